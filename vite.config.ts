@@ -9,7 +9,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 // and VITE_ROOT_DOCMENT / VITE_MEDIA_BASE / VITE_PUSH_URL override them.
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
-  base: './',
+  base: '/',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],

@@ -1,0 +1,31 @@
+/** The application object: created once per run, before the entry page. */
+import { PUSH_COUNTER_KEYS } from '@contract/push'
+import type { UserRecord } from '@contract/user'
+import { getStorageText, redirectTo, setStorage } from './kit'
+import { getReq } from './utils/http'
+import { connect } from './utils/soket'
+
+export const BANNED_PAGE = '/pages/banned/banned'
+
+export const App = {
+  globalData: {
+    /** Replaces the current page with the banned page when the stored user's record has status 0. */
+    banned(): Promise<void> {
+      return getReq<UserRecord>('api/users/userData?openid=' + getStorageText('openid')).then((res) => {
+        const status = res && res.code === 200 && res.data ? (res.data.status as unknown) : undefined
+        if (status === 0 || status === '0') {
+          void redirectTo(BANNED_PAGE)
+        }
+      })
+    },
+  },
+  /** Open the push connection, then zero the seven counters. */
+  onLaunch(): void {
+    connect()
+    for (const key of PUSH_COUNTER_KEYS) setStorage(key, 0)
+  },
+}
+
+export function getApp(): typeof App {
+  return App
+}

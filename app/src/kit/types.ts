@@ -1,0 +1,118 @@
+/** The platform interfaces a page may use. One browser implementation, one for tests. */
+
+export type Query = Record<string, string>
+
+export interface ToastOptions {
+  title: string
+  /** ms; 2000 unless given */
+  duration?: number
+  /** the platform's toasts carry no icon unless asked */
+  icon?: 'none' | 'success' | 'loading'
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** default true */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface InputDialogOptions {
+  title?: string
+  placeholder?: string
+  value?: string
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface InputDialogResult {
+  confirm: boolean
+  value: string
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  /** 'compressed' shrinks on the device before upload */
+  sizeType?: Array<'original' | 'compressed'>
+  sourceType?: Array<'album' | 'camera'>
+}
+
+/** A picked picture: a local URL to show it and a way to read its bytes. */
+export interface PickedImage {
+  path: string
+  readBase64(): Promise<string>
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  body: string
+  timeout: number
+}
+
+/** A reply that came back; `null` data when the body was not JSON. */
+export interface HttpResponse {
+  status: number
+  data: unknown
+}
+
+export interface SocketHandle {
+  send(text: string): void
+  close(): void
+  onOpen(cb: () => void): void
+  onMessage(cb: (text: string) => void): void
+  onError(cb: () => void): void
+  onClose(cb: () => void): void
+}
+
+export interface Location {
+  province: string
+  city: string
+  district: string
+  latitude: number
+  longitude: number
+}
+
+export interface PayOrder {
+  /** the order description the backend returns, passed on as it stands */
+  orderInfo: unknown
+}
+
+/** Everything outside the page logic: storage, dialogs, devices, network. */
+export interface Platform {
+  // storage backend: strings in, strings out; the typed layer sits above it
+  storageBackend: {
+    getItem(key: string): string | null
+    setItem(key: string, value: string): void
+    removeItem(key: string): void
+    keys(): string[]
+    clear(): void
+  }
+  showToast(opts: ToastOptions): void
+  hideToast(): void
+  showModal(opts: ModalOptions): Promise<ModalResult>
+  showInputDialog(opts: InputDialogOptions): Promise<InputDialogResult>
+  showLoading(text: string): void
+  hideLoading(): void
+  chooseImage(opts: ChooseImageOptions): Promise<PickedImage[]>
+  previewImage(urls: string[], current?: number): void
+  setClipboard(text: string): Promise<void>
+  getLocation(): Promise<Location>
+  /** draw a text as a QR code; answers a data URL */
+  drawQr(text: string, size: number): Promise<string>
+  /** save a picture or video to the phone (a download in a browser) */
+  saveToAlbum(url: string, fileName?: string): Promise<void>
+  wechatLogin(): Promise<{ openid: string }>
+  wechatPay(order: PayOrder): Promise<void>
+  request(req: HttpRequest): Promise<HttpResponse>
+  connectSocket(url: string): SocketHandle
+  openWeb(url: string): void
+}
