@@ -1,0 +1,127 @@
+import path from 'node:path'
+
+/** Every setting of the server, read once from the environment. */
+export interface Config {
+  /** HTTP port of the API, the web pages, the uploads and the built app. */
+  port: number
+  /** Port of the push socket server. */
+  pushPort: number
+  /** Interface both servers listen on. */
+  host: string
+  /** Folder for the SQLite file, uploads/, sms.log and the operator channel file. */
+  dataDir: string
+  /** postgres://… to use PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null
+  smsProvider: 'console'
+  payProvider: 'sandbox'
+  /** Demo accounts are created only when this is set. */
+  demoPassword: string | null
+  /** Time zone in which "a day" is counted. */
+  timeZone: string
+  /** The built app, served at "/". */
+  appDir: string
+  /** Loopback port of the operator channel; 0 picks a free one. */
+  operatorPort: number
+  /** Uploads one user may make in an hour. */
+  uploadsPerHour: number
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+}
+
+export interface SettingInfo {
+  env: string
+  default: string
+  meaning: string
+}
+
+/** The settings table, also the source of server/SETTINGS.md. */
+export const SETTINGS: SettingInfo[] = [
+  { env: 'PORT', default: '8080', meaning: 'HTTP port: API ("api/…"), web pages ("h5/…"), uploads and the built app at "/"' },
+  { env: 'PUSH_PORT', default: '4567', meaning: 'WebSocket push server port' },
+  { env: 'HOST', default: '0.0.0.0', meaning: 'interface both servers listen on' },
+  { env: 'DATA_DIR', default: './data', meaning: 'SQLite file (lunaret.db), uploads/, sms.log, operator channel file' },
+  { env: 'DATABASE_URL', default: '(empty)', meaning: 'postgres://… to use PostgreSQL instead of the SQLite file' },
+  { env: 'SMS_PROVIDER', default: 'console', meaning: 'SMS sender; "console" logs each code and appends it to DATA_DIR/sms.log' },
+  { env: 'PAY_PROVIDER', default: 'sandbox', meaning: 'payment provider; "sandbox" confirms payments without money' },
+  { env: 'DEMO_PASSWORD', default: '(empty)', meaning: 'when set, demo accounts 13800000001..3 exist with this password' },
+  { env: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'time zone in which days are counted' },
+  { env: 'APP_DIR', default: 'dist/app', meaning: 'the built app served at "/" (the API runs without it)' },
+  { env: 'OPERATOR_PORT', default: '0', meaning: 'loopback port of the operator channel (0: any free port)' },
+  { env: 'UPLOADS_PER_HOUR', default: '60', meaning: 'uploads one user may make per hour' },
+  { env: 'LOG_LEVEL', default: 'info', meaning: 'server log level (fatal, error, warn, info, debug, trace, silent)' },
+]
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim()
+  return v ? v : fallback
+}
+
+function port(env: Env, name: string, fallback: number, allowZero = false): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n > 65535 || (n === 0 && !allowZero)) {
+    throw new ConfigError(`${name} must be a port number, got "${raw}"`)
+  }
+  return n
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new ConfigError(`${name} must be a positive integer, got "${raw}"`)
+  return Number(raw)
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const v = text(env, name, fallback)
+  if (!(allowed as readonly string[]).includes(v)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${v}"`)
+  }
+  return v as T
+}
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const databaseUrl = env.DATABASE_URL?.trim() || null
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must begin with postgres:// or postgresql://')
+  }
+  const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone })
+  } catch {
+    throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`)
+  }
+  return {
+    port: port(env, 'PORT', 8080),
+    pushPort: port(env, 'PUSH_PORT', 4567),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
+    databaseUrl,
+    smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const, 'console'),
+    payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox'] as const, 'sandbox'),
+    // Taken as typed: leading or trailing spaces could be part of a password.
+    demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
+    timeZone,
+    appDir: path.resolve(cwd, text(env, 'APP_DIR', 'dist/app')),
+    operatorPort: port(env, 'OPERATOR_PORT', 0, true),
+    uploadsPerHour: positiveInt(env, 'UPLOADS_PER_HOUR', 60),
+    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
+  }
+}
+
+export function sqliteFile(config: Config): string {
+  return path.join(config.dataDir, 'lunaret.db')
+}
+export function uploadsDir(config: Config): string {
+  return path.join(config.dataDir, 'uploads')
+}
+export function smsLogFile(config: Config): string {
+  return path.join(config.dataDir, 'sms.log')
+}
+export function operatorFile(config: Config): string {
+  return path.join(config.dataDir, 'operator.json')
+}

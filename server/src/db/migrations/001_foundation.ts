@@ -1,0 +1,97 @@
+import type { Kysely } from 'kysely'
+import { idColumn } from '../columns.ts'
+import type { Migration } from './index.ts'
+
+export const foundation: Migration = {
+  name: '001_foundation',
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await idColumn(db, db.schema.createTable('users'))
+      .addColumn('phone', 'text', (c) => c.unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('upper_id', 'integer', (c) => c.references('users.id'))
+      .addColumn('upper_openid', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('username', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('birthday', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('alipay_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('alipay_number', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('wechat_number', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('yqm', 'text', (c) => c.notNull().unique())
+      .addColumn('money', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('frozen', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('earnings', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('province', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('district', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .addColumn('deleted_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('users_upper_id').on('users').column('upper_id').execute()
+
+    await idColumn(db, db.schema.createTable('sessions'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('openid_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute()
+
+    await idColumn(db, db.schema.createTable('sms_codes'))
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('sms_codes_phone_sent').on('sms_codes').columns(['phone', 'sent_at']).execute()
+
+    await idColumn(db, db.schema.createTable('uploads'))
+      .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+      .addColumn('path', 'text', (c) => c.notNull().unique())
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('uploads_user_time').on('uploads').columns(['user_id', 'created_at']).execute()
+
+    await idColumn(db, db.schema.createTable('notices'))
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('notices_type_sort').on('notices').columns(['type', 'sort']).execute()
+
+    await db.schema
+      .createTable('texts')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+
+    await idColumn(db, db.schema.createTable('ledger'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'integer', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('money', 'bigint', (c) => c.notNull())
+      .addColumn('delta_money', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('delta_frozen', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('delta_earnings', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('balance_after', 'bigint', (c) => c.notNull())
+      .addColumn('ref', 'text', (c) => c.unique())
+      .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('lower_user_id', 'integer', (c) => c.references('users.id'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('ledger_user_time').on('ledger').columns(['user_id', 'created_at']).execute()
+  },
+}
+

@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely'
+import { foundation } from './001_foundation.ts'
+
+export interface Migration {
+  /** Sortable and unique: "NNN_name". */
+  name: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up(db: Kysely<any>): Promise<void>
+}
+
+/** Every migration in the order it runs. A feature appends one line with its own file. */
+export const migrations: Migration[] = [foundation]

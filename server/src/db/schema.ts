@@ -1,0 +1,127 @@
+import type { Generated } from 'kysely'
+
+// Money is integer fen, times are unix seconds, flags are integers: the same
+// columns on SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: Generated<number>
+  /** Unique when set; null for an account without a bound phone. */
+  phone: string | null
+  /** "scrypt$N$r$p$salt$hash", see domain/passwords.ts. */
+  password_hash: string
+  /** The inviter's id, null without inviter. */
+  upper_id: number | null
+  /** What the record shows as `upper_openid`: the inviter's invitation code, never a credential. */
+  upper_openid: string
+  /** 1 active, 0 banned. */
+  status: number
+  username: string
+  avatar: string
+  /** 0 undisclosed, 1 male, 2 female. */
+  sex: number
+  birthday: number
+  alipay_name: string
+  alipay_number: string
+  wechat_number: string
+  /** The user's own invitation code. */
+  yqm: string
+  /** Balance in fen (`user_money`). */
+  money: number
+  /** Frozen part of the balance in fen (`frozen_money`). */
+  frozen: number
+  /** Accumulated earnings in fen (`meterMoneyCount`). */
+  earnings: number
+  province: string
+  city: string
+  district: string
+  created_at: number
+  updated_at: number
+  /** Set when the account was removed; such users are unknown to every request. */
+  deleted_at: number | null
+}
+
+/** One `openid` handed out at login; only its hash is kept. */
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  openid_hash: string
+  created_at: number
+  last_seen_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** "salt$sha256(salt, phone, code)" */
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  tries: number
+  /** Set when used or replaced by a newer code. */
+  used_at: number | null
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  /** Null for files the platform placed itself (seed, operator). */
+  user_id: number | null
+  /** "/uploads/<name>" */
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  /** "index" top notice, "banner" carousel, "team" team banner, "reg"/"yinsi" legal texts. */
+  type: string
+  title: string
+  /** Safe markup built by http/richText.ts; escaped on the way out. */
+  content: string
+  /** Picture path ("/uploads/…") or "". */
+  image: string
+  sort: number
+  created_at: number
+  updated_at: number
+}
+
+/** Explanatory texts such as the tips 107..110, plain text. */
+export interface TextsTable {
+  id: number
+  value: string
+  updated_at: number
+}
+
+/** One movement of money; see domain/ledger.ts. */
+export interface LedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** Ledger kind 1..9 (LEDGER_KIND in contract/ledger.ts). */
+  type: number
+  status: number
+  /** Amount as shown, in fen, never negative; the direction comes from the kind. */
+  money: number
+  /** What the entry moved on the user's balances, in fen. */
+  delta_money: number
+  delta_frozen: number
+  delta_earnings: number
+  /** The balance right after this entry. */
+  balance_after: number
+  /** Booking reference: one ref books once ("withdraw:17"). */
+  ref: string | null
+  remark: string
+  /** The invited user whose activity earned this entry. */
+  lower_user_id: number | null
+  created_at: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  uploads: UploadsTable
+  notices: NoticesTable
+  texts: TextsTable
+  ledger: LedgerTable
+}

@@ -1,0 +1,19 @@
+/** 1230 → "12.30"; -50 → "-0.50". */
+export function fenToYuan(fen: number): string {
+  if (!Number.isSafeInteger(fen)) throw new RangeError(`not an amount in fen: ${fen}`)
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(fen)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** 1230 → 12.3, for fields the app reads as a number. */
+export function fenToYuanNumber(fen: number): number {
+  return Number(fenToYuan(fen))
+}
+
+/** "12.3" → 1230; null for anything that is not a non-negative amount with at most two decimals. */
+export function yuanToFen(text: string): number | null {
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
