@@ -196,10 +196,12 @@ export class PageStack {
 
   private enqueue(op: () => Promise<void>): Promise<void> {
     const run = this.chain.then(op)
-    this.chain = run.catch((err) => this.opts.onError?.(err))
-    return run.catch((err) => {
+    // a failed navigation is reported once and does not stop the ones after it
+    const settled = run.catch((err) => {
       this.opts.onError?.(err)
     })
+    this.chain = settled
+    return settled
   }
 
   private resolve(url: string): ParsedUrl & { meta: PageMeta } {

@@ -9,7 +9,8 @@ export const PHONE_RULE_TOAST = '号码不符合规范'
 
 function fen(v: unknown): number {
   const n = Number(v)
-  return Number.isFinite(n) ? Math.round(n * 100) : 0
+  // the nudge keeps 1.005 from reading as 100.4999… fen
+  return Number.isFinite(n) ? Math.round(n * 100 + Math.sign(n) * 1e-7) : 0
 }
 
 /** `user_money` minus `frozen_money`, with two decimals. Worked in fen so 10 - 2.5 is 7.50, not 7.499…. */
