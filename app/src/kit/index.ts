@@ -5,6 +5,7 @@
 import type { PageStack } from './stack'
 import { TypedStorage } from './storage'
 import type {
+  AlbumPermission,
   ChooseImageOptions,
   InputDialogOptions,
   InputDialogResult,
@@ -133,6 +134,16 @@ export function drawQr(text: string, size = 240): Promise<string> {
 }
 export function saveToAlbum(url: string, fileName?: string): Promise<void> {
   return kit().platform.saveToAlbum(url, fileName)
+}
+/** Where the platform does not say, saving needs no permission. */
+export function getAlbumPermission(): Promise<AlbumPermission> {
+  return kit().platform.albumPermission?.() ?? Promise.resolve('granted')
+}
+export function requestAlbumPermission(): Promise<boolean> {
+  return kit().platform.requestAlbumPermission?.() ?? Promise.resolve(true)
+}
+export function openAppSettings(): void {
+  kit().platform.openAppSettings?.()
 }
 export function wechatLogin(): Promise<{ openid: string }> {
   return kit().platform.wechatLogin()

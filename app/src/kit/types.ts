@@ -81,6 +81,8 @@ export interface Location {
   longitude: number
 }
 
+export type AlbumPermission = 'granted' | 'denied' | 'undetermined'
+
 export interface PayOrder {
   /** the order description the backend returns, passed on as it stands */
   orderInfo: unknown
@@ -110,6 +112,10 @@ export interface Platform {
   drawQr(text: string, size: number): Promise<string>
   /** save a picture or video to the phone (a download in a browser) */
   saveToAlbum(url: string, fileName?: string): Promise<void>
+  /** the album-write permission; a browser needs none to download, so it may leave these out */
+  albumPermission?(): Promise<AlbumPermission>
+  requestAlbumPermission?(): Promise<boolean>
+  openAppSettings?(): void
   wechatLogin(): Promise<{ openid: string }>
   wechatPay(order: PayOrder): Promise<void>
   request(req: HttpRequest): Promise<HttpResponse>

@@ -14,6 +14,7 @@ import { installKit } from '..'
 import { PageStack, type PageInstance } from '../stack'
 import { memoryBackend } from '../storage'
 import type {
+  AlbumPermission,
   HttpRequest,
   HttpResponse,
   InputDialogOptions,
@@ -101,6 +102,8 @@ export interface TestLog {
   web: string[]
   pays: unknown[]
   requests: HttpRequest[]
+  /** album permission requests and openings of the app's settings */
+  permissions: string[]
 }
 
 export interface TestKitOptions {
@@ -108,6 +111,8 @@ export interface TestKitOptions {
   /** sockets open by themselves on the next tick (default true) */
   autoOpenSockets?: boolean
   location?: Location | null
+  /** the album-write permission as the device has it, and what asking for it yields */
+  album?: { status: AlbumPermission; grant: boolean }
 }
 
 export function createTestPlatform(opts: TestKitOptions = {}) {
@@ -122,6 +127,7 @@ export function createTestPlatform(opts: TestKitOptions = {}) {
     web: [],
     pays: [],
     requests: [],
+    permissions: [],
   }
   const modalAnswers: boolean[] = []
   const inputAnswers: InputDialogResult[] = []
@@ -129,6 +135,7 @@ export function createTestPlatform(opts: TestKitOptions = {}) {
   const sockets: FakeSocket[] = []
   let transport: Transport = opts.transport ?? offline()
   const autoOpen = opts.autoOpenSockets ?? true
+  const album = { status: 'granted' as AlbumPermission, grant: true, ...opts.album }
 
   const platform: Platform = {
     storageBackend: memoryBackend(),
@@ -151,6 +158,13 @@ export function createTestPlatform(opts: TestKitOptions = {}) {
     getLocation: () => (opts.location ? Promise.resolve(opts.location) : Promise.reject(new Error('denied'))),
     drawQr: (text) => Promise.resolve('data:image/png;base64,' + Buffer.from(text).toString('base64')),
     saveToAlbum: (url) => (log.saved.push(url), Promise.resolve()),
+    albumPermission: () => Promise.resolve(album.status),
+    requestAlbumPermission: () => {
+      log.permissions.push('request')
+      if (album.grant) album.status = 'granted'
+      return Promise.resolve(album.grant)
+    },
+    openAppSettings: () => void log.permissions.push('settings'),
     wechatLogin: () => Promise.resolve({ openid: 'wx-test-openid' }),
     wechatPay: (order) => (log.pays.push(order), Promise.resolve()),
     request: (req) => {
