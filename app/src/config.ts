@@ -16,13 +16,21 @@ function withSlash(u: string): string {
   return u.endsWith('/') ? u : u + '/'
 }
 
+/** The server that serves the app names its push port in the page. */
+function servedPushPort(): string {
+  if (typeof document === 'undefined') return ''
+  const v = document.querySelector('meta[name="lunaret-push-port"]')?.getAttribute('content') ?? ''
+  return /^\d{1,5}$/.test(v) ? v : ''
+}
+
 function derive(): AppConfig {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
   const loc = typeof location !== 'undefined' ? location : undefined
   const origin = loc && loc.origin && loc.origin !== 'null' ? loc.origin : 'http://localhost:8080'
   const root = withSlash(env.VITE_ROOT_DOCMENT || origin)
   const host = new URL(root)
-  const push = env.VITE_PUSH_URL || `${host.protocol === 'https:' ? 'wss' : 'ws'}://${host.hostname}:4567/`
+  const port = servedPushPort() || '4567'
+  const push = env.VITE_PUSH_URL || `${host.protocol === 'https:' ? 'wss' : 'ws'}://${host.hostname}:${port}/`
   return { rootDocment: root, mediaBase: withSlash(env.VITE_MEDIA_BASE || root), pushUrl: push }
 }
 

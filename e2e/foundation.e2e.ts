@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PAGES } from '../app/src/pages'
+import { loginThroughForm, openRoute, pageErrors, startPlatform, type Platform, type RegisteredUser } from './harness'
+
+let platform: Platform
+let user: RegisteredUser
+
+beforeAll(async () => {
+  platform = await startPlatform()
+  user = await platform.registerUser()
+})
+afterAll(async () => {
+  await platform?.close()
+})
+
+/** The page in front (the shell keeps hidden pages in the document). */
+function front(page: Page) {
+  return page.locator('section.page-frame:visible')
+}
+
+describe('first screen and login', () => {
+  it('opens on the login page drawn as a finished screen', async () => {
+    const page = await platform.newPage()
+    await page.goto(platform.baseUrl)
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/login\/login$/)
+    const frame = front(page)
+    await expect.poll(() => frame.locator('.title-bar__title').textContent()).toBe('登录')
+    for (const text of ['Lunaret', '注册账号', '忘记密码？', '我已阅读并同意', '《用户协议》', '《隐私政策》']) {
+      expect(await frame.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0)
+    }
+    expect(await frame.getByPlaceholder('请输入手机号').isVisible()).toBe(true)
+    expect(await frame.getByPlaceholder('请输入密码').getAttribute('type')).toBe('password')
+    await platform.shot(page, 'login')
+    expect(pageErrors(page)).toEqual([])
+  })
+
+  it('refuses a wrong password with the server message, then logs in and keeps the login across a reload', async () => {
+    const page = await platform.newPage()
+    await openRoute(page, platform.baseUrl, 'pages/login/login')
+    await page.getByPlaceholder('请输入手机号').fill(user.phone)
+    await page.getByPlaceholder('请输入密码').fill('wrong-password')
+    await page.getByRole('checkbox').first().click()
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toMatch(/\S/)
+    expect(page.url()).toMatch(/pages\/login\/login/)
+
+    await loginThroughForm(page, platform.baseUrl, user.phone, user.password)
+    await expect.poll(() => page.locator('.tab-bar__item').count()).toBe(5)
+    const stored = await page.evaluate(() => localStorage.getItem('lunaret:openid'))
+
+    expect(JSON.parse(stored!)).toMatch(/^[0-9a-f]{32,}$/)
+    await platform.shot(page, 'home-after-login')
+
+    await page.reload()
+    await openRoute(page, platform.baseUrl, 'pages/login/login')
+    await page.reload()
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index/)
+
+    await page.evaluate(() => localStorage.clear())
+    await openRoute(page, platform.baseUrl, 'pages/login/login')
+    await page.reload()
+    await expect.poll(() => front(page).getByPlaceholder('请输入手机号').isVisible()).toBe(true)
+    expect(page.url()).toMatch(/pages\/login\/login/)
+  })
+
+  it('the browser back button goes back one page', async () => {
+    const page = await platform.newPage()
+    await openRoute(page, platform.baseUrl, 'pages/login/login')
+    await page.getByRole('checkbox').first().click()
+    await front(page).getByText('《隐私政策》').click()
+    await expect.poll(() => page.url()).toMatch(/pages\/login\/loginweb\?id=2/)
+    await expect.poll(() => front(page).locator('iframe').getAttribute('src')).toBe(platform.baseUrl + 'h5/user/yinsidel')
+    await page.goBack()
+    await expect.poll(() => page.url()).toMatch(/pages\/login\/login$/)
+    await expect.poll(() => front(page).locator('.title-bar__title').textContent()).toBe('登录')
+  })
+})
+
+describe('the registry', () => {
+  it('opens each of the 58 routes by its address under its title', async () => {
+    expect(PAGES).toHaveLength(58)
+    const page = await platform.newPage()
+    const wrong: string[] = []
+    for (const meta of PAGES) {
+      await openRoute(page, platform.baseUrl, meta.route)
+      await page.reload()
+      const frame = page.locator(`section.page-frame[data-route="${meta.route}"]`)
+      try {
+        await frame.first().waitFor({ state: 'attached', timeout: 8000 })
+      } catch {
+        wrong.push(`${meta.route}: not shown (url ${page.url()})`)
+        continue
+      }
+      const bars = await frame.first().locator('.title-bar__title').count()
+      if (meta.customNav) {
+        if (bars !== 0) wrong.push(`${meta.route}: has a title bar`)
+        continue
+      }
+      const title = bars ? await frame.first().locator('.title-bar__title').textContent() : null
+      if (title !== meta.title) wrong.push(`${meta.route}: title ${JSON.stringify(title)}, want ${JSON.stringify(meta.title)}`)
+    }
+    expect(wrong).toEqual([])
+    expect(pageErrors(page)).toEqual([])
+  })
+})
+
+describe('ban and push', () => {
+  it('a banned user who shows the home tab lands on the banned page, and unbanning lets them back', async () => {
+    const banned = await platform.registerUser()
+    const page = await platform.newPage()
+    await loginThroughForm(page, platform.baseUrl, banned.phone, banned.password)
+    await platform.operator('ban', banned.phone)
+    const data = await platform.post<{ status: number }>('api/users/userData', { openid: banned.openid })
+    expect(data.data.status).toBe(0)
+    await page.reload()
+    await expect.poll(() => page.url(), { timeout: 10000 }).toMatch(/pages\/banned\/banned/)
+    expect(await front(page).locator('.title-bar').count()).toBe(0)
+    await platform.shot(page, 'banned')
+    await platform.operator('unban', banned.phone)
+  })
+
+  it('a pushed "102" raises the counter, and the connection comes back after the server drops it', async () => {
+    const page = await platform.newPage()
+    await loginThroughForm(page, platform.baseUrl, user.phone, user.password)
+    const counter = () => page.evaluate(() => JSON.parse(localStorage.getItem('lunaret:102') ?? '0') as number)
+    await expect.poll(counter).toBe(0)
+    // the socket announces the user right after login; give it a moment to be bound
+    await expect
+      .poll(async () => {
+        await platform.operator('push', user.phone, '102')
+        return counter()
+      }, { timeout: 15000, intervals: [300, 600, 1000] })
+      .toBeGreaterThan(0)
+    const before = await counter()
+    await platform.restart() // every socket is dropped
+    await expect
+      .poll(async () => {
+        await platform.operator('push', user.phone, '102')
+        return counter()
+      }, { timeout: 30000, intervals: [1000, 2000] })
+      .toBeGreaterThan(before)
+  })
+})

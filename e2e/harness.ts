@@ -1,0 +1,250 @@
+/**
+ * Browser journeys against the real platform: a server process on free ports with
+ * its own data folder, the built app it serves, and Chromium at a phone's size.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumArgs, findChromium } from './chromium.mjs'
+
+export const ROOT = path.resolve(import.meta.dirname, '..')
+export const PHONE_VIEWPORT = { width: 390, height: 844 }
+const SHOTS = path.join(ROOT, 'e2e', 'screenshots')
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+function runTs(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+}
+
+export interface RegisteredUser {
+  phone: string
+  password: string
+  openid: string
+  id: number
+  yqm: string
+}
+
+export interface Platform {
+  baseUrl: string
+  pushPort: number
+  dataDir: string
+  env: NodeJS.ProcessEnv
+  /** the server's output so far, for failure messages */
+  output(): string
+  /** the last code the SMS outbox holds for this phone */
+  smsCode(phone: string): string
+  /** `npm run operator -- ...args`, against this server; resolves with its output */
+  operator(...args: string[]): Promise<string>
+  post<T = unknown>(apiPath: string, fields: Record<string, string>): Promise<{ code: number; msg: string; data: T }>
+  registerUser(opts?: { phone?: string; password?: string; yqm?: string }): Promise<RegisteredUser>
+  newPage(): Promise<Page>
+  /** a screenshot under e2e/screenshots/, to look at */
+  shot(page: Page, name: string): Promise<void>
+  restart(): Promise<void>
+  close(): Promise<void>
+}
+
+let phoneSeq = 0
+/** A phone number no other journey in this run uses. */
+export function newPhone(): string {
+  phoneSeq++
+  const tail = String((process.pid * 1000 + phoneSeq) % 100000000).padStart(8, '0')
+  return '139' + tail
+}
+
+export async function startPlatform(extraEnv: Record<string, string> = {}): Promise<Platform> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium: set CHROMIUM_PATH or install chromium')
+  const port = await freePort()
+  const pushPort = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-e2e-'))
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    PUSH_PORT: String(pushPort),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(ROOT, 'dist', 'app'),
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+    ...extraEnv,
+  }
+  const baseUrl = `http://127.0.0.1:${port}/`
+  let log = ''
+  let server: ChildProcess | null = null
+
+  async function boot(): Promise<void> {
+    const child = runTs('server/src/main.ts', [], env)
+    server = child
+    child.stdout?.on('data', (d) => (log += d))
+    child.stderr?.on('data', (d) => (log += d))
+    const deadline = Date.now() + 30000
+    for (;;) {
+      if (child.exitCode !== null) throw new Error('server exited:\n' + log)
+      try {
+        const res = await fetch(baseUrl + 'api/users/noticeInfo', { method: 'POST', body: new URLSearchParams({ type: 'reg' }) })
+        if (res.status < 500) {
+          await waitForPort(pushPort, deadline)
+          return
+        }
+      } catch {
+        // not up yet
+      }
+      if (Date.now() > deadline) throw new Error('server did not start:\n' + log)
+      await new Promise((r) => setTimeout(r, 150))
+    }
+  }
+
+  async function stop(): Promise<void> {
+    const child = server
+    server = null
+    if (!child || child.exitCode !== null) return
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(() => child.kill('SIGKILL'), 8000)
+      child.once('exit', () => (clearTimeout(t), resolve()))
+      child.kill('SIGTERM')
+    })
+  }
+
+  await boot()
+  const browser: Browser = await chromium.launch({ executablePath, args: chromiumArgs() })
+  const contexts: BrowserContext[] = []
+
+  const platform: Platform = {
+    baseUrl,
+    pushPort,
+    dataDir,
+    env,
+    output: () => log,
+    smsCode(phone) {
+      const file = path.join(dataDir, 'sms.log')
+      const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : []
+      for (const line of lines.reverse()) {
+        if (!line.includes(phone)) continue
+        const m = line.replaceAll(phone, ' ').match(/(?<!\d)(\d{6})(?!\d)/)
+        if (m) return m[1]
+      }
+      throw new Error(`no SMS code for ${phone} in ${file}`)
+    },
+    async operator(...args) {
+      const child = runTs('server/src/operator/cli.ts', args, env)
+      let out = ''
+      child.stdout?.on('data', (d) => (out += d))
+      child.stderr?.on('data', (d) => (out += d))
+      const code = await new Promise<number | null>((r) => child.on('exit', r))
+      if (code !== 0) throw new Error(`operator ${args.join(' ')} failed (${code}):\n${out}`)
+      return out
+    },
+    async post(apiPath, fields) {
+      const res = await fetch(baseUrl + apiPath, { method: 'POST', body: new URLSearchParams(fields) })
+      return (await res.json()) as never
+    },
+    async registerUser(opts = {}) {
+      const phone = opts.phone ?? newPhone()
+      const password = opts.password ?? 'pass' + phone.slice(-4)
+      const sent = await platform.post('api/users/sendCode', { phone })
+      if (sent.code !== 200) throw new Error('sendCode: ' + sent.msg)
+      const reg = await platform.post('api/login/register', {
+        phone,
+        code: platform.smsCode(phone),
+        yqm: opts.yqm ?? '',
+        password,
+        province: '',
+        city: '',
+        district: '',
+      })
+      if (reg.code !== 200) throw new Error('register: ' + reg.msg)
+      const login = await platform.post<{ openid: string; id: number; yqm: string }>('api/login/login', {
+        phone,
+        password,
+        province: '',
+        city: '',
+        district: '',
+      })
+      if (login.code !== 200) throw new Error('login: ' + login.msg)
+      return { phone, password, openid: login.data.openid, id: login.data.id, yqm: login.data.yqm }
+    },
+    async newPage() {
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      })
+      contexts.push(context)
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      ;(page as Page & { errors: string[] }).errors = errors
+      return page
+    },
+    async shot(page, name) {
+      fs.mkdirSync(SHOTS, { recursive: true })
+      await page.screenshot({ path: path.join(SHOTS, name + '.png') })
+    },
+    async restart() {
+      await stop()
+      await boot()
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close().catch(() => {})
+      await stop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return platform
+}
+
+async function waitForPort(port: number, deadline: number): Promise<void> {
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1')
+      s.once('connect', () => (s.destroy(), resolve(true)))
+      s.once('error', () => resolve(false))
+    })
+    if (ok) return
+    if (Date.now() > deadline) throw new Error('push port did not open')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** The page errors seen so far (script errors in the app). */
+export function pageErrors(page: Page): string[] {
+  return (page as Page & { errors?: string[] }).errors ?? []
+}
+
+/** Opens a route by its address, the way a link or the address bar would. */
+export async function openRoute(page: Page, base: string, route: string): Promise<void> {
+  await page.goto(base + '#/' + route.replace(/^\//, ''))
+}
+
+/** Logs in through the form on the login page. */
+export async function loginThroughForm(page: Page, base: string, phone: string, password: string): Promise<void> {
+  await openRoute(page, base, 'pages/login/login')
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('checkbox').first().click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL(/#\/pages\/index\/index/, { timeout: 10000 })
+}
