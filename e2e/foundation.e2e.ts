@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PAGES } from '../app/src/pages'
-import { loginThroughForm, openRoute, pageErrors, startPlatform, type Platform, type RegisteredUser } from './harness'
+import {
+  loginThroughForm,
+  openRoute,
+  pageErrors,
+  startPlatform,
+  type Platform,
+  type RegisteredUser,
+} from './harness'
 
 let platform: Platform
 let user: RegisteredUser
@@ -26,7 +33,14 @@ describe('first screen and login', () => {
     await expect.poll(() => page.url()).toMatch(/#\/pages\/login\/login$/)
     const frame = front(page)
     await expect.poll(() => frame.locator('.title-bar__title').textContent()).toBe('登录')
-    for (const text of ['Lunaret', '注册账号', '忘记密码？', '我已阅读并同意', '《用户协议》', '《隐私政策》']) {
+    for (const text of [
+      'Lunaret',
+      '注册账号',
+      '忘记密码？',
+      '我已阅读并同意',
+      '《用户协议》',
+      '《隐私政策》',
+    ]) {
       expect(await frame.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0)
     }
     expect(await frame.getByPlaceholder('请输入手机号').isVisible()).toBe(true)
@@ -70,7 +84,9 @@ describe('first screen and login', () => {
     await page.getByRole('checkbox').first().click()
     await front(page).getByText('《隐私政策》').click()
     await expect.poll(() => page.url()).toMatch(/pages\/login\/loginweb\?id=2/)
-    await expect.poll(() => front(page).locator('iframe').getAttribute('src')).toBe(platform.baseUrl + 'h5/user/yinsidel')
+    await expect
+      .poll(() => front(page).locator('iframe').getAttribute('src'))
+      .toBe(platform.baseUrl + 'h5/user/yinsidel')
     await page.goBack()
     await expect.poll(() => page.url()).toMatch(/pages\/login\/login$/)
     await expect.poll(() => front(page).locator('.title-bar__title').textContent()).toBe('登录')
@@ -98,7 +114,8 @@ describe('the registry', () => {
         continue
       }
       const title = bars ? await frame.first().locator('.title-bar__title').textContent() : null
-      if (title !== meta.title) wrong.push(`${meta.route}: title ${JSON.stringify(title)}, want ${JSON.stringify(meta.title)}`)
+      if (title !== meta.title)
+        wrong.push(`${meta.route}: title ${JSON.stringify(title)}, want ${JSON.stringify(meta.title)}`)
     }
     expect(wrong).toEqual([])
     expect(pageErrors(page)).toEqual([])
@@ -123,22 +140,29 @@ describe('ban and push', () => {
   it('a pushed "102" raises the counter, and the connection comes back after the server drops it', async () => {
     const page = await platform.newPage()
     await loginThroughForm(page, platform.baseUrl, user.phone, user.password)
-    const counter = () => page.evaluate(() => JSON.parse(localStorage.getItem('lunaret:102') ?? '0') as number)
+    const counter = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('lunaret:102') ?? '0') as number)
     await expect.poll(counter).toBe(0)
     // the socket announces the user right after login; give it a moment to be bound
     await expect
-      .poll(async () => {
-        await platform.operator('push', user.phone, '102')
-        return counter()
-      }, { timeout: 15000, intervals: [300, 600, 1000] })
+      .poll(
+        async () => {
+          await platform.operator('push', user.phone, '102')
+          return counter()
+        },
+        { timeout: 15000, interval: 600 },
+      )
       .toBeGreaterThan(0)
     const before = await counter()
     await platform.restart() // every socket is dropped
     await expect
-      .poll(async () => {
-        await platform.operator('push', user.phone, '102')
-        return counter()
-      }, { timeout: 30000, intervals: [1000, 2000] })
+      .poll(
+        async () => {
+          await platform.operator('push', user.phone, '102')
+          return counter()
+        },
+        { timeout: 30000, interval: 1500 },
+      )
       .toBeGreaterThan(before)
   })
 })

@@ -53,7 +53,10 @@ export interface Platform {
   smsCode(phone: string): string
   /** `npm run operator -- ...args`, against this server; resolves with its output */
   operator(...args: string[]): Promise<string>
-  post<T = unknown>(apiPath: string, fields: Record<string, string>): Promise<{ code: number; msg: string; data: T }>
+  post<T = unknown>(
+    apiPath: string,
+    fields: Record<string, string>,
+  ): Promise<{ code: number; msg: string; data: T }>
   registerUser(opts?: { phone?: string; password?: string; yqm?: string }): Promise<RegisteredUser>
   newPage(): Promise<Page>
   /** a screenshot under e2e/screenshots/, to look at */
@@ -100,7 +103,10 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
     for (;;) {
       if (child.exitCode !== null) throw new Error('server exited:\n' + log)
       try {
-        const res = await fetch(baseUrl + 'api/users/noticeInfo', { method: 'POST', body: new URLSearchParams({ type: 'reg' }) })
+        const res = await fetch(baseUrl + 'api/users/noticeInfo', {
+          method: 'POST',
+          body: new URLSearchParams({ type: 'reg' }),
+        })
         if (res.status < 500) {
           await waitForPort(pushPort, deadline)
           return
@@ -240,7 +246,12 @@ export async function openRoute(page: Page, base: string, route: string): Promis
 }
 
 /** Logs in through the form on the login page. */
-export async function loginThroughForm(page: Page, base: string, phone: string, password: string): Promise<void> {
+export async function loginThroughForm(
+  page: Page,
+  base: string,
+  phone: string,
+  password: string,
+): Promise<void> {
   await openRoute(page, base, 'pages/login/login')
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByPlaceholder('请输入密码').fill(password)

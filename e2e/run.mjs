@@ -13,9 +13,12 @@ if (!chromium) {
   const why = process.env.CHROMIUM_PATH
     ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable`
     : 'no Chromium on PATH (chromium, chromium-browser, google-chrome) and CHROMIUM_PATH is not set'
-  const how = 'Install one (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its executable.'
+  const how =
+    'Install one (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its executable.'
   if (ci) {
-    console.error(`\nBrowser journeys cannot run: ${why}.\n${how}\nWith CI=true a missing Chromium is a failure.\n`)
+    console.error(
+      `\nBrowser journeys cannot run: ${why}.\n${how}\nWith CI=true a missing Chromium is a failure.\n`,
+    )
     process.exit(1)
   }
   console.warn(`\n*** Browser journeys SKIPPED: ${why}.\n*** ${how}\n`)
@@ -28,5 +31,9 @@ if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
 }
 
 const args = ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)]
-const res = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } })
+const res = spawnSync('npx', args, {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: chromium },
+})
 process.exit(res.status ?? 1)

@@ -39,6 +39,8 @@ describe('application object', () => {
     await App.globalData.banned()
     await app.settle()
     expect(app.route()).toBe('pages/my/setting')
-    expect(app.log.modals).toEqual([expect.objectContaining({ title: '网络错误', content: '网络出错，请刷新重试', showCancel: false })])
+    expect(app.log.modals).toEqual([
+      expect.objectContaining({ title: '网络错误', content: '网络出错，请刷新重试', showCancel: false }),
+    ])
   })
 })

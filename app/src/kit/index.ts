@@ -118,7 +118,12 @@ export function hideLoading(): void {
 // devices
 
 export function chooseImage(opts: ChooseImageOptions = {}): Promise<PickedImage[]> {
-  return kit().platform.chooseImage({ count: 9, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'], ...opts })
+  return kit().platform.chooseImage({
+    count: 9,
+    sizeType: ['original', 'compressed'],
+    sourceType: ['album', 'camera'],
+    ...opts,
+  })
 }
 export function previewImage(urls: string[], current = 0): void {
   kit().platform.previewImage(urls, current)

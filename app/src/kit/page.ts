@@ -23,7 +23,9 @@ export interface PageDefinition<T extends object = object> {
  * A page is a record of state fields and handlers. Each instance gets its own
  * deep copy of the fields; handlers see the instance as `this`.
  */
-export function definePage<T extends object>(def: T & PageHooks & ThisType<T & PageHooks>): PageDefinition<T> {
+export function definePage<T extends object>(
+  def: T & PageHooks & ThisType<T & PageHooks>,
+): PageDefinition<T> {
   return {
     create() {
       const copy: Record<string, unknown> = {}

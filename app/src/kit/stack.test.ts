@@ -52,7 +52,14 @@ describe('page stack', () => {
     await stack.navigateTo('./setting?id=5&name=%E4%BD%A0') // relative to pages/my/my
     expect(routes()).toEqual(['my', 'setting'])
     expect(stack.top()?.query).toEqual({ id: '5', name: '%E4%BD%A0' })
-    expect(take()).toEqual(['index:hide', 'my:load', 'my:show', 'my:hide', 'setting:load{"id":"5","name":"%E4%BD%A0"}', 'setting:show'])
+    expect(take()).toEqual([
+      'index:hide',
+      'my:load',
+      'my:show',
+      'my:hide',
+      'setting:load{"id":"5","name":"%E4%BD%A0"}',
+      'setting:show',
+    ])
 
     await stack.redirectTo('/pages/my/safety')
     expect(routes()).toEqual(['my', 'safety'])

@@ -52,7 +52,12 @@ function isEnvelope(v: unknown): v is ApiReply {
   return typeof v === 'object' && v !== null && typeof (v as { code?: unknown }).code === 'number'
 }
 
-async function send<T>(method: 'GET' | 'POST', path: string, body: string, cb?: Callback<T>): Promise<Reply<T>> {
+async function send<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  body: string,
+  cb?: Callback<T>,
+): Promise<Reply<T>> {
   let result: Reply<T>
   try {
     const res = await platform().request({

@@ -12,7 +12,9 @@ export function hashOf(url: string): string {
   return '#/' + url
 }
 
-export function syncHistory(stack: PageStack): (rec: NavRecord, depthBefore: number, origin: 'app' | 'history') => void {
+export function syncHistory(
+  stack: PageStack,
+): (rec: NavRecord, depthBefore: number, origin: 'app' | 'history') => void {
   // pops we caused ourselves, and what to write once they have landed
   let ignorePops = 0
   let afterPops: (() => void) | null = null

@@ -45,7 +45,12 @@ export class FakeSocket implements SocketHandle {
   sent: string[] = []
   closed = false
   isOpen = false
-  private handlers = { open: [] as Array<() => void>, message: [] as Array<(t: string) => void>, error: [] as Array<() => void>, close: [] as Array<() => void> }
+  private handlers = {
+    open: [] as Array<() => void>,
+    message: [] as Array<(t: string) => void>,
+    error: [] as Array<() => void>,
+    close: [] as Array<() => void>,
+  }
   constructor(readonly url: string) {}
   send(text: string): void {
     if (!this.isOpen) throw new Error('send on a socket that is not open')
@@ -152,7 +157,8 @@ export function createTestPlatform(opts: TestKitOptions = {}) {
     },
     showLoading: (t) => void log.loading.push('show:' + t),
     hideLoading: () => void log.loading.push('hide'),
-    chooseImage: () => (picks.length ? Promise.resolve(picks.shift() as PickedImage[]) : Promise.reject(new Error('cancelled'))),
+    chooseImage: () =>
+      picks.length ? Promise.resolve(picks.shift() as PickedImage[]) : Promise.reject(new Error('cancelled')),
     previewImage: (urls, current = 0) => void log.previews.push({ urls, current }),
     setClipboard: (t) => (log.clipboard.push(t), Promise.resolve()),
     getLocation: () => (opts.location ? Promise.resolve(opts.location) : Promise.reject(new Error('denied'))),
@@ -217,7 +223,10 @@ export function scripted(routes: Record<string, ScriptedReply>): Transport {
     const fields = Object.fromEntries(new URLSearchParams(req.method === 'GET' ? query : req.body))
     if (!(path in routes)) return { status: 404, data: { code: 404, msg: 'no route ' + path, data: null } }
     const r = routes[path]
-    const data = typeof r === 'function' ? await (r as (f: Record<string, string>, q: HttpRequest) => unknown)(fields, req) : r
+    const data =
+      typeof r === 'function'
+        ? await (r as (f: Record<string, string>, q: HttpRequest) => unknown)(fields, req)
+        : r
     if (data instanceof Error) throw data
     return { status: 200, data: structuredClone(data) }
   }

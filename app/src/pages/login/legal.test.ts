@@ -39,7 +39,9 @@ describe('legal pages', () => {
     const app = startTestApp({ transport: offline() })
     await app.launch('/pages/login/loginreg')
     expect(app.page<LoginRegPage>().html).toBe('')
-    const refused = startTestApp({ transport: scripted({ 'api/users/noticeInfo': { code: 400, msg: 'x', data: null } }) })
+    const refused = startTestApp({
+      transport: scripted({ 'api/users/noticeInfo': { code: 400, msg: 'x', data: null } }),
+    })
     await refused.launch('/pages/login/loginreg')
     expect(refused.page<LoginRegPage>().html).toBe('')
   })

@@ -14,7 +14,9 @@ beforeEach(async () => {
     transport: scripted({
       'api/login/login': (f: Record<string, string>) => {
         calls.push(f)
-        return f.password === 'right' ? { code: 200, msg: 'ok', data: USER } : { code: 400, msg: '手机号或密码错误', data: null }
+        return f.password === 'right'
+          ? { code: 200, msg: 'ok', data: USER }
+          : { code: 400, msg: '手机号或密码错误', data: null }
       },
     }),
   })
@@ -48,7 +50,13 @@ describe('login page', () => {
     const p = app.page<LoginPage>()
     fill(p, '13800000000', 'right')
     await p.login()
-    expect(calls[0]).toEqual({ phone: '13800000000', password: 'right', province: '广东省', city: '', district: '' })
+    expect(calls[0]).toEqual({
+      phone: '13800000000',
+      password: 'right',
+      province: '广东省',
+      city: '',
+      district: '',
+    })
     expect(app.toastTitles()).toEqual(['登录成功'])
     expect(app.storage.get('openid')).toBe(USER.openid)
     expect(app.storage.get('user')).toEqual(USER)
