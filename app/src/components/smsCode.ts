@@ -67,7 +67,11 @@ export interface RequestCodeOptions {
  * A tap on the button (or on the label where it is tappable): phone rule, then the
  * countdown and the request together. The countdown runs on whatever the answer.
  */
-export async function requestCode(page: CountdownState, phone: string, opts: RequestCodeOptions): Promise<void> {
+export async function requestCode(
+  page: CountdownState,
+  phone: string,
+  opts: RequestCodeOptions,
+): Promise<void> {
   if (isCounting(page) && !opts.restartable) return
   if (!isMobile(phone)) {
     showToast(PHONE_RULE_TOAST)

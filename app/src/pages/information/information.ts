@@ -1,0 +1,80 @@
+import type { UpdateUserDataFields } from '@contract/account'
+import { SEX_OPTIONS } from '@contract/account'
+import type { UserRecord } from '@contract/user'
+import { definePage, getStorageText, showToast, type PageOf } from '@/kit'
+import { UNKNOWN_DATE, birthdaySeconds, birthdayText, yearsFromToday } from '@/utils/account'
+import { UPLOADING_TEXT, avatarUrl, pickAndUpload, postReq, rootDocment } from '@/utils/http'
+
+export { SEX_OPTIONS }
+
+const information = definePage({
+  user: {} as Partial<UserRecord>,
+  avatar: '',
+  sex: 0,
+  date: UNKNOWN_DATE,
+  alipay_name: '',
+  alipay_number: '',
+  wechat_number: '',
+
+  onShow() {
+    void this.load()
+  },
+
+  /** Every show: what was typed and not saved gives way to the record. */
+  async load() {
+    const res = await postReq<UserRecord>('api/users/userData', { openid: getStorageText('openid') })
+    if (!res || res.code !== 200 || !res.data) return
+    const d = res.data
+    this.avatar = avatarUrl(d.avatar)
+    this.date = birthdayText(d.birthday)
+    this.user = d
+    this.sex = Number(d.sex) || 0
+    this.alipay_name = d.alipay_name ?? ''
+    this.alipay_number = d.alipay_number ?? ''
+    this.wechat_number = d.wechat_number ?? ''
+  },
+
+  /** One compressed picture; a failed upload keeps the old avatar and says nothing. */
+  async changeAvatar() {
+    const [path] = await pickAndUpload({
+      count: 1,
+      sizeType: ['compressed'],
+      sourceType: ['album', 'camera'],
+      loadingText: UPLOADING_TEXT,
+    })
+    if (path) this.avatar = rootDocment + path.slice(1)
+  },
+
+  chooseSex(index: number) {
+    if (index >= 0 && index < SEX_OPTIONS.length) this.sex = index
+  },
+
+  chooseDate(date: string) {
+    this.date = date
+  },
+
+  /** The birthday picker's range: 60 years back to 2 years ahead. */
+  dateRange(): { start: string; end: string } {
+    return { start: yearsFromToday(-60), end: yearsFromToday(2) }
+  },
+
+  async save() {
+    const fields: UpdateUserDataFields = {
+      openid: getStorageText('openid'),
+      phone: this.user.phone ?? '',
+      username: this.user.username ?? '',
+      avatar: this.avatar,
+      sex: this.sex,
+      birthday: birthdaySeconds(this.date),
+      alipay_name: this.alipay_name,
+      alipay_number: this.alipay_number,
+      wechat_number: this.wechat_number,
+    }
+    const res = await postReq('api/users/updateUserData', { ...fields })
+    if (!res) return
+    showToast(res.code === 200 ? '修改成功' : res.msg)
+  },
+})
+
+export default information
+export type InformationPage = PageOf<typeof information>

@@ -1,0 +1,84 @@
+import type { UserRecord } from '@contract/user'
+import { definePage, getStorage, getStorageText, navigateTo, showToast, type PageOf } from '@/kit'
+import { avatarUrl, postReq } from '@/utils/http'
+import { availableBalance, twoDecimals } from '@/utils/rules'
+
+/** The user as the tab shows it: avatar as a URL, earnings with two decimals. */
+export type ShownUser = Omit<Partial<UserRecord>, 'meterMoneyCount'> & { meterMoneyCount?: string }
+
+export const LISTBOX = [
+  '/pages/withdraw/withdraw',
+  '/pages/capital/capital',
+  '/pages/my/releaselist',
+  '/pages/my/missionlist',
+  '/pages/income/income',
+  '/pages/addressList/addressList',
+  '/pages/teambox/myteam',
+  '/pages/teambox/review',
+  '/pages/mysubmit/mysubmit',
+]
+
+function counter(key: string): number {
+  const n = Number(getStorage(key))
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+const my = definePage({
+  user: {} as ShownUser,
+  datamoney: '',
+  soket101: 0,
+  soket102: 0,
+  soket103: 0,
+  soket104: 0,
+  soket105: 0,
+  soket106: 0,
+  soket107: 0,
+  listbox: LISTBOX,
+
+  onShow() {
+    void this.load()
+    this.soket101 = counter('101')
+    this.soket102 = counter('102')
+    this.soket103 = counter('103')
+    this.soket104 = counter('104')
+    this.soket105 = counter('105')
+    this.soket106 = counter('106')
+    this.soket107 = counter('107')
+  },
+
+  async load() {
+    const res = await postReq<UserRecord>('api/users/userData', { openid: getStorageText('openid') })
+    if (!res) return
+    if (res.code === 200 && res.data) {
+      const d = res.data
+      this.user = { ...d, avatar: avatarUrl(d.avatar), meterMoneyCount: twoDecimals(d.meterMoneyCount) }
+      this.datamoney = availableBalance(d.user_money, d.frozen_money)
+    } else if (res.code === 400) {
+      showToast(res.msg)
+    }
+  },
+
+  open(index: number) {
+    void navigateTo(this.listbox[index])
+  },
+
+  openSetting() {
+    void navigateTo('./setting?id=' + (this.user.id ?? ''))
+  },
+
+  openProfile() {
+    void navigateTo('/pages/information/information')
+  },
+
+  openSignIn() {
+    void navigateTo('./signbox')
+  },
+
+  /** 0 the link and "待发货", 1 "待收货", 2 "售后服务". */
+  openOrders(index: 0 | 1 | 2) {
+    void navigateTo('/pages/allorder/allorder?index=' + index)
+  },
+})
+
+export default my
+export type MyPage = PageOf<typeof my>

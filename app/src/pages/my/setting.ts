@@ -1,0 +1,91 @@
+import type { DelUserFields } from '@contract/account'
+import {
+  clearStorage,
+  definePage,
+  getStorageText,
+  navigateTo,
+  reLaunch,
+  showModal,
+  showToast,
+  storageSizeBytes,
+  type PageOf,
+  type Query,
+} from '@/kit'
+import { storageSizeText } from '@/utils/account'
+import { postReq } from '@/utils/http'
+import { reannounce } from '@/utils/soket'
+
+export const LOGIN_PAGE = '/pages/login/login'
+export const CLEAR_MODAL = { title: '提示', content: '确定清除缓存吗?', confirmText: '立即清除' }
+export const DELETE_MODAL = {
+  title: '警告',
+  content: '您账号绑定的手机号,金钱等信息都将被清空无法恢复,确定清除注销账户么。',
+}
+
+/**
+ * Empties the storage and drops the push connection, so the next one announces
+ * nobody and the old user's events stop counting on this device.
+ */
+function forgetLogin(): void {
+  clearStorage()
+  reannounce()
+}
+
+const setting = definePage({
+  id: '',
+  storageSize: '',
+  /** a deletion is on its way */
+  busy: false,
+
+  onLoad(query: Query) {
+    this.id = query.id ?? ''
+    this.storageSize = storageSizeText(storageSizeBytes())
+  },
+
+  openSafety() {
+    void navigateTo('./safety')
+  },
+
+  openLegal(id: 1 | 2) {
+    void navigateTo('/pages/login/loginweb?id=' + id)
+  },
+
+  async clearCache() {
+    const r = await showModal(CLEAR_MODAL)
+    if (!r.confirm) return
+    forgetLogin()
+    this.storageSize = storageSizeText(storageSizeBytes())
+    showToast('清除成功')
+    setTimeout(() => void reLaunch(LOGIN_PAGE), 2000)
+  },
+
+  logout() {
+    forgetLogin()
+    void reLaunch(LOGIN_PAGE)
+  },
+
+  async deleteAccount() {
+    if (this.busy) return
+    const r = await showModal(DELETE_MODAL)
+    if (!r.confirm) return
+    // the id travels as the route gave it
+    const fields: Record<keyof DelUserFields, string> = { id: this.id, openid: getStorageText('openid') }
+    this.busy = true
+    const res = await postReq('api/users/delUser', fields)
+    if (!res) {
+      this.busy = false
+      return
+    }
+    if (res.code === 200) {
+      showToast('注销成功')
+      forgetLogin()
+      setTimeout(() => void reLaunch(LOGIN_PAGE), 2000)
+    } else {
+      this.busy = false
+      showToast(res.msg)
+    }
+  },
+})
+
+export default setting
+export type SettingPage = PageOf<typeof setting>
