@@ -1,0 +1,186 @@
+import type {
+  DescribeEntry,
+  NoticeBanner,
+  TaskCardData,
+  TaskCategory,
+  WithdrawalTicker,
+} from '@contract/content'
+import { TIP_KEYS } from '@contract/content'
+import { PUSH_PING } from '@contract/push'
+import type { UserRecord } from '@contract/user'
+import {
+  definePage,
+  getStorageText,
+  navigateTo,
+  pageStack,
+  redirectTo,
+  setStorage,
+  showToast,
+  type PageOf,
+} from '@/kit'
+import { App } from '@/App'
+import { avatarUrl, getReq, plainUrl, postReq } from '@/utils/http'
+import { splitList } from '@/utils/rules'
+import { send } from '@/utils/soket'
+
+export const PING_MS = 1000
+
+export interface GridEntry {
+  name: string
+  icon: string
+  url: string
+}
+
+export const GRID: GridEntry[] = [
+  { name: '数据统计', icon: '/static/rumble1.png', url: '/pages/statistical/statistical' },
+  { name: '线索提交', icon: '/static/rumble2.png', url: '/pages/index/indexdetail?id=0' },
+  { name: '发帖', icon: '/static/rumble3.png', url: '/pages/index/indexdetail?id=1' },
+  { name: '有奖征文', icon: '/static/rumble4.png', url: '/pages/index/indexdetail?id=2' },
+  { name: '发现售货机', icon: '/static/rumble8.png', url: '/pages/sellSubmit/sellSubmit' },
+  { name: '邀请有礼', icon: '/static/rumble7.png', url: '/pages/courtesy/courtesy' },
+  { name: '使用教程', icon: '/static/rumble6.png', url: '/pages/course/course' },
+  { name: '联系客服', icon: '/static/rumble5.png', url: '/pages/inviterkefu/inviterkefu' },
+]
+
+export const TASK_DETAIL = '/pages/teambox/Teamdetail?id='
+export const NOTICE_DETAIL = '/pages/bannerdetail/bannerdetail?id='
+export const RELEASE_PAGE = '/pages/teambox/release'
+
+/** A task as the card shows it: the avatar as a URL and the categories as a list. */
+export type ShownTask = Omit<TaskCardData, 'branch'> & { branch: string[] }
+
+const EMPTY_TICKER: WithdrawalTicker = { username: '', carry_add_time: 0, carry_money: '' }
+
+// The ping timer belongs to the run, not to one home page: a relaunch makes a new
+// home page, but the run (its page stack) keeps the timer it has.
+const pingingRuns = new WeakSet<object>()
+
+function startPing(): void {
+  const run = pageStack()
+  if (pingingRuns.has(run)) return
+  pingingRuns.add(run)
+  setInterval(() => send(PUSH_PING), PING_MS)
+}
+
+const index = definePage({
+  background2: null as NoticeBanner | null,
+  background1: [EMPTY_TICKER, EMPTY_TICKER, EMPTY_TICKER] as WithdrawalTicker[],
+  background: [] as NoticeBanner[],
+  listbox: GRID,
+  checkMt: [] as TaskCategory[],
+  checkMindex: 0,
+  subboxindex: 0,
+  misson: [] as ShownTask[],
+
+  onLoad(query: Record<string, string>) {
+    setStorage('upper_openid', '')
+    if (query.upper_openid) setStorage('upper_openid', query.upper_openid)
+    // side by side: each reply fills its own part
+    void this.getNotices()
+    void this.getTicker()
+    void this.getDescribe()
+    void this.checkPhone()
+    void this.getCategories()
+    void this.getTopNotice()
+  },
+
+  onShow() {
+    void App.globalData.banned()
+    startPing()
+  },
+
+  async getNotices() {
+    const res = await postReq<NoticeBanner[]>('api/users/noticeList', '')
+    if (!res || res.code !== 200 || !Array.isArray(res.data)) return
+    this.background = res.data.map((n) => ({ ...n, image: plainUrl(n.image) }))
+  },
+
+  async getTicker() {
+    const res = await postReq<WithdrawalTicker[]>('api/users/presentNotice', '')
+    if (!res || res.code !== 200 || !Array.isArray(res.data)) return
+    this.background1 = res.data
+  },
+
+  async getTopNotice() {
+    const res = await postReq<NoticeBanner>('api/users/noticeInfo', { type: 'index' })
+    if (!res || res.code !== 200 || !res.data) return
+    this.background2 = { ...res.data, image: plainUrl(res.data.image) }
+  },
+
+  async getDescribe() {
+    const res = await postReq<DescribeEntry[]>('api/users/describe', '')
+    if (!res || res.code !== 200 || !Array.isArray(res.data)) return
+    for (const [id, key] of TIP_KEYS) {
+      const entry = res.data.find((e) => Number(e.id) === id)
+      if (entry) setStorage(key, entry.value)
+    }
+  },
+
+  async checkPhone() {
+    const res = await getReq<UserRecord>('api/users/userData?openid=' + getStorageText('openid'))
+    if (!res || res.code !== 200 || !res.data) return
+    if (!res.data.phone) {
+      void redirectTo('/pages/bindingPhone/bindingPhone?upper_openid=' + (res.data.upper_openid ?? ''))
+    }
+  },
+
+  async getCategories() {
+    const res = await postReq<TaskCategory[]>('api/team/teamType', '')
+    if (!res) return
+    if (res.code !== 200) {
+      showToast(res.msg)
+      return
+    }
+    this.checkMt = Array.isArray(res.data) ? res.data : []
+    void this.getCoordination()
+  },
+
+  async getCoordination() {
+    const category = this.checkMt[this.checkMindex]
+    // no categories: no tabs and nothing to ask for
+    if (!category) return
+    const res = await postReq<TaskCardData[]>('api/team/selectionCoordination', {
+      branch_id: category.id,
+      openid: getStorageText('openid'),
+      order: this.subboxindex,
+    })
+    if (!res) return
+    if (res.code !== 200) {
+      showToast(res.msg)
+      return
+    }
+    const list = Array.isArray(res.data) ? res.data : []
+    this.misson = list.map((t) => ({ ...t, avatar: avatarUrl(t.avatar), branch: splitList(t.branch) }))
+  },
+
+  selectCategory(i: number) {
+    this.checkMindex = i
+    void this.getCoordination()
+  },
+
+  selectOrder(order: number) {
+    this.subboxindex = order
+    void this.getCoordination()
+  },
+
+  openNotice(id: number | undefined) {
+    if (id === undefined || id === null) return
+    void navigateTo(NOTICE_DETAIL + id)
+  },
+
+  openGrid(i: number) {
+    const entry = this.listbox[i]
+    if (entry) void navigateTo(entry.url)
+  },
+
+  openTask(id: number) {
+    void navigateTo(TASK_DETAIL + id)
+  },
+
+  openRelease() {
+    void navigateTo(RELEASE_PAGE)
+  },
+})
+
+export default index
+export type IndexPage = PageOf<typeof index>

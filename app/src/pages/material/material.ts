@@ -1,0 +1,154 @@
+import type { MaterialItem, MaterialType } from '@contract/content'
+import { MATERIAL_KIND } from '@contract/content'
+import {
+  definePage,
+  getAlbumPermission,
+  openAppSettings,
+  previewImage,
+  requestAlbumPermission,
+  saveToAlbum,
+  showModal,
+  showToast,
+  stopPullDownRefresh,
+  type PageOf,
+} from '@/kit'
+import { mediaUrl, plainUrl, postReq } from '@/utils/http'
+
+export const PAGE_SIZE = 20
+export const REFRESH_STOP_MS = 1000
+export const MATERIAL_TABS = ['图片', '文字', '视频'] as const
+/** The kind code each tab asks for. */
+export const KIND_OF_TAB = [MATERIAL_KIND.picture, MATERIAL_KIND.text, MATERIAL_KIND.video] as const
+
+export const SAVE_ASK = '请问是否要下载该视频'
+export const ALBUM_REFUSED = '您拒绝获取相册信息,无法进行保存,请打开相册授权'
+
+const material = definePage({
+  tabs: MATERIAL_TABS as readonly string[],
+  currentTab: 0,
+  pageindex: 1,
+  type: '' as number | '',
+  imglist: [] as MaterialItem[],
+  sheetbox: [] as MaterialType[],
+  winWidth: 0,
+  winHeight: 0,
+  showPicker: false,
+  /**
+   * Bumped whenever the list starts again (tab, type, show, refresh). A reply
+   * from before that belongs to a list no longer shown and is dropped, so a
+   * slow answer for the old tab cannot mix kinds into the new one.
+   */
+  listGeneration: 0,
+
+  onLoad() {
+    if (typeof window !== 'undefined') {
+      this.winWidth = window.innerWidth * 2
+      this.winHeight = window.innerHeight * 2
+    }
+  },
+
+  onShow() {
+    this.type = ''
+    this.restart()
+    void this.getTypes()
+  },
+
+  onPullDownRefresh() {
+    this.restart()
+    setTimeout(() => stopPullDownRefresh(), REFRESH_STOP_MS)
+  },
+
+  onReachBottom() {
+    this.pageindex += 1
+    void this.getList()
+  },
+
+  restart() {
+    this.pageindex = 1
+    this.listGeneration += 1
+    void this.getList()
+  },
+
+  tapTab(i: number) {
+    if (i === this.currentTab) return
+    this.currentTab = i
+    this.type = ''
+    this.restart()
+  },
+
+  swipeTo(i: number) {
+    this.tapTab(i)
+  },
+
+  openFilter() {
+    this.showPicker = true
+  },
+
+  closeFilter() {
+    this.showPicker = false
+  },
+
+  pickType(i: number) {
+    this.showPicker = false
+    const t = this.sheetbox[i]
+    if (!t) return
+    this.type = t.id
+    this.restart()
+  },
+
+  async getList() {
+    const generation = this.listGeneration
+    const res = await postReq<MaterialItem[]>('api/users/materialList', {
+      limit: PAGE_SIZE,
+      page: this.pageindex,
+      type: KIND_OF_TAB[this.currentTab],
+      pid: this.type,
+    })
+    if (!res || res.code !== 200 || !Array.isArray(res.data)) return
+    if (generation !== this.listGeneration) return
+    const pictures = this.currentTab === 0
+    const items = res.data.map((m) =>
+      pictures
+        ? { ...m, image: mediaUrl(m.image) }
+        : { ...m, image: plainUrl(m.image), video: plainUrl(m.video) },
+    )
+    this.imglist = this.pageindex === 1 ? items : [...this.imglist, ...items]
+  },
+
+  async getTypes() {
+    const res = await postReq<MaterialType[]>('api/users/materialType', '')
+    if (!res || res.code !== 200 || !Array.isArray(res.data)) return
+    this.sheetbox = res.data
+  },
+
+  preview(i: number) {
+    previewImage(
+      this.imglist.map((m) => m.image),
+      i,
+    )
+  },
+
+  async download(i: number) {
+    const item = this.imglist[i]
+    if (!item) return
+    const ask = await showModal({ title: '提示', content: SAVE_ASK })
+    if (!ask.confirm) return
+    let allowed = (await getAlbumPermission()) === 'granted'
+    if (!allowed) allowed = await requestAlbumPermission()
+    if (!allowed) {
+      await showModal({ title: '警告', content: ALBUM_REFUSED, showCancel: false, confirmText: '返回授权' })
+      openAppSettings()
+      return
+    }
+    try {
+      await saveToAlbum(item.video)
+    } catch {
+      // a failed download or save shows nothing
+      return
+    }
+    showToast('保存成功')
+  },
+})
+
+export default material
+export type MaterialPage = PageOf<typeof material>

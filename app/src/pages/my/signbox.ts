@@ -1,0 +1,83 @@
+import type { SignDay, SignInSummary, TaskCardData } from '@contract/content'
+import { definePage, getStorageText, navigateTo, redirectTo, showToast, type PageOf } from '@/kit'
+import { postReq } from '@/utils/http'
+import { splitList } from '@/utils/rules'
+
+export const WITHDRAW_PAGE = '/pages/withdraw/withdraw'
+export const TASK_DETAIL = '/pages/teambox/Teamdetail?id='
+
+export type WatchedTask = Omit<TaskCardData, 'branch'> & { branch: string[] }
+
+const signbox = definePage({
+  sings: [] as SignDay[],
+  signday: 0,
+  signmoney: 0 as number | string,
+  /** "" until the check answers */
+  signcheck: '' as boolean | '',
+  watch: [] as WatchedTask[],
+  /** a sign-in is on its way */
+  signing: false,
+
+  onShow() {
+    void this.getSummary()
+    void this.getWatch()
+    void this.getCheck()
+  },
+
+  async getSummary() {
+    const res = await postReq<SignInSummary>('api/users/signUserList', { openid: getStorageText('openid') })
+    if (!res) return
+    if (res.code === 200 && res.data) {
+      this.sings = Array.isArray(res.data.sign) ? [...res.data.sign].reverse() : []
+      this.signday = res.data.day
+      this.signmoney = res.data.money
+    } else if (res.code === 400) {
+      showToast(res.msg)
+    }
+  },
+
+  async getCheck() {
+    const res = await postReq<null>('api/users/signCheck', { openid: getStorageText('openid') })
+    if (!res) return
+    if (res.code === 200) this.signcheck = false
+    else if (res.code === 400) this.signcheck = true
+  },
+
+  async getWatch() {
+    const res = await postReq<TaskCardData[]>('api/team/everyoneIsWatching', {
+      openid: getStorageText('openid'),
+    })
+    if (!res) return
+    if (res.code !== 200) {
+      showToast(res.msg)
+      return
+    }
+    const list = Array.isArray(res.data) ? res.data : []
+    this.watch = list.map((t) => ({ ...t, branch: splitList(t.branch) }))
+  },
+
+  async signIn() {
+    if (this.signing) return
+    this.signing = true
+    const res = await postReq<null>('api/users/signReachMoney', { openid: getStorageText('openid') })
+    this.signing = false
+    if (!res) return
+    showToast(res.msg)
+    if (res.code === 200) {
+      void this.getSummary()
+      void this.getCheck()
+    }
+  },
+
+  openWithdraw() {
+    void navigateTo(WITHDRAW_PAGE)
+  },
+
+  /** The task replaces this page, so going back from it skips the sign-in page. */
+  openTask(id: number) {
+    void redirectTo(TASK_DETAIL + id)
+  },
+})
+
+export default signbox
+export type SignBoxPage = PageOf<typeof signbox>
