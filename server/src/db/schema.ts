@@ -124,4 +124,97 @@ export interface Database {
   notices: NoticesTable
   texts: TextsTable
   ledger: LedgerTable
+  task_categories: TaskCategoriesTable
+  team_tasks: TeamTasksTable
+  team_task_branches: TeamTaskBranchesTable
+  tutorials: TutorialsTable
+  material_types: MaterialTypesTable
+  materials: MaterialsTable
+  sign_ins: SignInsTable
+}
+
+export interface TaskCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+  created_at: number
+}
+
+/** A team task; `stop` 0 under review, 1 published, 2 paused, 3 refused (with `notes`). */
+export interface TeamTasksTable {
+  id: Generated<number>
+  /** the publisher */
+  user_id: number
+  name: string
+  skill: Generated<string>
+  work: Generated<string>
+  prepare: Generated<string>
+  /** how many completed items the publisher wants */
+  task: Generated<number>
+  /** reward per item, fen */
+  count_money: Generated<number>
+  /** total, fen */
+  money: Generated<number>
+  explain: Generated<string>
+  /** picture URLs joined with "," */
+  image: Generated<string>
+  /** category names joined with ","; team_task_branches holds the ids one per row */
+  branch: Generated<string>
+  branch_id: Generated<string>
+  /** 1 team hall, 2 platform hall */
+  is: Generated<number>
+  team_id: number | null
+  team_name: Generated<string>
+  stop: Generated<number>
+  notes: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface TeamTaskBranchesTable {
+  branch_id: number
+  task_id: number
+}
+
+export interface TutorialsTable {
+  id: Generated<number>
+  /** 1 clues, 2 Q&A, 3 writing, 4 vending machines, 5 other */
+  pid: number
+  ad_name: string
+  ad_image: Generated<string>
+  /** safe markup, escaped on the way out */
+  content: Generated<string>
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface MaterialTypesTable {
+  id: Generated<number>
+  position_name: string
+  sort: Generated<number>
+  created_at: number
+}
+
+/** `kind` 1 picture, 2 video, 3 text. */
+export interface MaterialsTable {
+  id: Generated<number>
+  kind: number
+  type_id: number | null
+  image: Generated<string>
+  text: Generated<string>
+  video: Generated<string>
+  created_at: number
+}
+
+export interface SignInsTable {
+  id: Generated<number>
+  user_id: number
+  /** "YYYY-MM-DD" in the platform's time zone */
+  day: string
+  /** days in a row up to and including this one */
+  streak: number
+  /** fen booked for this day, the seventh-day reward included */
+  reward: number
+  created_at: number
 }

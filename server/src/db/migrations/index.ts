@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { foundation } from './001_foundation.ts'
+import { content } from './002_content.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -9,4 +10,4 @@ export interface Migration {
 }
 
 /** Every migration in the order it runs. A feature appends one line with its own file. */
-export const migrations: Migration[] = [foundation]
+export const migrations: Migration[] = [foundation, content]
