@@ -52,7 +52,4 @@ export const PROFILE_LIMITS = {
   avatar: 500,
 } as const
 
-/** Passwords: at least one character, at most this many. */
-export const PASSWORD_MAX = 64
-
 export const SEX_OPTIONS = ['保密', '男', '女'] as const
