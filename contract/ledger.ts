@@ -13,7 +13,10 @@ export const LEDGER_KIND = {
 export type LedgerKind = (typeof LEDGER_KIND)[keyof typeof LEDGER_KIND]
 
 /** Kinds whose amount is money going out; all others are income. */
-export const SPENDING_KINDS: readonly LedgerKind[] = [LEDGER_KIND.withdrawal, LEDGER_KIND.secondReviewDeduction]
+export const SPENDING_KINDS: readonly LedgerKind[] = [
+  LEDGER_KIND.withdrawal,
+  LEDGER_KIND.secondReviewDeduction,
+]
 
 /** One movement of money as the backend sends it. */
 export interface LedgerEntry {

@@ -49,7 +49,9 @@ export interface SendCodeFields {
 /** POST "api/users/noticeInfo": `data.content` is escaped markup. */
 export type NoticeInfoType = 'reg' | 'yinsi' | 'index' | 'team'
 export interface NoticeInfoData {
-  id?: number
+  id: number
+  title: string
   content: string
-  image?: string
+  /** Picture path ("/uploads/…") or "". */
+  image: string
 }

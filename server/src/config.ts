@@ -25,6 +25,8 @@ export interface Config {
   /** Uploads one user may make in an hour. */
   uploadsPerHour: number
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
+  trustProxy: boolean
 }
 
 export interface SettingInfo {
@@ -33,21 +35,54 @@ export interface SettingInfo {
   meaning: string
 }
 
-/** The settings table, also the source of server/SETTINGS.md. */
+/** The settings table; server/README.md lists the same (a test keeps them in step). */
 export const SETTINGS: SettingInfo[] = [
-  { env: 'PORT', default: '8080', meaning: 'HTTP port: API ("api/…"), web pages ("h5/…"), uploads and the built app at "/"' },
+  {
+    env: 'PORT',
+    default: '8080',
+    meaning: 'HTTP port: API ("api/…"), web pages ("h5/…"), uploads and the built app at "/"',
+  },
   { env: 'PUSH_PORT', default: '4567', meaning: 'WebSocket push server port' },
   { env: 'HOST', default: '0.0.0.0', meaning: 'interface both servers listen on' },
-  { env: 'DATA_DIR', default: './data', meaning: 'SQLite file (lunaret.db), uploads/, sms.log, operator channel file' },
-  { env: 'DATABASE_URL', default: '(empty)', meaning: 'postgres://… to use PostgreSQL instead of the SQLite file' },
-  { env: 'SMS_PROVIDER', default: 'console', meaning: 'SMS sender; "console" logs each code and appends it to DATA_DIR/sms.log' },
-  { env: 'PAY_PROVIDER', default: 'sandbox', meaning: 'payment provider; "sandbox" confirms payments without money' },
-  { env: 'DEMO_PASSWORD', default: '(empty)', meaning: 'when set, demo accounts 13800000001..3 exist with this password' },
+  {
+    env: 'DATA_DIR',
+    default: './data',
+    meaning: 'SQLite file (lunaret.db), uploads/, sms.log, operator channel file',
+  },
+  {
+    env: 'DATABASE_URL',
+    default: '(empty)',
+    meaning: 'postgres://… to use PostgreSQL instead of the SQLite file',
+  },
+  {
+    env: 'SMS_PROVIDER',
+    default: 'console',
+    meaning: 'SMS sender; "console" logs each code and appends it to DATA_DIR/sms.log',
+  },
+  {
+    env: 'PAY_PROVIDER',
+    default: 'sandbox',
+    meaning: 'payment provider; "sandbox" confirms payments without money',
+  },
+  {
+    env: 'DEMO_PASSWORD',
+    default: '(empty)',
+    meaning: 'when set, demo accounts 13800000001..3 exist with this password',
+  },
   { env: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'time zone in which days are counted' },
   { env: 'APP_DIR', default: 'dist/app', meaning: 'the built app served at "/" (the API runs without it)' },
   { env: 'OPERATOR_PORT', default: '0', meaning: 'loopback port of the operator channel (0: any free port)' },
   { env: 'UPLOADS_PER_HOUR', default: '60', meaning: 'uploads one user may make per hour' },
-  { env: 'LOG_LEVEL', default: 'info', meaning: 'server log level (fatal, error, warn, info, debug, trace, silent)' },
+  {
+    env: 'TRUST_PROXY',
+    default: '0',
+    meaning: '1: take the client address from X-Forwarded-For (only behind your own proxy)',
+  },
+  {
+    env: 'LOG_LEVEL',
+    default: 'info',
+    meaning: 'server log level (fatal, error, warn, info, debug, trace, silent)',
+  },
 ]
 
 export class ConfigError extends Error {}
@@ -72,7 +107,8 @@ function port(env: Env, name: string, fallback: number, allowZero = false): numb
 function positiveInt(env: Env, name: string, fallback: number): number {
   const raw = env[name]?.trim()
   if (!raw) return fallback
-  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new ConfigError(`${name} must be a positive integer, got "${raw}"`)
+  if (!/^\d+$/.test(raw) || Number(raw) < 1)
+    throw new ConfigError(`${name} must be a positive integer, got "${raw}"`)
   return Number(raw)
 }
 
@@ -109,7 +145,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     appDir: path.resolve(cwd, text(env, 'APP_DIR', 'dist/app')),
     operatorPort: port(env, 'OPERATOR_PORT', 0, true),
     uploadsPerHour: positiveInt(env, 'UPLOADS_PER_HOUR', 60),
-    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
+    logLevel: oneOf(
+      env,
+      'LOG_LEVEL',
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,
+      'info',
+    ),
+    trustProxy: oneOf(env, 'TRUST_PROXY', ['0', '1'] as const, '0') === '1',
   }
 }
 

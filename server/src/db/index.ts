@@ -61,11 +61,18 @@ export function quoteIdent(name: string): string {
 /** A unique constraint refused the write, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | null
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  )
 }
 
 /** Runs `fn` in a transaction, or inside the caller's one when it already is in one. */
-export async function inTransaction<T>(db: DbOrTrx, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  db: DbOrTrx,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
   return (db as Db).transaction().execute(fn)
 }

@@ -41,7 +41,11 @@ function int(n: number | undefined, what: string): number {
  * concurrent spendings cannot both take the same money. Returns the entry and
  * whether it is a repeat of an earlier booking with the same `ref`.
  */
-export async function bookEntry(db: DbOrTrx, b: Booking, now: number): Promise<{ entry: LedgerRow; repeated: boolean }> {
+export async function bookEntry(
+  db: DbOrTrx,
+  b: Booking,
+  now: number,
+): Promise<{ entry: LedgerRow; repeated: boolean }> {
   const money = int(b.money, 'money')
   const dM = int(b.deltaMoney, 'deltaMoney')
   const dF = int(b.deltaFrozen, 'deltaFrozen')
@@ -65,11 +69,17 @@ export async function bookEntry(db: DbOrTrx, b: Booking, now: number): Promise<{
         .where('id', '=', b.userId)
         .where('deleted_at', 'is', null)
       if (!b.allowNegative) {
-        q = q.where(sql<boolean>`money + ${dM} - (frozen + ${dF}) >= 0`).where(sql<boolean>`frozen + ${dF} >= 0`)
+        q = q
+          .where(sql<boolean>`money + ${dM} - (frozen + ${dF}) >= 0`)
+          .where(sql<boolean>`frozen + ${dF} >= 0`)
       }
       const moved = await q.returning(['money']).executeTakeFirst()
       if (!moved) {
-        const exists = await trx.selectFrom('users').select('id').where('id', '=', b.userId).executeTakeFirst()
+        const exists = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', b.userId)
+          .executeTakeFirst()
         if (!exists) throw new Error(`no user ${b.userId}`)
         throw new Refusal(MSG_NOT_ENOUGH)
       }
@@ -99,7 +109,11 @@ export async function bookEntry(db: DbOrTrx, b: Booking, now: number): Promise<{
   } catch (err) {
     // Two bookings with the same ref raced: the loser finds the winner's entry.
     if (b.ref && !db.isTransaction && isUniqueViolation(err)) {
-      const earlier = await db.selectFrom('ledger').selectAll().where('ref', '=', b.ref).executeTakeFirstOrThrow()
+      const earlier = await db
+        .selectFrom('ledger')
+        .selectAll()
+        .where('ref', '=', b.ref)
+        .executeTakeFirstOrThrow()
       return { entry: earlier, repeated: true }
     }
     throw err

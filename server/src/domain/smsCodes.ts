@@ -30,7 +30,11 @@ export async function lockKey(trx: DbOrTrx, key: string): Promise<void> {
  * Makes a new six-digit code for `phone`, replacing any earlier unused one.
  * Returns the code to send and the row id (to take back if sending fails).
  */
-export async function issueCode(db: DbOrTrx, phone: string, now: number): Promise<{ id: number; code: string }> {
+export async function issueCode(
+  db: DbOrTrx,
+  phone: string,
+  now: number,
+): Promise<{ id: number; code: string }> {
   return inTransaction(db, async (trx) => {
     await lockKey(trx, `sms:${phone}`)
     const recent = await trx
@@ -41,9 +45,15 @@ export async function issueCode(db: DbOrTrx, phone: string, now: number): Promis
       .orderBy('sent_at', 'desc')
       .execute()
     const last = recent[0]?.sent_at
-    if (last !== undefined && now - last < RESEND_GAP_SEC) throw new Refusal(MSG.tooSoon(RESEND_GAP_SEC - (now - last)))
+    if (last !== undefined && now - last < RESEND_GAP_SEC)
+      throw new Refusal(MSG.tooSoon(RESEND_GAP_SEC - (now - last)))
     if (recent.length >= SENDS_PER_DAY) throw new Refusal(MSG.dailyLimit)
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
+    await trx
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('phone', '=', phone)
+      .where('used_at', 'is', null)
+      .execute()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(12).toString('hex')
     const row = await trx

@@ -30,7 +30,8 @@ export class FailureThrottle {
     e.failures += 1
     e.lastAt = t
     const over = e.failures - this.opts.limit
-    if (over >= 0) e.lockedUntil = t + Math.min(this.opts.maxLockSec, this.opts.baseLockSec * 2 ** Math.min(over, 20))
+    if (over >= 0)
+      e.lockedUntil = t + Math.min(this.opts.maxLockSec, this.opts.baseLockSec * 2 ** Math.min(over, 20))
     this.entries.set(key, e)
     if (this.entries.size > 100_000) this.prune(t)
   }
@@ -40,6 +41,7 @@ export class FailureThrottle {
   }
 
   private prune(t: number): void {
-    for (const [k, e] of this.entries) if (e.lockedUntil <= t && t - e.lastAt > this.opts.windowSec) this.entries.delete(k)
+    for (const [k, e] of this.entries)
+      if (e.lockedUntil <= t && t - e.lastAt > this.opts.windowSec) this.entries.delete(k)
   }
 }

@@ -96,12 +96,21 @@ export async function insertUser(db: DbOrTrx, u: NewUser, now: number, yqm: stri
         status: STATUS_ACTIVE,
         username: u.username ?? `用户${u.phone.slice(-4)}`,
         avatar: DEFAULT_AVATAR,
+        sex: 0,
+        birthday: 0,
+        alipay_name: '',
+        alipay_number: '',
+        wechat_number: '',
         yqm,
+        money: 0,
+        frozen: 0,
+        earnings: 0,
         province: u.province ?? '',
         city: u.city ?? '',
         district: u.district ?? '',
         created_at: now,
         updated_at: now,
+        deleted_at: null,
       })
       .returningAll()
       .executeTakeFirstOrThrow()

@@ -35,7 +35,8 @@ export const field = {
         const raw = opts.trim === false ? input : input.trim()
         if (!requireValue(raw, label, opts.required)) return ''
         if (length(raw) > opts.max) throw badRequest(`${label}不能超过${opts.max}个字符`)
-        if (opts.min !== undefined && length(raw) < opts.min) throw badRequest(`${label}至少${opts.min}个字符`)
+        if (opts.min !== undefined && length(raw) < opts.min)
+          throw badRequest(`${label}至少${opts.min}个字符`)
         if (opts.pattern && !opts.pattern.test(raw)) throw badRequest(opts.patternMsg ?? `${label}格式不正确`)
         return raw
       },
@@ -52,7 +53,11 @@ export const field = {
     return field.text(label, { required, max: length, pattern: new RegExp(`^\\d{${length}}$`) })
   },
 
-  oneOf<const T extends string>(label: string, values: readonly T[], required: Required = true): Rule<T | ''> {
+  oneOf<const T extends string>(
+    label: string,
+    values: readonly T[],
+    required: Required = true,
+  ): Rule<T | ''> {
     return {
       parse(input) {
         const raw = input.trim()
@@ -63,7 +68,10 @@ export const field = {
     }
   },
 
-  int(label: string, opts: { min: number; max: number; required?: Required; default?: number }): Rule<number> {
+  int(
+    label: string,
+    opts: { min: number; max: number; required?: Required; default?: number },
+  ): Rule<number> {
     return {
       parse(input) {
         const raw = input.trim()

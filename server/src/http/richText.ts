@@ -1,7 +1,13 @@
 // Notices and legal texts are written as plain text with a few line rules and
 // turned into markup here, so nothing a writer types can become a script.
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+}
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ENTITIES[c])
@@ -30,7 +36,8 @@ export function renderRichText(source: string): string {
     const img = /^!\[([^\]]*)\]\(([^)\s]+)\)$/.exec(block)
     if (img) {
       const src = safeSrc(img[2])
-      if (src) out.push(`<p><img src="${escapeHtml(src)}" alt="${escapeHtml(img[1])}" style="max-width:100%"></p>`)
+      if (src)
+        out.push(`<p><img src="${escapeHtml(src)}" alt="${escapeHtml(img[1])}" style="max-width:100%"></p>`)
       continue
     }
     if (block.startsWith('## ')) out.push(`<h3>${escapeHtml(block.slice(3))}</h3>`)

@@ -48,7 +48,11 @@ export const foundation: Migration = {
       .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('used_at', 'bigint')
       .execute()
-    await db.schema.createIndex('sms_codes_phone_sent').on('sms_codes').columns(['phone', 'sent_at']).execute()
+    await db.schema
+      .createIndex('sms_codes_phone_sent')
+      .on('sms_codes')
+      .columns(['phone', 'sent_at'])
+      .execute()
 
     await idColumn(db, db.schema.createTable('uploads'))
       .addColumn('user_id', 'integer', (c) => c.references('users.id'))
@@ -57,7 +61,11 @@ export const foundation: Migration = {
       .addColumn('size', 'integer', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('uploads_user_time').on('uploads').columns(['user_id', 'created_at']).execute()
+    await db.schema
+      .createIndex('uploads_user_time')
+      .on('uploads')
+      .columns(['user_id', 'created_at'])
+      .execute()
 
     await idColumn(db, db.schema.createTable('notices'))
       .addColumn('type', 'text', (c) => c.notNull())
@@ -94,4 +102,3 @@ export const foundation: Migration = {
     await db.schema.createIndex('ledger_user_time').on('ledger').columns(['user_id', 'created_at']).execute()
   },
 }
-

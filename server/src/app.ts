@@ -1,0 +1,157 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { uploadsDir } from './config.ts'
+import type { AppContext } from './context.ts'
+import { Refusal } from './domain/errors.ts'
+import { h5Pages } from './h5/index.ts'
+import { ApiError, BUSY_MSG } from './http/envelope.ts'
+import { routeModules } from './routes/index.ts'
+
+export const MSG_BAD_REQUEST = '请求格式不正确'
+export const MSG_TOO_LARGE = '提交的内容过大'
+export const MSG_TOO_MANY = '操作过于频繁，请稍后再试'
+export const MSG_NOT_FOUND = '接口不存在'
+
+/** The meta tag through which the app learns the push port. */
+export function pushPortMeta(port: number): string {
+  return `<meta name="lunaret-push-port" content="${port}">`
+}
+
+function injectPushPort(html: string, port: number): string {
+  const meta = pushPortMeta(port)
+  return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${meta}`) : meta + html
+}
+
+/** Builds the HTTP side: API, web pages, uploads and the built app. `main.ts` only boots it. */
+export interface BuildOptions {
+  /** The per-address request limits of the routes (default on; tests turn them off). */
+  rateLimit?: boolean
+}
+
+export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: ctx.log,
+    routerOptions: { ignoreDuplicateSlashes: true },
+    // Files are found by the path as sent: "//uploads/x.png" must find "/uploads/x.png" too.
+    rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
+    trustProxy: ctx.config.trustProxy,
+    // Request lines would carry the openid of GET queries into the log.
+    logController: new LogController({ disableRequestLogging: true }),
+  })
+
+  app.addHook('onRequest', async (req, reply) => {
+    // The app may be served from another origin (a dev server, a native shell).
+    reply.header('access-control-allow-origin', '*')
+    reply.header('x-content-type-options', 'nosniff')
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '86400')
+        .code(204)
+        .send()
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.httpStatus).send(err.reply())
+    if (err instanceof Refusal) return reply.code(200).send({ code: 400, msg: err.message, data: null })
+    const status = err.statusCode ?? 500
+    if (status === 429) return reply.code(429).send({ code: 429, msg: MSG_TOO_MANY, data: null })
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply
+        .code(400)
+        .send({ code: 400, msg: req.routeOptions.config?.tooLargeMsg ?? MSG_TOO_LARGE, data: null })
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(400).send({ code: 400, msg: MSG_BAD_REQUEST, data: null })
+    }
+    req.log.error({ err, route: req.routeOptions.url }, 'request failed')
+    return reply.code(500).send({ code: 500, msg: BUSY_MSG, data: null })
+  })
+
+  await app.register(formbody)
+  await app.register(rateLimit, {
+    global: false,
+    enableDraftSpec: false,
+    skipOnError: true,
+    ...(opts.rateLimit === false ? { allowList: () => true } : {}),
+    errorResponseBuilder: () => {
+      const e = new Error(MSG_TOO_MANY) as Error & { statusCode: number }
+      e.statusCode = 429
+      return e
+    },
+  })
+
+  // Uploads are served under their own name, with the type their bytes were checked to be.
+  ctx.storage.prepare()
+  await app.register(fastifyStatic, {
+    root: uploadsDir(ctx.config),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: true,
+    maxAge: '7d',
+    immutable: true,
+  })
+
+  for (const m of routeModules) await m.register(app, ctx)
+  for (const page of h5Pages) await page.register(app, ctx)
+
+  await serveBuiltApp(app, ctx)
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ code: 404, msg: MSG_NOT_FOUND, data: null })
+  })
+  return app
+}
+
+/** The built app at "/", with the push port written into its index page. */
+async function serveBuiltApp(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const dir = ctx.config.appDir
+  const indexFile = path.join(dir, 'index.html')
+  if (!fs.existsSync(indexFile)) {
+    ctx.log.warn(`no built app in ${dir}: "/" is not served (run npm run build)`)
+    return
+  }
+  let cached: { mtimeMs: number; html: string } | null = null
+  const index = async (): Promise<string> => {
+    const st = await fs.promises.stat(indexFile)
+    if (!cached || cached.mtimeMs !== st.mtimeMs) {
+      cached = {
+        mtimeMs: st.mtimeMs,
+        html: injectPushPort(await fs.promises.readFile(indexFile, 'utf8'), ctx.config.pushPort),
+      }
+    }
+    return cached.html
+  }
+  for (const url of ['/', '/index.html']) {
+    app.get(url, async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(await index()),
+    )
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(res, file) {
+      // Hashed chunks never change; the rest is checked on every use.
+      res.header(
+        'cache-control',
+        file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+    },
+  })
+}

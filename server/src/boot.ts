@@ -1,0 +1,48 @@
+import pino from 'pino'
+import type { FastifyBaseLogger } from 'fastify'
+import { smsLogFile, sqliteFile, uploadsDir, type Config } from './config.ts'
+import type { AppContext, PushNotifier } from './context.ts'
+import { openDatabase, type Db } from './db/index.ts'
+import { runMigrations } from './db/migrate.ts'
+import { systemClock, type Clock } from './domain/time.ts'
+import { runSeeders } from './seed/index.ts'
+import { createPayProvider } from './services/pay.ts'
+import { createSmsProvider, type SmsProvider } from './services/sms.ts'
+import { UploadStore } from './services/storage.ts'
+
+export function createLogger(config: Config): FastifyBaseLogger {
+  return pino({ level: config.logLevel }) as unknown as FastifyBaseLogger
+}
+
+/** Pushes nowhere: for a process without the push server (the operator CLI on its own). */
+export const noPush: PushNotifier = { notify() {} }
+
+export interface ContextParts {
+  log?: FastifyBaseLogger
+  db?: Db
+  now?: Clock
+  sms?: SmsProvider
+  push?: PushNotifier
+}
+
+/** The context of a process: opens the database named by the settings. */
+export function createContext(config: Config, parts: ContextParts = {}): AppContext {
+  const log = parts.log ?? createLogger(config)
+  return {
+    config,
+    log,
+    db: parts.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config) }),
+    now: parts.now ?? systemClock,
+    sms: parts.sms ?? createSmsProvider(config.smsProvider, smsLogFile(config), log),
+    pay: createPayProvider(config.payProvider),
+    storage: new UploadStore(uploadsDir(config)),
+    push: parts.push ?? noPush,
+  }
+}
+
+/** Brings the database up to date and fills what is missing. */
+export async function prepareData(ctx: AppContext): Promise<void> {
+  ctx.storage.prepare()
+  await runMigrations(ctx.db)
+  await runSeeders(ctx)
+}

@@ -1,0 +1,28 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { PushCounterKey } from '../../contract/push.ts'
+import type { Config } from './config.ts'
+import type { Db } from './db/index.ts'
+import type { Clock } from './domain/time.ts'
+import type { PayProvider } from './services/pay.ts'
+import type { SmsProvider } from './services/sms.ts'
+import type { UploadStore } from './services/storage.ts'
+
+/** Sends one counter event to every socket of a user; a user without sockets misses it. */
+export interface PushNotifier {
+  notify(userId: number, key: PushCounterKey): void
+  /** Open sockets of the user, where the notifier knows them (the running server's hub). */
+  socketCount?(userId: number): number
+}
+
+/** Everything a route, a seeder or an operator command works with. */
+export interface AppContext {
+  config: Config
+  db: Db
+  /** Unix seconds; tests replace it. */
+  now: Clock
+  sms: SmsProvider
+  pay: PayProvider
+  storage: UploadStore
+  push: PushNotifier
+  log: FastifyBaseLogger
+}

@@ -1,0 +1,142 @@
+import fs from 'node:fs'
+import type { AppContext } from '../context.ts'
+import { renderRichText } from '../http/richText.ts'
+import { MAX_PICTURE_BYTES, sniffPicture } from '../services/storage.ts'
+import { OperatorError, type OperatorCommand } from './commands.ts'
+
+/** Kinds of notices the app asks for; features with their own kinds add them here. */
+export const NOTICE_TYPES = ['index', 'team', 'banner', 'reg', 'yinsi'] as const
+
+function noticeType(t: string | undefined): string {
+  if (!t || !(NOTICE_TYPES as readonly string[]).includes(t))
+    throw new OperatorError(`the type must be one of ${NOTICE_TYPES.join(', ')}`)
+  return t
+}
+
+function idArg(v: string | undefined, what = 'id'): number {
+  if (!v || !/^\d{1,9}$/.test(v)) throw new OperatorError(`${what} must be a number, got "${v ?? ''}"`)
+  return Number(v)
+}
+
+async function readText(file: string | undefined): Promise<string> {
+  if (!file) throw new OperatorError('name the text file')
+  try {
+    return await fs.promises.readFile(file, 'utf8')
+  } catch {
+    throw new OperatorError(`cannot read ${file}`)
+  }
+}
+
+/** Stores a picture file as a platform upload; answers its served path. */
+async function placePicture(ctx: AppContext, file: string): Promise<string> {
+  let bytes: Buffer
+  try {
+    bytes = await fs.promises.readFile(file)
+  } catch {
+    throw new OperatorError(`cannot read ${file}`)
+  }
+  if (bytes.length > MAX_PICTURE_BYTES) throw new OperatorError(`${file} is larger than 10 MB`)
+  const kind = sniffPicture(bytes)
+  if (!kind) throw new OperatorError(`${file} is not a PNG, JPEG, GIF or WebP picture`)
+  const saved = await ctx.storage.save(bytes, kind.ext)
+  await ctx.db
+    .insertInto('uploads')
+    .values({ user_id: null, path: saved.path, mime: kind.mime, size: bytes.length, created_at: ctx.now() })
+    .execute()
+  return saved.path
+}
+
+export const noticeCommands: OperatorCommand[] = [
+  {
+    name: 'notices',
+    usage: '[type]',
+    help: 'list the notices and legal texts',
+    async run(ctx, [type]) {
+      let q = ctx.db
+        .selectFrom('notices')
+        .select(['id', 'type', 'sort', 'title', 'image'])
+        .orderBy('type')
+        .orderBy('sort')
+      if (type) q = q.where('type', '=', noticeType(type))
+      const rows = await q.execute()
+      if (!rows.length) return 'no notices'
+      return rows.map((r) => `${r.id}\t${r.type}\t${r.sort}\t${r.title}\t${r.image}`).join('\n')
+    },
+  },
+  {
+    name: 'notice-add',
+    usage: '<type> <title> <text-file> [picture-file] [sort]',
+    help: 'add a notice; the text file uses blank lines, "# " headings, "- " lists',
+    fileArgs: [2, 3],
+    async run(ctx, [type, title, textFile, picture, sort]) {
+      const t = noticeType(type)
+      if (!title) throw new OperatorError('name the title')
+      const content = renderRichText(await readText(textFile))
+      const image = picture ? await placePicture(ctx, picture) : ''
+      const now = ctx.now()
+      const row = await ctx.db
+        .insertInto('notices')
+        .values({
+          type: t,
+          title,
+          content,
+          image,
+          sort: sort ? idArg(sort, 'sort') : 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return `notice ${row.id} added`
+    },
+  },
+  {
+    name: 'notice-edit',
+    usage: '<id> <title> <text-file> [picture-file]',
+    help: "replace a notice's title and text (and picture)",
+    fileArgs: [2, 3],
+    async run(ctx, [id, title, textFile, picture]) {
+      const n = idArg(id)
+      if (!title) throw new OperatorError('name the title')
+      const content = renderRichText(await readText(textFile))
+      const image = picture ? await placePicture(ctx, picture) : undefined
+      const r = await ctx.db
+        .updateTable('notices')
+        .set({ title, content, ...(image ? { image } : {}), updated_at: ctx.now() })
+        .where('id', '=', n)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) throw new OperatorError(`no notice ${n}`)
+      return `notice ${n} changed`
+    },
+  },
+  {
+    name: 'notice-delete',
+    usage: '<id>',
+    help: 'remove a notice',
+    async run(ctx, [id]) {
+      const n = idArg(id)
+      const r = await ctx.db.deleteFrom('notices').where('id', '=', n).executeTakeFirst()
+      if (Number(r.numDeletedRows) !== 1) throw new OperatorError(`no notice ${n}`)
+      return `notice ${n} removed`
+    },
+  },
+  {
+    name: 'text-set',
+    usage: '<id> <text>',
+    help: 'set an explanatory text (107..110: the tips of the reward forms)',
+    async run(ctx, [id, ...words]) {
+      const n = idArg(id)
+      const value = words.join(' ').trim()
+      if (!value) throw new OperatorError('give the text')
+      const now = ctx.now()
+      const r = await ctx.db
+        .updateTable('texts')
+        .set({ value, updated_at: now })
+        .where('id', '=', n)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1)
+        await ctx.db.insertInto('texts').values({ id: n, value, updated_at: now }).execute()
+      return `text ${n} set`
+    },
+  },
+]

@@ -1,0 +1,224 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import type { PushCounterKey } from '../../contract/push.ts'
+import { buildApp } from '../src/app.ts'
+import { createContext, createLogger, prepareData } from '../src/boot.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+import type { AppContext } from '../src/context.ts'
+import { openDatabase, quoteIdent, type Db } from '../src/db/index.ts'
+import { runMigrations } from '../src/db/migrate.ts'
+import { userByOpenid } from '../src/domain/sessions.ts'
+import { PushHub } from '../src/push/hub.ts'
+import { startPushServer, type PushServer } from '../src/push/server.ts'
+import { CollectingSms } from '../src/services/sms.ts'
+
+export interface TestServerOptions {
+  /** Settings on top of the test defaults (a temp DATA_DIR, silent log). */
+  config?: Partial<Config>
+  /** The clock's start, unix seconds. */
+  now?: number
+  /** Run the seeders (default true). */
+  seed?: boolean
+  /** Start a real push server on a free port (default false); `pushUrl` then names it. */
+  push?: boolean
+  /** Keep the per-address request limits (default false: tests send many requests at once). */
+  rateLimit?: boolean
+}
+
+export interface Reply<T = unknown> {
+  status: number
+  body: { code: number; msg: string; data: T }
+  headers: Record<string, unknown>
+  raw: Buffer
+}
+
+export interface TestUser {
+  id: number
+  phone: string
+  password: string
+  openid: string
+  yqm: string
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  ctx: AppContext
+  sms: CollectingSms
+  hub: PushHub
+  /** ws://127.0.0.1:<port>/ when started with `push: true`. */
+  pushUrl: string | null
+  /** Every notify call, in order. */
+  pushed: { userId: number; key: PushCounterKey }[]
+  post<T = unknown>(path: string, fields?: Record<string, string>): Promise<Reply<T>>
+  get<T = unknown>(path: string, query?: Record<string, string>): Promise<Reply<T>>
+  registerUser(u?: { phone?: string; password?: string; inviter?: string }): Promise<TestUser>
+  lastSmsCode(phone: string): string
+  setNow(t: number): void
+  /** Moves the clock on by `sec` seconds. */
+  advance(sec: number): void
+  close(): Promise<void>
+}
+
+export const T0 = 1_750_000_000
+
+let phoneSeq = 0
+/** A fresh valid mobile number for this test process. */
+export function newPhone(): string {
+  phoneSeq += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
+}
+
+/** A fresh PostgreSQL schema for one harness when DATABASE_URL is set. */
+async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> } | null> {
+  const url = process.env.DATABASE_URL
+  if (!url) return null
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`create schema ${quoteIdent(schema)}`)
+  await admin.end()
+  const db = openDatabase({ databaseUrl: url, pgSchema: schema })
+  return {
+    db,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query(`drop schema ${quoteIdent(schema)} cascade`)
+      await c.end()
+    },
+  }
+}
+
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString()
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-test-'))
+  const base = loadConfig({}, dataDir)
+  const config: Config = {
+    ...base,
+    dataDir,
+    appDir: path.join(dataDir, 'no-app'),
+    databaseUrl: process.env.DATABASE_URL ?? null,
+    logLevel: 'silent',
+    ...opts.config,
+  }
+  let now = opts.now ?? T0
+  const sms = new CollectingSms()
+  const pushed: TestServer['pushed'] = []
+  const pg = await openTestDb()
+  const db = pg?.db ?? openDatabase({ sqliteFile: ':memory:' })
+  const log = createLogger(config)
+  const hub = new PushHub({ resolve: async (openid) => (await userByOpenid(db, openid, now))?.id ?? null })
+  const ctx = createContext(config, {
+    log,
+    db,
+    now: () => now,
+    sms,
+    push: {
+      notify(userId, key) {
+        pushed.push({ userId, key })
+        hub.notify(userId, key)
+      },
+      socketCount: (userId) => hub.socketCount(userId),
+    },
+  })
+  if (opts.seed === false) {
+    ctx.storage.prepare()
+    await runMigrations(db)
+  } else {
+    await prepareData(ctx)
+  }
+  const app = await buildApp(ctx, { rateLimit: opts.rateLimit ?? false })
+  await app.ready()
+  let push: PushServer | null = null
+  if (opts.push) push = await startPushServer({ hub, port: 0, host: '127.0.0.1', log })
+
+  const toReply = <T>(res: {
+    statusCode: number
+    rawPayload: Buffer
+    headers: Record<string, unknown>
+  }): Reply<T> => {
+    let body: Reply<T>['body']
+    try {
+      body = JSON.parse(res.rawPayload.toString('utf8'))
+    } catch {
+      body = undefined as never
+    }
+    return { status: res.statusCode, body, headers: res.headers, raw: res.rawPayload }
+  }
+
+  const server: TestServer = {
+    app,
+    ctx,
+    sms,
+    hub,
+    pushUrl: push ? `ws://127.0.0.1:${push.port}/` : null,
+    pushed,
+    async post(url, fields = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: url.startsWith('/') ? url : '/' + url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody(fields),
+      })
+      return toReply(res)
+    },
+    async get(url, query) {
+      const q = query ? (url.includes('?') ? '&' : '?') + formBody(query) : ''
+      const res = await app.inject({ method: 'GET', url: (url.startsWith('/') ? url : '/' + url) + q })
+      return toReply(res)
+    },
+    async registerUser(u = {}) {
+      const phone = u.phone ?? newPhone()
+      const password = u.password ?? 'secret123'
+      const sent = await server.post('api/users/sendCode', { phone })
+      if (sent.body?.code !== 200) throw new Error(`sendCode failed: ${JSON.stringify(sent.body)}`)
+      const reg = await server.post('api/login/register', {
+        phone,
+        code: sms.lastCode(phone),
+        yqm: u.inviter ?? '',
+        password,
+        province: '',
+        city: '',
+        district: '',
+      })
+      if (reg.body?.code !== 200) throw new Error(`register failed: ${JSON.stringify(reg.body)}`)
+      const login = await server.post<{ id: number; openid: string; yqm: string }>('api/login/login', {
+        phone,
+        password,
+        province: '',
+        city: '',
+        district: '',
+      })
+      if (login.body?.code !== 200) throw new Error(`login failed: ${JSON.stringify(login.body)}`)
+      return {
+        id: login.body.data.id,
+        phone,
+        password,
+        openid: login.body.data.openid,
+        yqm: login.body.data.yqm,
+      }
+    },
+    lastSmsCode: (phone) => sms.lastCode(phone),
+    setNow(t) {
+      now = t
+    },
+    advance(sec) {
+      now += sec
+    },
+    async close() {
+      await push?.close()
+      await app.close()
+      await db.destroy()
+      await pg?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
