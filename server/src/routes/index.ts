@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { accountRoutes } from './account.ts'
 import { userRoutes } from './users.ts'
+import { profileRoutes } from './profile.ts'
 
 /** A feature's endpoints. `register` declares them with `endpoint()` from http/route.ts. */
 export interface RouteModule {
@@ -10,4 +11,4 @@ export interface RouteModule {
 }
 
 /** Every route module, registered in this order. A feature appends one line. */
-export const routeModules: RouteModule[] = [accountRoutes, userRoutes]
+export const routeModules: RouteModule[] = [accountRoutes, userRoutes, profileRoutes]
