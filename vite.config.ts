@@ -24,5 +24,11 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
   },
-  server: { port: 5173 },
+  // `npm run dev` next to a running server (`npm run serve`): the app's requests go through to it
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(
+      ['/api', '/h5', '/uploads'].map((p) => [p, process.env.LUNARET_SERVER ?? 'http://127.0.0.1:8080']),
+    ),
+  },
 })
