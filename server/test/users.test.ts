@@ -1,0 +1,255 @@
+import fs from 'node:fs'
+import zlib from 'node:zlib'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MSG as UPLOAD_MSG } from '../src/domain/uploads.ts'
+import { MSG_BANNED, MSG_LOGIN_EXPIRED, MSG_LOGIN_FIRST } from '../src/http/route.ts'
+import { MSG_NO_NOTICE } from '../src/routes/users.ts'
+import { uploadsDir } from '../src/config.ts'
+import { startTestServer, type TestServer, type TestUser } from './harness.ts'
+
+/** A real 2x2 PNG with random pixels, so no two are alike. */
+export function tinyPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const ihdr = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0])
+  const rows = Buffer.concat(
+    [0, 1].map(() =>
+      Buffer.concat([
+        Buffer.from([0]),
+        Buffer.from(Array.from({ length: 6 }, () => Math.floor(Math.random() * 256))),
+      ]),
+    ),
+  )
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+let s: TestServer
+let u: TestUser
+beforeEach(async () => {
+  s = await startTestServer({ config: { uploadsPerHour: 5 } })
+  u = await s.registerUser()
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const upload = (base64: string, openid = u.openid) => s.post<string>('api/users/upload', { base64, openid })
+const uploadFiles = () =>
+  fs.readdirSync(uploadsDir(s.ctx.config)).filter((f) => !f.startsWith('seed-') && f !== 'default-avatar.png')
+
+describe('userData', () => {
+  it('answers the caller by GET query and by POST field', async () => {
+    const byGet = await s.get<Record<string, unknown>>('api/users/userData', { openid: u.openid })
+    const byPost = await s.post<Record<string, unknown>>('api/users/userData', { openid: u.openid })
+    expect(byGet.body.code).toBe(200)
+    expect(byGet.body.data).toMatchObject({
+      id: u.id,
+      openid: u.openid,
+      phone: u.phone,
+      status: 1,
+      frozen_money: '0.00',
+    })
+    expect(byPost.body).toEqual(byGet.body)
+    expect(byGet.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([
+    ['', MSG_LOGIN_FIRST],
+    ['0'.repeat(48), MSG_LOGIN_EXPIRED],
+    ['not an openid', MSG_LOGIN_EXPIRED],
+  ])('refuses the openid %j', async (openid, msg) => {
+    const r = await s.get('api/users/userData', { openid })
+    expect(r.body).toEqual({ code: 401, msg, data: null })
+  })
+
+  it('still answers a banned user, with status 0, while every change is refused', async () => {
+    await s.ctx.db.updateTable('users').set({ status: 0 }).where('id', '=', u.id).execute()
+    const r = await s.get<Record<string, unknown>>('api/users/userData', { openid: u.openid })
+    expect(r.body.code).toBe(200)
+    expect(r.body.data.status).toBe(0)
+    const up = await upload(tinyPng().toString('base64'))
+    expect(up.body).toEqual({ code: 403, msg: MSG_BANNED, data: null })
+    expect(uploadFiles()).toEqual([])
+  })
+
+  it("never shows another user's openid", async () => {
+    const other = await s.registerUser({ inviter: u.yqm })
+    const r = await s.get('api/users/userData', { openid: other.openid })
+    expect(JSON.stringify(r.body)).not.toContain(u.openid)
+  })
+})
+
+describe('noticeInfo', () => {
+  it.each(['reg', 'yinsi', 'index', 'team'])('answers the %s notice with escaped markup', async (type) => {
+    const r = await s.post<{ id: number; content: string; image: string; title: string }>(
+      'api/users/noticeInfo',
+      { type },
+    )
+    expect(r.body.code).toBe(200)
+    expect(r.body.data.id).toBeGreaterThan(0)
+    expect(r.body.data.content).toMatch(/^&lt;h2&gt;/)
+    expect(r.body.data.content).not.toContain('<')
+    if (type === 'index' || type === 'team') {
+      expect(r.body.data.image).toMatch(/^\/uploads\/.+\.png$/)
+      const pic = await s.app.inject({ url: r.body.data.image })
+      expect(pic.statusCode).toBe(200)
+      expect(pic.headers['content-type']).toBe('image/png')
+    }
+  })
+
+  it.each([
+    ['', '请选择类型'],
+    ['banner', '类型不正确'],
+    ['../reg', '类型不正确'],
+  ])('refuses the type %j', async (type, msg) => {
+    const r = await s.post('api/users/noticeInfo', { type })
+    expect(r.status).toBe(400)
+    expect(r.body).toEqual({ code: 400, msg, data: null })
+  })
+
+  it('says so when there is no notice of the type', async () => {
+    await s.ctx.db.deleteFrom('notices').where('type', '=', 'team').execute()
+    expect((await s.post('api/users/noticeInfo', { type: 'team' })).body).toEqual({
+      code: 400,
+      msg: MSG_NO_NOTICE,
+      data: null,
+    })
+  })
+})
+
+describe('upload', () => {
+  it('stores a PNG and serves it back byte for byte, also after "//"', async () => {
+    const png = tinyPng()
+    const r = await upload(png.toString('base64'))
+    expect(r.body.code).toBe(200)
+    const p = r.body.data
+    expect(p).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    for (const url of [p, '/' + p]) {
+      const got = await s.app.inject({ url })
+      expect(got.statusCode).toBe(200)
+      expect(got.rawPayload.equals(png)).toBe(true)
+      expect(got.headers['content-type']).toBe('image/png')
+      expect(got.headers['x-content-type-options']).toBe('nosniff')
+    }
+    const row = await s.ctx.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('path', '=', p)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ user_id: u.id, mime: 'image/png', size: png.length })
+  })
+
+  it.each([
+    [
+      'jpeg',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20, 1)]),
+      'image/jpeg',
+      'jpg',
+    ],
+    ['gif', Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(20, 2)]), 'image/gif', 'gif'],
+    [
+      'webp',
+      Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(8, 3)]),
+      'image/webp',
+      'webp',
+    ],
+  ])('takes a %s with its data-URL prefix and serves its type', async (_kind, bytes, mime, ext) => {
+    const r = await upload(`data:${mime};base64,${bytes.toString('base64')}`)
+    expect(r.body.code).toBe(200)
+    expect(r.body.data.endsWith('.' + ext)).toBe(true)
+    const got = await s.app.inject({ url: r.body.data })
+    expect(got.headers['content-type']).toBe(mime)
+    expect(got.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    [
+      'a text',
+      Buffer.from('<html><script>alert(1)</script></html>').toString('base64'),
+      UPLOAD_MSG.notPicture,
+    ],
+    [
+      'a text claiming to be a PNG',
+      'data:image/png;base64,' + Buffer.from('hello world').toString('base64'),
+      UPLOAD_MSG.notPicture,
+    ],
+    ['nothing', '', UPLOAD_MSG.empty],
+    ['no base64', 'this is %% not base64!', UPLOAD_MSG.notBase64],
+  ])('refuses %s and stores nothing', async (_what, base64, msg) => {
+    const r = await upload(base64)
+    expect(r.body).toEqual({ code: 400, msg, data: null })
+    expect(uploadFiles()).toEqual([])
+    expect(
+      await s.ctx.db.selectFrom('uploads').select('id').where('user_id', '=', u.id).execute(),
+    ).toHaveLength(0)
+  })
+
+  it('refuses a picture over 10 MB with a clear msg', async () => {
+    const big = Buffer.concat([tinyPng(), Buffer.alloc(10 * 1024 * 1024)])
+    const r = await upload(big.toString('base64'))
+    expect(r.body).toEqual({ code: 400, msg: UPLOAD_MSG.tooLarge, data: null })
+    // A body far over the limit is stopped before it is read.
+    const huge = await upload('A'.repeat(21 * 1024 * 1024))
+    expect(huge.status).toBe(400)
+    expect(huge.body).toEqual({ code: 400, msg: '图片不能超过10MB', data: null })
+    expect(uploadFiles()).toEqual([])
+  })
+
+  it('takes a picture of just under 10 MB', async () => {
+    const png = tinyPng()
+    const big = Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024 - png.length, 7)])
+    const r = await upload(big.toString('base64'))
+    expect(r.body.code).toBe(200)
+  })
+
+  it.each([
+    ['', MSG_LOGIN_FIRST],
+    ['f'.repeat(48), MSG_LOGIN_EXPIRED],
+  ])('refuses the openid %j', async (openid, msg) => {
+    const r = await upload(tinyPng().toString('base64'), openid)
+    expect(r.body).toEqual({ code: 401, msg, data: null })
+    expect(uploadFiles()).toEqual([])
+  })
+
+  it('limits the uploads of a user per hour', async () => {
+    for (let i = 0; i < 5; i++) expect((await upload(tinyPng().toString('base64'))).body.code).toBe(200)
+    expect((await upload(tinyPng().toString('base64'))).body).toEqual({
+      code: 400,
+      msg: UPLOAD_MSG.tooMany,
+      data: null,
+    })
+    expect(uploadFiles()).toHaveLength(5)
+    // Another user has a limit of their own.
+    const other = await s.registerUser()
+    expect((await upload(tinyPng().toString('base64'), other.openid)).body.code).toBe(200)
+    s.advance(3601)
+    expect((await upload(tinyPng().toString('base64'))).body.code).toBe(200)
+  })
+
+  it('keeps concurrent uploads within the limit', async () => {
+    const results = await Promise.all(Array.from({ length: 8 }, () => upload(tinyPng().toString('base64'))))
+    expect(results.filter((r) => r.body.code === 200)).toHaveLength(5)
+    expect(uploadFiles()).toHaveLength(5)
+  })
+})
