@@ -27,6 +27,10 @@ export interface Config {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean
+  /** Fen booked for every daily sign-in. */
+  signinDailyFen: number
+  /** Fen booked on top on every seventh day signed in a row. */
+  signinWeekFen: number
 }
 
 export interface SettingInfo {
@@ -82,6 +86,12 @@ export const SETTINGS: SettingInfo[] = [
     env: 'LOG_LEVEL',
     default: 'info',
     meaning: 'server log level (fatal, error, warn, info, debug, trace, silent)',
+  },
+  { env: 'SIGNIN_DAILY_FEN', default: '50', meaning: 'reward of a daily sign-in, in fen' },
+  {
+    env: 'SIGNIN_WEEK_FEN',
+    default: '500',
+    meaning: 'cash reward on every seventh day signed in a row, in fen',
   },
 ]
 
@@ -152,6 +162,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       'info',
     ),
     trustProxy: oneOf(env, 'TRUST_PROXY', ['0', '1'] as const, '0') === '1',
+    signinDailyFen: positiveInt(env, 'SIGNIN_DAILY_FEN', 50),
+    signinWeekFen: positiveInt(env, 'SIGNIN_WEEK_FEN', 500),
   }
 }
 

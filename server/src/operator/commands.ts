@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts'
 import { noticeCommands } from './notices.ts'
 import { userCommands } from './users.ts'
+import { contentCommands } from './content.ts'
 
 /**
  * What the platform's staff do, run with `npm run operator -- <name> <args…>`.
@@ -20,7 +21,7 @@ export interface OperatorCommand {
 export class OperatorError extends Error {}
 
 /** Every command. A feature appends its own with one line. */
-export const operatorCommands: OperatorCommand[] = [...userCommands, ...noticeCommands]
+export const operatorCommands: OperatorCommand[] = [...userCommands, ...noticeCommands, ...contentCommands]
 
 export function findCommand(name: string): OperatorCommand | undefined {
   return operatorCommands.find((c) => c.name === name)

@@ -3,6 +3,8 @@ import type { AppContext } from '../context.ts'
 import { accountRoutes } from './account.ts'
 import { userRoutes } from './users.ts'
 import { profileRoutes } from './profile.ts'
+import { contentRoutes } from './content.ts'
+import { signinRoutes } from './signin.ts'
 
 /** A feature's endpoints. `register` declares them with `endpoint()` from http/route.ts. */
 export interface RouteModule {
@@ -11,4 +13,10 @@ export interface RouteModule {
 }
 
 /** Every route module, registered in this order. A feature appends one line. */
-export const routeModules: RouteModule[] = [accountRoutes, userRoutes, profileRoutes]
+export const routeModules: RouteModule[] = [
+  accountRoutes,
+  userRoutes,
+  profileRoutes,
+  contentRoutes,
+  signinRoutes,
+]

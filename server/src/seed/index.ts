@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts'
+import { librarySeeders } from './library.ts'
 import { demoAccountsSeeder } from './demo.ts'
 import { legalTextsSeeder, noticesSeeder, tipsSeeder } from './content.ts'
 
@@ -11,7 +12,13 @@ export interface Seeder {
   run(ctx: AppContext): Promise<void>
 }
 
-export const seeders: Seeder[] = [legalTextsSeeder, noticesSeeder, tipsSeeder, demoAccountsSeeder]
+export const seeders: Seeder[] = [
+  legalTextsSeeder,
+  noticesSeeder,
+  tipsSeeder,
+  demoAccountsSeeder,
+  ...librarySeeders,
+]
 
 export async function runSeeders(ctx: AppContext, list: Seeder[] = seeders): Promise<void> {
   for (const s of list) {

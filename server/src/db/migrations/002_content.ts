@@ -35,7 +35,11 @@ export const content: Migration = {
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute()
     await db.schema.createIndex('team_tasks_stop_id').on('team_tasks').columns(['stop', 'id']).execute()
-    await db.schema.createIndex('team_tasks_user_stop').on('team_tasks').columns(['user_id', 'stop']).execute()
+    await db.schema
+      .createIndex('team_tasks_user_stop')
+      .on('team_tasks')
+      .columns(['user_id', 'stop'])
+      .execute()
 
     // One row per category of a task, so a category's tasks are found by an index.
     await db.schema
@@ -44,7 +48,11 @@ export const content: Migration = {
       .addColumn('task_id', 'integer', (c) => c.notNull().references('team_tasks.id').onDelete('cascade'))
       .addPrimaryKeyConstraint('team_task_branches_pk', ['branch_id', 'task_id'])
       .execute()
-    await db.schema.createIndex('team_task_branches_task').on('team_task_branches').column('task_id').execute()
+    await db.schema
+      .createIndex('team_task_branches_task')
+      .on('team_task_branches')
+      .column('task_id')
+      .execute()
 
     await idColumn(db, db.schema.createTable('tutorials'))
       .addColumn('pid', 'integer', (c) => c.notNull())
@@ -73,7 +81,11 @@ export const content: Migration = {
       .execute()
     // The list pages newest first within a kind, or within a kind and type.
     await db.schema.createIndex('materials_kind_id').on('materials').columns(['kind', 'id']).execute()
-    await db.schema.createIndex('materials_kind_type_id').on('materials').columns(['kind', 'type_id', 'id']).execute()
+    await db.schema
+      .createIndex('materials_kind_type_id')
+      .on('materials')
+      .columns(['kind', 'type_id', 'id'])
+      .execute()
 
     await idColumn(db, db.schema.createTable('sign_ins'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

@@ -1,0 +1,258 @@
+import fs from 'node:fs'
+import { MATERIAL_KIND } from '../../../contract/content.ts'
+import type { AppContext } from '../context.ts'
+import { renderRichText } from '../http/richText.ts'
+import { MAX_PICTURE_BYTES, sniffPicture } from '../services/storage.ts'
+import { OperatorError, type OperatorCommand } from './commands.ts'
+
+export const MAX_VIDEO_BYTES = 50 * 1024 * 1024
+
+function idArg(v: string | undefined, what = 'id'): number {
+  if (!v || !/^\d{1,9}$/.test(v)) throw new OperatorError(`${what} must be a number, got "${v ?? ''}"`)
+  return Number(v)
+}
+
+/** "-" or nothing for no material type; otherwise an existing type's id. */
+async function typeArg(ctx: AppContext, v: string | undefined): Promise<number | null> {
+  if (v === undefined || v === '-') return null
+  const id = idArg(v, 'type')
+  const t = await ctx.db.selectFrom('material_types').select('id').where('id', '=', id).executeTakeFirst()
+  if (!t) throw new OperatorError(`no material type ${id}`)
+  return id
+}
+
+async function readFile(file: string | undefined, what: string): Promise<Buffer> {
+  if (!file) throw new OperatorError(`name the ${what} file`)
+  try {
+    return await fs.promises.readFile(file)
+  } catch {
+    throw new OperatorError(`cannot read ${file}`)
+  }
+}
+
+/** The video kind by its first bytes: WebM (EBML) or MP4 ("ftyp" box). */
+export function sniffVideo(buf: Buffer): { ext: string; mime: string } | null {
+  if (buf.length >= 4 && buf.readUInt32BE(0) === 0x1a45dfa3) return { ext: 'webm', mime: 'video/webm' }
+  if (buf.length >= 12 && buf.subarray(4, 8).toString('latin1') === 'ftyp')
+    return { ext: 'mp4', mime: 'video/mp4' }
+  return null
+}
+
+/** Stores a picture or a video file as a platform upload; answers its served path. */
+async function place(ctx: AppContext, file: string | undefined, want: 'picture' | 'video'): Promise<string> {
+  const bytes = await readFile(file, want)
+  const kind = want === 'picture' ? sniffPicture(bytes) : sniffVideo(bytes)
+  const limit = want === 'picture' ? MAX_PICTURE_BYTES : MAX_VIDEO_BYTES
+  if (!kind)
+    throw new OperatorError(
+      want === 'picture'
+        ? `${file} is not a PNG, JPEG, GIF or WebP picture`
+        : `${file} is not a WebM or MP4 video`,
+    )
+  if (bytes.length > limit) throw new OperatorError(`${file} is larger than ${limit / 1024 / 1024} MB`)
+  const saved = await ctx.storage.save(bytes, kind.ext)
+  await ctx.db
+    .insertInto('uploads')
+    .values({ user_id: null, path: saved.path, mime: kind.mime, size: bytes.length, created_at: ctx.now() })
+    .execute()
+  return saved.path
+}
+
+function removed(n: bigint | number | undefined, what: string, id: number): string {
+  if (Number(n) !== 1) throw new OperatorError(`no ${what} ${id}`)
+  return `${what} ${id} removed`
+}
+
+export const contentCommands: OperatorCommand[] = [
+  {
+    name: 'categories',
+    usage: '',
+    help: 'list the task categories',
+    async run(ctx) {
+      const rows = await ctx.db
+        .selectFrom('task_categories')
+        .select(['id', 'sort', 'name'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return rows.length ? rows.map((r) => `${r.id}\t${r.sort}\t${r.name}`).join('\n') : 'no categories'
+    },
+  },
+  {
+    name: 'category-add',
+    usage: '<name> [sort]',
+    help: 'add a task category',
+    async run(ctx, [name, sort]) {
+      const n = name?.trim()
+      if (!n || [...n].length > 20) throw new OperatorError('give a name of 1 to 20 characters')
+      const row = await ctx.db
+        .insertInto('task_categories')
+        .values({ name: n, sort: sort ? idArg(sort, 'sort') : 0, created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return `category ${row.id} added`
+    },
+  },
+  {
+    name: 'category-delete',
+    usage: '<id>',
+    help: 'remove a task category that no task uses',
+    async run(ctx, [id]) {
+      const n = idArg(id)
+      const used = await ctx.db
+        .selectFrom('team_task_branches')
+        .select('task_id')
+        .where('branch_id', '=', n)
+        .executeTakeFirst()
+      if (used) throw new OperatorError(`category ${n} is used by task ${used.task_id}`)
+      const r = await ctx.db.deleteFrom('task_categories').where('id', '=', n).executeTakeFirst()
+      return removed(r.numDeletedRows, 'category', n)
+    },
+  },
+  {
+    name: 'tutorials',
+    usage: '[pid]',
+    help: 'list the tutorials (pid 1 clues, 2 Q&A, 3 writing, 4 vending machines, 5 other)',
+    async run(ctx, [pid]) {
+      let q = ctx.db
+        .selectFrom('tutorials')
+        .select(['id', 'pid', 'sort', 'ad_name', 'ad_image'])
+        .orderBy('pid')
+        .orderBy('sort')
+      if (pid) q = q.where('pid', '=', idArg(pid, 'pid'))
+      const rows = await q.execute()
+      return rows.length
+        ? rows.map((r) => `${r.id}\t${r.pid}\t${r.sort}\t${r.ad_name}\t${r.ad_image}`).join('\n')
+        : 'no tutorials'
+    },
+  },
+  {
+    name: 'tutorial-add',
+    usage: '<pid 1..5> <title> <text-file> [picture-file] [sort]',
+    help: 'add a tutorial; the text file uses blank lines, "# " headings, "- " lists',
+    fileArgs: [2, 3],
+    async run(ctx, [pid, title, textFile, picture, sort]) {
+      const p = idArg(pid, 'pid')
+      if (p < 1 || p > 5) throw new OperatorError('pid must be 1 to 5')
+      if (!title?.trim()) throw new OperatorError('name the title')
+      const text = (await readFile(textFile, 'text')).toString('utf8')
+      const image = picture ? await place(ctx, picture, 'picture') : ''
+      const now = ctx.now()
+      const row = await ctx.db
+        .insertInto('tutorials')
+        .values({
+          pid: p,
+          ad_name: title.trim(),
+          ad_image: image,
+          content: renderRichText(text),
+          sort: sort ? idArg(sort, 'sort') : 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return `tutorial ${row.id} added`
+    },
+  },
+  {
+    name: 'tutorial-delete',
+    usage: '<id>',
+    help: 'remove a tutorial',
+    async run(ctx, [id]) {
+      const n = idArg(id)
+      const r = await ctx.db.deleteFrom('tutorials').where('id', '=', n).executeTakeFirst()
+      return removed(r.numDeletedRows, 'tutorial', n)
+    },
+  },
+  {
+    name: 'material-types',
+    usage: '',
+    help: 'list the material types',
+    async run(ctx) {
+      const rows = await ctx.db
+        .selectFrom('material_types')
+        .select(['id', 'sort', 'position_name'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return rows.length
+        ? rows.map((r) => `${r.id}\t${r.sort}\t${r.position_name}`).join('\n')
+        : 'no material types'
+    },
+  },
+  {
+    name: 'material-type-add',
+    usage: '<name> [sort]',
+    help: 'add a material type',
+    async run(ctx, [name, sort]) {
+      const n = name?.trim()
+      if (!n || [...n].length > 20) throw new OperatorError('give a name of 1 to 20 characters')
+      const row = await ctx.db
+        .insertInto('material_types')
+        .values({ position_name: n, sort: sort ? idArg(sort, 'sort') : 0, created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return `material type ${row.id} added`
+    },
+  },
+  {
+    name: 'material-add-text',
+    usage: '<type-id|-> <text…>',
+    help: 'add a text to the material library',
+    async run(ctx, [type, ...words]) {
+      const typeId = await typeArg(ctx, type)
+      const text = words.join(' ').trim()
+      if (!text || [...text].length > 2000) throw new OperatorError('give a text of 1 to 2000 characters')
+      const row = await ctx.db
+        .insertInto('materials')
+        .values({ kind: MATERIAL_KIND.text, type_id: typeId, text, created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return `material ${row.id} added`
+    },
+  },
+  {
+    name: 'material-add-picture',
+    usage: '<type-id|-> <picture-file>',
+    help: 'add a picture to the material library',
+    fileArgs: [1],
+    async run(ctx, [type, file]) {
+      const typeId = await typeArg(ctx, type)
+      const image = await place(ctx, file, 'picture')
+      const row = await ctx.db
+        .insertInto('materials')
+        .values({ kind: MATERIAL_KIND.picture, type_id: typeId, image, created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return `material ${row.id} added`
+    },
+  },
+  {
+    name: 'material-add-video',
+    usage: '<type-id|-> <video-file> <cover-picture-file>',
+    help: 'add a video (WebM or MP4, up to 50 MB) with its cover picture',
+    fileArgs: [1, 2],
+    async run(ctx, [type, file, cover]) {
+      const typeId = await typeArg(ctx, type)
+      if (!cover) throw new OperatorError('name the cover picture file')
+      const video = await place(ctx, file, 'video')
+      const image = await place(ctx, cover, 'picture')
+      const row = await ctx.db
+        .insertInto('materials')
+        .values({ kind: MATERIAL_KIND.video, type_id: typeId, image, video, created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return `material ${row.id} added`
+    },
+  },
+  {
+    name: 'material-delete',
+    usage: '<id>',
+    help: 'remove an item of the material library',
+    async run(ctx, [id]) {
+      const n = idArg(id)
+      const r = await ctx.db.deleteFrom('materials').where('id', '=', n).executeTakeFirst()
+      return removed(r.numDeletedRows, 'material', n)
+    },
+  },
+]
