@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs the server tests against a throwaway PostgreSQL: a fresh cluster in a temp
 # folder on a free port, stopped and removed afterwards. Needs Debian's postgresql
-# package (apt-get install -y postgresql). Extra arguments go to vitest.
+# package (apt-get install -y postgresql). Arguments name the test files (default: server).
 set -euo pipefail
 
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
@@ -42,4 +42,4 @@ as_pg "$BIN/createdb" -h 127.0.0.1 -p "$PORT" -U lunaret lunaret_test
 
 echo "pg-test: PostgreSQL $("$BIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
 cd "$ROOT"
-DATABASE_URL="postgres://lunaret@127.0.0.1:$PORT/lunaret_test" npx vitest run server "$@"
+DATABASE_URL="postgres://lunaret@127.0.0.1:$PORT/lunaret_test" npx vitest run "${@:-server}"
