@@ -1,48 +1,11 @@
 import fs from 'node:fs'
-import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MSG as UPLOAD_MSG } from '../src/domain/uploads.ts'
 import { MSG_BANNED, MSG_LOGIN_EXPIRED, MSG_LOGIN_FIRST } from '../src/http/route.ts'
 import { MSG_NO_NOTICE } from '../src/routes/users.ts'
 import { uploadsDir } from '../src/config.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
-
-/** A real 2x2 PNG with random pixels, so no two are alike. */
-export function tinyPng(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const ihdr = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0])
-  const rows = Buffer.concat(
-    [0, 1].map(() =>
-      Buffer.concat([
-        Buffer.from([0]),
-        Buffer.from(Array.from({ length: 6 }, () => Math.floor(Math.random() * 256))),
-      ]),
-    ),
-  )
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
+import { tinyPng } from './pictures.ts'
 
 let s: TestServer
 let u: TestUser
