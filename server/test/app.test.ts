@@ -1,0 +1,151 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_TOO_MANY, pushPortMeta } from '../src/app.ts'
+import { SETTINGS } from '../src/config.ts'
+import { BUSY_MSG } from '../src/http/envelope.ts'
+import { endpoint } from '../src/http/route.ts'
+import { routeModules } from '../src/routes/index.ts'
+import { startTestServer, type TestServer } from './harness.ts'
+
+let s: TestServer | null = null
+afterEach(async () => {
+  await s?.close()
+  s = null
+})
+
+describe('envelope and errors', () => {
+  it('answers an unexpected failure with a 500 envelope and no stack', async () => {
+    routeModules.push({
+      name: 'broken',
+      register(app, ctx) {
+        endpoint(app, ctx, {
+          path: 'api/test/broken',
+          methods: ['POST'],
+          caller: 'none',
+          fields: {},
+          handle() {
+            throw new Error('secret detail at /srv/x.ts:12')
+          },
+        })
+      },
+    })
+    try {
+      s = await startTestServer({ seed: false })
+    } finally {
+      routeModules.pop()
+    }
+    const r = await s.post('api/test/broken')
+    expect(r.status).toBe(500)
+    expect(r.body).toEqual({ code: 500, msg: BUSY_MSG, data: null })
+    expect(r.raw.toString()).not.toContain('secret detail')
+  })
+
+  it.each([
+    ['a broken JSON body', 'application/json', '{"phone":'],
+    ['an unknown content type', 'text/x-whatever', 'phone=13812345678'],
+  ])('refuses %s with 400', async (_what, type, payload) => {
+    s = await startTestServer({ seed: false })
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/users/sendCode',
+      headers: { 'content-type': type },
+      payload,
+    })
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toEqual({ code: 400, msg: MSG_BAD_REQUEST, data: null })
+    expect(s.sms.sent).toHaveLength(0)
+  })
+
+  it('refuses a body over the limit with 400', async () => {
+    s = await startTestServer({ seed: false })
+    const r = await s.post('api/login/login', { phone: '13812345678', password: 'x'.repeat(2 * 1024 * 1024) })
+    expect(r.status).toBe(400)
+    expect(r.body.code).toBe(400)
+  })
+
+  it('answers an unknown path and a wrong method with 404 envelopes', async () => {
+    s = await startTestServer({ seed: false })
+    expect((await s.post('api/users/nothing')).body).toEqual({ code: 404, msg: MSG_NOT_FOUND, data: null })
+    expect((await s.get('api/login/login')).status).toBe(404)
+  })
+
+  it('allows any origin and answers a preflight', async () => {
+    s = await startTestServer({ seed: false })
+    const r = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/login/login',
+      headers: { origin: 'http://elsewhere' },
+    })
+    expect(r.statusCode).toBe(204)
+    expect(r.headers['access-control-allow-origin']).toBe('*')
+    expect(String(r.headers['access-control-allow-methods'])).toContain('POST')
+    expect(
+      (await s.post('api/users/noticeInfo', { type: 'reg' })).headers['access-control-allow-origin'],
+    ).toBe('*')
+  })
+
+  it('limits code requests per address when the limits are on', async () => {
+    s = await startTestServer({ seed: false, rateLimit: true })
+    const codes: number[] = []
+    for (let i = 0; i < 11; i++) {
+      const phone = `1370000${String(i).padStart(4, '0')}`
+      const r = await s.post('api/users/sendCode', { phone })
+      codes.push(r.status)
+      if (i === 10) expect(r.body).toEqual({ code: 429, msg: MSG_TOO_MANY, data: null })
+    }
+    expect(codes.slice(0, 10).every((c) => c === 200)).toBe(true)
+    expect(codes[10]).toBe(429)
+    expect(s.sms.sent).toHaveLength(10)
+  })
+})
+
+describe('web pages and the app', () => {
+  it.each([
+    ['/h5/user/regdel', '用户协议', '一、协议的接受'],
+    ['/h5/user/yinsidel', '隐私政策', '一、我们收集的信息'],
+  ])('serves %s from the stored text', async (url, title, text) => {
+    s = await startTestServer()
+    const r = await s.app.inject({ url })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toContain('text/html')
+    expect(r.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(r.body).toContain(`<title>${title}</title>`)
+    expect(r.body).toContain(text)
+    expect(r.body).not.toContain('<script')
+  })
+
+  it('serves the built app with the push port in its head, and its files', async () => {
+    s = await startTestServer({ seed: false })
+    const dir = path.join(s.ctx.config.dataDir, 'app')
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true })
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><html><head><title>x</title></head><body></body></html>',
+    )
+    fs.writeFileSync(path.join(dir, 'assets', 'main-abc.js'), 'console.log(1)')
+    const s2 = await startTestServer({ seed: false, config: { appDir: dir, pushPort: 4999 } })
+    try {
+      const index = await s2.app.inject({ url: '/' })
+      expect(index.statusCode).toBe(200)
+      expect(index.body).toContain(`<head>\n    ${pushPortMeta(4999)}`)
+      expect(pushPortMeta(4999)).toBe('<meta name="lunaret-push-port" content="4999">')
+      const js = await s2.app.inject({ url: '/assets/main-abc.js' })
+      expect(js.body).toBe('console.log(1)')
+      expect(js.headers['cache-control']).toContain('immutable')
+      expect((await s2.app.inject({ url: '/missing.js' })).statusCode).toBe(404)
+      expect((await s2.app.inject({ url: '/../package.json' })).statusCode).toBe(404)
+      // The API still wins over the app's files.
+      expect((await s2.post('api/users/noticeInfo', { type: 'x' })).status).toBe(400)
+    } finally {
+      await s2.close()
+    }
+  })
+})
+
+describe('settings', () => {
+  it('lists every setting in server/README.md with its default', () => {
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+    for (const st of SETTINGS) expect(readme).toContain(`| \`${st.env}\` | ${st.default} |`)
+  })
+})
