@@ -11,13 +11,13 @@ import { startPushServer } from './push/server.ts'
 async function start(): Promise<void> {
   const config = loadConfig()
   const log = createLogger(config)
-  let ctx!: AppContext
+  const ctx: AppContext = createContext(config, { log })
   const hub = new PushHub({
     resolve: (openid) => userIdByOpenid(ctx.db, openid, ctx.now()),
     onClientCode: (userId, code) => log.debug({ userId, code }, 'push code from the app'),
     onError: (err) => log.warn({ err }, 'push hub'),
   })
-  ctx = createContext(config, { log, push: hub })
+  ctx.push = hub
 
   log.info(
     config.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `database: SQLite ${sqliteFile(config)}`,
