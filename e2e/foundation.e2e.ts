@@ -67,13 +67,12 @@ describe('first screen and login', () => {
     await platform.shot(page, 'home-after-login')
 
     await page.reload()
-    await openRoute(page, platform.baseUrl, 'pages/login/login')
-    await page.reload()
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index/)
+    await openRoute(page, platform.baseUrl, 'pages/login/login') // a stored login skips the form
     await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index/)
 
     await page.evaluate(() => localStorage.clear())
     await openRoute(page, platform.baseUrl, 'pages/login/login')
-    await page.reload()
     await expect.poll(() => front(page).getByPlaceholder('请输入手机号').isVisible()).toBe(true)
     expect(page.url()).toMatch(/pages\/login\/login/)
   })
@@ -100,10 +99,9 @@ describe('the registry', () => {
     const wrong: string[] = []
     for (const meta of PAGES) {
       await openRoute(page, platform.baseUrl, meta.route)
-      await page.reload()
       const frame = page.locator(`section.page-frame[data-route="${meta.route}"]`)
       try {
-        await frame.first().waitFor({ state: 'attached', timeout: 8000 })
+        await frame.first().waitFor({ state: 'attached', timeout: 3000 })
       } catch {
         wrong.push(`${meta.route}: not shown (url ${page.url()})`)
         continue

@@ -242,6 +242,8 @@ export function pageErrors(page: Page): string[] {
 
 /** Opens a route by its address, the way a link or the address bar would. */
 export async function openRoute(page: Page, base: string, route: string): Promise<void> {
+  // a hash-only change would stay in the running app; start it afresh at that address
+  await page.goto('about:blank')
   await page.goto(base + '#/' + route.replace(/^\//, ''))
 }
 
@@ -255,7 +257,8 @@ export async function loginThroughForm(
   await openRoute(page, base, 'pages/login/login')
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('checkbox').first().click()
+  const tick = page.locator('section.page-frame:visible').getByRole('checkbox').first()
+  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
   await page.getByRole('button', { name: '登录' }).click()
   await page.waitForURL(/#\/pages\/index\/index/, { timeout: 10000 })
 }
