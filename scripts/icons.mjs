@@ -39,7 +39,8 @@ const FONT_DIRS = [
   '/Library/Fonts',
   'C:\\Windows\\Fonts',
 ]
-const CJK_FONT_NAME = /cjk|pingfang|hiragino|sourcehan|notosanssc|notosans-?sc|wqy|msyh|simhei|simsun|droidsansfallback/i
+const CJK_FONT_NAME =
+  /cjk|pingfang|hiragino|sourcehan|notosanssc|notosans-?sc|wqy|msyh|simhei|simsun|droidsansfallback/i
 
 function parseArgs(argv) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -266,7 +267,9 @@ async function main() {
     try {
       ;({ Resvg } = await import('@resvg/resvg-js'))
     } catch {
-      console.log(`icons: @resvg/resvg-js not available, keeping the committed pictures (${jobs.length} stale)`)
+      console.log(
+        `icons: @resvg/resvg-js not available, keeping the committed pictures (${jobs.length} stale)`,
+      )
       return
     }
     const fontDirs = findCjkFontDirs()
@@ -281,7 +284,12 @@ async function main() {
       }
       const hasText = /<text[\s>]/.test(job.svg)
       const font = hasText
-        ? { loadSystemFonts: true, fontDirs, defaultFontFamily: 'Noto Sans CJK SC', sansSerifFamily: 'Noto Sans CJK SC' }
+        ? {
+            loadSystemFonts: true,
+            fontDirs,
+            defaultFontFamily: 'Noto Sans CJK SC',
+            sansSerifFamily: 'Noto Sans CJK SC',
+          }
         : { loadSystemFonts: false }
       const render = (width) => {
         const img = new Resvg(job.svg, { fitTo: { mode: 'width', value: width }, font }).render()

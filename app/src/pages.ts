@@ -103,7 +103,12 @@ export const TAB_BAR: TabEntry[] = [
     icon: '/static/image/tab/yingjian.png',
     selectedIcon: '/static/image/tab/yingjian1.png',
   },
-  { route: 'pages/my/my', text: '我的', icon: '/static/image/tab/my1.png', selectedIcon: '/static/image/tab/my.png' },
+  {
+    route: 'pages/my/my',
+    text: '我的',
+    icon: '/static/image/tab/my1.png',
+    selectedIcon: '/static/image/tab/my.png',
+  },
 ]
 
 export const TAB_TEXT_COLOR = '#282828'
