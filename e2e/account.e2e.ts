@@ -9,6 +9,7 @@ import {
   pageErrors,
   startPlatform,
   type Platform,
+  type RegisteredUser,
 } from './harness'
 
 let platform: Platform
