@@ -21,30 +21,44 @@ function safeSrc(src: string): string | null {
 }
 
 /**
- * Text to markup: blocks are separated by blank lines; a block starting with
- * "# " is a heading, "## " a smaller one, lines starting with "- " a list, a
- * line "![alt](/uploads/x.png)" a picture; everything else a paragraph whose
- * line breaks stay.
+ * Text to markup: blocks are separated by blank lines; a block's first line
+ * starting with "# " is a heading, "## " a smaller one, and the lines under it
+ * form the rest of the block; lines starting with "- " make a list, a line
+ * "![alt](/uploads/x.png)" a picture; everything else a paragraph whose line
+ * breaks stay.
  */
 export function renderRichText(source: string): string {
   const blocks = source.replace(/\r\n?/g, '\n').split(/\n\s*\n/)
   const out: string[] = []
   for (const raw of blocks) {
-    const block = raw.trim()
-    if (!block) continue
-    const lines = block.split('\n').map((l) => l.trim())
-    const img = /^!\[([^\]]*)\]\(([^)\s]+)\)$/.exec(block)
-    if (img) {
-      const src = safeSrc(img[2])
-      if (src)
-        out.push(`<p><img src="${escapeHtml(src)}" alt="${escapeHtml(img[1])}" style="max-width:100%"></p>`)
-      continue
+    const lines = raw
+      .trim()
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '')
+    if (lines.length === 0) continue
+    const heading = /^(#{1,2}) (.*)$/.exec(lines[0])
+    if (heading) {
+      out.push(
+        heading[1] === '#' ? `<h2>${escapeHtml(heading[2])}</h2>` : `<h3>${escapeHtml(heading[2])}</h3>`,
+      )
+      lines.shift()
     }
-    if (block.startsWith('## ')) out.push(`<h3>${escapeHtml(block.slice(3))}</h3>`)
-    else if (block.startsWith('# ')) out.push(`<h2>${escapeHtml(block.slice(2))}</h2>`)
-    else if (lines.every((l) => l.startsWith('- '))) {
-      out.push(`<ul>${lines.map((l) => `<li>${escapeHtml(l.slice(2))}</li>`).join('')}</ul>`)
-    } else out.push(`<p>${lines.map(escapeHtml).join('<br>')}</p>`)
+    if (lines.length) out.push(renderBody(lines))
   }
   return out.join('\n')
+}
+
+function renderBody(lines: string[]): string {
+  const img = lines.length === 1 ? /^!\[([^\]]*)\]\(([^)\s]+)\)$/.exec(lines[0]) : null
+  if (img) {
+    const src = safeSrc(img[2])
+    return src
+      ? `<p><img src="${escapeHtml(src)}" alt="${escapeHtml(img[1])}" style="max-width:100%"></p>`
+      : ''
+  }
+  if (lines.every((l) => l.startsWith('- '))) {
+    return `<ul>${lines.map((l) => `<li>${escapeHtml(l.slice(2))}</li>`).join('')}</ul>`
+  }
+  return `<p>${lines.map(escapeHtml).join('<br>')}</p>`
 }
