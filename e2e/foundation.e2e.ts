@@ -89,6 +89,10 @@ describe('first screen and login', () => {
     await page.goBack()
     await expect.poll(() => page.url()).toMatch(/pages\/login\/login$/)
     await expect.poll(() => front(page).locator('.title-bar__title').textContent()).toBe('登录')
+    // an address typed into the bar opens that page
+    await page.evaluate(() => (location.hash = '#/pages/login/loginreg'))
+    await expect.poll(() => front(page).locator('.title-bar__title').textContent()).toBe('用户协议')
+    await expect.poll(() => front(page).locator('.rich-text h2').count()).toBeGreaterThan(0)
   })
 })
 

@@ -29,8 +29,14 @@ export function syncHistory(
       }
       return
     }
+    const state = e.state as EntryState | null
+    if (!state && location.hash !== hashOf(stack.top()?.url ?? '')) {
+      // an address typed into the bar: open it the way a fresh start would
+      location.reload()
+      return
+    }
     const depth = stack.pages.length
-    const target = (e.state as EntryState | null)?.lunaretDepth ?? 1
+    const target = state?.lunaretDepth ?? 1
     if (target < depth) {
       void stack.navigateBack(depth - target, 'history')
     } else {
