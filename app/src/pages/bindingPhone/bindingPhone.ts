@@ -1,8 +1,7 @@
 import type { BindingPhoneFields } from '@contract/account'
-import { definePage, getStorageText, showToast, switchTab, type PageOf } from '@/kit'
+import { definePage, getStorageText, switchTab, type PageOf } from '@/kit'
+import { moveOnAfter, phoneAccepted, sendForm } from '@/components/accountSteps'
 import { countdownFields, requestCode, stopCountdown } from '@/components/smsCode'
-import { postReq } from '@/utils/http'
-import { PHONE_RULE_TOAST, isMobile } from '@/utils/rules'
 
 export const MY_TAB = '/pages/my/my'
 
@@ -21,32 +20,18 @@ const bindingPhone = definePage({
   },
 
   async bind() {
-    if (this.busy) return
-    if (!isMobile(this.phone)) {
-      showToast(PHONE_RULE_TOAST)
-      return
-    }
+    if (this.busy || !phoneAccepted(this.phone)) return
     const fields: BindingPhoneFields = {
       phone: this.phone,
       code: this.code,
       openid: getStorageText('openid'),
     }
-    this.busy = true
-    const res = await postReq('api/users/bindingPhone', { ...fields })
-    if (!res) {
-      this.busy = false
-      return
-    }
-    if (res.code === 200) {
-      showToast('成功')
-      setTimeout(() => {
+    await sendForm(this, 'api/users/bindingPhone', { ...fields }, () =>
+      moveOnAfter('成功', () => {
         this.busy = false
         void switchTab(MY_TAB)
-      }, 2000)
-    } else {
-      this.busy = false
-      showToast(res.msg)
-    }
+      }),
+    )
   },
 })
 

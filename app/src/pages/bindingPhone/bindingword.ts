@@ -1,10 +1,14 @@
-import type { ChangePasswordFields, RetrievePasswordFields } from '@contract/account'
-import { definePage, getStorageText, reLaunch, showToast, type PageOf, type Query } from '@/kit'
+import type { ChangePasswordFields } from '@contract/account'
+import { definePage, getStorageText, reLaunch, type PageOf, type Query } from '@/kit'
+import {
+  LOGIN_PAGE,
+  moveOnAfter,
+  passwordsAlike,
+  phoneAccepted,
+  retrievePassword,
+  sendForm,
+} from '@/components/accountSteps'
 import { countdownFields, requestCode, stopCountdown } from '@/components/smsCode'
-import { postReq, type Reply } from '@/utils/http'
-import { PHONE_RULE_TOAST, isMobile } from '@/utils/rules'
-
-export const MISMATCH_TOAST = '两次密码不一样'
 export const OLD_PASSWORD_PANE = 0
 export const CODE_PANE = 1
 
@@ -50,47 +54,20 @@ const bindingword = definePage({
 
   /** Pane 0: the phone is checked here but not sent. */
   async changeWithOld() {
-    if (this.busy) return
-    if (!isMobile(this.phone)) {
-      showToast(PHONE_RULE_TOAST)
-      return
-    }
-    if (this.passWord !== this.passWord1) {
-      showToast(MISMATCH_TOAST)
-      return
-    }
+    if (this.busy || !phoneAccepted(this.phone) || !passwordsAlike(this.passWord, this.passWord1)) return
     const fields: ChangePasswordFields = {
       password: this.passWord,
       primary_password: this.passWord2,
       openid: getStorageText('openid'),
     }
-    await this.send(postReq('api/users/changePassword', { ...fields }))
+    await sendForm(this, 'api/users/changePassword', { ...fields }, () =>
+      moveOnAfter('修改成功', () => void reLaunch(LOGIN_PAGE)),
+    )
   },
 
   async changeWithCode() {
-    if (this.busy) return
-    if (!isMobile(this.phone)) {
-      showToast(PHONE_RULE_TOAST)
-      return
-    }
-    const fields: RetrievePasswordFields = { phone: this.phone, code: this.code, password: this.passWord }
-    await this.send(postReq('api/login/retrievePassword', { ...fields }))
-  },
-
-  async send(request: Promise<Reply>) {
-    this.busy = true
-    const res = await request
-    if (!res) {
-      this.busy = false
-      return
-    }
-    if (res.code === 200) {
-      showToast('修改成功')
-      setTimeout(() => void reLaunch('/pages/login/login'), 2000)
-    } else {
-      this.busy = false
-      showToast(res.msg)
-    }
+    if (this.busy || !phoneAccepted(this.phone)) return
+    await retrievePassword(this, { phone: this.phone, code: this.code, password: this.passWord })
   },
 })
 

@@ -1,7 +1,6 @@
 import type { UserRecord } from '@contract/user'
 import { definePage, getStorageText, navigateTo, setStorage, showToast, switchTab } from '@/kit'
-import { postReq } from '@/utils/http'
-import { PHONE_RULE_TOAST, isMobile } from '@/utils/rules'
+import { MOVE_ON_MS, phoneAccepted, sendForm } from '@/components/accountSteps'
 import { send } from '@/utils/soket'
 
 export const AGREEMENT_TOAST = '请阅读并同意用户协议和隐私协议'
@@ -46,36 +45,25 @@ const login = definePage({
       showToast(AGREEMENT_TOAST)
       return
     }
-    if (!isMobile(this.phone)) {
-      showToast(PHONE_RULE_TOAST)
-      return
-    }
-    this.busy = true
-    const res = await postReq<UserRecord>('api/login/login', {
+    if (!phoneAccepted(this.phone)) return
+    const fields = {
       phone: this.phone,
       password: this.passWord,
       province: getStorageText('province'),
       city: getStorageText('city'),
       district: getStorageText('district'),
-    })
-    if (!res) {
-      this.busy = false
-      return
     }
-    if (res.code === 200) {
+    await sendForm<UserRecord>(this, 'api/login/login', fields, (user) => {
       showToast('登录成功')
-      setStorage('openid', res.data.openid)
-      send('user:' + res.data.openid)
-      setStorage('user', res.data)
+      setStorage('openid', user.openid)
+      send('user:' + user.openid)
+      setStorage('user', user)
       setStorage('phone', this.phone)
       setTimeout(() => {
         this.busy = false
         void switchTab(HOME_TAB)
-      }, 2000)
-    } else {
-      this.busy = false
-      showToast({ title: res.msg })
-    }
+      }, MOVE_ON_MS)
+    })
   },
 })
 

@@ -1,10 +1,7 @@
 import type { RegisterFields } from '@contract/user'
-import { definePage, getStorageText, navigateBack, reLaunch, showToast, type PageOf } from '@/kit'
+import { definePage, getStorageText, navigateBack, reLaunch, type PageOf } from '@/kit'
+import { LOGIN_PAGE, moveOnAfter, phoneAccepted, sendForm } from '@/components/accountSteps'
 import { countdownFields, requestCode, stopCountdown } from '@/components/smsCode'
-import { postReq } from '@/utils/http'
-import { PHONE_RULE_TOAST, isMobile } from '@/utils/rules'
-
-export const LOGIN_PAGE = '/pages/login/login'
 
 const register = definePage({
   invite: '',
@@ -33,11 +30,7 @@ const register = definePage({
   },
 
   async register() {
-    if (this.busy) return
-    if (!isMobile(this.phone)) {
-      showToast(PHONE_RULE_TOAST)
-      return
-    }
+    if (this.busy || !phoneAccepted(this.phone)) return
     // code, password and invitation code are the backend's to judge
     const fields: RegisterFields = {
       phone: this.phone,
@@ -48,19 +41,9 @@ const register = definePage({
       city: getStorageText('city'),
       district: getStorageText('district'),
     }
-    this.busy = true
-    const res = await postReq('api/login/register', { ...fields })
-    if (!res) {
-      this.busy = false
-      return
-    }
-    if (res.code === 200) {
-      showToast('注册成功')
-      setTimeout(() => void reLaunch(LOGIN_PAGE), 2000)
-    } else {
-      this.busy = false
-      showToast(res.msg)
-    }
+    await sendForm(this, 'api/login/register', { ...fields }, () =>
+      moveOnAfter('注册成功', () => void reLaunch(LOGIN_PAGE)),
+    )
   },
 })
 

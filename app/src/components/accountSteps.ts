@@ -1,0 +1,66 @@
+/**
+ * Steps the account forms share: the checks made on the device before anything
+ * is sent, and the send itself with its waiting button and the backend's refusal.
+ */
+import type { RetrievePasswordFields } from '@contract/account'
+import { reLaunch, showToast } from '@/kit'
+import { postReq, type Fields } from '@/utils/http'
+import { PHONE_RULE_TOAST, isMobile } from '@/utils/rules'
+
+export const MISMATCH_TOAST = '两次密码不一样'
+export const LOGIN_PAGE = '/pages/login/login'
+/** How long a success toast stands before the page moves on. */
+export const MOVE_ON_MS = 2000
+
+/** The phone rule; false once its toast is shown. */
+export function phoneAccepted(phone: string): boolean {
+  if (isMobile(phone)) return true
+  showToast(PHONE_RULE_TOAST)
+  return false
+}
+
+/** The two new passwords are alike; false once the toast is shown. */
+export function passwordsAlike(password: string, again: string): boolean {
+  if (password === again) return true
+  showToast(MISMATCH_TOAST)
+  return false
+}
+
+export interface BusyPage {
+  /** a request of the form is on its way: the button waits instead of sending twice */
+  busy: boolean
+}
+
+/**
+ * Sends a form with the page's button waiting. A refusal shows the backend's words
+ * and frees the button; no answer (the network modal is up) frees it silently.
+ * On success `done` gets the data and decides when the button is free again.
+ */
+export async function sendForm<T = unknown>(
+  page: BusyPage,
+  path: string,
+  fields: Fields,
+  done: (data: T) => void,
+): Promise<void> {
+  page.busy = true
+  const res = await postReq<T>(path, fields)
+  if (res && res.code === 200) {
+    done(res.data)
+    return
+  }
+  page.busy = false
+  if (res) showToast(res.msg)
+}
+
+/** The success toast, then `next` once it has stood. */
+export function moveOnAfter(toast: string, next: () => void): void {
+  showToast(toast)
+  setTimeout(next, MOVE_ON_MS)
+}
+
+/** A new password by SMS code; on success the app starts again at the login page. */
+export function retrievePassword(page: BusyPage, fields: RetrievePasswordFields): Promise<void> {
+  return sendForm(page, 'api/login/retrievePassword', { ...fields }, () =>
+    moveOnAfter('修改成功', () => void reLaunch(LOGIN_PAGE)),
+  )
+}
