@@ -1,16 +1,8 @@
-import fs from 'node:fs'
 import { MATERIAL_KIND } from '../../../contract/content.ts'
 import type { AppContext } from '../context.ts'
 import { renderRichText } from '../http/richText.ts'
-import { MAX_PICTURE_BYTES, sniffPicture } from '../services/storage.ts'
+import { idArg, nameArg, placeUpload, readTextArg, removed, sortArg } from './args.ts'
 import { OperatorError, type OperatorCommand } from './commands.ts'
-
-export const MAX_VIDEO_BYTES = 50 * 1024 * 1024
-
-function idArg(v: string | undefined, what = 'id'): number {
-  if (!v || !/^\d{1,9}$/.test(v)) throw new OperatorError(`${what} must be a number, got "${v ?? ''}"`)
-  return Number(v)
-}
 
 /** "-" or nothing for no material type; otherwise an existing type's id. */
 async function typeArg(ctx: AppContext, v: string | undefined): Promise<number | null> {
@@ -19,48 +11,6 @@ async function typeArg(ctx: AppContext, v: string | undefined): Promise<number |
   const t = await ctx.db.selectFrom('material_types').select('id').where('id', '=', id).executeTakeFirst()
   if (!t) throw new OperatorError(`no material type ${id}`)
   return id
-}
-
-async function readFile(file: string | undefined, what: string): Promise<Buffer> {
-  if (!file) throw new OperatorError(`name the ${what} file`)
-  try {
-    return await fs.promises.readFile(file)
-  } catch {
-    throw new OperatorError(`cannot read ${file}`)
-  }
-}
-
-/** The video kind by its first bytes: WebM (EBML) or MP4 ("ftyp" box). */
-export function sniffVideo(buf: Buffer): { ext: string; mime: string } | null {
-  if (buf.length >= 4 && buf.readUInt32BE(0) === 0x1a45dfa3) return { ext: 'webm', mime: 'video/webm' }
-  if (buf.length >= 12 && buf.subarray(4, 8).toString('latin1') === 'ftyp')
-    return { ext: 'mp4', mime: 'video/mp4' }
-  return null
-}
-
-/** Stores a picture or a video file as a platform upload; answers its served path. */
-async function place(ctx: AppContext, file: string | undefined, want: 'picture' | 'video'): Promise<string> {
-  const bytes = await readFile(file, want)
-  const kind = want === 'picture' ? sniffPicture(bytes) : sniffVideo(bytes)
-  const limit = want === 'picture' ? MAX_PICTURE_BYTES : MAX_VIDEO_BYTES
-  if (!kind)
-    throw new OperatorError(
-      want === 'picture'
-        ? `${file} is not a PNG, JPEG, GIF or WebP picture`
-        : `${file} is not a WebM or MP4 video`,
-    )
-  if (bytes.length > limit) throw new OperatorError(`${file} is larger than ${limit / 1024 / 1024} MB`)
-  const saved = await ctx.storage.save(bytes, kind.ext)
-  await ctx.db
-    .insertInto('uploads')
-    .values({ user_id: null, path: saved.path, mime: kind.mime, size: bytes.length, created_at: ctx.now() })
-    .execute()
-  return saved.path
-}
-
-function removed(n: bigint | number | undefined, what: string, id: number): string {
-  if (Number(n) !== 1) throw new OperatorError(`no ${what} ${id}`)
-  return `${what} ${id} removed`
 }
 
 export const contentCommands: OperatorCommand[] = [
@@ -83,11 +33,10 @@ export const contentCommands: OperatorCommand[] = [
     usage: '<name> [sort]',
     help: 'add a task category',
     async run(ctx, [name, sort]) {
-      const n = name?.trim()
-      if (!n || [...n].length > 20) throw new OperatorError('give a name of 1 to 20 characters')
+      const n = nameArg(name)
       const row = await ctx.db
         .insertInto('task_categories')
-        .values({ name: n, sort: sort ? idArg(sort, 'sort') : 0, created_at: ctx.now() })
+        .values({ name: n, sort: sortArg(sort), created_at: ctx.now() })
         .returning('id')
         .executeTakeFirstOrThrow()
       return `category ${row.id} added`
@@ -135,8 +84,8 @@ export const contentCommands: OperatorCommand[] = [
       const p = idArg(pid, 'pid')
       if (p < 1 || p > 5) throw new OperatorError('pid must be 1 to 5')
       if (!title?.trim()) throw new OperatorError('name the title')
-      const text = (await readFile(textFile, 'text')).toString('utf8')
-      const image = picture ? await place(ctx, picture, 'picture') : ''
+      const text = await readTextArg(textFile)
+      const image = picture ? await placeUpload(ctx, picture, 'picture') : ''
       const now = ctx.now()
       const row = await ctx.db
         .insertInto('tutorials')
@@ -145,7 +94,7 @@ export const contentCommands: OperatorCommand[] = [
           ad_name: title.trim(),
           ad_image: image,
           content: renderRichText(text),
-          sort: sort ? idArg(sort, 'sort') : 0,
+          sort: sortArg(sort),
           created_at: now,
           updated_at: now,
         })
@@ -185,11 +134,10 @@ export const contentCommands: OperatorCommand[] = [
     usage: '<name> [sort]',
     help: 'add a material type',
     async run(ctx, [name, sort]) {
-      const n = name?.trim()
-      if (!n || [...n].length > 20) throw new OperatorError('give a name of 1 to 20 characters')
+      const n = nameArg(name)
       const row = await ctx.db
         .insertInto('material_types')
-        .values({ position_name: n, sort: sort ? idArg(sort, 'sort') : 0, created_at: ctx.now() })
+        .values({ position_name: n, sort: sortArg(sort), created_at: ctx.now() })
         .returning('id')
         .executeTakeFirstOrThrow()
       return `material type ${row.id} added`
@@ -218,7 +166,7 @@ export const contentCommands: OperatorCommand[] = [
     fileArgs: [1],
     async run(ctx, [type, file]) {
       const typeId = await typeArg(ctx, type)
-      const image = await place(ctx, file, 'picture')
+      const image = await placeUpload(ctx, file, 'picture')
       const row = await ctx.db
         .insertInto('materials')
         .values({ kind: MATERIAL_KIND.picture, type_id: typeId, image, created_at: ctx.now() })
@@ -235,8 +183,8 @@ export const contentCommands: OperatorCommand[] = [
     async run(ctx, [type, file, cover]) {
       const typeId = await typeArg(ctx, type)
       if (!cover) throw new OperatorError('name the cover picture file')
-      const video = await place(ctx, file, 'video')
-      const image = await place(ctx, cover, 'picture')
+      const video = await placeUpload(ctx, file, 'video')
+      const image = await placeUpload(ctx, cover, 'picture')
       const row = await ctx.db
         .insertInto('materials')
         .values({ kind: MATERIAL_KIND.video, type_id: typeId, image, video, created_at: ctx.now() })

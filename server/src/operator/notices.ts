@@ -1,7 +1,5 @@
-import fs from 'node:fs'
-import type { AppContext } from '../context.ts'
 import { renderRichText } from '../http/richText.ts'
-import { MAX_PICTURE_BYTES, sniffPicture } from '../services/storage.ts'
+import { idArg, placeUpload, readTextArg, removed, sortArg } from './args.ts'
 import { OperatorError, type OperatorCommand } from './commands.ts'
 
 /** Kinds of notices the app asks for; features with their own kinds add them here. */
@@ -11,39 +9,6 @@ function noticeType(t: string | undefined): string {
   if (!t || !(NOTICE_TYPES as readonly string[]).includes(t))
     throw new OperatorError(`the type must be one of ${NOTICE_TYPES.join(', ')}`)
   return t
-}
-
-function idArg(v: string | undefined, what = 'id'): number {
-  if (!v || !/^\d{1,9}$/.test(v)) throw new OperatorError(`${what} must be a number, got "${v ?? ''}"`)
-  return Number(v)
-}
-
-async function readText(file: string | undefined): Promise<string> {
-  if (!file) throw new OperatorError('name the text file')
-  try {
-    return await fs.promises.readFile(file, 'utf8')
-  } catch {
-    throw new OperatorError(`cannot read ${file}`)
-  }
-}
-
-/** Stores a picture file as a platform upload; answers its served path. */
-async function placePicture(ctx: AppContext, file: string): Promise<string> {
-  let bytes: Buffer
-  try {
-    bytes = await fs.promises.readFile(file)
-  } catch {
-    throw new OperatorError(`cannot read ${file}`)
-  }
-  if (bytes.length > MAX_PICTURE_BYTES) throw new OperatorError(`${file} is larger than 10 MB`)
-  const kind = sniffPicture(bytes)
-  if (!kind) throw new OperatorError(`${file} is not a PNG, JPEG, GIF or WebP picture`)
-  const saved = await ctx.storage.save(bytes, kind.ext)
-  await ctx.db
-    .insertInto('uploads')
-    .values({ user_id: null, path: saved.path, mime: kind.mime, size: bytes.length, created_at: ctx.now() })
-    .execute()
-  return saved.path
 }
 
 export const noticeCommands: OperatorCommand[] = [
@@ -71,8 +36,8 @@ export const noticeCommands: OperatorCommand[] = [
     async run(ctx, [type, title, textFile, picture, sort]) {
       const t = noticeType(type)
       if (!title) throw new OperatorError('name the title')
-      const content = renderRichText(await readText(textFile))
-      const image = picture ? await placePicture(ctx, picture) : ''
+      const content = renderRichText(await readTextArg(textFile))
+      const image = picture ? await placeUpload(ctx, picture, 'picture') : ''
       const now = ctx.now()
       const row = await ctx.db
         .insertInto('notices')
@@ -81,7 +46,7 @@ export const noticeCommands: OperatorCommand[] = [
           title,
           content,
           image,
-          sort: sort ? idArg(sort, 'sort') : 0,
+          sort: sortArg(sort),
           created_at: now,
           updated_at: now,
         })
@@ -98,8 +63,8 @@ export const noticeCommands: OperatorCommand[] = [
     async run(ctx, [id, title, textFile, picture]) {
       const n = idArg(id)
       if (!title) throw new OperatorError('name the title')
-      const content = renderRichText(await readText(textFile))
-      const image = picture ? await placePicture(ctx, picture) : undefined
+      const content = renderRichText(await readTextArg(textFile))
+      const image = picture ? await placeUpload(ctx, picture, 'picture') : undefined
       const r = await ctx.db
         .updateTable('notices')
         .set({ title, content, ...(image ? { image } : {}), updated_at: ctx.now() })
@@ -116,8 +81,7 @@ export const noticeCommands: OperatorCommand[] = [
     async run(ctx, [id]) {
       const n = idArg(id)
       const r = await ctx.db.deleteFrom('notices').where('id', '=', n).executeTakeFirst()
-      if (Number(r.numDeletedRows) !== 1) throw new OperatorError(`no notice ${n}`)
-      return `notice ${n} removed`
+      return removed(r.numDeletedRows, 'notice', n)
     },
   },
   {
