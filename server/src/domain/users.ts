@@ -66,7 +66,8 @@ export async function userByYqm(db: DbOrTrx, yqm: string): Promise<UserRow | nul
 }
 
 export interface NewUser {
-  phone: string
+  /** null for an account nobody logs in to (a seeded publisher of tasks) */
+  phone: string | null
   passwordHash: string
   inviter: UserRow | null
   username?: string
@@ -94,7 +95,7 @@ export async function insertUser(db: DbOrTrx, u: NewUser, now: number, yqm: stri
         // Names the inviter by the code anyone may see, never by a credential.
         upper_openid: u.inviter?.yqm ?? '',
         status: STATUS_ACTIVE,
-        username: u.username ?? `用户${u.phone.slice(-4)}`,
+        username: u.username ?? `用户${(u.phone ?? '').slice(-4)}`,
         avatar: DEFAULT_AVATAR,
         sex: 0,
         birthday: 0,

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { MATERIAL_KIND } from '../../../contract/content.ts'
 import type { AppContext } from '../context.ts'
 import { insertTeamTask } from '../domain/content.ts'
-import { DEFAULT_AVATAR, withFreshYqm } from '../domain/users.ts'
+import { insertUser, withFreshYqm } from '../domain/users.ts'
 import { renderRichText } from '../http/richText.ts'
 import { SEED_ASSETS_DIR } from '../services/storage.ts'
 import type { Seeder } from './index.ts'
@@ -117,34 +117,13 @@ async function publisher(ctx: AppContext, username: string): Promise<number> {
   if (found) return found.id
   const now = ctx.now()
   const row = await withFreshYqm((yqm) =>
-    ctx.db
-      .insertInto('users')
-      .values({
-        phone: null,
-        // not a hash of anything: no password opens it
-        password_hash: 'disabled$' + randomBytes(16).toString('hex'),
-        upper_id: null,
-        upper_openid: '',
-        status: 1,
-        username,
-        avatar: DEFAULT_AVATAR,
-        sex: 0,
-        birthday: 0,
-        alipay_name: '',
-        alipay_number: '',
-        wechat_number: '',
-        yqm,
-        money: 0,
-        frozen: 0,
-        earnings: 0,
-        province: '',
-        city: '',
-        district: '',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow(),
+    insertUser(
+      ctx.db,
+      // not a hash of anything: no password opens it
+      { phone: null, passwordHash: 'disabled$' + randomBytes(16).toString('hex'), inviter: null, username },
+      now,
+      yqm,
+    ),
   )
   return row.id
 }
