@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idArg, nameArg, placeUpload, readTextArg, sortArg, sniffVideo } from '../src/operator/args.ts'
-import { OperatorError } from '../src/operator/commands.ts'
+import { OperatorError, runCommand } from '../src/operator/commands.ts'
 import { MAX_PICTURE_BYTES } from '../src/services/storage.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 import { tinyPng } from './pictures.ts'
@@ -102,5 +102,21 @@ describe('operator files', () => {
     const before = await uploads()
     await expect(placeUpload(s.ctx, f, want)).rejects.toThrow(`${f} ${msg}`)
     expect(await uploads()).toEqual(before)
+  })
+
+  it.each([
+    ['notice', 'notices'],
+    ['tutorial', 'tutorials'],
+    ['material', 'materials'],
+  ] as const)('"%s-delete" removes that one row, then says there is none', async (what, table) => {
+    const ids = async () =>
+      (await s.ctx.db.selectFrom(table).select('id').orderBy('id').execute()).map((r) => r.id)
+    const [first, ...rest] = await ids()
+    expect(first).toBeDefined()
+    expect(await runCommand(s.ctx, [`${what}-delete`, String(first)])).toBe(`${what} ${first} removed`)
+    expect(await ids()).toEqual(rest)
+    await expect(runCommand(s.ctx, [`${what}-delete`, String(first)])).rejects.toThrow(`no ${what} ${first}`)
+    await expect(runCommand(s.ctx, [`${what}-delete`, 'all'])).rejects.toThrow('id must be a number')
+    expect(await ids()).toEqual(rest)
   })
 })

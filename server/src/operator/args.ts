@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import type { AppContext } from '../context.ts'
 import { MAX_PICTURE_BYTES, sniffPicture } from '../services/storage.ts'
-import { OperatorError } from './commands.ts'
+import { OperatorError, type OperatorCommand } from './commands.ts'
 
 export const MAX_VIDEO_BYTES = 50 * 1024 * 1024
 
@@ -72,4 +72,22 @@ export async function placeUpload(
 export function removed(n: bigint | number | undefined, what: string, id: number): string {
   if (Number(n) !== 1) throw new OperatorError(`no ${what} ${id}`)
   return `${what} ${id} removed`
+}
+
+/** "<what>-delete <id>": removes one row of a table that nothing else points at. */
+export function deleteCommand(
+  what: string,
+  table: 'notices' | 'tutorials' | 'materials',
+  help: string,
+): OperatorCommand {
+  return {
+    name: `${what}-delete`,
+    usage: '<id>',
+    help,
+    async run(ctx, [id]) {
+      const n = idArg(id)
+      const r = await ctx.db.deleteFrom(table).where('id', '=', n).executeTakeFirst()
+      return removed(r.numDeletedRows, what, n)
+    },
+  }
 }

@@ -1,7 +1,7 @@
 import { MATERIAL_KIND } from '../../../contract/content.ts'
 import type { AppContext } from '../context.ts'
 import { renderRichText } from '../http/richText.ts'
-import { idArg, nameArg, placeUpload, readTextArg, removed, sortArg } from './args.ts'
+import { deleteCommand, idArg, nameArg, placeUpload, readTextArg, removed, sortArg } from './args.ts'
 import { OperatorError, type OperatorCommand } from './commands.ts'
 
 /** "-" or nothing for no material type; otherwise an existing type's id. */
@@ -103,16 +103,7 @@ export const contentCommands: OperatorCommand[] = [
       return `tutorial ${row.id} added`
     },
   },
-  {
-    name: 'tutorial-delete',
-    usage: '<id>',
-    help: 'remove a tutorial',
-    async run(ctx, [id]) {
-      const n = idArg(id)
-      const r = await ctx.db.deleteFrom('tutorials').where('id', '=', n).executeTakeFirst()
-      return removed(r.numDeletedRows, 'tutorial', n)
-    },
-  },
+  deleteCommand('tutorial', 'tutorials', 'remove a tutorial'),
   {
     name: 'material-types',
     usage: '',
@@ -193,14 +184,5 @@ export const contentCommands: OperatorCommand[] = [
       return `material ${row.id} added`
     },
   },
-  {
-    name: 'material-delete',
-    usage: '<id>',
-    help: 'remove an item of the material library',
-    async run(ctx, [id]) {
-      const n = idArg(id)
-      const r = await ctx.db.deleteFrom('materials').where('id', '=', n).executeTakeFirst()
-      return removed(r.numDeletedRows, 'material', n)
-    },
-  },
+  deleteCommand('material', 'materials', 'remove an item of the material library'),
 ]

@@ -1,5 +1,5 @@
 import { renderRichText } from '../http/richText.ts'
-import { idArg, placeUpload, readTextArg, removed, sortArg } from './args.ts'
+import { deleteCommand, idArg, placeUpload, readTextArg, sortArg } from './args.ts'
 import { OperatorError, type OperatorCommand } from './commands.ts'
 
 /** Kinds of notices the app asks for; features with their own kinds add them here. */
@@ -74,16 +74,7 @@ export const noticeCommands: OperatorCommand[] = [
       return `notice ${n} changed`
     },
   },
-  {
-    name: 'notice-delete',
-    usage: '<id>',
-    help: 'remove a notice',
-    async run(ctx, [id]) {
-      const n = idArg(id)
-      const r = await ctx.db.deleteFrom('notices').where('id', '=', n).executeTakeFirst()
-      return removed(r.numDeletedRows, 'notice', n)
-    },
-  },
+  deleteCommand('notice', 'notices', 'remove a notice'),
   {
     name: 'text-set',
     usage: '<id> <text>',
