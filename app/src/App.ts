@@ -25,7 +25,3 @@ export const App = {
     for (const key of PUSH_COUNTER_KEYS) setStorage(key, 0)
   },
 }
-
-export function getApp(): typeof App {
-  return App
-}

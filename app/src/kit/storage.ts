@@ -70,6 +70,5 @@ export function memoryBackend(): Platform['storageBackend'] {
     setItem: (k, v) => void map.set(k, v),
     removeItem: (k) => void map.delete(k),
     keys: () => [...map.keys()],
-    clear: () => map.clear(),
   }
 }

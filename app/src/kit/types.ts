@@ -96,7 +96,6 @@ export interface Platform {
     setItem(key: string, value: string): void
     removeItem(key: string): void
     keys(): string[]
-    clear(): void
   }
   showToast(opts: ToastOptions): void
   hideToast(): void
@@ -120,5 +119,4 @@ export interface Platform {
   wechatPay(order: PayOrder): Promise<void>
   request(req: HttpRequest): Promise<HttpResponse>
   connectSocket(url: string): SocketHandle
-  openWeb(url: string): void
 }

@@ -27,7 +27,6 @@ function localBackend(): Platform['storageBackend'] {
       setItem: (k, v) => ls.setItem(k, v),
       removeItem: (k) => ls.removeItem(k),
       keys: () => Array.from({ length: ls.length }, (_, i) => ls.key(i) as string),
-      clear: () => ls.clear(),
     }
   } catch {
     return memoryBackend()
@@ -219,6 +218,5 @@ export function browserPlatform(): Platform {
       }
     },
     connectSocket: socket,
-    openWeb: (url) => void window.open(url, '_blank', 'noopener'),
   }
 }

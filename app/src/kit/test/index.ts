@@ -104,7 +104,6 @@ export interface TestLog {
   clipboard: string[]
   saved: string[]
   previews: Array<{ urls: string[]; current: number }>
-  web: string[]
   pays: unknown[]
   requests: HttpRequest[]
   /** album permission requests and openings of the app's settings */
@@ -129,7 +128,6 @@ export function createTestPlatform(opts: TestKitOptions = {}) {
     clipboard: [],
     saved: [],
     previews: [],
-    web: [],
     pays: [],
     requests: [],
     permissions: [],
@@ -183,7 +181,6 @@ export function createTestPlatform(opts: TestKitOptions = {}) {
       if (autoOpen) queueMicrotask(() => !s.closed && s.open())
       return s
     },
-    openWeb: (url) => void log.web.push(url),
   }
 
   return {
@@ -301,6 +298,11 @@ export function startTestApp(opts: TestKitOptions = {}) {
         return raw === null ? '' : JSON.parse(raw)
       },
       set: (k: string, v: unknown) => tk.platform.storageBackend.setItem('lunaret:' + k, JSON.stringify(v)),
+      /** empties the whole storage, as a fresh browser would have it */
+      clear: () => {
+        const b = tk.platform.storageBackend
+        for (const k of b.keys()) b.removeItem(k)
+      },
     },
     /** opens a page as the first screen, the way its address would */
     async launch(url: string): Promise<void> {

@@ -97,7 +97,7 @@ describe('the My tab', () => {
   })
 
   it('counters missing from an emptied storage read as no badge', async () => {
-    app.platform.storageBackend.clear()
+    app.storage.clear()
     app.storage.set('openid', OPENID)
     await reshow()
     expect(badges()).toEqual([0, 0, 0, 0, 0, 0, 0])

@@ -43,7 +43,7 @@ describe('settings', () => {
     [2048, '2 KB'],
     [3 * 1024 * 1024, '3 M'],
   ])('a storage of %i bytes shows %s', async (bytes, text) => {
-    app.platform.storageBackend.clear()
+    app.storage.clear()
     app.storage.set('k', 'x'.repeat(bytes - 3))
     await app.stack.reLaunch('/pages/my/setting?id=5')
     await app.settle()
