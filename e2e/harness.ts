@@ -44,11 +44,6 @@ export interface RegisteredUser {
 
 export interface Platform {
   baseUrl: string
-  pushPort: number
-  dataDir: string
-  env: NodeJS.ProcessEnv
-  /** the server's output so far, for failure messages */
-  output(): string
   /** the last code the SMS outbox holds for this phone */
   smsCode(phone: string): string
   /** `npm run operator -- ...args`, against this server; resolves with its output */
@@ -136,17 +131,14 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
 
   const platform: Platform = {
     baseUrl,
-    pushPort,
-    dataDir,
-    env,
-    output: () => log,
     smsCode(phone) {
       const file = path.join(dataDir, 'sms.log')
       const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : []
+      // one JSON record a line: {time, phone, code, text}
       for (const line of lines.reverse()) {
-        if (!line.includes(phone)) continue
-        const m = line.replaceAll(phone, ' ').match(/(?<!\d)(\d{6})(?!\d)/)
-        if (m) return m[1]
+        if (!line) continue
+        const sms = JSON.parse(line) as { phone?: string; code?: string }
+        if (sms.phone === phone && sms.code) return sms.code
       }
       throw new Error(`no SMS code for ${phone} in ${file}`)
     },
