@@ -6,16 +6,14 @@ import {
   navigateTo,
   reLaunch,
   showModal,
-  showToast,
   storageSizeBytes,
   type PageOf,
   type Query,
 } from '@/kit'
+import { LOGIN_PAGE, moveOnAfter, sendForm } from '@/components/accountSteps'
 import { storageSizeText } from '@/utils/account'
-import { postReq } from '@/utils/http'
 import { reannounce } from '@/utils/soket'
 
-export const LOGIN_PAGE = '/pages/login/login'
 export const CLEAR_MODAL = { title: '提示', content: '确定清除缓存吗?', confirmText: '立即清除' }
 export const DELETE_MODAL = {
   title: '警告',
@@ -55,8 +53,7 @@ const setting = definePage({
     if (!r.confirm) return
     forgetLogin()
     this.storageSize = storageSizeText(storageSizeBytes())
-    showToast('清除成功')
-    setTimeout(() => void reLaunch(LOGIN_PAGE), 2000)
+    moveOnAfter('清除成功', () => void reLaunch(LOGIN_PAGE))
   },
 
   logout() {
@@ -70,20 +67,10 @@ const setting = definePage({
     if (!r.confirm) return
     // the id travels as the route gave it
     const fields: Record<keyof DelUserFields, string> = { id: this.id, openid: getStorageText('openid') }
-    this.busy = true
-    const res = await postReq('api/users/delUser', fields)
-    if (!res) {
-      this.busy = false
-      return
-    }
-    if (res.code === 200) {
-      showToast('注销成功')
+    await sendForm(this, 'api/users/delUser', fields, () => {
       forgetLogin()
-      setTimeout(() => void reLaunch(LOGIN_PAGE), 2000)
-    } else {
-      this.busy = false
-      showToast(res.msg)
-    }
+      moveOnAfter('注销成功', () => void reLaunch(LOGIN_PAGE))
+    })
   },
 })
 
