@@ -26,9 +26,7 @@ const course = definePage({
   },
 
   swipeTo(i: number) {
-    if (i === this.currentTab) return
-    this.currentTab = i
-    void this.getList()
+    this.tapTab(i)
   },
 
   async getList() {
