@@ -1,14 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { MATERIAL_KIND } from '../../../contract/content.ts'
 import type { AppContext } from '../context.ts'
 import { insertTeamTask } from '../domain/content.ts'
 import { insertUser, withFreshYqm } from '../domain/users.ts'
 import { renderRichText } from '../http/richText.ts'
-import { SEED_ASSETS_DIR } from '../services/storage.ts'
 import type { Seeder } from './index.ts'
-import { seedPicture } from './pictures.ts'
+import { seedFile, seedPicture } from './pictures.ts'
 
 // Demo content of the home tab, the tutorials and the material library. Each part is
 // seeded only into an empty table, so what the operator changed later stays.
@@ -86,24 +83,6 @@ async function emptyTable(
   table: 'task_categories' | 'team_tasks' | 'tutorials' | 'material_types' | 'materials',
 ) {
   return !(await ctx.db.selectFrom(table).select('id').limit(1).executeTakeFirst())
-}
-
-/** Places a non-picture file of server/seed-assets/ among the uploads (once). */
-async function seedFile(ctx: AppContext, asset: string, mime: string): Promise<string> {
-  if (!/^[a-z0-9-]+\.[a-z0-9]+$/.test(asset)) throw new Error(`bad seed asset name ${asset}`)
-  const name = `seed-${asset}`
-  const served = `/uploads/${name}`
-  const file = path.join(ctx.storage.dir, name)
-  const bytes = await fs.promises.readFile(path.join(SEED_ASSETS_DIR, asset))
-  if (!fs.existsSync(file)) await fs.promises.writeFile(file, bytes)
-  const known = await ctx.db.selectFrom('uploads').select('id').where('path', '=', served).executeTakeFirst()
-  if (!known) {
-    await ctx.db
-      .insertInto('uploads')
-      .values({ user_id: null, path: served, mime, size: bytes.length, created_at: ctx.now() })
-      .execute()
-  }
-  return served
 }
 
 async function publisher(ctx: AppContext, username: string): Promise<number> {

@@ -4,11 +4,14 @@ import type { AppContext } from '../context.ts'
 import { SEED_ASSETS_DIR, sniffPicture } from '../services/storage.ts'
 
 /**
- * Places a picture of server/seed-assets/ among the uploads (once) and answers
- * its served path. Such files belong to the platform (no user).
+ * Places a file of server/seed-assets/ among the uploads (once) and answers its
+ * served path. Such files belong to the platform (no user).
  */
-export async function seedPicture(ctx: AppContext, asset: string): Promise<string> {
-  if (!/^[a-z0-9-]+\.png$/.test(asset)) throw new Error(`bad seed asset name ${asset}`)
+async function placeSeedAsset(
+  ctx: AppContext,
+  asset: string,
+  mimeOf: (bytes: Buffer) => string,
+): Promise<string> {
   const name = `seed-${asset}`
   const served = `/uploads/${name}`
   const file = path.join(ctx.storage.dir, name)
@@ -16,12 +19,26 @@ export async function seedPicture(ctx: AppContext, asset: string): Promise<strin
   if (!fs.existsSync(file)) await fs.promises.writeFile(file, bytes)
   const known = await ctx.db.selectFrom('uploads').select('id').where('path', '=', served).executeTakeFirst()
   if (!known) {
-    const kind = sniffPicture(bytes)
-    if (!kind) throw new Error(`${asset} is not a picture`)
     await ctx.db
       .insertInto('uploads')
-      .values({ user_id: null, path: served, mime: kind.mime, size: bytes.length, created_at: ctx.now() })
+      .values({ user_id: null, path: served, mime: mimeOf(bytes), size: bytes.length, created_at: ctx.now() })
       .execute()
   }
   return served
+}
+
+/** A seed picture (PNG), its type checked by its bytes. */
+export async function seedPicture(ctx: AppContext, asset: string): Promise<string> {
+  if (!/^[a-z0-9-]+\.png$/.test(asset)) throw new Error(`bad seed asset name ${asset}`)
+  return placeSeedAsset(ctx, asset, (bytes) => {
+    const kind = sniffPicture(bytes)
+    if (!kind) throw new Error(`${asset} is not a picture`)
+    return kind.mime
+  })
+}
+
+/** A seed file of another kind, served as `mime`. */
+export async function seedFile(ctx: AppContext, asset: string, mime: string): Promise<string> {
+  if (!/^[a-z0-9-]+\.[a-z0-9]+$/.test(asset)) throw new Error(`bad seed asset name ${asset}`)
+  return placeSeedAsset(ctx, asset, () => mime)
 }
