@@ -33,6 +33,17 @@ export async function noticeBanners(db: DbOrTrx): Promise<NoticeBanner[]> {
     .execute()
 }
 
+/** The one notice of a type a page shows: the lowest sort, then the newest. */
+export async function leadingNotice(db: DbOrTrx, type: string) {
+  return db
+    .selectFrom('notices')
+    .select(['id', 'title', 'content', 'image'])
+    .where('type', '=', type)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
 /** The escaped markup of a notice, or null. */
 export async function noticeContent(db: DbOrTrx, id: number): Promise<string | null> {
   const n = await db.selectFrom('notices').select('content').where('id', '=', id).executeTakeFirst()

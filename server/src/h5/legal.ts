@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { leadingNotice } from '../domain/content.ts'
 import { escapeHtml } from '../http/richText.ts'
 import type { RouteModule } from '../routes/index.ts'
 
@@ -46,13 +47,7 @@ export function sendH5(reply: FastifyReply, html: string): FastifyReply {
 }
 
 async function legalPage(ctx: AppContext, type: 'reg' | 'yinsi', fallbackTitle: string): Promise<string> {
-  const n = await ctx.db
-    .selectFrom('notices')
-    .select(['title', 'content'])
-    .where('type', '=', type)
-    .orderBy('sort', 'asc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
+  const n = await leadingNotice(ctx.db, type)
   return h5Document(n?.title || fallbackTitle, n?.content || '<p class="empty">暂无内容</p>')
 }
 

@@ -1,4 +1,5 @@
 import type { NoticeInfoData, UserRecord } from '../../../contract/user.ts'
+import { leadingNotice } from '../domain/content.ts'
 import { decodePicture, savePicture } from '../domain/uploads.ts'
 import { toUserRecord } from '../domain/users.ts'
 import { fail } from '../http/envelope.ts'
@@ -35,13 +36,7 @@ export const userRoutes: RouteModule = {
       caller: 'none',
       fields: { type: field.oneOf('类型', NOTICE_INFO_TYPES, '请选择类型') },
       async handle({ fields }): Promise<NoticeInfoData> {
-        const n = await ctx.db
-          .selectFrom('notices')
-          .select(['id', 'title', 'content', 'image'])
-          .where('type', '=', fields.type)
-          .orderBy('sort', 'asc')
-          .orderBy('id', 'desc')
-          .executeTakeFirst()
+        const n = await leadingNotice(ctx.db, fields.type)
         if (!n) throw fail(MSG_NO_NOTICE)
         return { id: n.id, title: n.title, content: escapeHtml(n.content), image: n.image }
       },
