@@ -14,7 +14,6 @@ import { fenToYuan } from '../http/money.ts'
 import { escapeHtml } from '../http/richText.ts'
 import { Refusal } from './errors.ts'
 
-export const TUTORIAL_PIDS = [1, 2, 3, 4, 5] as const
 /** The carousel of the home tab. */
 export const BANNER_NOTICE_TYPE = 'banner'
 /** Tasks shown on the home tab per category and order; the list has no paging. */

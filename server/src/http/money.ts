@@ -10,10 +10,3 @@ export function fenToYuan(fen: number): string {
 export function fenToYuanNumber(fen: number): number {
   return Number(fenToYuan(fen))
 }
-
-/** "12.3" → 1230; null for anything that is not a non-negative amount with at most two decimals. */
-export function yuanToFen(text: string): number | null {
-  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
