@@ -19,6 +19,7 @@ import {
   type PageOf,
 } from '@/kit'
 import { App } from '@/App'
+import { TASK_DETAIL, type ShownTask } from '@/components/taskCard'
 import { avatarUrl, getReq, plainUrl, postReq } from '@/utils/http'
 import { splitList } from '@/utils/rules'
 import { send } from '@/utils/soket'
@@ -42,12 +43,8 @@ export const GRID: GridEntry[] = [
   { name: '联系客服', icon: '/static/rumble5.png', url: '/pages/inviterkefu/inviterkefu' },
 ]
 
-export const TASK_DETAIL = '/pages/teambox/Teamdetail?id='
 export const NOTICE_DETAIL = '/pages/bannerdetail/bannerdetail?id='
 export const RELEASE_PAGE = '/pages/teambox/release'
-
-/** A task as the card shows it: the avatar as a URL and the categories as a list. */
-export type ShownTask = Omit<TaskCardData, 'branch'> & { branch: string[] }
 
 const EMPTY_TICKER: WithdrawalTicker = { username: '', carry_add_time: 0, carry_money: '' }
 
@@ -70,6 +67,7 @@ const index = definePage({
   checkMt: [] as TaskCategory[],
   checkMindex: 0,
   subboxindex: 0,
+  /** the tasks of the chosen category, avatars as URLs */
   misson: [] as ShownTask[],
 
   onLoad(query: Record<string, string>) {

@@ -1,12 +1,10 @@
 import type { SignDay, SignInSummary, TaskCardData } from '@contract/content'
 import { definePage, getStorageText, navigateTo, redirectTo, showToast, type PageOf } from '@/kit'
+import { TASK_DETAIL, type ShownTask } from '@/components/taskCard'
 import { postReq } from '@/utils/http'
 import { splitList } from '@/utils/rules'
 
 export const WITHDRAW_PAGE = '/pages/withdraw/withdraw'
-export const TASK_DETAIL = '/pages/teambox/Teamdetail?id='
-
-export type WatchedTask = Omit<TaskCardData, 'branch'> & { branch: string[] }
 
 const signbox = definePage({
   sings: [] as SignDay[],
@@ -14,7 +12,7 @@ const signbox = definePage({
   signmoney: 0 as number | string,
   /** "" until the check answers */
   signcheck: '' as boolean | '',
-  watch: [] as WatchedTask[],
+  watch: [] as ShownTask[],
   /** a sign-in is on its way */
   signing: false,
 
