@@ -133,33 +133,15 @@ export async function signIn(
         .insertInto('sign_ins')
         .values({ user_id: userId, day: today, streak, reward: dailyFen + weekFen, created_at: now })
         .execute()
-      if (dailyFen > 0) {
+      const bookings = [
+        { fen: dailyFen, ref: `signin:${userId}:${today}`, remark: '每日签到' },
+        { fen: weekFen, ref: `signin-run:${userId}:${today}`, remark: `连续签到${RUN_LENGTH}天奖励` },
+      ]
+      for (const { fen, ref, remark } of bookings) {
+        if (fen <= 0) continue
         await bookEntry(
           trx,
-          {
-            userId,
-            type: LEDGER_KIND.signIn,
-            money: dailyFen,
-            deltaMoney: dailyFen,
-            deltaEarnings: dailyFen,
-            ref: `signin:${userId}:${today}`,
-            remark: '每日签到',
-          },
-          now,
-        )
-      }
-      if (weekFen > 0) {
-        await bookEntry(
-          trx,
-          {
-            userId,
-            type: LEDGER_KIND.signIn,
-            money: weekFen,
-            deltaMoney: weekFen,
-            deltaEarnings: weekFen,
-            ref: `signin-run:${userId}:${today}`,
-            remark: `连续签到${RUN_LENGTH}天奖励`,
-          },
+          { userId, type: LEDGER_KIND.signIn, money: fen, deltaMoney: fen, deltaEarnings: fen, ref, remark },
           now,
         )
       }
