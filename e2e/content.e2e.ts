@@ -34,6 +34,11 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await cdp.detach()
 }
 
+/** The trimmed text of the one match in the page in front. */
+async function frontText(page: Page, selector: string): Promise<string | undefined> {
+  return (await front(page).locator(selector).textContent())?.trim()
+}
+
 async function cardNames(page: Page): Promise<string[]> {
   return front(page).locator('.task-card__name').allTextContents()
 }
@@ -122,32 +127,11 @@ describe('home and content', () => {
     await page.waitForURL(/pages\/my\/my/)
     await front(page).getByRole('button', { name: '签到' }).click()
     await page.waitForURL(/pages\/my\/signbox/)
-    await expect
-      .poll(() =>
-        front(page)
-          .locator('.sign__state')
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe('今日未签到，已连续签到0天')
+    await expect.poll(() => frontText(page, '.sign__state')).toBe('今日未签到，已连续签到0天')
     await front(page).locator('.sign__button').click()
     expect(await lastToast(page)).toBe('签到成功，获得0.50元')
-    await expect
-      .poll(() =>
-        front(page)
-          .locator('.sign__state')
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe('今日已签到，已连续签到1天')
-    await expect
-      .poll(() =>
-        front(page)
-          .locator('.sign__money strong')
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe('0.5')
+    await expect.poll(() => frontText(page, '.sign__state')).toBe('今日已签到，已连续签到1天')
+    await expect.poll(() => frontText(page, '.sign__money strong')).toBe('0.5')
     await platform.shot(page, 'content-signbox')
     await page.waitForTimeout(2100)
     await front(page).locator('.sign__button').click()
