@@ -3,6 +3,7 @@
  * the removal of an account. Route modules parse the fields and call these.
  */
 import type { Transaction } from 'kysely'
+import type { UpdateUserDataFields } from '../../../contract/account.ts'
 import { inTransaction, isUniqueViolation, type DbOrTrx } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { Refusal } from './errors.ts'
@@ -91,15 +92,8 @@ export async function bindPhone(
   }
 }
 
-export interface ProfileChange {
-  username: string
-  avatar: string
-  sex: number
-  birthday: number
-  alipay_name: string
-  alipay_number: string
-  wechat_number: string
-}
+/** The profile fields a save writes: all the form sends but the caller and the phone. */
+export type ProfileChange = Omit<UpdateUserDataFields, 'openid' | 'phone'>
 
 /** Saves the profile as one write; the phone is not part of it (it changes only by binding). */
 export async function updateProfile(
