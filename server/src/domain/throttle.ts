@@ -45,3 +45,13 @@ export class FailureThrottle {
       if (e.lockedUntil <= t && t - e.lastAt > this.opts.windowSec) this.entries.delete(k)
   }
 }
+
+/** Failures count for 15 minutes; the first lock lasts a minute, the longest an hour. */
+export function failureThrottle(limit: number, now: () => number): FailureThrottle {
+  return new FailureThrottle({ limit, windowSec: 15 * 60, baseLockSec: 60, maxLockSec: 3600 }, now)
+}
+
+/** A lock's seconds as the whole minutes a refusal tells, at least 1. */
+export function lockMinutes(sec: number): number {
+  return Math.max(1, Math.ceil(sec / 60))
+}

@@ -4,7 +4,7 @@ import { inTransaction } from '../db/index.ts'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/passwords.ts'
 import { createSession } from '../domain/sessions.ts'
 import { checkCode, consumeCode, issueCode, withdrawCode } from '../domain/smsCodes.ts'
-import { FailureThrottle } from '../domain/throttle.ts'
+import { failureThrottle, lockMinutes } from '../domain/throttle.ts'
 import {
   insertUser,
   PhoneTaken,
@@ -20,7 +20,7 @@ import type { RouteModule } from './index.ts'
 
 export const MSG = {
   badLogin: '手机号或密码错误',
-  loginLocked: (sec: number) => `登录失败次数过多，请${Math.max(1, Math.ceil(sec / 60))}分钟后再试`,
+  loginLocked: (sec: number) => `登录失败次数过多，请${lockMinutes(sec)}分钟后再试`,
   loggedIn: '登录成功',
   phoneTaken: '该手机号已注册',
   unknownInvite: '邀请码不存在',
@@ -48,13 +48,7 @@ export function passwordField(required = '请输入密码', min = PASSWORD_MIN) 
  * phones) the address; each further failure doubles the lock.
  */
 export function loginThrottles(ctx: AppContext) {
-  return {
-    phone: new FailureThrottle({ limit: 5, windowSec: 15 * 60, baseLockSec: 60, maxLockSec: 3600 }, ctx.now),
-    address: new FailureThrottle(
-      { limit: 30, windowSec: 15 * 60, baseLockSec: 60, maxLockSec: 3600 },
-      ctx.now,
-    ),
-  }
+  return { phone: failureThrottle(5, ctx.now), address: failureThrottle(30, ctx.now) }
 }
 
 export const accountRoutes: RouteModule = {

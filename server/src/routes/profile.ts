@@ -1,5 +1,4 @@
 import { PROFILE_LIMITS } from '../../../contract/account.ts'
-import type { AppContext } from '../context.ts'
 import {
   MSG,
   bindPhone,
@@ -8,7 +7,7 @@ import {
   resetPassword,
   updateProfile,
 } from '../domain/account.ts'
-import { FailureThrottle } from '../domain/throttle.ts'
+import { failureThrottle, lockMinutes } from '../domain/throttle.ts'
 import { badRequest, fail } from '../http/envelope.ts'
 import { field, type Rule } from '../http/fields.ts'
 import { endpoint } from '../http/route.ts'
@@ -23,8 +22,7 @@ export const OK_MSG = {
   removed: '注销成功',
 } as const
 
-export const MSG_OLD_LOCKED = (sec: number) =>
-  `原密码错误次数过多，请${Math.max(1, Math.ceil(sec / 60))}分钟后再试`
+export const MSG_OLD_LOCKED = (sec: number) => `原密码错误次数过多，请${lockMinutes(sec)}分钟后再试`
 export const MSG_AVATAR = '头像地址不正确'
 
 /** 1900-01-01 to 2100-01-01 in Unix seconds: any birthday a person has, 0 for none. */
@@ -45,15 +43,11 @@ function avatarField(): Rule<string> {
   }
 }
 
-/** Wrong old passwords lock the account's password change for a while. */
-function oldPasswordThrottle(ctx: AppContext) {
-  return new FailureThrottle({ limit: 5, windowSec: 15 * 60, baseLockSec: 60, maxLockSec: 3600 }, ctx.now)
-}
-
 export const profileRoutes: RouteModule = {
   name: 'profile',
   register(app, ctx) {
-    const oldTries = oldPasswordThrottle(ctx)
+    // Wrong old passwords lock the account's password change for a while.
+    const oldTries = failureThrottle(5, ctx.now)
 
     endpoint(app, ctx, {
       path: 'api/login/retrievePassword',
