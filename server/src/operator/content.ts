@@ -13,6 +13,19 @@ async function typeArg(ctx: AppContext, v: string | undefined): Promise<number |
   return id
 }
 
+/** Adds one item to the material library; answers the command's reply. */
+async function addMaterial(
+  ctx: AppContext,
+  item: { kind: number; type_id: number | null; text?: string; image?: string; video?: string },
+): Promise<string> {
+  const row = await ctx.db
+    .insertInto('materials')
+    .values({ ...item, created_at: ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return `material ${row.id} added`
+}
+
 export const contentCommands: OperatorCommand[] = [
   {
     name: 'categories',
@@ -142,12 +155,7 @@ export const contentCommands: OperatorCommand[] = [
       const typeId = await typeArg(ctx, type)
       const text = words.join(' ').trim()
       if (!text || [...text].length > 2000) throw new OperatorError('give a text of 1 to 2000 characters')
-      const row = await ctx.db
-        .insertInto('materials')
-        .values({ kind: MATERIAL_KIND.text, type_id: typeId, text, created_at: ctx.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return `material ${row.id} added`
+      return addMaterial(ctx, { kind: MATERIAL_KIND.text, type_id: typeId, text })
     },
   },
   {
@@ -158,12 +166,7 @@ export const contentCommands: OperatorCommand[] = [
     async run(ctx, [type, file]) {
       const typeId = await typeArg(ctx, type)
       const image = await placeUpload(ctx, file, 'picture')
-      const row = await ctx.db
-        .insertInto('materials')
-        .values({ kind: MATERIAL_KIND.picture, type_id: typeId, image, created_at: ctx.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return `material ${row.id} added`
+      return addMaterial(ctx, { kind: MATERIAL_KIND.picture, type_id: typeId, image })
     },
   },
   {
@@ -176,12 +179,7 @@ export const contentCommands: OperatorCommand[] = [
       if (!cover) throw new OperatorError('name the cover picture file')
       const video = await placeUpload(ctx, file, 'video')
       const image = await placeUpload(ctx, cover, 'picture')
-      const row = await ctx.db
-        .insertInto('materials')
-        .values({ kind: MATERIAL_KIND.video, type_id: typeId, image, video, created_at: ctx.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return `material ${row.id} added`
+      return addMaterial(ctx, { kind: MATERIAL_KIND.video, type_id: typeId, image, video })
     },
   },
   deleteCommand('material', 'materials', 'remove an item of the material library'),
