@@ -2,22 +2,12 @@ import zlib from 'node:zlib'
 
 /** A real 2x2 PNG with random pixels, so no two are alike. */
 export function tinyPng(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4)
     len.writeUInt32BE(data.length)
     const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
     const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
+    sum.writeUInt32BE(zlib.crc32(body))
     return Buffer.concat([len, body, sum])
   }
   const ihdr = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0])
