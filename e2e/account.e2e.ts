@@ -51,6 +51,17 @@ async function newCode(phone: string, before = ''): Promise<string> {
   return code
 }
 
+/** A login straight at the backend, with no region. */
+function passwordLogin(phone: string, password: string) {
+  return platform.post<{ openid: string }>('api/login/login', {
+    phone,
+    password,
+    province: '',
+    city: '',
+    district: '',
+  })
+}
+
 async function openMyTab(page: Page): Promise<void> {
   await page.locator('.tab-bar__item', { hasText: '我的' }).click()
   await expect.poll(() => page.url()).toMatch(/#\/pages\/my\/my$/)
@@ -160,13 +171,7 @@ describe('a new user', () => {
   })
 
   it('shows the birthday as the chosen day in a zone west of UTC too, save after save', async () => {
-    const login = await platform.post<{ openid: string }>('api/login/login', {
-      phone,
-      password,
-      province: '',
-      city: '',
-      district: '',
-    })
+    const login = await passwordLogin(phone, password)
     const browser = (await platform.newPage()).context().browser()!
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -222,10 +227,7 @@ describe('passwords and the phone number', () => {
     await expect.poll(() => lastToast(page)).toBe('修改成功')
     await expect.poll(() => page.url(), { timeout: 6000 }).toMatch(/#\/pages\/login\/login$/)
 
-    const place = { province: '', city: '', district: '' }
-    expect(
-      (await platform.post('api/login/login', { phone: user.phone, password: user.password, ...place })).code,
-    ).toBe(400)
+    expect((await passwordLogin(user.phone, user.password)).code).toBe(400)
     await loginThroughForm(page, platform.baseUrl, user.phone, 'reset-pass9')
   })
 
@@ -248,13 +250,8 @@ describe('passwords and the phone number', () => {
     await expect.poll(() => lastToast(page)).toBe('修改成功')
     // the stored login stays: the relaunch at the login page goes on to the home tab
     await expect.poll(() => page.url(), { timeout: 6000 }).toMatch(/#\/pages\/index\/index$/)
-    const place = { province: '', city: '', district: '' }
-    expect(
-      (await platform.post('api/login/login', { phone: user.phone, password: user.password, ...place })).code,
-    ).toBe(400)
-    expect(
-      (await platform.post('api/login/login', { phone: user.phone, password: 'changed-77', ...place })).code,
-    ).toBe(200)
+    expect((await passwordLogin(user.phone, user.password)).code).toBe(400)
+    expect((await passwordLogin(user.phone, 'changed-77')).code).toBe(200)
 
     const fresh = newPhone()
     await openRoute(page, platform.baseUrl, 'pages/my/safety')
@@ -267,12 +264,8 @@ describe('passwords and the phone number', () => {
     await bind.getByRole('button', { name: '确认更换' }).click()
     await expect.poll(() => lastToast(page)).toBe('成功')
     await expect.poll(() => page.url(), { timeout: 6000 }).toMatch(/#\/pages\/my\/my$/)
-    expect(
-      (await platform.post('api/login/login', { phone: fresh, password: 'changed-77', ...place })).code,
-    ).toBe(200)
-    expect(
-      (await platform.post('api/login/login', { phone: user.phone, password: 'changed-77', ...place })).code,
-    ).toBe(400)
+    expect((await passwordLogin(fresh, 'changed-77')).code).toBe(200)
+    expect((await passwordLogin(user.phone, 'changed-77')).code).toBe(400)
     expect(pageErrors(page)).toEqual([])
   })
 })
@@ -296,10 +289,7 @@ describe('settings', () => {
     await set.getByText('注销账户', { exact: true }).click()
     await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确定清除注销账户么')
     await page.locator('.van-dialog:visible .van-dialog__cancel').click()
-    const place = { province: '', city: '', district: '' }
-    expect(
-      (await platform.post('api/login/login', { phone: user.phone, password: user.password, ...place })).code,
-    ).toBe(200)
+    expect((await passwordLogin(user.phone, user.password)).code).toBe(200)
 
     await set.getByText('注销账户', { exact: true }).click()
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
@@ -308,9 +298,7 @@ describe('settings', () => {
     expect(
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lunaret:'))),
     ).toEqual([])
-    expect(
-      (await platform.post('api/login/login', { phone: user.phone, password: user.password, ...place })).code,
-    ).toBe(400)
+    expect((await passwordLogin(user.phone, user.password)).code).toBe(400)
 
     const again = await platform.registerUser({ phone: user.phone, password: 'second-life1' })
     expect(again.id).not.toBe(user.id)
