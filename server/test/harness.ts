@@ -11,7 +11,7 @@ import { loadConfig, type Config } from '../src/config.ts'
 import type { AppContext } from '../src/context.ts'
 import { openDatabase, quoteIdent, type Db } from '../src/db/index.ts'
 import { runMigrations } from '../src/db/migrate.ts'
-import { userByOpenid } from '../src/domain/sessions.ts'
+import { userIdByOpenid } from '../src/domain/sessions.ts'
 import { PushHub } from '../src/push/hub.ts'
 import { startPushServer, type PushServer } from '../src/push/server.ts'
 import { CollectingSms } from '../src/services/sms.ts'
@@ -114,7 +114,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const pg = await openTestDb()
   const db = pg?.db ?? openDatabase({ sqliteFile: ':memory:' })
   const log = createLogger(config)
-  const hub = new PushHub({ resolve: async (openid) => (await userByOpenid(db, openid, now))?.id ?? null })
+  const hub = new PushHub({ resolve: (openid) => userIdByOpenid(db, openid, now) })
   const ctx = createContext(config, {
     log,
     db,
