@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_TOO_MANY, pushPortMeta } from '../src/app.ts'
-import { SETTINGS } from '../src/config.ts'
+import { ConfigError, loadConfig, SETTINGS } from '../src/config.ts'
 import { BUSY_MSG } from '../src/http/envelope.ts'
 import { endpoint } from '../src/http/route.ts'
 import { routeModules } from '../src/routes/index.ts'
@@ -147,5 +147,57 @@ describe('settings', () => {
   it('lists every setting in server/README.md with its default', () => {
     const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8')
     for (const st of SETTINGS) expect(readme).toContain(`| \`${st.env}\` | ${st.default} |`)
+  })
+
+  it('starts from the listed defaults', () => {
+    const c = loadConfig({}, '/srv/lunaret')
+    expect(c).toMatchObject({
+      port: 8080,
+      pushPort: 4567,
+      host: '0.0.0.0',
+      dataDir: '/srv/lunaret/data',
+      databaseUrl: null,
+      demoPassword: null,
+      timeZone: 'Asia/Shanghai',
+      appDir: '/srv/lunaret/dist/app',
+      operatorPort: 0,
+      uploadsPerHour: 60,
+      logLevel: 'info',
+      trustProxy: false,
+      signinDailyFen: 50,
+      signinWeekFen: 500,
+    })
+  })
+
+  it('takes values as set, trimmed; an empty one is the default', () => {
+    const c = loadConfig({
+      PORT: ' 9000 ',
+      OPERATOR_PORT: '0',
+      TRUST_PROXY: '1',
+      HOST: '',
+      DEMO_PASSWORD: ' pw ',
+    })
+    expect([c.port, c.operatorPort, c.trustProxy, c.host, c.demoPassword]).toEqual([
+      9000,
+      0,
+      true,
+      '0.0.0.0',
+      ' pw ',
+    ])
+  })
+
+  it.each([
+    ['PORT', '0'],
+    ['PORT', '70000'],
+    ['PUSH_PORT', '80a'],
+    ['UPLOADS_PER_HOUR', '0'],
+    ['SIGNIN_DAILY_FEN', '-5'],
+    ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY', 'yes'],
+    ['TIME_ZONE', 'Mars/Base'],
+    ['DATABASE_URL', 'mysql://db/x'],
+  ])('refuses %s=%s by name', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
 })
