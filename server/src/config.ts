@@ -1,5 +1,7 @@
 import path from 'node:path'
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
 /** Every setting of the server, read once from the environment. */
 export interface Config {
   /** HTTP port of the API, the web pages, the uploads and the built app. */
@@ -24,7 +26,7 @@ export interface Config {
   operatorPort: number
   /** Uploads one user may make in an hour. */
   uploadsPerHour: number
-  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+  logLevel: (typeof LOG_LEVELS)[number]
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean
   /** Fen booked for every daily sign-in. */
@@ -85,7 +87,7 @@ export const SETTINGS: SettingInfo[] = [
   {
     env: 'LOG_LEVEL',
     default: 'info',
-    meaning: 'server log level (fatal, error, warn, info, debug, trace, silent)',
+    meaning: `server log level (${LOG_LEVELS.join(', ')})`,
   },
   { env: 'SIGNIN_DAILY_FEN', default: '50', meaning: 'reward of a daily sign-in, in fen' },
   {
@@ -99,14 +101,19 @@ export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>
 
-function text(env: Env, name: string, fallback: string): string {
-  const v = env[name]?.trim()
-  return v ? v : fallback
+/** The default a setting has in the table above. */
+function defaultOf(name: string): string {
+  const st = SETTINGS.find((x) => x.env === name)
+  if (!st) throw new Error(`no setting ${name} in the settings table`)
+  return st.default
 }
 
-function port(env: Env, name: string, fallback: number, allowZero = false): number {
-  const raw = env[name]?.trim()
-  if (!raw) return fallback
+function text(env: Env, name: string): string {
+  return env[name]?.trim() || defaultOf(name)
+}
+
+function port(env: Env, name: string, allowZero = false): number {
+  const raw = text(env, name)
   const n = Number(raw)
   if (!/^\d+$/.test(raw) || n > 65535 || (n === 0 && !allowZero)) {
     throw new ConfigError(`${name} must be a port number, got "${raw}"`)
@@ -114,56 +121,51 @@ function port(env: Env, name: string, fallback: number, allowZero = false): numb
   return n
 }
 
-function positiveInt(env: Env, name: string, fallback: number): number {
-  const raw = env[name]?.trim()
-  if (!raw) return fallback
+function positiveInt(env: Env, name: string): number {
+  const raw = text(env, name)
   if (!/^\d+$/.test(raw) || Number(raw) < 1)
     throw new ConfigError(`${name} must be a positive integer, got "${raw}"`)
   return Number(raw)
 }
 
-function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
-  const v = text(env, name, fallback)
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[]): T {
+  const v = text(env, name)
   if (!(allowed as readonly string[]).includes(v)) {
     throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${v}"`)
   }
   return v as T
 }
 
+/** Reads every setting; a missing one takes its default from `SETTINGS`. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || null
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must begin with postgres:// or postgresql://')
   }
-  const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
+  const timeZone = text(env, 'TIME_ZONE')
   try {
     new Intl.DateTimeFormat('en-US', { timeZone })
   } catch {
     throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`)
   }
   return {
-    port: port(env, 'PORT', 8080),
-    pushPort: port(env, 'PUSH_PORT', 4567),
-    host: text(env, 'HOST', '0.0.0.0'),
-    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
+    port: port(env, 'PORT'),
+    pushPort: port(env, 'PUSH_PORT'),
+    host: text(env, 'HOST'),
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR')),
     databaseUrl,
-    smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const, 'console'),
-    payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox'] as const, 'sandbox'),
+    smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),
+    payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox'] as const),
     // Taken as typed: leading or trailing spaces could be part of a password.
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
     timeZone,
-    appDir: path.resolve(cwd, text(env, 'APP_DIR', 'dist/app')),
-    operatorPort: port(env, 'OPERATOR_PORT', 0, true),
-    uploadsPerHour: positiveInt(env, 'UPLOADS_PER_HOUR', 60),
-    logLevel: oneOf(
-      env,
-      'LOG_LEVEL',
-      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,
-      'info',
-    ),
-    trustProxy: oneOf(env, 'TRUST_PROXY', ['0', '1'] as const, '0') === '1',
-    signinDailyFen: positiveInt(env, 'SIGNIN_DAILY_FEN', 50),
-    signinWeekFen: positiveInt(env, 'SIGNIN_WEEK_FEN', 500),
+    appDir: path.resolve(cwd, text(env, 'APP_DIR')),
+    operatorPort: port(env, 'OPERATOR_PORT', true),
+    uploadsPerHour: positiveInt(env, 'UPLOADS_PER_HOUR'),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS),
+    trustProxy: oneOf(env, 'TRUST_PROXY', ['0', '1'] as const) === '1',
+    signinDailyFen: positiveInt(env, 'SIGNIN_DAILY_FEN'),
+    signinWeekFen: positiveInt(env, 'SIGNIN_WEEK_FEN'),
   }
 }
 
