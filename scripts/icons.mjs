@@ -102,22 +102,12 @@ function findCjkFontDirs() {
 
 // resvg's own PNGs are 2-5x larger than needed for flat art, so we encode its pixels ourselves:
 // lossless, best filter per row, level-9 deflate, and a palette when 256 colours suffice.
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf) {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
 function pngChunk(type, data) {
   const len = Buffer.alloc(4)
   len.writeUInt32BE(data.length)
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
   const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
+  crc.writeUInt32BE(zlib.crc32(body))
   return Buffer.concat([len, body, crc])
 }
 function filterRows(raw, stride, h, bpp) {
