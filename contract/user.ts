@@ -46,6 +46,9 @@ export interface SendCodeFields {
   phone: string
 }
 
+/** A mainland mobile number: 11 digits, "1", then 3..9. */
+export const MOBILE_NUMBER = /^1[3-9]\d{9}$/
+
 /** POST "api/users/noticeInfo": `data.content` is escaped markup. */
 export type NoticeInfoType = 'reg' | 'yinsi' | 'index' | 'team'
 export interface NoticeInfoData {

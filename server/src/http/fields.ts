@@ -1,3 +1,4 @@
+import { MOBILE_NUMBER } from '../../../contract/user.ts'
 import { badRequest } from './envelope.ts'
 
 /** One field's rule: turns the raw text (missing = "") into a value or throws a refusal. */
@@ -43,9 +44,9 @@ export const field = {
     }
   },
 
-  /** A mobile number: 11 digits, "1", then 3..9. */
+  /** A mobile number (`MOBILE_NUMBER`). */
   phone(required: Required = '请输入手机号'): Rule<string> {
-    return field.text('手机号', { required, max: 11, pattern: /^1[3-9]\d{9}$/, patternMsg: '号码不符合规范' })
+    return field.text('手机号', { required, max: 11, pattern: MOBILE_NUMBER, patternMsg: '号码不符合规范' })
   },
 
   /** Exactly `length` digits. */

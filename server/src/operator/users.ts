@@ -1,10 +1,11 @@
 import { isPushCounterKey, PUSH_COUNTER_KEYS } from '../../../contract/push.ts'
+import { MOBILE_NUMBER } from '../../../contract/user.ts'
 import type { AppContext } from '../context.ts'
 import { setStatus, STATUS_ACTIVE, STATUS_BANNED, userByPhone, type UserRow } from '../domain/users.ts'
 import { OperatorError, type OperatorCommand } from './commands.ts'
 
 export async function userOf(ctx: AppContext, phone: string | undefined): Promise<UserRow> {
-  if (!phone || !/^1[3-9]\d{9}$/.test(phone)) throw new OperatorError(`not a mobile number: "${phone ?? ''}"`)
+  if (!phone || !MOBILE_NUMBER.test(phone)) throw new OperatorError(`not a mobile number: "${phone ?? ''}"`)
   const user = await userByPhone(ctx.db, phone)
   if (!user) throw new OperatorError(`no user with phone ${phone}`)
   return user
