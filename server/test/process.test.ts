@@ -147,3 +147,23 @@ it('runs as a real process: register, log in, upload, push by the operator, rest
   expect(Buffer.from(await (await fetch(base + picPath.slice(1))).arrayBuffer()).equals(png)).toBe(true)
   expect(await stopServer(child)).toBe(0)
 }, 60_000)
+
+it('the CLI stores a picture into a data folder no server has used yet', async () => {
+  const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-cli-'))
+  try {
+    const pic = path.join(fresh, 'pic.png')
+    fs.writeFileSync(pic, tinyPng())
+    const dir = path.join(fresh, 'data')
+    const out = await run('npm', ['run', '-s', 'operator', '--', 'material-add-picture', '-', pic], {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URL: '', DATA_DIR: dir, LOG_LEVEL: 'warn' },
+    })
+    expect(out.stdout).toMatch(/material \d+ added/)
+    const stored = fs.readdirSync(path.join(dir, 'uploads')).filter((f) => f.endsWith('.png'))
+    expect(
+      stored.map((f) => fs.readFileSync(path.join(dir, 'uploads', f)).equals(fs.readFileSync(pic))),
+    ).toContain(true)
+  } finally {
+    fs.rmSync(fresh, { recursive: true, force: true })
+  }
+}, 30_000)

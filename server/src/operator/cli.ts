@@ -93,6 +93,8 @@ async function main(): Promise<number> {
   // No running server: act on the database directly.
   const ctx = createContext({ ...config, logLevel: 'warn' })
   try {
+    // A data folder no server has used yet: the commands that store files need its uploads folder.
+    ctx.storage.prepare()
     await runMigrations(ctx.db)
     console.log(await runCommand(ctx, [cmd.name, ...args]))
     console.log('(no running server was reached: ran against the database directly)')
