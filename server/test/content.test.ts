@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
+import { sql, type Compilable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LEDGER_KIND } from '../../contract/ledger.ts'
-import { engineOf } from '../src/db/index.ts'
-import { insertTeamTask, materialPageQuery } from '../src/domain/content.ts'
+import { engineOf, type Db } from '../src/db/index.ts'
+import { insertTeamTask, materialPageQuery, withdrawalTickerQuery } from '../src/domain/content.ts'
 import { bookEntry } from '../src/domain/ledger.ts'
 import { runCommand } from '../src/operator/commands.ts'
 import { DEMO_CATEGORIES, DEMO_PICTURES, DEMO_TEXTS, DEMO_VIDEOS } from '../src/seed/library.ts'
@@ -299,6 +299,60 @@ describe('material library', () => {
   })
 })
 
+/** The engine's plan of a query, as text. */
+async function planOf(db: Db, query: Compilable): Promise<string> {
+  const q = query.compile()
+  const prefix = engineOf(db) === 'postgres' ? 'explain ' : 'explain query plan '
+  const rows = await sql.raw<Record<string, unknown>>(prefix + inline(q.sql, q.parameters)).execute(db)
+  return rows.rows.map((r) => String(r['QUERY PLAN'] ?? r.detail)).join('\n')
+}
+
+/** EXPLAIN does not take parameters on every engine; the values here are our own numbers. */
+function inline(text: string, params: readonly unknown[]): string {
+  let i = 0
+  return text.replace(/\?|\$\d+/g, (m) => {
+    const v = m === '?' ? params[i++] : params[Number(m.slice(1)) - 1]
+    if (typeof v !== 'number') throw new Error('only numbers are inlined')
+    return String(v)
+  })
+}
+
+describe('the withdrawal ticker on a long ledger', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer({ seed: false })
+    const u = await t.registerUser()
+    // Many entries of other kinds, a few withdrawals among them.
+    for (let i = 0; i < 20_000; i += 2000) {
+      const rows = Array.from({ length: 2000 }, (_, j) => ({
+        user_id: u.id,
+        type: (i + j) % 500 === 0 ? LEDGER_KIND.withdrawal : LEDGER_KIND.signIn,
+        status: 0,
+        money: 1,
+        delta_money: 0,
+        delta_frozen: 0,
+        delta_earnings: 0,
+        balance_after: 0,
+        remark: '',
+        created_at: i + j,
+      }))
+      await t.ctx.db.insertInto('ledger').values(rows).execute()
+    }
+    if (engineOf(t.ctx.db) === 'postgres') await sql`analyze ledger`.execute(t.ctx.db)
+  }, 60_000)
+  afterAll(() => t.close())
+
+  it('walks the ledger by kind, not the whole table', async () => {
+    const p = await planOf(t.ctx.db, withdrawalTickerQuery(t.ctx.db))
+    expect(p).toContain('ledger_type_id')
+    expect(p).not.toMatch(/SCAN ledger$|SCAN ledger\n|Seq Scan on ledger/m)
+    const r = await t.post<Array<{ carry_add_time: number }>>('api/users/presentNotice')
+    expect(r.body.data.map((e) => e.carry_add_time)).toEqual(
+      Array.from({ length: 10 }, (_, k) => 19_500 - k * 500),
+    )
+  })
+})
+
 describe('the material page query with 100,000 rows', () => {
   let t: TestServer
   beforeAll(async () => {
@@ -325,24 +379,7 @@ describe('the material page query with 100,000 rows', () => {
   }, 120_000)
   afterAll(() => t.close())
 
-  async function plan(typeId: number | null): Promise<string> {
-    const q = materialPageQuery(t.ctx.db, 1, typeId, 40, 20).compile()
-    const prefix = engineOf(t.ctx.db) === 'postgres' ? 'explain ' : 'explain query plan '
-    const rows = await sql
-      .raw<Record<string, unknown>>(prefix + inline(q.sql, q.parameters))
-      .execute(t.ctx.db)
-    return rows.rows.map((r) => String(r['QUERY PLAN'] ?? r.detail)).join('\n')
-  }
-
-  /** EXPLAIN does not take parameters on every engine; the values here are our own numbers. */
-  function inline(text: string, params: readonly unknown[]): string {
-    let i = 0
-    return text.replace(/\?|\$\d+/g, (m) => {
-      const v = m === '?' ? params[i++] : params[Number(m.slice(1)) - 1]
-      if (typeof v !== 'number') throw new Error('only numbers are inlined')
-      return String(v)
-    })
-  }
+  const plan = (typeId: number | null) => planOf(t.ctx.db, materialPageQuery(t.ctx.db, 1, typeId, 40, 20))
 
   it.each([
     ['all types', null, 'materials_kind_id'],

@@ -59,16 +59,20 @@ export function maskName(name: string): string {
   return chars.length ? chars[0] + '**' : '**'
 }
 
-/** The latest withdrawals, for the tickers: masked names only. */
-export async function withdrawalTicker(db: DbOrTrx): Promise<WithdrawalTicker[]> {
-  const rows = await db
+/** The query of the latest withdrawals; kept apart so its plan can be checked. */
+export function withdrawalTickerQuery(db: DbOrTrx) {
+  return db
     .selectFrom('ledger')
     .innerJoin('users', 'users.id', 'ledger.user_id')
     .select(['users.username', 'ledger.created_at', 'ledger.money'])
     .where('ledger.type', '=', LEDGER_KIND.withdrawal)
     .orderBy('ledger.id', 'desc')
     .limit(TICKER_LIMIT)
-    .execute()
+}
+
+/** The latest withdrawals, for the tickers: masked names only. */
+export async function withdrawalTicker(db: DbOrTrx): Promise<WithdrawalTicker[]> {
+  const rows = await withdrawalTickerQuery(db).execute()
   return rows.map((r) => ({
     username: maskName(r.username),
     carry_add_time: r.created_at,
