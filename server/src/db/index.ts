@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -75,4 +75,9 @@ export async function inTransaction<T>(
 ): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
   return (db as Db).transaction().execute(fn)
+}
+
+/** Serialises work on one key across connections, inside a transaction (SQLite transactions already are serial). */
+export async function lockKey(trx: DbOrTrx, key: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }

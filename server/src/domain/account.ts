@@ -4,11 +4,11 @@
  */
 import type { Transaction } from 'kysely'
 import type { UpdateUserDataFields } from '../../../contract/account.ts'
-import { inTransaction, isUniqueViolation, type DbOrTrx } from '../db/index.ts'
+import { inTransaction, isUniqueViolation, lockKey, type DbOrTrx } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { Refusal } from './errors.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
-import { checkCode, consumeCode, lockKey } from './smsCodes.ts'
+import { checkCode, consumeCode } from './smsCodes.ts'
 import { userById, userByPhone, type UserRow } from './users.ts'
 
 export const MSG = {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
-import { engineOf, inTransaction, type DbOrTrx } from '../db/index.ts'
+import { inTransaction, lockKey, type DbOrTrx } from '../db/index.ts'
 import { Refusal } from './errors.ts'
 
 export const CODE_TTL_SEC = 5 * 60
@@ -19,11 +19,6 @@ export const MSG = {
 
 function hashCode(phone: string, code: string, salt: string): string {
   return createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex')
-}
-
-/** Serialises work on one key across connections (SQLite transactions already are serial). */
-export async function lockKey(trx: DbOrTrx, key: string): Promise<void> {
-  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }
 
 /**

@@ -1,8 +1,7 @@
 import { sql } from 'kysely'
-import { inTransaction, type DbOrTrx } from '../db/index.ts'
+import { inTransaction, lockKey, type DbOrTrx } from '../db/index.ts'
 import { MAX_PICTURE_BYTES, sniffPicture, type UploadStore } from '../services/storage.ts'
 import { Refusal } from './errors.ts'
-import { lockKey } from './smsCodes.ts'
 
 export const MSG = {
   empty: '请选择图片',
