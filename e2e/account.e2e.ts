@@ -2,14 +2,15 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  ROOT,
+  front,
   loginThroughForm,
   newPhone,
   openRoute,
   pageErrors,
-  startPlatform,
   type Platform,
   type RegisteredUser,
+  ROOT,
+  startPlatform,
 } from './harness'
 
 let platform: Platform
@@ -25,11 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.close()
 })
-
-/** The page in front (the shell keeps hidden pages in the document). */
-function front(page: Page) {
-  return page.locator('section.page-frame:visible')
-}
 
 async function lastToast(page: Page): Promise<string> {
   return (await page.locator('.van-toast:visible').last().textContent())?.trim() ?? ''

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { loginThroughForm, pageErrors, startPlatform, type Platform } from './harness'
+import { front, loginThroughForm, pageErrors, type Platform, startPlatform } from './harness'
 
 let platform: Platform
 
@@ -10,10 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.close()
 })
-
-function front(page: Page) {
-  return page.locator('section.page-frame:visible')
-}
 
 async function lastToast(page: Page): Promise<string> {
   await page.locator('.van-toast:visible').last().waitFor()

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { PAGES } from '../app/src/pages'
 import {
+  front,
   loginThroughForm,
   openRoute,
   pageErrors,
-  startPlatform,
   type Platform,
   type RegisteredUser,
+  startPlatform,
 } from './harness'
 
 let platform: Platform
@@ -20,11 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.close()
 })
-
-/** The page in front (the shell keeps hidden pages in the document). */
-function front(page: Page) {
-  return page.locator('section.page-frame:visible')
-}
 
 describe('first screen and login', () => {
   it('opens on the login page drawn as a finished screen', async () => {

@@ -71,13 +71,9 @@ export function newPhone(): string {
 export async function startPlatform(extraEnv: Record<string, string> = {}): Promise<Platform> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium: set CHROMIUM_PATH or install chromium')
-  const port = await freePort()
-  const pushPort = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-e2e-'))
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: String(port),
-    PUSH_PORT: String(pushPort),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIR: path.join(ROOT, 'dist', 'app'),
@@ -85,34 +81,36 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
     DATABASE_URL: '',
     ...extraEnv,
   }
-  const baseUrl = `http://127.0.0.1:${port}/`
   let log = ''
   let server: ChildProcess | null = null
 
+  /** Starts the server on the ports in `env`; resolves once it says it is running. */
   async function boot(): Promise<void> {
     const child = runTs('server/src/main.ts', [], env)
     server = child
+    const started = log.length
     child.stdout?.on('data', (d) => (log += d))
     child.stderr?.on('data', (d) => (log += d))
     const deadline = Date.now() + 30000
-    for (;;) {
-      if (child.exitCode !== null) throw new Error('server exited:\n' + log)
-      try {
-        const res = await fetch(baseUrl + 'api/users/noticeInfo', {
-          method: 'POST',
-          body: new URLSearchParams({ type: 'reg' }),
-        })
-        if (res.status < 500) {
-          await waitForPort(pushPort, deadline)
-          return
-        }
-      } catch {
-        // not up yet
-      }
-      if (Date.now() > deadline) throw new Error('server did not start:\n' + log)
-      await new Promise((r) => setTimeout(r, 150))
+    while (!log.slice(started).includes('Lunaret is running')) {
+      if (child.exitCode !== null) throw new Error('server exited:\n' + log.slice(started))
+      if (Date.now() > deadline) throw new Error('server did not start:\n' + log.slice(started))
+      await new Promise((r) => setTimeout(r, 100))
     }
   }
+
+  // a free port can be taken by another process before the server binds it: try fresh ones
+  for (let attempt = 1; ; attempt++) {
+    env.PORT = String(await freePort())
+    env.PUSH_PORT = String(await freePort())
+    try {
+      await boot()
+      break
+    } catch (err) {
+      if (attempt >= 3 || !/EADDRINUSE/.test(String(err))) throw err
+    }
+  }
+  const baseUrl = `http://127.0.0.1:${env.PORT}/`
 
   async function stop(): Promise<void> {
     const child = server
@@ -125,7 +123,6 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
     })
   }
 
-  await boot()
   const browser: Browser = await chromium.launch({ executablePath, args: chromiumArgs() })
   const contexts: BrowserContext[] = []
 
@@ -214,22 +211,14 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
   return platform
 }
 
-async function waitForPort(port: number, deadline: number): Promise<void> {
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1')
-      s.once('connect', () => (s.destroy(), resolve(true)))
-      s.once('error', () => resolve(false))
-    })
-    if (ok) return
-    if (Date.now() > deadline) throw new Error('push port did not open')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
 /** The page errors seen so far (script errors in the app). */
 export function pageErrors(page: Page): string[] {
   return (page as Page & { errors?: string[] }).errors ?? []
+}
+
+/** The page in front (the shell keeps hidden pages in the document). */
+export function front(page: Page) {
+  return page.locator('section.page-frame:visible')
 }
 
 /** Opens a route by its address, the way a link or the address bar would. */
@@ -249,7 +238,7 @@ export async function loginThroughForm(
   await openRoute(page, base, 'pages/login/login')
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByPlaceholder('请输入密码').fill(password)
-  const tick = page.locator('section.page-frame:visible').getByRole('checkbox').first()
+  const tick = front(page).getByRole('checkbox').first()
   if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
   await page.getByRole('button', { name: '登录' }).click()
   await page.waitForURL(/#\/pages\/index\/index/, { timeout: 10000 })
