@@ -1,8 +1,9 @@
 /** Small rules several pages share. */
+import { MOBILE_NUMBER } from '@contract/user'
 
 /** 11 digits, the first "1", the second one of 3 to 9. */
 export function isMobile(phone: unknown): boolean {
-  return typeof phone === 'string' && /^1[3-9][0-9]{9}$/.test(phone)
+  return typeof phone === 'string' && MOBILE_NUMBER.test(phone)
 }
 
 export const PHONE_RULE_TOAST = '号码不符合规范'
