@@ -1,9 +1,9 @@
 // One page of the material library on 100,000 rows: deep and shallow pages, with and without a
 // type, against the same query on a copy of the table without its indexes (the baseline: a scan).
 import { sql } from 'kysely'
-import { openDatabase } from '../server/src/db/index.ts'
-import { runMigrations } from '../server/src/db/migrate.ts'
-import { materialPageQuery } from '../server/src/domain/content.ts'
+import { openDatabase } from '../server/src/core/db/index.ts'
+import { runMigrations } from '../server/src/core/db/migrate.ts'
+import { materialPageQuery } from '../server/src/features/tasks/service.ts'
 import type { BenchCase } from './run.ts'
 
 const ROWS = 100_000

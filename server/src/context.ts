@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { PushCounterKey } from '../../contract/push.ts'
 import type { Config } from './config.ts'
-import type { Db } from './db/index.ts'
-import type { Clock } from './domain/time.ts'
-import type { PayProvider } from './services/pay.ts'
-import type { SmsProvider } from './services/sms.ts'
-import type { UploadStore } from './services/storage.ts'
+import type { Db } from './core/db/index.ts'
+import type { Clock } from './core/lib/time.ts'
+import type { PayProvider } from './core/providers/pay.ts'
+import type { SmsProvider } from './core/providers/sms.ts'
+import type { UploadStore } from './core/providers/storage.ts'
 
 /** Sends one counter event to every socket of a user; a user without sockets misses it. */
 export interface PushNotifier {

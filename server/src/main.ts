@@ -3,10 +3,10 @@ import { buildApp } from './app.ts'
 import { createContext, createLogger, prepareData } from './boot.ts'
 import { ConfigError, loadConfig, sqliteFile } from './config.ts'
 import type { AppContext } from './context.ts'
-import { userIdByOpenid } from './domain/sessions.ts'
-import { startOperatorChannel } from './operator/channel.ts'
-import { PushHub } from './push/hub.ts'
-import { startPushServer } from './push/server.ts'
+import { userIdByOpenid } from './ground/sessions.ts'
+import { startOperatorChannel } from './core/operator/channel.ts'
+import { PushHub } from './core/push/hub.ts'
+import { startPushServer } from './core/push/server.ts'
 
 async function start(): Promise<void> {
   const config = loadConfig()

@@ -9,12 +9,12 @@ import { buildApp } from '../src/app.ts'
 import { createContext, createLogger, prepareData } from '../src/boot.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import type { AppContext } from '../src/context.ts'
-import { openDatabase, quoteIdent, type Db } from '../src/db/index.ts'
-import { runMigrations } from '../src/db/migrate.ts'
-import { userIdByOpenid } from '../src/domain/sessions.ts'
-import { PushHub } from '../src/push/hub.ts'
-import { startPushServer, type PushServer } from '../src/push/server.ts'
-import { CollectingSms } from '../src/services/sms.ts'
+import { openDatabase, quoteIdent, type Db } from '../src/core/db/index.ts'
+import { runMigrations } from '../src/core/db/migrate.ts'
+import { userIdByOpenid } from '../src/ground/sessions.ts'
+import { PushHub } from '../src/core/push/hub.ts'
+import { startPushServer, type PushServer } from '../src/core/push/server.ts'
+import { CollectingSms } from '../src/core/providers/sms.ts'
 
 export interface TestServerOptions {
   /** Settings on top of the test defaults (a temp DATA_DIR, silent log). */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { LEDGER_KIND } from '../../contract/ledger.ts'
-import { bookEntry, MSG_NOT_ENOUGH } from '../src/domain/ledger.ts'
+import { bookEntry, MSG_NOT_ENOUGH } from '../src/ground/ledger.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 let s: TestServer

@@ -2,13 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operatorFile } from '../src/config.ts'
-import { OperatorError, runCommand } from '../src/operator/commands.ts'
+import { OperatorError, runCommand } from '../src/core/operator/commands.ts'
 import {
   readChannelFile,
   sameSecret,
   startOperatorChannel,
   type OperatorChannel,
-} from '../src/operator/channel.ts'
+} from '../src/core/operator/channel.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 import { tinyPng } from './pictures.ts'
 

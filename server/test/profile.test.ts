@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MSG } from '../src/domain/account.ts'
-import { bookEntry } from '../src/domain/ledger.ts'
-import { MSG as CODE_MSG } from '../src/domain/smsCodes.ts'
-import { setStatus } from '../src/domain/users.ts'
+import { MSG } from '../src/features/account/service.ts'
+import { bookEntry } from '../src/ground/ledger.ts'
+import { MSG as CODE_MSG } from '../src/features/auth/smsCodes.ts'
+import { setStatus } from '../src/ground/users.ts'
 import { newPhone, startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 let s: TestServer

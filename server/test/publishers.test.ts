@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_AVATAR, STATUS_ACTIVE, YQM_LENGTH } from '../src/domain/users.ts'
-import { runSeeders } from '../src/seed/index.ts'
-import { DEMO_PUBLISHERS } from '../src/seed/library.ts'
+import { DEFAULT_AVATAR, STATUS_ACTIVE, YQM_LENGTH } from '../src/ground/users.ts'
+import { runSeeders } from '../src/core/seed/index.ts'
+import { DEMO_PUBLISHERS } from '../src/features/library/seed.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 let s: TestServer

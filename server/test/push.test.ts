@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { PushHub, type PushSocket } from '../src/push/hub.ts'
+import { PushHub, type PushSocket } from '../src/core/push/hub.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 /** A client socket that keeps what it receives. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { renderRichText } from '../src/http/richText.ts'
+import { renderRichText } from '../src/core/lib/richText.ts'
 
 describe('rich text', () => {
   it.each([

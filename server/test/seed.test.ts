@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEMO_PHONES } from '../src/seed/demo.ts'
-import { TIPS } from '../src/seed/content.ts'
-import { runSeeders, seeders } from '../src/seed/index.ts'
+import { DEMO_PHONES } from '../src/features/account/seed.ts'
+import { TIPS } from '../src/features/notices/seed.ts'
+import { runSeeders, seeders } from '../src/core/seed/index.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 let s: TestServer

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SignInSummary } from '../../contract/content.ts'
-import { addDays, dayKey, MSG_ALREADY_SIGNED } from '../src/domain/signin.ts'
+import { addDays, dayKey, MSG_ALREADY_SIGNED } from '../src/features/signin/service.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 // 2026-06-01 10:00 in Shanghai

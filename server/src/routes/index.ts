@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { accountRoutes } from './account.ts'
-import { userRoutes } from './users.ts'
-import { profileRoutes } from './profile.ts'
-import { contentRoutes } from './content.ts'
-import { signinRoutes } from './signin.ts'
+import { accountRoutes } from '../features/auth/routes.ts'
+import { userRoutes } from '../features/account/usersRoutes.ts'
+import { profileRoutes } from '../features/account/routes.ts'
+import { contentRoutes } from '../features/library/routes.ts'
+import { signinRoutes } from '../features/signin/routes.ts'
 
 /** A feature's endpoints. `register` declares them with `endpoint()` from http/route.ts. */
 export interface RouteModule {

@@ -1,0 +1,36 @@
+import type { ApiReply } from '../../../../contract/envelope.ts'
+import { CODE_OK, CODE_REFUSED } from '../../../../contract/envelope.ts'
+
+export const BUSY_MSG = '服务器繁忙，请稍后再试'
+
+/** A success envelope. */
+export function ok<T>(data: T, msg = '成功'): ApiReply<T> {
+  return { code: CODE_OK, msg, data }
+}
+
+/**
+ * A refusal the route throws. `httpStatus` 200 is a business refusal (the app
+ * reads only the envelope); 400 and above are malformed requests.
+ */
+export class ApiError extends Error {
+  readonly code: number
+  readonly httpStatus: number
+  constructor(msg: string, code: number = CODE_REFUSED, httpStatus = 200) {
+    super(msg)
+    this.code = code
+    this.httpStatus = httpStatus
+  }
+  reply(): ApiReply<null> {
+    return { code: this.code, msg: this.message, data: null }
+  }
+}
+
+/** A business refusal: HTTP 200, envelope code 400 unless told otherwise. */
+export function fail(msg: string, code: number = CODE_REFUSED): ApiError {
+  return new ApiError(msg, code, 200)
+}
+
+/** Malformed input: HTTP 400 with an envelope. */
+export function badRequest(msg: string): ApiError {
+  return new ApiError(msg, CODE_REFUSED, 400)
+}
