@@ -140,7 +140,7 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
       throw new Error(`no SMS code for ${phone} in ${file}`)
     },
     async operator(...args) {
-      const child = runTs('server/src/core/operator/cli.ts', args, env)
+      const child = runTs('server/src/cli.ts', args, env)
       let out = ''
       child.stdout?.on('data', (d) => (out += d))
       child.stderr?.on('data', (d) => (out += d))

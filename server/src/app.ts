@@ -7,9 +7,8 @@ import fastifyStatic from '@fastify/static'
 import { uploadsDir } from './config.ts'
 import type { AppContext } from './context.ts'
 import { Refusal } from './core/lib/errors.ts'
-import { h5Pages } from './h5/index.ts'
 import { ApiError, BUSY_MSG } from './core/http/envelope.ts'
-import { routeModules } from './routes/index.ts'
+import { features } from './features/index.ts'
 
 export const MSG_BAD_REQUEST = '请求格式不正确'
 export const MSG_TOO_LARGE = '提交的内容过大'
@@ -101,8 +100,10 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     immutable: true,
   })
 
-  for (const m of routeModules) await m.register(app, ctx)
-  for (const page of h5Pages) await page.register(app, ctx)
+  for (const f of features) {
+    await f.routes?.(app, ctx)
+    await f.pages?.(app, ctx)
+  }
 
   await serveBuiltApp(app, ctx)
 

@@ -6,6 +6,8 @@ import { openDatabase, type Db } from './core/db/index.ts'
 import { runMigrations } from './core/db/migrate.ts'
 import { systemClock, type Clock } from './core/lib/time.ts'
 import { runSeeders } from './core/seed/index.ts'
+import { DbThrottleStore } from './core/throttle.ts'
+import { removalSteps, seeders } from './features/index.ts'
 import { createPayProvider } from './core/providers/pay.ts'
 import { createSmsProvider, type SmsProvider } from './core/providers/sms.ts'
 import { UploadStore } from './core/providers/storage.ts'
@@ -28,15 +30,18 @@ export interface ContextParts {
 /** The context of a process: opens the database named by the settings. */
 export function createContext(config: Config, parts: ContextParts = {}): AppContext {
   const log = parts.log ?? createLogger(config)
+  const db = parts.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config) })
   return {
     config,
     log,
-    db: parts.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config) }),
+    db,
     now: parts.now ?? systemClock,
     sms: parts.sms ?? createSmsProvider(config.smsProvider, smsLogFile(config), log),
     pay: createPayProvider(config.payProvider),
     storage: new UploadStore(uploadsDir(config)),
     push: parts.push ?? noPush,
+    throttles: new DbThrottleStore(db),
+    removalSteps,
   }
 }
 
@@ -44,5 +49,5 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
 export async function prepareData(ctx: AppContext): Promise<void> {
   ctx.storage.prepare()
   await runMigrations(ctx.db)
-  await runSeeders(ctx)
+  await runSeeders(ctx, seeders)
 }

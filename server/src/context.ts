@@ -3,6 +3,8 @@ import type { PushCounterKey } from '../../contract/push.ts'
 import type { Config } from './config.ts'
 import type { Db } from './core/db/index.ts'
 import type { Clock } from './core/lib/time.ts'
+import type { ThrottleStore } from './core/throttle.ts'
+import type { RemovalStep } from './ground/users.ts'
 import type { PayProvider } from './core/providers/pay.ts'
 import type { SmsProvider } from './core/providers/sms.ts'
 import type { UploadStore } from './core/providers/storage.ts'
@@ -25,4 +27,8 @@ export interface AppContext {
   storage: UploadStore
   push: PushNotifier
   log: FastifyBaseLogger
+  /** Failure locks and quotas, shared by every process on the database. */
+  throttles: ThrottleStore
+  /** What each feature removes of a user who leaves, in feature order. */
+  removalSteps: readonly RemovalStep[]
 }

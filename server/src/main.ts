@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, sqliteFile } from './config.ts'
 import type { AppContext } from './context.ts'
 import { userIdByOpenid } from './ground/sessions.ts'
 import { startOperatorChannel } from './core/operator/channel.ts'
+import { runCommand } from './operator.ts'
 import { PushHub } from './core/push/hub.ts'
 import { startPushServer } from './core/push/server.ts'
 
@@ -31,7 +32,7 @@ async function start(): Promise<void> {
   const app = await buildApp(ctx)
   await app.listen({ port: config.port, host: config.host })
   const push = await startPushServer({ hub, port: config.pushPort, host: config.host, log })
-  const operator = await startOperatorChannel(ctx)
+  const operator = await startOperatorChannel(ctx, runCommand)
   log.info(`push server on port ${push.port}; operator channel on 127.0.0.1:${operator.port}`)
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   console.log(`Lunaret is running: open http://${shown}:${config.port}/`)

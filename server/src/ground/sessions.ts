@@ -46,3 +46,8 @@ export async function userByOpenid(db: DbOrTrx, openid: string, now: number): Pr
 export async function userIdByOpenid(db: DbOrTrx, openid: string, now: number): Promise<number | null> {
   return (await userByOpenid(db, openid, now))?.id ?? null
 }
+
+/** Ends every login of a user. */
+export async function endSessions(db: DbOrTrx, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}

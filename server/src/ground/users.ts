@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { UserRecord } from '../../../contract/user.ts'
 import { isUniqueViolation, type DbOrTrx } from '../core/db/index.ts'
-import type { UsersTable } from '../core/db/schema.ts'
+import type { Database, UsersTable } from '../core/db/schema.ts'
 import { fenToYuan, fenToYuanNumber } from '../core/lib/money.ts'
 
 export type UserRow = Selectable<UsersTable>
@@ -136,3 +136,9 @@ export async function withFreshYqm<T>(attempt: (yqm: string) => Promise<T>): Pro
 export async function setStatus(db: DbOrTrx, userId: number, status: number, now: number): Promise<void> {
   await db.updateTable('users').set({ status, updated_at: now }).where('id', '=', userId).execute()
 }
+
+/**
+ * What a feature removes or anonymises of a user who leaves (addresses,
+ * drafts…), inside the removal's transaction.
+ */
+export type RemovalStep = (trx: Transaction<Database>, userId: number, now: number) => Promise<void>

@@ -131,6 +131,8 @@ export interface Database {
   material_types: MaterialTypesTable
   materials: MaterialsTable
   sign_ins: SignInsTable
+  throttles: ThrottlesTable
+  request_replies: RequestRepliesTable
 }
 
 export interface TaskCategoriesTable {
@@ -216,5 +218,28 @@ export interface SignInsTable {
   streak: number
   /** fen booked for this day, the seventh-day reward included */
   reward: number
+  created_at: number
+}
+
+/** One throttle key: a failure lock ("login-phone:138…") or a quota ("sms-gap:138…"). */
+export interface ThrottlesTable {
+  key: string
+  /** tries used (a lock) or units taken (a quota) since `started_at` */
+  count: number
+  started_at: number
+  touched_at: number
+  /** 0 when not locked */
+  locked_until: number
+  /** locks earned so far; each lasts twice the one before */
+  lock_count: number
+}
+
+/** The first reply to a repeat-safe request, answered again to its repeats for a day. */
+export interface RequestRepliesTable {
+  user_id: number
+  request_id: string
+  path: string
+  status: number
+  body: string | null
   created_at: number
 }

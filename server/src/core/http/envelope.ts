@@ -1,5 +1,6 @@
 import type { ApiReply } from '../../../../contract/envelope.ts'
 import { CODE_OK, CODE_REFUSED } from '../../../../contract/envelope.ts'
+import { Refusal } from '../lib/errors.ts'
 
 export const BUSY_MSG = '服务器繁忙，请稍后再试'
 
@@ -33,4 +34,11 @@ export function fail(msg: string, code: number = CODE_REFUSED): ApiError {
 /** Malformed input: HTTP 400 with an envelope. */
 export function badRequest(msg: string): ApiError {
   return new ApiError(msg, CODE_REFUSED, 400)
+}
+
+/** A refusal as the reply it becomes; anything else is not a refusal. */
+export function refusalReply(err: unknown): { status: number; body: ApiReply<null> } | null {
+  if (err instanceof ApiError) return { status: err.httpStatus, body: err.reply() }
+  if (err instanceof Refusal) return { status: 200, body: { code: 400, msg: err.message, data: null } }
+  return null
 }

@@ -30,6 +30,11 @@ function requireValue(raw: string, label: string, required: Required | undefined
 }
 
 export const field = {
+  /** A field the app sends that the server has no use for. */
+  ignored(): Rule<string> {
+    return { parse: () => '' }
+  },
+
   text(label: string, opts: TextOptions): Rule<string> {
     return {
       parse(input) {

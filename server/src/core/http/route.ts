@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { API, type ApiPath, type DataOf, type FieldsOf } from '../../../../contract/api.ts'
 import type { AppContext } from '../../context.ts'
 import { userByOpenid } from '../../ground/sessions.ts'
 import { STATUS_BANNED, type UserRow } from '../../ground/users.ts'
 import { fail, ok } from './envelope.ts'
 import { rawField, readFields, type Fields, type Rule } from './fields.ts'
+import { answerOnce } from './repeats.ts'
 
 /**
  * Who may call an endpoint:
@@ -16,11 +18,26 @@ export type CallerOf<C extends CallerRule> = C extends 'none' ? null : UserRow
 
 export type FieldSpec = Record<string, Rule<unknown>>
 
+/** The fields the server reads for a path: every field the app sends but the caller's `openid`. */
+type FieldNames<P extends ApiPath> = Exclude<keyof FieldsOf<P>, 'openid'> & string
+/** One rule for each field the contract names, and none it does not. */
+export type RulesFor<P extends ApiPath, S> = { [K in FieldNames<P>]-?: Rule<unknown> } & {
+  [K in Exclude<keyof S, FieldNames<P>>]: never
+}
+
 export const MSG_LOGIN_FIRST = '请先登录'
 export const MSG_LOGIN_EXPIRED = '登录已失效，请重新登录'
 export const MSG_BANNED = '您的账号已被封禁'
 export const CODE_NOT_LOGGED_IN = 401
 export const CODE_BANNED = 403
+
+/** A success whose `msg` the handler chooses (the sign-in tells the reward in it). */
+export class Answer<T> {
+  constructor(
+    readonly data: T,
+    readonly msg: string,
+  ) {}
+}
 
 export interface HandlerInput<S extends FieldSpec, C extends CallerRule> {
   fields: Fields<S>
@@ -32,11 +49,10 @@ export interface HandlerInput<S extends FieldSpec, C extends CallerRule> {
   reply: FastifyReply
 }
 
-export interface EndpointDef<S extends FieldSpec, C extends CallerRule> {
-  /** "api/users/userData": no leading "/", as the app writes it. */
-  path: string
-  methods: ('GET' | 'POST')[]
-  fields: S
+export interface EndpointDef<P extends ApiPath, S extends FieldSpec, C extends CallerRule> {
+  /** "api/users/userData": no leading "/", as the app writes it; its methods come from the contract. */
+  path: P
+  fields: S & RulesFor<P, S>
   caller: C
   /** Largest accepted body in bytes (default: the server's 1 MB). */
   bodyLimit?: number
@@ -45,14 +61,15 @@ export interface EndpointDef<S extends FieldSpec, C extends CallerRule> {
   /** Requests per address in the window, on top of the server-wide rules. */
   rateLimit?: { max: number; timeWindow: number | string }
   /**
-   * Returns the reply's `data` (wrapped in the envelope), or throws `fail()` / `badRequest()`.
-   * With `bare`, what it returns is sent as it stands (the few endpoints with another shape).
+   * Returns the reply's `data` (wrapped in the envelope; bare for the few endpoints of another
+   * shape), or throws `fail()` / `badRequest()` / a `Refusal`.
    */
-  handle(input: HandlerInput<S, C>): Promise<unknown> | unknown
-  bare?: boolean
+  handle(input: HandlerInput<S, C>): Result<DataOf<P>> | Promise<Result<DataOf<P>>>
   /** The `msg` of a success (default "成功"). */
   okMsg?: string
 }
+
+type Result<T> = T | Answer<T>
 
 /** The fields of a request: the query, overridden by the form body of a POST. */
 export function sourceOf(req: FastifyRequest): Record<string, unknown> {
@@ -62,11 +79,7 @@ export function sourceOf(req: FastifyRequest): Record<string, unknown> {
 }
 
 /** Resolves the caller of a request by its `openid` field, or refuses it. */
-export async function resolveCaller(
-  ctx: AppContext,
-  openid: string,
-  rule: CallerRule,
-): Promise<UserRow | null> {
+export async function resolveCaller(ctx: AppContext, openid: string, rule: CallerRule): Promise<UserRow | null> {
   if (rule === 'none') return null
   if (!openid) throw fail(MSG_LOGIN_FIRST, CODE_NOT_LOGGED_IN)
   const user = await userByOpenid(ctx.db, openid, ctx.now())
@@ -75,15 +88,17 @@ export async function resolveCaller(
   return user
 }
 
-/** Declares one endpoint: its methods, field rules and caller rule, and the handler. */
-export function endpoint<S extends FieldSpec, C extends CallerRule>(
+/** Declares one endpoint of the contract: its field rules and caller rule, and the handler. */
+export function endpoint<P extends ApiPath, S extends FieldSpec, C extends CallerRule>(
   app: FastifyInstance,
   ctx: AppContext,
-  def: EndpointDef<S, C>,
+  def: EndpointDef<P, S, C>,
 ): void {
-  if (def.path.startsWith('/')) throw new Error(`endpoint path "${def.path}" must not begin with "/"`)
+  const entry = API[def.path]
+  if (!entry) throw new Error(`endpoint "${def.path}" is not in the contract`)
+  const bare = 'shape' in entry && entry.shape === 'bare'
   app.route({
-    method: def.methods,
+    method: [...entry.methods],
     url: '/' + def.path,
     bodyLimit: def.bodyLimit,
     config: {
@@ -95,10 +110,18 @@ export function endpoint<S extends FieldSpec, C extends CallerRule>(
       // The caller comes first: a stranger learns nothing about the fields.
       const openid = def.caller === 'none' ? '' : rawField(source, 'openid').trim()
       const caller = (await resolveCaller(ctx, openid, def.caller)) as CallerOf<C>
-      const fields = readFields(source, def.fields)
-      const data = await def.handle({ fields, caller, openid, ctx, req, reply })
-      if (reply.sent) return reply
-      return def.bare ? data : ok(data ?? null, def.okMsg)
+      const run = async () => {
+        const fields = readFields(source, def.fields)
+        const out = await def.handle({ fields, caller, openid, ctx, req, reply })
+        if (out instanceof Answer) return ok(out.data ?? null, out.msg)
+        return bare ? out : ok(out ?? null, def.okMsg)
+      }
+      if (entry.changes && caller) {
+        const requestId = rawField(source, 'request_id').trim()
+        if (requestId) return answerOnce(ctx, reply, { userId: caller.id, requestId, path: def.path }, run)
+      }
+      const body = await run()
+      return reply.sent ? reply : body
     },
   })
 }

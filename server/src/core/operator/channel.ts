@@ -4,7 +4,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { operatorFile } from '../../config.ts'
 import type { AppContext } from '../../context.ts'
-import { OperatorError, runCommand } from './commands.ts'
+import { OperatorError } from './commands.ts'
 
 /** What DATA_DIR/operator.json holds while a server runs. */
 export interface ChannelFile {
@@ -37,7 +37,10 @@ function send(res: http.ServerResponse, status: number, body: unknown): void {
  * server: POST /run with `authorization: Bearer <secret>` and {"argv": [...]}.
  * The port and a fresh secret go to DATA_DIR/operator.json, readable by its owner only.
  */
-export async function startOperatorChannel(ctx: AppContext): Promise<OperatorChannel> {
+export async function startOperatorChannel(
+  ctx: AppContext,
+  runCommand: (ctx: AppContext, argv: string[]) => Promise<string>,
+): Promise<OperatorChannel> {
   const secret = randomBytes(32).toString('hex')
   const server = http.createServer((req, res) => {
     if (req.method !== 'POST' || req.url !== '/run') return send(res, 404, { error: 'not found' })

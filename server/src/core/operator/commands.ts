@@ -1,7 +1,5 @@
 import type { AppContext } from '../../context.ts'
-import { noticeCommands } from '../../features/notices/operator.ts'
-import { userCommands } from '../../features/account/operator.ts'
-import { contentCommands } from '../../features/library/operator.ts'
+import { Refusal } from '../lib/errors.ts'
 
 /**
  * What the platform's staff do, run with `npm run operator -- <name> <args…>`.
@@ -20,27 +18,31 @@ export interface OperatorCommand {
 
 export class OperatorError extends Error {}
 
-/** Every command. A feature appends its own with one line. */
-export const operatorCommands: OperatorCommand[] = [...userCommands, ...noticeCommands, ...contentCommands]
-
-export function findCommand(name: string): OperatorCommand | undefined {
-  return operatorCommands.find((c) => c.name === name)
-}
-
-export function usageText(): string {
-  const width = Math.max(...operatorCommands.map((c) => `${c.name} ${c.usage}`.length))
+/** The help text of a list of commands. */
+export function usageText(commands: readonly OperatorCommand[]): string {
+  const width = Math.max(...commands.map((c) => `${c.name} ${c.usage}`.length))
   return [
     'usage: npm run operator -- <command> [arguments]',
     '',
-    ...operatorCommands.map((c) => `  ${`${c.name} ${c.usage}`.padEnd(width)}  ${c.help}`),
+    ...commands.map((c) => `  ${`${c.name} ${c.usage}`.padEnd(width)}  ${c.help}`),
   ].join('\n')
 }
 
-/** Runs one command line; a refusal or a wrong use throws `OperatorError`. */
-export async function runCommand(ctx: AppContext, argv: string[]): Promise<string> {
+/** Runs one command line of `commands`; a refusal or a wrong use throws `OperatorError`. */
+export async function runCommandOf(
+  commands: readonly OperatorCommand[],
+  ctx: AppContext,
+  argv: string[],
+): Promise<string> {
   const [name, ...args] = argv
-  if (!name || name === 'help') return usageText()
-  const cmd = findCommand(name)
-  if (!cmd) throw new OperatorError(`unknown command "${name}"\n\n${usageText()}`)
-  return cmd.run(ctx, args)
+  if (!name || name === 'help') return usageText(commands)
+  const cmd = commands.find((c) => c.name === name)
+  if (!cmd) throw new OperatorError(`unknown command "${name}"\n\n${usageText(commands)}`)
+  try {
+    return await cmd.run(ctx, args)
+  } catch (err) {
+    // a rule of a service refused: the operator reads its words
+    if (err instanceof Refusal) throw new OperatorError(err.message)
+    throw err
+  }
 }

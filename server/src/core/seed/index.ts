@@ -1,7 +1,4 @@
 import type { AppContext } from '../../context.ts'
-import { librarySeeders } from '../../features/library/seed.ts'
-import { demoAccountsSeeder } from '../../features/account/seed.ts'
-import { legalTextsSeeder, noticesSeeder, tipsSeeder } from '../../features/notices/seed.ts'
 
 /**
  * Fills what a fresh platform needs. Runs at every start, in order; each
@@ -12,15 +9,7 @@ export interface Seeder {
   run(ctx: AppContext): Promise<void>
 }
 
-export const seeders: Seeder[] = [
-  legalTextsSeeder,
-  noticesSeeder,
-  tipsSeeder,
-  demoAccountsSeeder,
-  ...librarySeeders,
-]
-
-export async function runSeeders(ctx: AppContext, list: Seeder[] = seeders): Promise<void> {
+export async function runSeeders(ctx: AppContext, list: readonly Seeder[]): Promise<void> {
   for (const s of list) {
     try {
       await s.run(ctx)

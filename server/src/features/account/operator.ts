@@ -1,9 +1,11 @@
 import { isPushCounterKey, PUSH_COUNTER_KEYS } from '../../../../contract/push.ts'
 import { MOBILE_NUMBER } from '../../../../contract/user.ts'
 import type { AppContext } from '../../context.ts'
-import { setStatus, STATUS_ACTIVE, STATUS_BANNED, userByPhone, type UserRow } from '../../ground/users.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'
+import { userByPhone, type UserRow } from '../../ground/users.ts'
+import { pushTo, setBanned } from './service.ts'
 
+/** The live user of a phone argument, or a refusal the operator can act on. */
 export async function userOf(ctx: AppContext, phone: string | undefined): Promise<UserRow> {
   if (!phone || !MOBILE_NUMBER.test(phone)) throw new OperatorError(`not a mobile number: "${phone ?? ''}"`)
   const user = await userByPhone(ctx.db, phone)
@@ -11,26 +13,21 @@ export async function userOf(ctx: AppContext, phone: string | undefined): Promis
   return user
 }
 
-function statusCommand(name: string, status: number, done: string): OperatorCommand {
+function banCommand(name: string, banned: boolean, done: string): OperatorCommand {
   return {
     name,
     usage: '<phone>',
-    help:
-      status === STATUS_BANNED
-        ? 'ban a user: every change is refused, userData shows status 0'
-        : 'lift a ban',
+    help: banned ? 'ban a user: every change is refused, userData shows status 0' : 'lift a ban',
     async run(ctx, [phone]) {
       const user = await userOf(ctx, phone)
-      if (user.status === status) return `${phone} is already ${done}`
-      await setStatus(ctx.db, user.id, status, ctx.now())
-      return `${phone} ${done}`
+      return (await setBanned(ctx, user, banned)) ? `${phone} ${done}` : `${phone} is already ${done}`
     },
   }
 }
 
-export const userCommands: OperatorCommand[] = [
-  statusCommand('ban', STATUS_BANNED, 'banned'),
-  statusCommand('unban', STATUS_ACTIVE, 'unbanned'),
+export const accountCommands: OperatorCommand[] = [
+  banCommand('ban', true, 'banned'),
+  banCommand('unban', false, 'unbanned'),
   {
     name: 'push',
     usage: `<phone> <${PUSH_COUNTER_KEYS[0]}..${PUSH_COUNTER_KEYS[PUSH_COUNTER_KEYS.length - 1]}>`,
@@ -39,9 +36,8 @@ export const userCommands: OperatorCommand[] = [
       const user = await userOf(ctx, phone)
       if (!key || !isPushCounterKey(key))
         throw new OperatorError(`the event must be one of ${PUSH_COUNTER_KEYS.join(', ')}`)
-      ctx.push.notify(user.id, key)
-      if (!ctx.push.socketCount) return `no server socket reached: "${key}" was not delivered to ${phone}`
-      const n = ctx.push.socketCount(user.id)
+      const n = pushTo(ctx, user, key)
+      if (n === null) return `no server socket reached: "${key}" was not delivered to ${phone}`
       return `"${key}" sent to ${phone} (${n} open socket${n === 1 ? '' : 's'})`
     },
   },

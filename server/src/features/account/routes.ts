@@ -1,18 +1,13 @@
+import type { FastifyInstance } from 'fastify'
 import { PROFILE_LIMITS } from '../../../../contract/account.ts'
-import {
-  MSG,
-  bindPhone,
-  changePassword,
-  removeAccount,
-  resetPassword,
-  updateProfile,
-} from './service.ts'
-import { failureThrottle, lockMinutes } from '../../core/throttle.ts'
-import { badRequest, fail } from '../../core/http/envelope.ts'
+import type { UserRecord } from '../../../../contract/user.ts'
+import type { AppContext } from '../../context.ts'
+import { badRequest } from '../../core/http/envelope.ts'
 import { field, type Rule } from '../../core/http/fields.ts'
 import { endpoint } from '../../core/http/route.ts'
+import { toUserRecord } from '../../ground/users.ts'
 import { passwordField } from '../auth/routes.ts'
-import type { RouteModule } from '../../routes/index.ts'
+import { bindPhone, changePassword, removeAccount, resetPassword, updateProfile } from './service.ts'
 
 export const OK_MSG = {
   reset: '修改成功',
@@ -22,7 +17,6 @@ export const OK_MSG = {
   removed: '注销成功',
 } as const
 
-export const MSG_OLD_LOCKED = (sec: number) => `原密码错误次数过多，请${lockMinutes(sec)}分钟后再试`
 export const MSG_AVATAR = '头像地址不正确'
 
 /** 1900-01-01 to 2100-01-01 in Unix seconds: any birthday a person has, 0 for none. */
@@ -43,97 +37,85 @@ function avatarField(): Rule<string> {
   }
 }
 
-export const profileRoutes: RouteModule = {
-  name: 'profile',
-  register(app, ctx) {
-    // Wrong old passwords lock the account's password change for a while.
-    const oldTries = failureThrottle(5, ctx.now)
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // A read: a banned user gets the record too, with status 0, so the app can show why.
+  endpoint(app, ctx, {
+    path: 'api/users/userData',
+    caller: 'user',
+    fields: {},
+    handle({ caller, openid, reply }): UserRecord {
+      reply.header('cache-control', 'no-store')
+      return toUserRecord(caller, openid)
+    },
+  })
 
-    endpoint(app, ctx, {
-      path: 'api/login/retrievePassword',
-      methods: ['POST'],
-      caller: 'none',
-      okMsg: OK_MSG.reset,
-      rateLimit: { max: 30, timeWindow: '1 minute' },
-      fields: { phone: field.phone(), code: code(), password: passwordField('请输入新密码') },
-      async handle({ fields }) {
-        await resetPassword(ctx.db, fields, ctx.now())
-        return null
-      },
-    })
+  endpoint(app, ctx, {
+    path: 'api/login/retrievePassword',
+    caller: 'none',
+    okMsg: OK_MSG.reset,
+    rateLimit: { max: 30, timeWindow: '1 minute' },
+    fields: { phone: field.phone(), code: code(), password: passwordField('请输入新密码') },
+    async handle({ fields }) {
+      await resetPassword(ctx, fields)
+      return null
+    },
+  })
 
-    endpoint(app, ctx, {
-      path: 'api/users/changePassword',
-      methods: ['POST'],
-      caller: 'writer',
-      okMsg: OK_MSG.changed,
-      fields: {
-        primary_password: passwordField('请输入原密码', 1),
-        password: passwordField('请输入新密码'),
-      },
-      async handle({ fields, caller }) {
-        const key = String(caller.id)
-        const locked = oldTries.lockedFor(key)
-        if (locked > 0) throw fail(MSG_OLD_LOCKED(locked))
-        const changed = await changePassword(
-          ctx.db,
-          caller,
-          { oldPassword: fields.primary_password, password: fields.password },
-          ctx.now(),
-        )
-        if (!changed) {
-          oldTries.fail(key)
-          throw fail(MSG.wrongOldPassword)
-        }
-        oldTries.reset(key)
-        return null
-      },
-    })
+  endpoint(app, ctx, {
+    path: 'api/users/changePassword',
+    caller: 'writer',
+    okMsg: OK_MSG.changed,
+    fields: {
+      primary_password: passwordField('请输入原密码', 1),
+      password: passwordField('请输入新密码'),
+    },
+    async handle({ fields, caller }) {
+      await changePassword(ctx, caller, { oldPassword: fields.primary_password, password: fields.password })
+      return null
+    },
+  })
 
-    endpoint(app, ctx, {
-      path: 'api/users/bindingPhone',
-      methods: ['POST'],
-      caller: 'writer',
-      okMsg: OK_MSG.bound,
-      rateLimit: { max: 30, timeWindow: '1 minute' },
-      fields: { phone: field.phone(), code: code() },
-      async handle({ fields, caller }) {
-        await bindPhone(ctx.db, caller, fields, ctx.now())
-        return null
-      },
-    })
+  endpoint(app, ctx, {
+    path: 'api/users/bindingPhone',
+    caller: 'writer',
+    okMsg: OK_MSG.bound,
+    rateLimit: { max: 30, timeWindow: '1 minute' },
+    fields: { phone: field.phone(), code: code() },
+    async handle({ fields, caller }) {
+      await bindPhone(ctx, caller, fields)
+      return null
+    },
+  })
 
-    endpoint(app, ctx, {
-      path: 'api/users/updateUserData',
-      methods: ['POST'],
-      caller: 'writer',
-      okMsg: OK_MSG.saved,
-      // `phone` is sent too and left alone: a number changes only by binding, with its code.
-      fields: {
-        username: field.text('昵称', { required: '请输入昵称', max: PROFILE_LIMITS.username }),
-        avatar: avatarField(),
-        sex: field.int('性别', { min: 0, max: 2, default: 0 }),
-        birthday: field.int('出生日期', { min: BIRTHDAY_MIN, max: BIRTHDAY_MAX, default: 0 }),
-        alipay_name: field.text('支付宝姓名', { max: PROFILE_LIMITS.alipay_name }),
-        alipay_number: field.text('支付宝账号', { max: PROFILE_LIMITS.alipay_number }),
-        wechat_number: field.text('微信账号', { max: PROFILE_LIMITS.wechat_number }),
-      },
-      async handle({ fields, caller }) {
-        await updateProfile(ctx.db, caller, fields, ctx.now())
-        return null
-      },
-    })
+  endpoint(app, ctx, {
+    path: 'api/users/updateUserData',
+    caller: 'writer',
+    okMsg: OK_MSG.saved,
+    fields: {
+      // sent too and left alone: a number changes only by binding, with its code
+      phone: field.ignored(),
+      username: field.text('昵称', { required: '请输入昵称', max: PROFILE_LIMITS.username }),
+      avatar: avatarField(),
+      sex: field.int('性别', { min: 0, max: 2, default: 0 }),
+      birthday: field.int('出生日期', { min: BIRTHDAY_MIN, max: BIRTHDAY_MAX, default: 0 }),
+      alipay_name: field.text('支付宝姓名', { max: PROFILE_LIMITS.alipay_name }),
+      alipay_number: field.text('支付宝账号', { max: PROFILE_LIMITS.alipay_number }),
+      wechat_number: field.text('微信账号', { max: PROFILE_LIMITS.wechat_number }),
+    },
+    async handle({ fields: { phone: _phone, ...profile }, caller }) {
+      await updateProfile(ctx, caller, profile)
+      return null
+    },
+  })
 
-    endpoint(app, ctx, {
-      path: 'api/users/delUser',
-      methods: ['POST'],
-      caller: 'writer',
-      okMsg: OK_MSG.removed,
-      fields: { id: field.int('用户', { min: 1, max: Number.MAX_SAFE_INTEGER }) },
-      async handle({ fields, caller }) {
-        await removeAccount(ctx.db, caller, fields.id, ctx.now())
-        return null
-      },
-    })
-  },
+  endpoint(app, ctx, {
+    path: 'api/users/delUser',
+    caller: 'writer',
+    okMsg: OK_MSG.removed,
+    fields: { id: field.int('用户', { min: 1, max: Number.MAX_SAFE_INTEGER }) },
+    async handle({ fields, caller }) {
+      await removeAccount(ctx, caller, fields.id)
+      return null
+    },
+  })
 }

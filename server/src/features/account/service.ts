@@ -1,21 +1,32 @@
 /**
- * Account rules: password recovery and change, phone binding, the profile and
- * the removal of an account. Route modules parse the fields and call these.
+ * Account rules: password recovery and change, phone binding, the profile,
+ * bans and the removal of an account.
  */
-import type { Transaction } from 'kysely'
+import type { PushCounterKey } from '../../../../contract/push.ts'
 import type { UpdateUserDataFields } from '../../../../contract/account.ts'
-import { inTransaction, isUniqueViolation, lockKey, type DbOrTrx } from '../../core/db/index.ts'
-import type { Database } from '../../core/db/schema.ts'
+import type { AppContext } from '../../context.ts'
+import { inTransaction, isUniqueViolation, lockKey } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { hashPassword, verifyPassword } from '../../core/lib/passwords.ts'
-import { checkCode, consumeCode } from '../auth/smsCodes.ts'
-import { userById, userByPhone, type UserRow } from '../../ground/users.ts'
+import { lockMinutes, lockPolicy } from '../../core/throttle.ts'
+import { endSessions } from '../../ground/sessions.ts'
+import {
+  setStatus,
+  STATUS_ACTIVE,
+  STATUS_BANNED,
+  userById,
+  userByPhone,
+  type UserRow,
+} from '../../ground/users.ts'
+import { checkCode, consumeCode, forgetCodes } from '../auth/service.ts'
+import * as q from './queries.ts'
 
 export const MSG = {
   unknownPhone: '该手机号未注册',
   phoneTaken: '该手机号已被其他账号绑定',
   samePhone: '新手机号与当前绑定的手机号相同',
   wrongOldPassword: '原密码错误',
+  oldLocked: (sec: number) => `原密码错误次数过多，请${lockMinutes(sec)}分钟后再试`,
   notYours: '无权注销该账户',
   frozenMoney: '您有提现正在处理中，暂不能注销账户',
   gone: '账户不存在或已注销',
@@ -24,67 +35,63 @@ export const MSG = {
 /** What a removed account shows where others still see it (team lists, ledgers of inviters). */
 export const REMOVED_NAME = '已注销用户'
 
+/** Wrong old passwords lock the account's password change for a while. */
+export const OLD_PASSWORD = lockPolicy('old-password', 5)
+
 /** A new password for the number an SMS code proves. Other logins stay valid. */
 export async function resetPassword(
-  db: DbOrTrx,
+  ctx: AppContext,
   f: { phone: string; code: string; password: string },
-  now: number,
 ): Promise<void> {
+  const now = ctx.now()
   // The code first: whether a number is registered is told only to its owner.
-  const codeId = await checkCode(db, f.phone, f.code, now)
-  const user = await userByPhone(db, f.phone)
+  const codeId = await checkCode(ctx.db, f.phone, f.code, now)
+  const user = await userByPhone(ctx.db, f.phone)
   if (!user) throw new Refusal(MSG.unknownPhone)
   const passwordHash = await hashPassword(f.password)
-  await inTransaction(db, async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     await consumeCode(trx, codeId, now)
-    await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: now })
-      .where('id', '=', user.id)
-      .execute()
+    await q.setPasswordHash(trx, user.id, passwordHash, now)
   })
 }
 
-/** Changes the password when the old one is right. Answers false for a wrong old password. */
+/** Changes the password when the old one is right; wrong old passwords are counted against a lock. */
 export async function changePassword(
-  db: DbOrTrx,
+  ctx: AppContext,
   user: UserRow,
   f: { oldPassword: string; password: string },
-  now: number,
-): Promise<boolean> {
-  if (!(await verifyPassword(f.oldPassword, user.password_hash))) return false
+): Promise<void> {
+  const now = ctx.now()
+  const key = String(user.id)
+  const locked = await ctx.throttles.claim(OLD_PASSWORD, key, now)
+  if (locked) throw new Refusal(MSG.oldLocked(locked))
+  if (!(await verifyPassword(f.oldPassword, user.password_hash))) {
+    await ctx.throttles.failed(OLD_PASSWORD, key, now)
+    throw new Refusal(MSG.wrongOldPassword)
+  }
+  await ctx.throttles.succeeded(OLD_PASSWORD, key)
   const passwordHash = await hashPassword(f.password)
-  // Only when the hash is still the one checked: two changes at once cannot both win.
-  const r = await db
-    .updateTable('users')
-    .set({ password_hash: passwordHash, updated_at: now })
-    .where('id', '=', user.id)
-    .where('password_hash', '=', user.password_hash)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  if (!(await q.swapPasswordHash(ctx.db, user.id, user.password_hash, passwordHash, now)))
+    throw new Refusal(MSG.wrongOldPassword)
 }
 
 /** Moves the account to a new number proven by an SMS code; a number another account holds is refused. */
 export async function bindPhone(
-  db: DbOrTrx,
+  ctx: AppContext,
   user: UserRow,
   f: { phone: string; code: string },
-  now: number,
 ): Promise<void> {
+  const now = ctx.now()
   if (user.phone === f.phone) throw new Refusal(MSG.samePhone)
   // Told before a code is spent: the owner of the number learns nothing new from it.
-  if (await userByPhone(db, f.phone)) throw new Refusal(MSG.phoneTaken)
-  const codeId = await checkCode(db, f.phone, f.code, now)
+  if (await userByPhone(ctx.db, f.phone)) throw new Refusal(MSG.phoneTaken)
+  const codeId = await checkCode(ctx.db, f.phone, f.code, now)
   try {
-    await inTransaction(db, async (trx) => {
+    await inTransaction(ctx.db, async (trx) => {
       await lockKey(trx, `phone:${f.phone}`)
       if (await userByPhone(trx, f.phone)) throw new Refusal(MSG.phoneTaken)
       await consumeCode(trx, codeId, now)
-      await trx
-        .updateTable('users')
-        .set({ phone: f.phone, updated_at: now })
-        .where('id', '=', user.id)
-        .execute()
+      await q.setPhone(trx, user.id, f.phone, now)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(MSG.phoneTaken)
@@ -96,74 +103,43 @@ export async function bindPhone(
 export type ProfileChange = Omit<UpdateUserDataFields, 'openid' | 'phone'>
 
 /** Saves the profile as one write; the phone is not part of it (it changes only by binding). */
-export async function updateProfile(
-  db: DbOrTrx,
-  user: UserRow,
-  p: ProfileChange,
-  now: number,
-): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({
-      username: p.username,
-      avatar: p.avatar,
-      sex: p.sex,
-      birthday: p.birthday,
-      alipay_name: p.alipay_name,
-      alipay_number: p.alipay_number,
-      wechat_number: p.wechat_number,
-      updated_at: now,
-    })
-    .where('id', '=', user.id)
-    .where('deleted_at', 'is', null)
-    .execute()
+export async function updateProfile(ctx: AppContext, user: UserRow, p: ProfileChange): Promise<void> {
+  await q.saveProfile(ctx.db, user.id, p, ctx.now())
 }
-
-/**
- * What other features remove or anonymise of a user who leaves (addresses,
- * drafts…). Each runs inside the removal's transaction. A feature appends one.
- */
-export type RemovalStep = (trx: Transaction<Database>, userId: number, now: number) => Promise<void>
-export const removalSteps: RemovalStep[] = []
 
 /**
  * Removes the account that both `id` and the caller name. The row stays, emptied
  * of personal data, so the ledger and the records of others keep pointing at
  * it and every balance still equals the sum of its entries; the number is
- * freed, every login ends.
+ * freed, every login ends, and each feature's removal step runs in the same
+ * transaction.
  */
-export async function removeAccount(db: DbOrTrx, caller: UserRow, id: number, now: number): Promise<void> {
+export async function removeAccount(ctx: AppContext, caller: UserRow, id: number): Promise<void> {
   if (caller.id !== id) throw new Refusal(MSG.notYours)
-  await inTransaction(db, async (trx) => {
+  const now = ctx.now()
+  await inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, `user:${id}`)
     const user = await userById(trx, id)
     if (!user) throw new Refusal(MSG.gone)
     // A withdrawal in progress would come back to an account that is gone.
     if (user.frozen !== 0) throw new Refusal(MSG.frozenMoney)
-    await trx
-      .updateTable('users')
-      .set({
-        phone: null,
-        // not a hash of anything: no password ever matches it
-        password_hash: 'removed',
-        username: REMOVED_NAME,
-        avatar: '',
-        sex: 0,
-        birthday: 0,
-        alipay_name: '',
-        alipay_number: '',
-        wechat_number: '',
-        province: '',
-        city: '',
-        district: '',
-        deleted_at: now,
-        updated_at: now,
-      })
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .execute()
-    await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
-    if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
-    for (const step of removalSteps) await step(trx, id, now)
+    await q.blankUser(trx, id, REMOVED_NAME, now)
+    await endSessions(trx, id)
+    if (user.phone) await forgetCodes(trx, user.phone)
+    for (const step of ctx.removalSteps) await step(trx, id, now)
   })
+}
+
+/** Bans or lifts a ban; answers false when the user already was so. */
+export async function setBanned(ctx: AppContext, user: UserRow, banned: boolean): Promise<boolean> {
+  const status = banned ? STATUS_BANNED : STATUS_ACTIVE
+  if (user.status === status) return false
+  await setStatus(ctx.db, user.id, status, ctx.now())
+  return true
+}
+
+/** Sends one counter event to the user's open sockets; answers how many were reached, null when unknown. */
+export function pushTo(ctx: AppContext, user: UserRow, key: PushCounterKey): number | null {
+  ctx.push.notify(user.id, key)
+  return ctx.push.socketCount ? ctx.push.socketCount(user.id) : null
 }

@@ -1,32 +1,10 @@
-import { randomBytes } from 'node:crypto'
 import { MATERIAL_KIND } from '../../../../contract/content.ts'
-import type { AppContext } from '../../context.ts'
-import { insertTeamTask } from '../tasks/service.ts'
-import { insertUser, withFreshYqm } from '../../ground/users.ts'
-import { renderRichText } from '../../core/lib/richText.ts'
 import type { Seeder } from '../../core/seed/index.ts'
-import { seedFile, seedPicture } from '../../core/seed/pictures.ts'
+import { seedFile, seedPicture } from '../uploads/service.ts'
+import { addMaterials, addMaterialType, addTutorial, isEmpty, listMaterialTypes } from './service.ts'
 
-// Demo content of the home tab, the tutorials and the material library. Each part is
+// Demo content of the tutorials and the material library. Each part is
 // seeded only into an empty table, so what the operator changed later stays.
-
-export const DEMO_CATEGORIES = ['推广', '地推', '问卷调查', '售货机', '线上任务']
-
-/** Publishers of the demo tasks: accounts without a phone, so nobody can log in as them. */
-export const DEMO_PUBLISHERS = ['蓝鲸工作室', '小鹿推广', '星河团队']
-
-/** [title, categories (indexes), reward in fen, quantity, publisher] */
-const DEMO_TASKS: Array<[string, number[], number, number, number]> = [
-  ['门店扫码关注', [0], 150, 200, 0],
-  ['社区地推发传单', [1, 0], 800, 50, 1],
-  ['饮品口味问卷', [2], 300, 300, 2],
-  ['售货机点位拍照', [3, 1], 1200, 40, 0],
-  ['应用下载注册', [4, 0], 500, 100, 1],
-  ['商场地推登记', [1], 1000, 30, 2],
-  ['售货机补货反馈', [3], 600, 60, 1],
-  ['线上评价截图', [4], 200, 500, 0],
-  ['用户体验问卷', [2, 4], 400, 120, 1],
-]
 
 const TUTORIALS: Record<number, Array<[string, string | null]>> = {
   1: [
@@ -78,105 +56,14 @@ const TEXTS = [
   '每天花十分钟，零碎时间也能有收入。',
 ]
 
-async function emptyTable(
-  ctx: AppContext,
-  table: 'task_categories' | 'team_tasks' | 'tutorials' | 'material_types' | 'materials',
-) {
-  return !(await ctx.db.selectFrom(table).select('id').limit(1).executeTakeFirst())
-}
-
-async function publisher(ctx: AppContext, username: string): Promise<number> {
-  const found = await ctx.db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', username)
-    .where('phone', 'is', null)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (found) return found.id
-  const now = ctx.now()
-  const row = await withFreshYqm((yqm) =>
-    insertUser(
-      ctx.db,
-      // not a hash of anything: no password opens it
-      { phone: null, passwordHash: 'disabled$' + randomBytes(16).toString('hex'), inviter: null, username },
-      now,
-      yqm,
-    ),
-  )
-  return row.id
-}
-
-export const taskCategoriesSeeder: Seeder = {
-  name: 'task categories',
-  async run(ctx) {
-    if (!(await emptyTable(ctx, 'task_categories'))) return
-    const now = ctx.now()
-    await ctx.db
-      .insertInto('task_categories')
-      .values(DEMO_CATEGORIES.map((name, i) => ({ name, sort: i + 1, created_at: now })))
-      .execute()
-  },
-}
-
-export const demoTasksSeeder: Seeder = {
-  name: 'demo tasks',
-  async run(ctx) {
-    if (!(await emptyTable(ctx, 'team_tasks'))) return
-    const cats = await ctx.db
-      .selectFrom('task_categories')
-      .select('id')
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    if (!cats.length) return
-    const people: number[] = []
-    for (const name of DEMO_PUBLISHERS) people.push(await publisher(ctx, name))
-    // older first, so the newest-first order differs from the best-paid order
-    const start = ctx.now() - DEMO_TASKS.length * 3600
-    for (const [i, [name, catIdx, fen, quantity, who]] of DEMO_TASKS.entries()) {
-      const branchIds = catIdx.filter((c) => c < cats.length).map((c) => cats[c].id)
-      if (!branchIds.length) continue
-      await insertTeamTask(
-        ctx.db,
-        {
-          userId: people[who],
-          name,
-          branchIds,
-          countMoneyFen: fen,
-          quantity,
-          skill: '会使用智能手机',
-          work: '无要求',
-          prepare: '手机一部',
-          explain: `${name}：按任务说明完成后，上传截图作为凭证，发布者审核通过后发放奖励。`,
-          is: 2,
-          stop: 1,
-        },
-        start + i * 3600,
-      )
-    }
-  },
-}
-
 export const tutorialsSeeder: Seeder = {
   name: 'tutorials',
   async run(ctx) {
-    if (!(await emptyTable(ctx, 'tutorials'))) return
-    const now = ctx.now()
+    if (!(await isEmpty(ctx, 'tutorials'))) return
     for (const [pid, list] of Object.entries(TUTORIALS)) {
       for (const [i, [title, pic]] of list.entries()) {
-        await ctx.db
-          .insertInto('tutorials')
-          .values({
-            pid: Number(pid),
-            ad_name: title,
-            ad_image: pic ? await seedPicture(ctx, pic) : '',
-            content: renderRichText(tutorialText(title)),
-            sort: i + 1,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute()
+        const image = pic ? await seedPicture(ctx, pic) : ''
+        await addTutorial(ctx, { pid: Number(pid), title, text: tutorialText(title), image, sort: i + 1 })
       }
     }
   },
@@ -185,17 +72,11 @@ export const tutorialsSeeder: Seeder = {
 export const materialSeeder: Seeder = {
   name: 'material library',
   async run(ctx) {
-    const now = ctx.now()
-    if (await emptyTable(ctx, 'material_types')) {
-      await ctx.db
-        .insertInto('material_types')
-        .values(MATERIAL_TYPES.map((position_name, i) => ({ position_name, sort: i + 1, created_at: now })))
-        .execute()
+    if (await isEmpty(ctx, 'material_types')) {
+      for (const [i, name] of MATERIAL_TYPES.entries()) await addMaterialType(ctx, name, i + 1)
     }
-    if (!(await emptyTable(ctx, 'materials'))) return
-    const types = (
-      await ctx.db.selectFrom('material_types').select('id').orderBy('sort').orderBy('id').execute()
-    ).map((t) => t.id)
+    if (!(await isEmpty(ctx, 'materials'))) return
+    const types = (await listMaterialTypes(ctx)).map((t) => t.id)
     const typeOf = (i: number) => (types.length ? types[i % types.length] : null)
     const pics: string[] = []
     for (const p of PICTURES) pics.push(await seedPicture(ctx, p))
@@ -207,7 +88,6 @@ export const materialSeeder: Seeder = {
         image: pics[i % pics.length],
         text: '',
         video: '',
-        created_at: now,
       })
     }
     for (let i = 0; i < DEMO_TEXTS; i++) {
@@ -217,7 +97,6 @@ export const materialSeeder: Seeder = {
         image: '',
         text: `${TEXTS[i % TEXTS.length]}（${i + 1}）`,
         video: '',
-        created_at: now,
       })
     }
     const clip = await seedFile(ctx, 'lib-clip.webm', 'video/webm')
@@ -229,16 +108,10 @@ export const materialSeeder: Seeder = {
         image: cover,
         text: '',
         video: clip,
-        created_at: now,
       })
     }
-    await ctx.db.insertInto('materials').values(rows).execute()
+    await addMaterials(ctx, rows)
   },
 }
 
-export const librarySeeders: Seeder[] = [
-  taskCategoriesSeeder,
-  demoTasksSeeder,
-  tutorialsSeeder,
-  materialSeeder,
-]
+export const librarySeeders: Seeder[] = [tutorialsSeeder, materialSeeder]

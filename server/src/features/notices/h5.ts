@@ -1,67 +1,17 @@
-import type { FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.ts'
-import { leadingNotice } from '../tasks/service.ts'
-import { escapeHtml } from '../../core/lib/richText.ts'
-import type { RouteModule } from '../../routes/index.ts'
-
-/** Page frame for the backend's web pages; `body` is markup we built ourselves. */
-export function h5Document(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(title)}</title>
-<style>
-  body { margin: 0; background: #f5f6f8; color: #333; font: 15px/1.7 "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", sans-serif; }
-  main { margin: 12px; padding: 16px; background: #fff; border-radius: 10px; }
-  h1 { margin: 0 0 12px; font-size: 19px; text-align: center; }
-  h2 { font-size: 17px; margin: 18px 0 8px; }
-  h3 { font-size: 15px; margin: 14px 0 6px; }
-  p { margin: 8px 0; }
-  ul { padding-left: 20px; }
-  img { max-width: 100%; border-radius: 8px; }
-  .empty { color: #999; text-align: center; padding: 40px 0; }
-</style>
-</head>
-<body>
-<main>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</main>
-</body>
-</html>
-`
-}
-
-/** Sends a web page with headers that keep anything but our own markup from running. */
-export function sendH5(reply: FastifyReply, html: string): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; img-src 'self' https: data:; style-src 'unsafe-inline'",
-    )
-    .header('cache-control', 'no-cache')
-    .send(html)
-}
-
-async function legalPage(ctx: AppContext, type: 'reg' | 'yinsi', fallbackTitle: string): Promise<string> {
-  const n = await leadingNotice(ctx.db, type)
-  return h5Document(n?.title || fallbackTitle, n?.content || '<p class="empty">暂无内容</p>')
-}
+import { h5Document, sendH5 } from '../../core/http/h5.ts'
+import { leadingNotice } from './service.ts'
 
 export const LEGAL_TITLES = { reg: '用户协议', yinsi: '隐私政策' } as const
 
+async function legalPage(ctx: AppContext, type: 'reg' | 'yinsi'): Promise<string> {
+  const n = await leadingNotice(ctx.db, type)
+  return h5Document(n?.title || LEGAL_TITLES[type], n?.content || '<p class="empty">暂无内容</p>')
+}
+
 /** "h5/user/regdel" (user agreement) and "h5/user/yinsidel" (privacy policy). */
-export const legalPages: RouteModule = {
-  name: 'h5-legal',
-  register(app, ctx) {
-    app.get('/h5/user/regdel', async (_req, reply) =>
-      sendH5(reply, await legalPage(ctx, 'reg', LEGAL_TITLES.reg)),
-    )
-    app.get('/h5/user/yinsidel', async (_req, reply) =>
-      sendH5(reply, await legalPage(ctx, 'yinsi', LEGAL_TITLES.yinsi)),
-    )
-  },
+export function legalPages(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/h5/user/regdel', async (_req, reply) => sendH5(reply, await legalPage(ctx, 'reg')))
+  app.get('/h5/user/yinsidel', async (_req, reply) => sendH5(reply, await legalPage(ctx, 'yinsi')))
 }

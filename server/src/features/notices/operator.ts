@@ -1,9 +1,7 @@
-import { renderRichText } from '../../core/lib/richText.ts'
-import { deleteCommand, idArg, placeUpload, readTextArg, sortArg } from '../../core/operator/args.ts'
+import { idArg, readTextArg, removed, sortArg } from '../../core/operator/args.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'
-
-/** Kinds of notices the app asks for; features with their own kinds add them here. */
-export const NOTICE_TYPES = ['index', 'team', 'banner', 'reg', 'yinsi'] as const
+import { placeUpload } from '../uploads/operator.ts'
+import { addNotice, editNotice, listNotices, NOTICE_TYPES, removeNotice, setText } from './service.ts'
 
 function noticeType(t: string | undefined): string {
   if (!t || !(NOTICE_TYPES as readonly string[]).includes(t))
@@ -17,13 +15,7 @@ export const noticeCommands: OperatorCommand[] = [
     usage: '[type]',
     help: 'list the notices and legal texts',
     async run(ctx, [type]) {
-      let q = ctx.db
-        .selectFrom('notices')
-        .select(['id', 'type', 'sort', 'title', 'image'])
-        .orderBy('type')
-        .orderBy('sort')
-      if (type) q = q.where('type', '=', noticeType(type))
-      const rows = await q.execute()
+      const rows = await listNotices(ctx, type ? noticeType(type) : null)
       if (!rows.length) return 'no notices'
       return rows.map((r) => `${r.id}\t${r.type}\t${r.sort}\t${r.title}\t${r.image}`).join('\n')
     },
@@ -36,23 +28,10 @@ export const noticeCommands: OperatorCommand[] = [
     async run(ctx, [type, title, textFile, picture, sort]) {
       const t = noticeType(type)
       if (!title) throw new OperatorError('name the title')
-      const content = renderRichText(await readTextArg(textFile))
+      const text = await readTextArg(textFile)
       const image = picture ? await placeUpload(ctx, picture, 'picture') : ''
-      const now = ctx.now()
-      const row = await ctx.db
-        .insertInto('notices')
-        .values({
-          type: t,
-          title,
-          content,
-          image,
-          sort: sortArg(sort),
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return `notice ${row.id} added`
+      const id = await addNotice(ctx, { type: t, title, text, image, sort: sortArg(sort) })
+      return `notice ${id} added`
     },
   },
   {
@@ -63,18 +42,21 @@ export const noticeCommands: OperatorCommand[] = [
     async run(ctx, [id, title, textFile, picture]) {
       const n = idArg(id)
       if (!title) throw new OperatorError('name the title')
-      const content = renderRichText(await readTextArg(textFile))
+      const text = await readTextArg(textFile)
       const image = picture ? await placeUpload(ctx, picture, 'picture') : undefined
-      const r = await ctx.db
-        .updateTable('notices')
-        .set({ title, content, ...(image ? { image } : {}), updated_at: ctx.now() })
-        .where('id', '=', n)
-        .executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) throw new OperatorError(`no notice ${n}`)
+      if (!(await editNotice(ctx, n, { title, text, image }))) throw new OperatorError(`no notice ${n}`)
       return `notice ${n} changed`
     },
   },
-  deleteCommand('notice', 'notices', 'remove a notice'),
+  {
+    name: 'notice-delete',
+    usage: '<id>',
+    help: 'remove a notice',
+    async run(ctx, [id]) {
+      const n = idArg(id)
+      return removed(await removeNotice(ctx, n), 'notice', n)
+    },
+  },
   {
     name: 'text-set',
     usage: '<id> <text>',
@@ -83,14 +65,7 @@ export const noticeCommands: OperatorCommand[] = [
       const n = idArg(id)
       const value = words.join(' ').trim()
       if (!value) throw new OperatorError('give the text')
-      const now = ctx.now()
-      const r = await ctx.db
-        .updateTable('texts')
-        .set({ value, updated_at: now })
-        .where('id', '=', n)
-        .executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1)
-        await ctx.db.insertInto('texts').values({ id: n, value, updated_at: now }).execute()
+      await setText(ctx, n, value)
       return `text ${n} set`
     },
   },

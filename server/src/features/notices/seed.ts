@@ -1,29 +1,14 @@
 import type { AppContext } from '../../context.ts'
-import { renderRichText } from '../../core/lib/richText.ts'
 import type { Seeder } from '../../core/seed/index.ts'
-import { seedPicture } from '../../core/seed/pictures.ts'
+import { seedPicture } from '../uploads/service.ts'
+import { addMissingTexts, addNotice, hasNotice } from './service.ts'
 
-async function hasNotice(ctx: AppContext, type: string): Promise<boolean> {
-  return !!(await ctx.db.selectFrom('notices').select('id').where('type', '=', type).executeTakeFirst())
-}
-
-async function addNotice(
+async function seedNotice(
   ctx: AppContext,
   n: { type: string; title: string; text: string; image?: string; sort?: number },
-) {
-  const now = ctx.now()
-  await ctx.db
-    .insertInto('notices')
-    .values({
-      type: n.type,
-      title: n.title,
-      content: renderRichText(n.text),
-      image: n.image ? await seedPicture(ctx, n.image) : '',
-      sort: n.sort ?? 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute()
+): Promise<void> {
+  const image = n.image ? await seedPicture(ctx, n.image) : ''
+  await addNotice(ctx, { type: n.type, title: n.title, text: n.text, image, sort: n.sort ?? 0 })
 }
 
 export const USER_AGREEMENT = `# 一、协议的接受
@@ -66,9 +51,9 @@ export const legalTextsSeeder: Seeder = {
   name: 'legal texts',
   async run(ctx) {
     if (!(await hasNotice(ctx, 'reg')))
-      await addNotice(ctx, { type: 'reg', title: '用户协议', text: USER_AGREEMENT })
+      await seedNotice(ctx, { type: 'reg', title: '用户协议', text: USER_AGREEMENT })
     if (!(await hasNotice(ctx, 'yinsi')))
-      await addNotice(ctx, { type: 'yinsi', title: '隐私政策', text: PRIVACY_POLICY })
+      await seedNotice(ctx, { type: 'yinsi', title: '隐私政策', text: PRIVACY_POLICY })
   },
 }
 
@@ -76,7 +61,7 @@ export const noticesSeeder: Seeder = {
   name: 'notices',
   async run(ctx) {
     if (!(await hasNotice(ctx, 'index'))) {
-      await addNotice(ctx, {
+      await seedNotice(ctx, {
         type: 'index',
         title: '平台公告',
         image: 'notice-index.png',
@@ -84,7 +69,7 @@ export const noticesSeeder: Seeder = {
       })
     }
     if (!(await hasNotice(ctx, 'team'))) {
-      await addNotice(ctx, {
+      await seedNotice(ctx, {
         type: 'team',
         title: '团队大厅',
         image: 'notice-team.png',
@@ -109,7 +94,7 @@ export const noticesSeeder: Seeder = {
           text: '# 任务大厅\n\n海量任务随时领取，完成并通过审核即可获得奖励。',
         },
       ]
-      for (const [i, b] of banners.entries()) await addNotice(ctx, { type: 'banner', sort: i + 1, ...b })
+      for (const [i, b] of banners.entries()) await seedNotice(ctx, { type: 'banner', sort: i + 1, ...b })
     }
   },
 }
@@ -124,14 +109,5 @@ export const TIPS: Record<number, string> = {
 
 export const tipsSeeder: Seeder = {
   name: 'explanatory texts',
-  async run(ctx) {
-    const have = new Set((await ctx.db.selectFrom('texts').select('id').execute()).map((r) => r.id))
-    const missing = Object.entries(TIPS).filter(([id]) => !have.has(Number(id)))
-    if (!missing.length) return
-    const now = ctx.now()
-    await ctx.db
-      .insertInto('texts')
-      .values(missing.map(([id, value]) => ({ id: Number(id), value, updated_at: now })))
-      .execute()
-  },
+  run: (ctx) => addMissingTexts(ctx, TIPS),
 }

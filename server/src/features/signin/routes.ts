@@ -1,29 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import type { SignInSummary } from '../../../../contract/content.ts'
-import { PUSH_EVENT } from '../../../../contract/push.ts'
 import type { AppContext } from '../../context.ts'
+import { fail } from '../../core/http/envelope.ts'
+import { Answer, endpoint } from '../../core/http/route.ts'
 import { signedToday, signIn, signInSummary } from './service.ts'
-import { fail, ok } from '../../core/http/envelope.ts'
-import { endpoint } from '../../core/http/route.ts'
-import type { RouteModule } from '../../routes/index.ts'
 
 export const MSG_NOT_SIGNED = '今日未签到'
 export const MSG_SIGNED = '今日已签到'
 
-function register(app: FastifyInstance, ctx: AppContext): void {
+export function signinRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/users/signUserList',
-    methods: ['GET', 'POST'],
     caller: 'user',
     fields: {},
-    handle: ({ caller }): Promise<SignInSummary> =>
-      signInSummary(ctx.db, caller.id, ctx.now(), ctx.config.timeZone),
+    handle: ({ caller }): Promise<SignInSummary> => signInSummary(ctx.db, caller.id, ctx.now(), ctx.config.timeZone),
   })
 
   // The page reads only the code: 200 not signed yet, 400 signed.
   endpoint(app, ctx, {
     path: 'api/users/signCheck',
-    methods: ['GET', 'POST'],
     caller: 'user',
     fields: {},
     async handle({ caller }) {
@@ -35,22 +30,11 @@ function register(app: FastifyInstance, ctx: AppContext): void {
 
   endpoint(app, ctx, {
     path: 'api/users/signReachMoney',
-    methods: ['POST'],
     caller: 'writer',
     fields: {},
-    async handle({ caller, reply }) {
-      const r = await signIn(ctx.db, caller.id, ctx.now(), ctx.config.timeZone, {
-        dailyFen: ctx.config.signinDailyFen,
-        weekFen: ctx.config.signinWeekFen,
-      })
-      if (r.dailyFen + r.weekFen > 0) {
-        ctx.push.notify(caller.id, PUSH_EVENT.income)
-        ctx.push.notify(caller.id, PUSH_EVENT.earnings)
-      }
+    async handle({ caller }) {
       // the page shows this msg as the success toast
-      return reply.send(ok(null, r.msg))
+      return new Answer(null, (await signIn(ctx, caller.id)).msg)
     },
   })
 }
-
-export const signinRoutes: RouteModule = { name: 'signin', register }

@@ -1,10 +1,14 @@
 import type { SignDay, SignInSummary } from '../../../../contract/content.ts'
 import { SIGN_DAY_TODAY } from '../../../../contract/content.ts'
 import { LEDGER_KIND } from '../../../../contract/ledger.ts'
-import { inTransaction, isUniqueViolation, type DbOrTrx } from '../../core/db/index.ts'
+import { PUSH_EVENT } from '../../../../contract/push.ts'
+import type { AppContext } from '../../context.ts'
+import { isUniqueViolation, type DbOrTrx } from '../../core/db/index.ts'
+import { transact } from '../../core/effects.ts'
 import { fenToYuan, fenToYuanNumber } from '../../core/lib/money.ts'
 import { bookEntry } from '../../ground/ledger.ts'
 import { Refusal } from '../../core/lib/errors.ts'
+import * as q from './queries.ts'
 
 export const RUN_LENGTH = 7
 export const TIMELINE_DAYS = 7
@@ -40,29 +44,13 @@ export function placeInRun(streak: number): number {
   return ((streak - 1) % RUN_LENGTH) + 1
 }
 
-async function rowsSince(db: DbOrTrx, userId: number, from: string) {
-  return db
-    .selectFrom('sign_ins')
-    .select(['day', 'streak'])
-    .where('user_id', '=', userId)
-    .where('day', '>=', from)
-    .orderBy('day', 'desc')
-    .execute()
-}
-
 export async function signedToday(
   db: DbOrTrx,
   userId: number,
   now: number,
   timeZone: string,
 ): Promise<boolean> {
-  const today = dayKey(now, timeZone)
-  return !!(await db
-    .selectFrom('sign_ins')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('day', '=', today)
-    .executeTakeFirst())
+  return !!(await q.signRow(db, userId, dayKey(now, timeZone)))
 }
 
 /**
@@ -77,7 +65,7 @@ export async function signInSummary(
 ): Promise<SignInSummary> {
   const today = dayKey(now, timeZone)
   const from = addDays(today, -(TIMELINE_DAYS - 1))
-  const rows = await rowsSince(db, userId, addDays(from, -1))
+  const rows = await q.signRowsSince(db, userId, addDays(from, -1))
   const byDay = new Map(rows.map((r) => [r.day, r.streak]))
   const sign: SignDay[] = []
   for (let i = 0; i < TIMELINE_DAYS; i++) {
@@ -89,12 +77,7 @@ export async function signInSummary(
   }
   // the run is still alive today if yesterday was signed
   const run = byDay.get(today) ?? byDay.get(addDays(today, -1)) ?? 0
-  const total = await db
-    .selectFrom('sign_ins')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('reward'), eb.val(0)).as('fen'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return { sign, day: run, money: fenToYuanNumber(Number(total?.fen ?? 0)) }
+  return { sign, day: run, money: fenToYuanNumber(await q.rewardTotal(db, userId)) }
 }
 
 export interface SignInResult {
@@ -105,34 +88,22 @@ export interface SignInResult {
 }
 
 /**
- * Signs the user in for today and books the reward, all in one transaction.
- * The unique (user, day) key decides between two requests racing for the same
- * day: the loser's insert fails and its whole transaction, booking included,
- * is undone.
+ * Signs the user in for today and books the reward, all in one transaction;
+ * the income events go out after the commit. The unique (user, day) key
+ * decides between two requests racing for the same day: the loser's insert
+ * fails and its whole transaction, booking included, is undone.
  */
-export async function signIn(
-  db: DbOrTrx,
-  userId: number,
-  now: number,
-  timeZone: string,
-  rewards: SignInRewards,
-): Promise<SignInResult> {
-  const today = dayKey(now, timeZone)
+export async function signIn(ctx: AppContext, userId: number): Promise<SignInResult> {
+  const now = ctx.now()
+  const today = dayKey(now, ctx.config.timeZone)
+  const rewards = { dailyFen: ctx.config.signinDailyFen, weekFen: ctx.config.signinWeekFen }
   try {
-    return await inTransaction(db, async (trx) => {
-      const prev = await trx
-        .selectFrom('sign_ins')
-        .select('streak')
-        .where('user_id', '=', userId)
-        .where('day', '=', addDays(today, -1))
-        .executeTakeFirst()
+    return await transact(ctx, async (trx, fx) => {
+      const prev = await q.signRow(trx, userId, addDays(today, -1))
       const streak = (prev?.streak ?? 0) + 1
       const weekFen = placeInRun(streak) === RUN_LENGTH ? rewards.weekFen : 0
       const dailyFen = rewards.dailyFen
-      await trx
-        .insertInto('sign_ins')
-        .values({ user_id: userId, day: today, streak, reward: dailyFen + weekFen, created_at: now })
-        .execute()
+      await q.insertSignIn(trx, { userId, day: today, streak, reward: dailyFen + weekFen }, now)
       const bookings = [
         { fen: dailyFen, ref: `signin:${userId}:${today}`, remark: '每日签到' },
         { fen: weekFen, ref: `signin-run:${userId}:${today}`, remark: `连续签到${RUN_LENGTH}天奖励` },
@@ -144,6 +115,10 @@ export async function signIn(
           { userId, type: LEDGER_KIND.signIn, money: fen, deltaMoney: fen, deltaEarnings: fen, ref, remark },
           now,
         )
+      }
+      if (dailyFen + weekFen > 0) {
+        fx.push(userId, PUSH_EVENT.income)
+        fx.push(userId, PUSH_EVENT.earnings)
       }
       let msg = `签到成功，获得${fenToYuan(dailyFen)}元`
       if (weekFen > 0) msg += `，连续签到${RUN_LENGTH}天再得${fenToYuan(weekFen)}元`

@@ -1,113 +1,22 @@
-import type {
-  DescribeEntry,
-  MaterialItem,
-  MaterialType,
-  NoticeBanner,
-  TaskCardData,
-  TaskCategory,
-  TutorialEntry,
-  WithdrawalTicker,
-} from '../../../../contract/content.ts'
-import { LEDGER_KIND } from '../../../../contract/ledger.ts'
+import type { TaskCardData, TaskCategory } from '../../../../contract/content.ts'
+import type { AppContext } from '../../context.ts'
 import { inTransaction, type DbOrTrx } from '../../core/db/index.ts'
-import { fenToYuan } from '../../core/lib/money.ts'
-import { escapeHtml } from '../../core/lib/richText.ts'
 import { Refusal } from '../../core/lib/errors.ts'
+import { fenToYuan } from '../../core/lib/money.ts'
+import * as q from './queries.ts'
 
-/** The carousel of the home tab. */
-export const BANNER_NOTICE_TYPE = 'banner'
+export { STOP_PUBLISHED } from './queries.ts'
+
 /** Tasks shown on the home tab per category and order; the list has no paging. */
 export const TASK_LIST_LIMIT = 100
 export const WATCH_LIMIT = 10
-export const TICKER_LIMIT = 10
-export const STOP_PUBLISHED = 1
-
-export async function noticeBanners(db: DbOrTrx): Promise<NoticeBanner[]> {
-  return db
-    .selectFrom('notices')
-    .select(['id', 'image'])
-    .where('type', '=', BANNER_NOTICE_TYPE)
-    .orderBy('sort', 'asc')
-    .orderBy('id', 'asc')
-    .execute()
-}
-
-/** The one notice of a type a page shows: the lowest sort, then the newest. */
-export async function leadingNotice(db: DbOrTrx, type: string) {
-  return db
-    .selectFrom('notices')
-    .select(['id', 'title', 'content', 'image'])
-    .where('type', '=', type)
-    .orderBy('sort', 'asc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-}
-
-/** The escaped markup of a notice, or null. */
-export async function noticeContent(db: DbOrTrx, id: number): Promise<string | null> {
-  const n = await db.selectFrom('notices').select('content').where('id', '=', id).executeTakeFirst()
-  return n ? escapeHtml(n.content) : null
-}
-
-export async function describeTexts(db: DbOrTrx): Promise<DescribeEntry[]> {
-  return db.selectFrom('texts').select(['id', 'value']).orderBy('id').execute()
-}
-
-/** Shows a nickname to others as its first character and two stars. */
-export function maskName(name: string): string {
-  const chars = [...name.trim()]
-  return chars.length ? chars[0] + '**' : '**'
-}
-
-/** The query of the latest withdrawals; kept apart so its plan can be checked. */
-export function withdrawalTickerQuery(db: DbOrTrx) {
-  return db
-    .selectFrom('ledger')
-    .innerJoin('users', 'users.id', 'ledger.user_id')
-    .select(['users.username', 'ledger.created_at', 'ledger.money'])
-    .where('ledger.type', '=', LEDGER_KIND.withdrawal)
-    .orderBy('ledger.id', 'desc')
-    .limit(TICKER_LIMIT)
-}
-
-/** The latest withdrawals, for the tickers: masked names only. */
-export async function withdrawalTicker(db: DbOrTrx): Promise<WithdrawalTicker[]> {
-  const rows = await withdrawalTickerQuery(db).execute()
-  return rows.map((r) => ({
-    username: maskName(r.username),
-    carry_add_time: r.created_at,
-    carry_money: fenToYuan(r.money),
-  }))
-}
 
 export async function taskCategories(db: DbOrTrx): Promise<TaskCategory[]> {
-  return db.selectFrom('task_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  return (await q.categoryRows(db)).map(({ id, name }) => ({ id, name }))
 }
-
-function publishedTasks(db: DbOrTrx) {
-  return db
-    .selectFrom('team_tasks as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      't.id',
-      't.name',
-      't.count_money',
-      't.branch',
-      't.branch_id',
-      't.task',
-      't.is',
-      't.stop',
-      'u.avatar',
-      'u.username',
-    ])
-    .where('t.stop', '=', STOP_PUBLISHED)
-    .where('u.deleted_at', 'is', null)
-}
-
-type TaskRow = Awaited<ReturnType<ReturnType<typeof publishedTasks>['execute']>>[number]
 
 /** The card fields of a task; the publisher is named by nickname and avatar, never by credential. */
-export function toCard(r: TaskRow): TaskCardData {
+export function toCard(r: q.TaskRow): TaskCardData {
   return {
     id: r.id,
     name: r.name,
@@ -129,32 +38,13 @@ export type TaskOrder = 0 | 1
  * puts the best-paid tasks first (what a user choosing work looks for), the
  * newer first among equal rewards.
  */
-export async function tasksOfCategory(
-  db: DbOrTrx,
-  branchId: number,
-  order: TaskOrder,
-): Promise<TaskCardData[]> {
-  let q = publishedTasks(db).where((eb) =>
-    eb.exists(
-      eb
-        .selectFrom('team_task_branches as b')
-        .select('b.task_id')
-        .whereRef('b.task_id', '=', 't.id')
-        .where('b.branch_id', '=', branchId),
-    ),
-  )
-  q = order === 1 ? q.orderBy('t.id', 'desc') : q.orderBy('t.count_money', 'desc').orderBy('t.id', 'desc')
-  return (await q.limit(TASK_LIST_LIMIT).execute()).map(toCard)
+export async function tasksOfCategory(db: DbOrTrx, branchId: number, order: TaskOrder): Promise<TaskCardData[]> {
+  return (await q.tasksOfCategoryQuery(db, branchId, order === 1, TASK_LIST_LIMIT).execute()).map(toCard)
 }
 
 /** Tasks to advertise to a user: the newest published ones of other publishers. */
 export async function tasksToWatch(db: DbOrTrx, userId: number): Promise<TaskCardData[]> {
-  const rows = await publishedTasks(db)
-    .where('t.user_id', '!=', userId)
-    .orderBy('t.id', 'desc')
-    .limit(WATCH_LIMIT)
-    .execute()
-  return rows.map(toCard)
+  return (await q.tasksNotOfQuery(db, userId, WATCH_LIMIT).execute()).map(toCard)
 }
 
 export interface NewTask {
@@ -183,16 +73,12 @@ export async function insertTeamTask(db: DbOrTrx, t: NewTask, now: number): Prom
   const ids = [...new Set(t.branchIds)]
   if (!ids.length) throw new Refusal('请选择任务分类')
   return inTransaction(db, async (trx) => {
-    const cats = await trx
-      .selectFrom('task_categories')
-      .select(['id', 'name'])
-      .where('id', 'in', ids)
-      .execute()
+    const cats = await q.categoriesByIds(trx, ids)
     if (cats.length !== ids.length) throw new Refusal('任务分类不存在')
     const byId = new Map(cats.map((c) => [c.id, c.name]))
-    const row = await trx
-      .insertInto('team_tasks')
-      .values({
+    return q.insertTask(
+      trx,
+      {
         user_id: t.userId,
         name: t.name,
         skill: t.skill ?? '',
@@ -209,72 +95,29 @@ export async function insertTeamTask(db: DbOrTrx, t: NewTask, now: number): Prom
         team_id: t.teamId ?? null,
         team_name: t.teamName ?? '',
         stop: t.stop ?? 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('team_task_branches')
-      .values(ids.map((branch_id) => ({ branch_id, task_id: row.id })))
-      .execute()
-    return row.id
+      },
+      ids,
+      now,
+    )
   })
 }
 
-export async function tutorials(
-  db: DbOrTrx,
-  pid: number,
-  page: number,
-  limit: number,
-): Promise<TutorialEntry[]> {
-  return db
-    .selectFrom('tutorials')
-    .select(['id', 'ad_image', 'ad_name'])
-    .where('pid', '=', pid)
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()
+// what the staff do
+
+export function listCategories(ctx: AppContext) {
+  return q.categoryRows(ctx.db)
 }
 
-export async function tutorialContent(db: DbOrTrx, id: number): Promise<string | null> {
-  const t = await db.selectFrom('tutorials').select('content').where('id', '=', id).executeTakeFirst()
-  return t ? escapeHtml(t.content) : null
+export function addCategory(ctx: AppContext, name: string, sort: number): Promise<number> {
+  return q.insertCategory(ctx.db, name, sort, ctx.now())
 }
 
-export async function materialTypes(db: DbOrTrx): Promise<MaterialType[]> {
-  return db
-    .selectFrom('material_types')
-    .select(['id', 'position_name'])
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+/** Removes a category no task uses; answers false when there is none with that id. */
+export async function removeCategory(ctx: AppContext, id: number): Promise<boolean> {
+  const used = await q.taskOfCategory(ctx.db, id)
+  if (used !== null) throw new Refusal(`category ${id} is used by task ${used}`)
+  return q.deleteCategory(ctx.db, id)
 }
 
-/** The query of one page of material, newest first; kept apart so its plan can be checked. */
-export function materialPageQuery(
-  db: DbOrTrx,
-  kind: number,
-  typeId: number | null,
-  page: number,
-  limit: number,
-) {
-  let q = db.selectFrom('materials').select(['id', 'image', 'text', 'video']).where('kind', '=', kind)
-  if (typeId !== null) q = q.where('type_id', '=', typeId)
-  return q
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-}
-
-export async function materialPage(
-  db: DbOrTrx,
-  kind: number,
-  typeId: number | null,
-  page: number,
-  limit: number,
-): Promise<MaterialItem[]> {
-  return materialPageQuery(db, kind, typeId, page, limit).execute()
-}
+export const hasAnyTask = (ctx: AppContext) => q.anyTask(ctx.db)
+export const phonelessUserId = (ctx: AppContext, username: string) => q.phonelessUserId(ctx.db, username)

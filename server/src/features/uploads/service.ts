@@ -1,7 +1,15 @@
-import { sql } from 'kysely'
-import { inTransaction, lockKey, type DbOrTrx } from '../../core/db/index.ts'
-import { MAX_PICTURE_BYTES, sniffPicture, type UploadStore } from '../../core/providers/storage.ts'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { AppContext } from '../../context.ts'
 import { Refusal } from '../../core/lib/errors.ts'
+import {
+  MAX_PICTURE_BYTES,
+  SEED_ASSETS_DIR,
+  sniffPicture,
+  type PictureKind,
+} from '../../core/providers/storage.ts'
+import type { QuotaPolicy } from '../../core/throttle.ts'
+import * as q from './queries.ts'
 
 export const MSG = {
   empty: '请选择图片',
@@ -14,6 +22,10 @@ export const MSG = {
 const DATA_URL = /^data:[a-z]+\/[a-z0-9.+-]+(?:;[a-z0-9=.-]+)*;base64,/i
 // Base64 text of MAX_PICTURE_BYTES, with room for padding.
 const MAX_BASE64 = Math.ceil(MAX_PICTURE_BYTES / 3) * 4
+
+export function uploadQuota(ctx: AppContext): QuotaPolicy {
+  return { name: 'upload-hour', max: ctx.config.uploadsPerHour, windowSec: 3600 }
+}
 
 /**
  * The bytes of a base64 text, with or without a data-URL prefix. Line breaks
@@ -35,51 +47,67 @@ export function decodePicture(text: string): Buffer {
 }
 
 /**
- * Checks and stores one picture of a user, counted against the hourly limit.
- * The file is written first and its row afterwards; a refusal removes the file.
+ * Checks and stores one picture of a user, counted against the hourly quota
+ * (a refused picture gives its unit back). Answers the served path.
  */
-export async function savePicture(
-  db: DbOrTrx,
-  store: UploadStore,
-  userId: number,
-  bytes: Buffer,
-  opts: { now: number; perHour: number },
-): Promise<string> {
+export async function savePicture(ctx: AppContext, userId: number, bytes: Buffer): Promise<string> {
   const kind = sniffPicture(bytes)
   if (!kind) throw new Refusal(MSG.notPicture)
-  const since = opts.now - 3600
-  const count = async (d: DbOrTrx) =>
-    Number(
-      (
-        await d
-          .selectFrom('uploads')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('user_id', '=', userId)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow()
-      ).n,
-    )
-  // Refused early without writing a file; checked again under the lock.
-  if ((await count(db)) >= opts.perHour) throw new Refusal(MSG.tooMany)
-  const saved = await store.save(bytes, kind.ext)
+  const quota = uploadQuota(ctx)
+  const now = ctx.now()
+  if (await ctx.throttles.take(quota, String(userId), now)) throw new Refusal(MSG.tooMany)
   try {
-    await inTransaction(db, async (trx) => {
-      await lockKey(trx, `upload:${userId}`)
-      if ((await count(trx)) >= opts.perHour) throw new Refusal(MSG.tooMany)
-      await trx
-        .insertInto('uploads')
-        .values({
-          user_id: userId,
-          path: saved.path,
-          mime: kind.mime,
-          size: bytes.length,
-          created_at: opts.now,
-        })
-        .execute()
-    })
+    return await storeFile(ctx, userId, bytes, kind)
   } catch (err) {
-    await store.remove(saved.path)
+    await ctx.throttles.giveBack(quota, String(userId), now)
+    throw err
+  }
+}
+
+/** Writes the file and then its row; a failed row removes the file again. */
+async function storeFile(ctx: AppContext, userId: number | null, bytes: Buffer, kind: PictureKind) {
+  const saved = await ctx.storage.save(bytes, kind.ext)
+  try {
+    await q.insertUpload(ctx.db, { user_id: userId, path: saved.path, mime: kind.mime, size: bytes.length }, ctx.now())
+  } catch (err) {
+    await ctx.storage.remove(saved.path)
     throw err
   }
   return saved.path
+}
+
+/** Stores a file of the platform's own (no user, no quota); the kind was checked by the caller. */
+export function storePlatformFile(ctx: AppContext, bytes: Buffer, kind: PictureKind): Promise<string> {
+  return storeFile(ctx, null, bytes, kind)
+}
+
+/**
+ * Places a file of server/seed-assets/ among the uploads (once) and answers its
+ * served path. Such files belong to the platform (no user).
+ */
+async function placeSeedAsset(ctx: AppContext, asset: string, mimeOf: (bytes: Buffer) => string): Promise<string> {
+  const name = `seed-${asset}`
+  const served = `/uploads/${name}`
+  const file = path.join(ctx.storage.dir, name)
+  const bytes = await fs.promises.readFile(path.join(SEED_ASSETS_DIR, asset))
+  if (!fs.existsSync(file)) await fs.promises.writeFile(file, bytes)
+  if (!(await q.isKnownUpload(ctx.db, served)))
+    await q.insertUpload(ctx.db, { user_id: null, path: served, mime: mimeOf(bytes), size: bytes.length }, ctx.now())
+  return served
+}
+
+/** A seed picture (PNG), its type checked by its bytes. */
+export async function seedPicture(ctx: AppContext, asset: string): Promise<string> {
+  if (!/^[a-z0-9-]+\.png$/.test(asset)) throw new Error(`bad seed asset name ${asset}`)
+  return placeSeedAsset(ctx, asset, (bytes) => {
+    const kind = sniffPicture(bytes)
+    if (!kind) throw new Error(`${asset} is not a picture`)
+    return kind.mime
+  })
+}
+
+/** A seed file of another kind, served as `mime`. */
+export async function seedFile(ctx: AppContext, asset: string, mime: string): Promise<string> {
+  if (!/^[a-z0-9-]+\.[a-z0-9]+$/.test(asset)) throw new Error(`bad seed asset name ${asset}`)
+  return placeSeedAsset(ctx, asset, () => mime)
 }

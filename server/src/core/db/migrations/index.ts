@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { foundation } from './001_foundation.ts'
 import { content } from './002_content.ts'
 import { ledgerKind } from './003_ledger_kind.ts'
+import { house } from './004_house.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -11,4 +12,4 @@ export interface Migration {
 }
 
 /** Every migration in the order it runs. A feature appends one line with its own file. */
-export const migrations: Migration[] = [foundation, content, ledgerKind]
+export const migrations: Migration[] = [foundation, content, ledgerKind, house]

@@ -1,11 +1,11 @@
 // npm run operator -- <command> [arguments]
 import http from 'node:http'
 import path from 'node:path'
-import { createContext } from '../../boot.ts'
-import { ConfigError, loadConfig, operatorFile } from '../../config.ts'
-import { runMigrations } from '../db/migrate.ts'
-import { findCommand, OperatorError, runCommand, usageText } from './commands.ts'
-import { readChannelFile, type ChannelFile } from './channel.ts'
+import { createContext } from './boot.ts'
+import { ConfigError, loadConfig, operatorFile } from './config.ts'
+import { runMigrations } from './core/db/migrate.ts'
+import { findCommand, OperatorError, runCommand, usageText } from './operator.ts'
+import { readChannelFile, type ChannelFile } from './core/operator/channel.ts'
 
 type Answer = { ok: boolean; output?: string; error?: string }
 

@@ -1,0 +1,145 @@
+/** The hardware shop: the goods, freight, addresses, checkout with WeChat Pay, orders. */
+
+/** `data` of POST "api/users/goods": the one piece of hardware on sale. */
+export interface GoodsRecord {
+  name: string
+  /** relative path of the main picture */
+  image: string
+  /** relative paths of the carousel pictures, joined with "," */
+  many_image: string
+  /** escaped markup */
+  content: string
+  /** at least one */
+  gauge: GoodsSpec[]
+}
+
+/** One spec (variant) of the goods. */
+export interface GoodsSpec {
+  title: string
+  /** price, yuan, two decimals */
+  money: string
+  /** the struck-through comparison price */
+  money2: string
+}
+
+/** `data` of POST "api/users/express": the freight amount, then whether it is charged. */
+export type FreightSetting = [
+  /** yuan, two decimals */
+  amount: { value: string },
+  /** 1 charged, 0 free shipping */
+  charged: { value: number },
+]
+
+/** A delivery address. */
+export interface AddressRecord {
+  address_id: number
+  address_name: string
+  /** eleven digits */
+  address_phone: string
+  address_province: string
+  address_city: string
+  address_area: string
+  address_details: string
+  /** 1 the default, 0 the others */
+  address_status: number
+}
+
+/** GET "api/users/addressList?openid=…": the reply is the bare list. */
+export interface AddressListFields {
+  openid: string
+}
+
+/** POST "api/users/addressDefault" */
+export interface AddressDefaultFields {
+  address_id: number
+  openid: string
+}
+
+/** GET "api/users/addressDelete?address_id=…" */
+export interface AddressDeleteFields {
+  address_id: number
+}
+
+/** POST "api/users/addressInsert": the region as the names the picker shows. */
+export interface AddressInsertFields {
+  openid: string
+  address_name: string
+  address_phone: string
+  address_province: string
+  address_city: string
+  address_area: string
+  address_details: string
+}
+
+/** POST "api/users/addressFind": the change form's query `id`. */
+export interface AddressFindFields {
+  address_id: string
+}
+
+/** POST "api/users/addressUpdate" */
+export interface AddressUpdateFields extends AddressInsertFields {
+  /** the change form's query `id` */
+  address_id: string
+}
+
+/** What the app hands to WeChat Pay unchanged; it reads none of it. */
+export type PayOrderInfo = Record<string, string>
+
+/** POST "api/users/payNumber": one unit to the first address; the order carries no spec. */
+export interface PayNumberFields {
+  /** the address's `address_name`, `address_phone` */
+  name: string
+  phone: string
+  /** province, city, area and details run together */
+  address: string
+  /** the goods picture URL */
+  image: string
+  goods_name: string
+  count: number
+  /** price plus freight */
+  money: number
+  /** the chosen spec's `money` as sent */
+  goods_money: string
+  /** the freight's `value`, or 0 when free */
+  freight_money: string | number
+  openid: string
+  /** the stored user record's `avatar` and `username` */
+  avatar: string
+  nick_name: string
+}
+
+/** Beside `code` in the "api/users/payNumber" reply. */
+export interface PayNumberExtra {
+  config: PayOrderInfo
+}
+
+/** POST "api/users/order": one tab of orders. */
+export interface OrderListFields {
+  /** 1 awaiting shipment, 2 awaiting receipt, 3 after-sales */
+  is: number
+  openid: string
+}
+
+/** One element of "api/users/order" */
+export interface OrderRecord {
+  id: number
+  /** the goods picture URL the order was sent with */
+  image: string
+  goods_name: string
+  /** paid, goods and freight together, yuan, two decimals */
+  money: string
+  /** yuan; zero means free shipping */
+  freight_money: string
+  /** the carrier */
+  platform: string
+  /** the tracking number */
+  express: string
+  /** after-sales only: 3 refund requested (can be withdrawn), 4 refunded */
+  type: number
+}
+
+/** "api/users/refundOrder", "api/users/receivingOrder", "api/users/cancelOrder" */
+export interface OrderActionFields {
+  id: number
+  openid: string
+}

@@ -1,0 +1,176 @@
+/** Team tasks: categories, publishing, the lists that show tasks, take-ups and their audit. */
+
+/** One entry of POST "api/team/teamType" */
+export interface TaskCategory {
+  /** sent as `branch_id` */
+  id: number
+  name: string
+}
+
+/** A team task as the backend describes it ("api/team/taskDetails"). */
+export interface TeamTask {
+  id: number
+  name: string
+  skill: string
+  /** work-experience requirement */
+  work: string
+  /** equipment requirement */
+  prepare: string
+  /** how many completed items the publisher wants */
+  task: number
+  /** reward per completed item, yuan, two decimals */
+  count_money: string
+  /** total amount, yuan, two decimals */
+  money: string
+  explain: string
+  /** full picture URLs joined with ","; "" when none */
+  image: string
+  /** category names joined with "," */
+  branch: string
+  /** category ids joined with "," */
+  branch_id: string
+  /** 1 team hall, 2 platform hall */
+  is: number
+  /** team-hall tasks only */
+  team_name?: string
+  team_id?: number
+  /** 0 under review, 1 published, 2 paused, 3 refused */
+  stop: number
+  /** the publisher's avatar: a relative path or a full URL */
+  avatar: string
+  /** the publisher's name */
+  username: string
+  /** how many users completed the task */
+  clueCount: number
+  /** their avatar URLs, used unchanged */
+  clueAvatar: string[]
+  /** why the platform refused the publication */
+  notes: string
+}
+
+/** A task as the lists show it: home, team hall, "大家都看". */
+export type TaskCardData = Pick<
+  TeamTask,
+  'id' | 'name' | 'count_money' | 'branch' | 'branch_id' | 'avatar' | 'username' | 'task' | 'is' | 'stop'
+>
+
+/** POST "api/team/selectionCoordination" */
+export interface SelectionFields {
+  branch_id: number
+  openid: string
+  /** 0 the default ranking, 1 newest first */
+  order: number
+}
+
+/** POST "api/team/hallTeamTask": the open tasks of one team's hall. */
+export interface HallTeamTaskFields {
+  team_id: number
+  openid: string
+}
+
+/** POST "api/team/taskDetails": the task id from the page's query. */
+export interface TaskDetailsFields {
+  id: string
+}
+
+/** POST "api/team/receiveTask": takes up the task of the detail page. */
+export interface ReceiveTaskFields {
+  id: string
+  openid: string
+}
+
+/** POST "api/team/taskSend": a new task; a platform-hall one answers with the payment order. */
+export interface TaskSendFields {
+  name: string
+  skill: string
+  work: string
+  prepare: string
+  /** the quantity as typed */
+  task: string
+  /** yuan as typed; a team-hall task sends 0 for an empty field */
+  money: string | number
+  count_money: string | number
+  /** team hall only: the picked team */
+  team_name?: string
+  team_id?: number
+  explain: string
+  /** picture URLs joined with "," */
+  image: string
+  openid: string
+  /** the selected categories' names, joined with "," in the list's order */
+  branch: string
+  /** their ids, joined the same way */
+  branch_id: string
+  /** 1 team hall, 2 platform hall */
+  is: number
+}
+
+/** POST "api/team/TasksIssued": a refused task corrected and sent again. */
+export interface TasksIssuedFields extends TaskSendFields {
+  /** the edit page's query */
+  id: string
+}
+
+/** One user's take-up of a task. */
+export interface MissionRecord {
+  /** passed on as the query `subid` */
+  id: number
+  task_id: number
+  /** 1 taken up, 2 proof submitted, 3 approved, 4 refused */
+  type: number
+  task_name: string
+  /** category names joined with "," */
+  task_branch: string
+  /** reward per completed item, yuan, two decimals */
+  count_money: string
+  /** in the user's own list the publisher's, in the publisher's lists the taker's */
+  avatar: string
+  username: string
+  /** the publisher's reason for a refusal */
+  mark: string
+  submit_text: string
+  /** full picture URLs joined with ","; "" or null when none */
+  submit_images: string | null
+}
+
+/** POST "api/team/getTaskUserInfo": the take-up of the execution page. */
+export interface TaskUserInfoFields {
+  openid: string
+  /** the query `subid` */
+  id: string
+}
+
+/** POST "api/team/SubmitAuditTask": proof for the publisher's audit. */
+export interface SubmitAuditTaskFields {
+  openid: string
+  /** the query `subid` */
+  id: string
+  submit_text: string
+  /** picture URLs joined with ","; "" when none */
+  submit_images: string
+}
+
+/** POST "api/team/auditTask" */
+export interface AuditTaskFields {
+  openid: string
+  /** the take-up */
+  id: number
+  /** 1 approve, 2 refuse */
+  is: number
+  /** the refusal reason; may be "" */
+  mark: string
+}
+
+/** POST "api/team/publishtask": the caller's tasks in one publication state. */
+export interface PublishTaskFields {
+  /** 0 under review, 1 published, 2 paused, 3 refused */
+  stop: number
+  openid: string
+}
+
+/** POST "api/team/myMission": the caller's take-ups in one state. */
+export interface MyMissionFields {
+  /** 0 every state, otherwise a `MissionRecord.type` */
+  type: number
+  openid: string
+}

@@ -1,0 +1,123 @@
+/** Users and sign-in: the user record, login, registration, codes, recovery, binding, profile, removal. */
+
+/** The user as the backend describes it: "api/users/userData" and the login reply. */
+export interface UserRecord {
+  id: number
+  /** The caller's credential; only ever in the caller's own record. */
+  openid: string
+  phone: string
+  /** Names the inviter without being the inviter's credential. */
+  upper_openid: string
+  /** 0 means banned. */
+  status: number
+  username: string
+  avatar: string
+  /** Accumulated earnings in yuan. */
+  meterMoneyCount: number
+  /** Balance in yuan, two decimals. */
+  user_money: string
+  frozen_money: string
+  /** 0 "保密", 1 "男", 2 "女" */
+  sex: number
+  /** Unix seconds; 00:00 UTC of the chosen day. */
+  birthday: number
+  alipay_name: string
+  alipay_number: string
+  wechat_number: string
+  /** The user's own invitation code. */
+  yqm: string
+}
+
+/** Requests that name nobody but the caller. */
+export interface OpenidFields {
+  openid: string
+}
+
+/** "api/users/userData": by GET with the query in the path, or by POST. */
+export type UserDataFields = OpenidFields
+
+/** POST "api/login/login" */
+export interface LoginFields {
+  phone: string
+  password: string
+  province: string
+  city: string
+  district: string
+}
+
+/** POST "api/login/register" */
+export interface RegisterFields extends LoginFields {
+  code: string
+  yqm: string
+}
+
+/** POST "api/users/sendCode" */
+export interface SendCodeFields {
+  phone: string
+}
+
+/** A mainland mobile number: 11 digits, "1", then 3..9. */
+export const MOBILE_NUMBER = /^1[3-9]\d{9}$/
+
+/** POST "api/login/retrievePassword": a new password for a number proven by an SMS code. */
+export interface RetrievePasswordFields {
+  phone: string
+  code: string
+  password: string
+}
+
+/** POST "api/users/bindingPhone": moves the caller's account to a new number. */
+export interface BindingPhoneFields {
+  phone: string
+  code: string
+  openid: string
+}
+
+/** POST "api/users/changePassword": `primary_password` is the old one. */
+export interface ChangePasswordFields {
+  password: string
+  primary_password: string
+  openid: string
+}
+
+/** POST "api/users/updateUserData". `phone` travels but is ignored: a number changes only by binding. */
+export interface UpdateUserDataFields {
+  openid: string
+  phone: string
+  username: string
+  /** a full URL */
+  avatar: string
+  /** 0 "保密", 1 "男", 2 "女" */
+  sex: number
+  /** Unix seconds of 00:00 UTC of the chosen day */
+  birthday: number
+  alipay_name: string
+  alipay_number: string
+  wechat_number: string
+}
+
+/** POST "api/users/delUser": acts only when `id` and `openid` name the same user. */
+export interface DelUserFields {
+  /** the settings page's query, so text */
+  id: string
+  openid: string
+}
+
+/** POST "api/users/upload": one picture; `data` is its relative path. */
+export interface UploadFields {
+  /** the picture as a base64 data text */
+  base64: string
+  /** the uploader */
+  openid: string
+}
+
+/** Longest texts the profile keeps, counted in characters. */
+export const PROFILE_LIMITS = {
+  username: 20,
+  alipay_name: 30,
+  alipay_number: 50,
+  wechat_number: 50,
+  avatar: 500,
+} as const
+
+export const SEX_OPTIONS = ['保密', '男', '女'] as const

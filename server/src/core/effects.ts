@@ -1,0 +1,47 @@
+import type { Transaction } from 'kysely'
+import type { PushCounterKey } from '../../../contract/push.ts'
+import type { AppContext } from '../context.ts'
+import { inTransaction } from './db/index.ts'
+import type { Database } from './db/schema.ts'
+
+/**
+ * What a change does beyond the database (pushes, later payment calls),
+ * collected while its transaction runs and carried out only once it has
+ * committed: a booking that rolls back has told nobody.
+ */
+export class Effects {
+  private readonly pending: Array<() => void | Promise<void>> = []
+
+  constructor(private readonly ctx: Pick<AppContext, 'push' | 'log'>) {}
+
+  push(userId: number, key: PushCounterKey): void {
+    this.pending.push(() => this.ctx.push.notify(userId, key))
+  }
+
+  after(fn: () => void | Promise<void>): void {
+    this.pending.push(fn)
+  }
+
+  /** Runs what was collected; one failing effect does not keep the others back. */
+  async flush(): Promise<void> {
+    const list = this.pending.splice(0)
+    for (const fn of list) {
+      try {
+        await fn()
+      } catch (err) {
+        this.ctx.log.error({ err }, 'effect after commit failed')
+      }
+    }
+  }
+}
+
+/** Runs `fn` in one transaction; the effects it collected go out after the commit, or not at all. */
+export async function transact<T>(
+  ctx: AppContext,
+  fn: (trx: Transaction<Database>, fx: Effects) => Promise<T>,
+): Promise<T> {
+  const fx = new Effects(ctx)
+  const out = await inTransaction(ctx.db, (trx) => fn(trx, fx))
+  await fx.flush()
+  return out
+}

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import type { OperatorCommand } from '../core/operator/commands.ts'
+import type { Seeder } from '../core/seed/index.ts'
+import type { RemovalStep } from '../ground/users.ts'
+
+/** One feature's manifest: everything the app, the operator CLI, seeding and account removal take from it. */
+export interface Feature {
+  name: string
+  /** Its endpoints under "api/", declared with `endpoint()`. */
+  routes?(app: FastifyInstance, ctx: AppContext): void | Promise<void>
+  /** Its web pages under "h5/". */
+  pages?(app: FastifyInstance, ctx: AppContext): void | Promise<void>
+  /** Staff commands: arguments → a service call → text. */
+  commands?: OperatorCommand[]
+  /** Demo content and what a fresh platform needs; each adds only what is absent. */
+  seeders?: Seeder[]
+  /** Run inside an account removal's transaction, in the order of the feature list. */
+  removal?: RemovalStep[]
+}

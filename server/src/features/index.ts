@@ -1,0 +1,25 @@
+/**
+ * The platform's features, in order. The app registers their routes and pages,
+ * the operator CLI their commands, a fresh database their seeders, and an
+ * account removal runs their removal steps, all from this list.
+ */
+import type { OperatorCommand } from '../core/operator/commands.ts'
+import type { Seeder } from '../core/seed/index.ts'
+import type { RemovalStep } from '../ground/users.ts'
+import { account } from './account/index.ts'
+import { auth } from './auth/index.ts'
+import type { Feature } from './feature.ts'
+import { library } from './library/index.ts'
+import { notices } from './notices/index.ts'
+import { signin } from './signin/index.ts'
+import { tasks } from './tasks/index.ts'
+import { uploads } from './uploads/index.ts'
+import { wallet } from './wallet/index.ts'
+
+export type { Feature } from './feature.ts'
+
+export const features: readonly Feature[] = [auth, account, uploads, notices, tasks, library, signin, wallet]
+
+export const operatorCommands: readonly OperatorCommand[] = features.flatMap((f) => f.commands ?? [])
+export const seeders: readonly Seeder[] = features.flatMap((f) => f.seeders ?? [])
+export const removalSteps: readonly RemovalStep[] = features.flatMap((f) => f.removal ?? [])
