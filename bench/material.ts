@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import { openDatabase } from '../server/src/core/db/index.ts'
 import { runMigrations } from '../server/src/core/db/migrate.ts'
-import { materialPageQuery } from '../server/src/features/tasks/service.ts'
+import { materialPageQuery } from '../server/src/features/library/service.ts'
 import type { BenchCase } from './run.ts'
 
 const ROWS = 100_000

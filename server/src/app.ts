@@ -29,6 +29,8 @@ function injectPushPort(html: string, port: number): string {
 export interface BuildOptions {
   /** The per-address request limits of the routes (default on; tests turn them off). */
   rateLimit?: boolean
+  /** Routes to serve after the features' own (tests add failing ones). */
+  extraRoutes?: (app: FastifyInstance, ctx: AppContext) => void
 }
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -105,6 +107,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     await f.pages?.(app, ctx)
   }
 
+  opts.extraRoutes?.(app, ctx)
   await serveBuiltApp(app, ctx)
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CODE_MAX_TRIES, MSG as CODE_MSG, SENDS_PER_DAY } from '../src/features/auth/smsCodes.ts'
-import { MSG } from '../src/features/auth/routes.ts'
+import { CODE_MAX_TRIES, CODE_MSG, SENDS_PER_DAY } from '../src/features/auth/service.ts'
+import { MSG } from '../src/features/auth/service.ts'
 import { newPhone, startTestServer, type TestServer } from './harness.ts'
 
 const USER_FIELDS = [

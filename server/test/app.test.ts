@@ -4,8 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_TOO_MANY, pushPortMeta } from '../src/app.ts'
 import { ConfigError, loadConfig, SETTINGS } from '../src/config.ts'
 import { BUSY_MSG } from '../src/core/http/envelope.ts'
-import { endpoint } from '../src/core/http/route.ts'
-import { routeModules } from '../src/routes/index.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 let s: TestServer | null = null
@@ -16,25 +14,14 @@ afterEach(async () => {
 
 describe('envelope and errors', () => {
   it('answers an unexpected failure with a 500 envelope and no stack', async () => {
-    routeModules.push({
-      name: 'broken',
-      register(app, ctx) {
-        endpoint(app, ctx, {
-          path: 'api/test/broken',
-          methods: ['POST'],
-          caller: 'none',
-          fields: {},
-          handle() {
-            throw new Error('secret detail at /srv/x.ts:12')
-          },
+    s = await startTestServer({
+      seed: false,
+      extraRoutes(app) {
+        app.post('/api/test/broken', () => {
+          throw new Error('secret detail at /srv/x.ts:12')
         })
       },
     })
-    try {
-      s = await startTestServer({ seed: false })
-    } finally {
-      routeModules.pop()
-    }
     const r = await s.post('api/test/broken')
     expect(r.status).toBe(500)
     expect(r.body).toEqual({ code: 500, msg: BUSY_MSG, data: null })

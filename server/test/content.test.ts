@@ -5,10 +5,13 @@ import { sql, type Compilable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LEDGER_KIND } from '../../contract/ledger.ts'
 import { engineOf, type Db } from '../src/core/db/index.ts'
-import { insertTeamTask, materialPageQuery, withdrawalTickerQuery } from '../src/features/tasks/service.ts'
+import { insertTeamTask } from '../src/features/tasks/service.ts'
+import { materialPageQuery } from '../src/features/library/service.ts'
+import { tickerQuery } from '../src/features/wallet/service.ts'
 import { bookEntry } from '../src/ground/ledger.ts'
-import { runCommand } from '../src/core/operator/commands.ts'
-import { DEMO_CATEGORIES, DEMO_PICTURES, DEMO_TEXTS, DEMO_VIDEOS } from '../src/features/library/seed.ts'
+import { runCommand } from '../src/operator.ts'
+import { DEMO_PICTURES, DEMO_TEXTS, DEMO_VIDEOS } from '../src/features/library/seed.ts'
+import { DEMO_CATEGORIES } from '../src/features/tasks/seed.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 let s: TestServer
@@ -343,7 +346,7 @@ describe('the withdrawal ticker on a long ledger', () => {
   afterAll(() => t.close())
 
   it('walks the ledger by kind, not the whole table', async () => {
-    const p = await planOf(t.ctx.db, withdrawalTickerQuery(t.ctx.db))
+    const p = await planOf(t.ctx.db, tickerQuery(t.ctx.db))
     expect(p).toContain('ledger_type_id')
     expect(p).not.toMatch(/SCAN ledger$|SCAN ledger\n|Seq Scan on ledger/m)
     const r = await t.post<Array<{ carry_add_time: number }>>('api/users/presentNotice')

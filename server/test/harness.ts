@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import type { PushCounterKey } from '../../contract/push.ts'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type BuildOptions } from '../src/app.ts'
 import { createContext, createLogger, prepareData } from '../src/boot.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import type { AppContext } from '../src/context.ts'
@@ -27,6 +27,8 @@ export interface TestServerOptions {
   push?: boolean
   /** Keep the per-address request limits (default false: tests send many requests at once). */
   rateLimit?: boolean
+  /** Passed on to `buildApp`. */
+  extraRoutes?: BuildOptions['extraRoutes']
 }
 
 export interface Reply<T = unknown> {
@@ -134,7 +136,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   } else {
     await prepareData(ctx)
   }
-  const app = await buildApp(ctx, { rateLimit: opts.rateLimit ?? false })
+  const app = await buildApp(ctx, { rateLimit: opts.rateLimit ?? false, extraRoutes: opts.extraRoutes })
   await app.ready()
   let push: PushServer | null = null
   if (opts.push) push = await startPushServer({ hub, port: 0, host: '127.0.0.1', log })

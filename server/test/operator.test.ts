@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operatorFile } from '../src/config.ts'
-import { OperatorError, runCommand } from '../src/core/operator/commands.ts'
+import { OperatorError, runCommand } from '../src/operator.ts'
 import {
   readChannelFile,
   sameSecret,
@@ -101,7 +101,7 @@ describe('operator commands', () => {
 describe('operator channel', () => {
   let ch: OperatorChannel
   beforeEach(async () => {
-    ch = await startOperatorChannel(s.ctx)
+    ch = await startOperatorChannel(s.ctx, runCommand)
   })
   afterEach(async () => {
     await ch.close()
@@ -147,6 +147,6 @@ describe('operator channel', () => {
   it('removes its file on close', async () => {
     await ch.close()
     expect(fs.existsSync(operatorFile(s.ctx.config))).toBe(false)
-    ch = await startOperatorChannel(s.ctx)
+    ch = await startOperatorChannel(s.ctx, runCommand)
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG } from '../src/features/account/service.ts'
 import { bookEntry } from '../src/ground/ledger.ts'
-import { MSG as CODE_MSG } from '../src/features/auth/smsCodes.ts'
+import { CODE_MSG } from '../src/features/auth/service.ts'
 import { setStatus } from '../src/ground/users.ts'
 import { newPhone, startTestServer, type TestServer, type TestUser } from './harness.ts'
 
@@ -415,6 +415,7 @@ describe('api/users/delUser', () => {
     expect(ledger.map((e) => e.delta_money)).toEqual([150])
     expect(gone.money).toBe(ledger.reduce((sum, e) => sum + e.delta_money, 0))
 
+    s.advance(61) // the number's SMS resend gap outlives the account
     const again = await s.registerUser({ phone: u.phone, password: 'hello-again' })
     expect(again.id).not.toBe(u.id)
     expect((await s.post('api/users/userData', { openid: again.openid })).body.data).toMatchObject({

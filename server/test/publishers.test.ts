@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_AVATAR, STATUS_ACTIVE, YQM_LENGTH } from '../src/ground/users.ts'
 import { runSeeders } from '../src/core/seed/index.ts'
-import { DEMO_PUBLISHERS } from '../src/features/library/seed.ts'
+import { seeders } from '../src/features/index.ts'
+import { DEMO_PUBLISHERS } from '../src/features/tasks/seed.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 let s: TestServer
@@ -37,7 +38,7 @@ describe('the demo task publishers', () => {
 
   it('are found again, not added again, when the seeders run once more', async () => {
     const before = (await publishers()).map((u) => u.id)
-    await runSeeders(s.ctx)
+    await runSeeders(s.ctx, seeders)
     expect((await publishers()).map((u) => u.id)).toEqual(before)
   })
 })

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../src/features/account/seed.ts'
 import { TIPS } from '../src/features/notices/seed.ts'
-import { runSeeders, seeders } from '../src/core/seed/index.ts'
+import { runSeeders } from '../src/core/seed/index.ts'
+import { seeders } from '../src/features/index.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 let s: TestServer
@@ -44,8 +45,8 @@ describe('seed', () => {
     await s.ctx.db.deleteFrom('notices').where('type', '=', 'team').execute()
     await s.ctx.db.deleteFrom('texts').where('id', '=', 108).execute()
     await s.ctx.db.updateTable('texts').set({ value: 'changed by staff' }).where('id', '=', 107).execute()
-    await runSeeders(s.ctx)
-    await runSeeders(s.ctx)
+    await runSeeders(s.ctx, seeders)
+    await runSeeders(s.ctx, seeders)
     expect(await count('team')).toBe(1)
     expect(await count('banner')).toBe(3)
     const texts = await s.ctx.db.selectFrom('texts').selectAll().orderBy('id').execute()

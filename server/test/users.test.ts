@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MSG as UPLOAD_MSG } from '../src/features/uploads/service.ts'
 import { MSG_BANNED, MSG_LOGIN_EXPIRED, MSG_LOGIN_FIRST } from '../src/core/http/route.ts'
-import { MSG_NO_NOTICE } from '../src/features/account/usersRoutes.ts'
+import { MSG as NOTICE_MSG } from '../src/features/notices/service.ts'
 import { uploadsDir } from '../src/config.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 import { tinyPng } from './pictures.ts'
@@ -95,7 +95,7 @@ describe('noticeInfo', () => {
     await s.ctx.db.deleteFrom('notices').where('type', '=', 'team').execute()
     expect((await s.post('api/users/noticeInfo', { type: 'team' })).body).toEqual({
       code: 400,
-      msg: MSG_NO_NOTICE,
+      msg: NOTICE_MSG.noNotice,
       data: null,
     })
   })

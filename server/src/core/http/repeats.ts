@@ -20,7 +20,14 @@ export interface RepeatKey {
 
 /** Claims the request id; false when an earlier request holds it and is younger than a day. */
 async function claim(ctx: AppContext, k: RepeatKey, now: number): Promise<boolean> {
-  const row = { user_id: k.userId, request_id: k.requestId, path: k.path, status: 0, body: null, created_at: now }
+  const row = {
+    user_id: k.userId,
+    request_id: k.requestId,
+    path: k.path,
+    status: 0,
+    body: null,
+    created_at: now,
+  }
   try {
     await ctx.db.insertInto('request_replies').values(row).execute()
     return true
@@ -55,9 +62,13 @@ export async function answerOnce(
       .where('request_id', '=', k.requestId)
       .executeTakeFirst()
     if (first?.body != null && first.path === k.path) {
-      return reply.code(first.status).header('content-type', 'application/json; charset=utf-8').send(first.body)
+      return reply
+        .code(first.status)
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(first.body)
     }
-    if (first && first.path !== k.path) return reply.code(400).send({ code: 400, msg: '请求编号重复', data: null })
+    if (first && first.path !== k.path)
+      return reply.code(400).send({ code: 400, msg: '请求编号重复', data: null })
     return { code: 409, msg: MSG_IN_PROGRESS, data: null }
   }
   let status = 200

@@ -79,7 +79,11 @@ export function sourceOf(req: FastifyRequest): Record<string, unknown> {
 }
 
 /** Resolves the caller of a request by its `openid` field, or refuses it. */
-export async function resolveCaller(ctx: AppContext, openid: string, rule: CallerRule): Promise<UserRow | null> {
+export async function resolveCaller(
+  ctx: AppContext,
+  openid: string,
+  rule: CallerRule,
+): Promise<UserRow | null> {
   if (rule === 'none') return null
   if (!openid) throw fail(MSG_LOGIN_FIRST, CODE_NOT_LOGGED_IN)
   const user = await userByOpenid(ctx.db, openid, ctx.now())

@@ -2,7 +2,11 @@ import type { DbOrTrx } from '../../core/db/index.ts'
 import type { ProfileChange } from './service.ts'
 
 export async function setPasswordHash(db: DbOrTrx, userId: number, hash: string, now: number): Promise<void> {
-  await db.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', userId).execute()
+  await db
+    .updateTable('users')
+    .set({ password_hash: hash, updated_at: now })
+    .where('id', '=', userId)
+    .execute()
 }
 
 /** Replaces the hash only while it is still `expected`: two changes at once cannot both win. */
@@ -45,7 +49,12 @@ export async function saveProfile(db: DbOrTrx, userId: number, p: ProfileChange,
 }
 
 /** Empties the row of personal data; the row stays so ledgers and others' records keep pointing at it. */
-export async function blankUser(db: DbOrTrx, userId: number, removedName: string, now: number): Promise<void> {
+export async function blankUser(
+  db: DbOrTrx,
+  userId: number,
+  removedName: string,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('users')
     .set({

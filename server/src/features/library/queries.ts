@@ -34,7 +34,11 @@ export function tutorialContentRow(db: DbOrTrx, id: number) {
 }
 
 export function tutorialRows(db: DbOrTrx, pid: number | null) {
-  let q = db.selectFrom('tutorials').select(['id', 'pid', 'sort', 'ad_name', 'ad_image']).orderBy('pid').orderBy('sort')
+  let q = db
+    .selectFrom('tutorials')
+    .select(['id', 'pid', 'sort', 'ad_name', 'ad_image'])
+    .orderBy('pid')
+    .orderBy('sort')
   if (pid) q = q.where('pid', '=', pid)
   return q.execute()
 }
@@ -53,19 +57,32 @@ export async function deleteRow(db: DbOrTrx, table: 'tutorials' | 'materials', i
   return Number(r.numDeletedRows) === 1
 }
 
-export async function isEmpty(db: DbOrTrx, table: 'tutorials' | 'material_types' | 'materials'): Promise<boolean> {
+export async function isEmpty(
+  db: DbOrTrx,
+  table: 'tutorials' | 'material_types' | 'materials',
+): Promise<boolean> {
   return !(await db.selectFrom(table).select('id').limit(1).executeTakeFirst())
 }
 
 export function materialTypeRows(db: DbOrTrx) {
-  return db.selectFrom('material_types').select(['id', 'position_name', 'sort']).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('material_types')
+    .select(['id', 'position_name', 'sort'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export async function materialTypeExists(db: DbOrTrx, id: number): Promise<boolean> {
   return !!(await db.selectFrom('material_types').select('id').where('id', '=', id).executeTakeFirst())
 }
 
-export async function insertMaterialType(db: DbOrTrx, name: string, sort: number, now: number): Promise<number> {
+export async function insertMaterialType(
+  db: DbOrTrx,
+  name: string,
+  sort: number,
+  now: number,
+): Promise<number> {
   const row = await db
     .insertInto('material_types')
     .values({ position_name: name, sort, created_at: now })
@@ -75,7 +92,13 @@ export async function insertMaterialType(db: DbOrTrx, name: string, sort: number
 }
 
 /** One page of material, newest first; kept apart so its plan can be checked. */
-export function materialPageQuery(db: DbOrTrx, kind: number, typeId: number | null, page: number, limit: number) {
+export function materialPageQuery(
+  db: DbOrTrx,
+  kind: number,
+  typeId: number | null,
+  page: number,
+  limit: number,
+) {
   let q = db.selectFrom('materials').select(['id', 'image', 'text', 'video']).where('kind', '=', kind)
   if (typeId !== null) q = q.where('type_id', '=', typeId)
   return q

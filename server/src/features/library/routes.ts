@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { ContentDetail, MaterialItem, MaterialType, TutorialEntry } from '../../../../contract/content.ts'
+import type {
+  ContentDetail,
+  MaterialItem,
+  MaterialType,
+  TutorialEntry,
+} from '../../../../contract/content.ts'
 import { MATERIAL_KIND } from '../../../../contract/content.ts'
 import type { AppContext } from '../../context.ts'
 import { field } from '../../core/http/fields.ts'
@@ -25,7 +30,9 @@ export function libraryRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/users/courseVideoDetails',
     caller: 'none',
     fields: { id: field.int('教程', { min: 1, max: MAX_ID, required: '请选择教程' }) },
-    handle: async ({ fields }): Promise<ContentDetail> => ({ content: await tutorialContent(ctx.db, fields.id) }),
+    handle: async ({ fields }): Promise<ContentDetail> => ({
+      content: await tutorialContent(ctx.db, fields.id),
+    }),
   })
   endpoint(app, ctx, {
     path: 'api/users/materialList',
@@ -51,4 +58,5 @@ export function libraryRoutes(app: FastifyInstance, ctx: AppContext): void {
     caller: 'none',
     fields: {},
     handle: (): Promise<MaterialType[]> => materialTypes(ctx.db),
-  })}
+  })
+}

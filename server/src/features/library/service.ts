@@ -62,7 +62,13 @@ export const isEmpty = (ctx: AppContext, table: 'tutorials' | 'material_types' |
 export function addMaterials(ctx: AppContext, items: Array<Partial<q.MaterialValues> & { kind: number }>) {
   return q.insertMaterials(
     ctx.db,
-    items.map((i) => ({ kind: i.kind, type_id: i.type_id ?? null, image: i.image ?? '', text: i.text ?? '', video: i.video ?? '' })),
+    items.map((i) => ({
+      kind: i.kind,
+      type_id: i.type_id ?? null,
+      image: i.image ?? '',
+      text: i.text ?? '',
+      video: i.video ?? '',
+    })),
     ctx.now(),
   )
 }

@@ -89,7 +89,11 @@ export async function upsertText(db: DbOrTrx, id: number, value: string, now: nu
     .execute()
 }
 
-export async function insertMissingTexts(db: DbOrTrx, texts: Record<number, string>, now: number): Promise<void> {
+export async function insertMissingTexts(
+  db: DbOrTrx,
+  texts: Record<number, string>,
+  now: number,
+): Promise<void> {
   const have = new Set((await db.selectFrom('texts').select('id').execute()).map((r) => r.id))
   const missing = Object.entries(texts).filter(([id]) => !have.has(Number(id)))
   if (!missing.length) return

@@ -27,7 +27,9 @@ export function noticeRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/users/noticeDetails',
     caller: 'none',
     fields: { id: field.int('公告', { min: 1, max: MAX_ID, required: '请选择公告' }) },
-    handle: async ({ fields }): Promise<ContentDetail> => ({ content: await noticeContent(ctx.db, fields.id) }),
+    handle: async ({ fields }): Promise<ContentDetail> => ({
+      content: await noticeContent(ctx.db, fields.id),
+    }),
   })
 
   endpoint(app, ctx, {

@@ -70,7 +70,12 @@ export function editNotice(
   id: number,
   n: { title: string; text: string; image?: string },
 ): Promise<boolean> {
-  return q.updateNotice(ctx.db, id, { title: n.title, content: renderRichText(n.text), image: n.image }, ctx.now())
+  return q.updateNotice(
+    ctx.db,
+    id,
+    { title: n.title, content: renderRichText(n.text), image: n.image },
+    ctx.now(),
+  )
 }
 
 export function removeNotice(ctx: AppContext, id: number): Promise<boolean> {

@@ -13,7 +13,8 @@ export function signinRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/users/signUserList',
     caller: 'user',
     fields: {},
-    handle: ({ caller }): Promise<SignInSummary> => signInSummary(ctx.db, caller.id, ctx.now(), ctx.config.timeZone),
+    handle: ({ caller }): Promise<SignInSummary> =>
+      signInSummary(ctx.db, caller.id, ctx.now(), ctx.config.timeZone),
   })
 
   // The page reads only the code: 200 not signed yet, 400 signed.

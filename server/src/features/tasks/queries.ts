@@ -3,7 +3,12 @@ import type { DbOrTrx } from '../../core/db/index.ts'
 export const STOP_PUBLISHED = 1
 
 export function categoryRows(db: DbOrTrx) {
-  return db.selectFrom('task_categories').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('task_categories')
+    .select(['id', 'name', 'sort'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export function categoriesByIds(db: DbOrTrx, ids: number[]) {
@@ -71,9 +76,9 @@ export function tasksOfCategoryQuery(db: DbOrTrx, branchId: number, newestFirst:
         .where('b.branch_id', '=', branchId),
     ),
   )
-  return (newestFirst ? q.orderBy('t.id', 'desc') : q.orderBy('t.count_money', 'desc').orderBy('t.id', 'desc')).limit(
-    limit,
-  )
+  return (
+    newestFirst ? q.orderBy('t.id', 'desc') : q.orderBy('t.count_money', 'desc').orderBy('t.id', 'desc')
+  ).limit(limit)
 }
 
 export function tasksNotOfQuery(db: DbOrTrx, userId: number, limit: number) {
@@ -99,7 +104,12 @@ export interface TaskValues {
   stop: number
 }
 
-export async function insertTask(db: DbOrTrx, t: TaskValues, branchIds: number[], now: number): Promise<number> {
+export async function insertTask(
+  db: DbOrTrx,
+  t: TaskValues,
+  branchIds: number[],
+  now: number,
+): Promise<number> {
   const row = await db
     .insertInto('team_tasks')
     .values({ ...t, created_at: now, updated_at: now })

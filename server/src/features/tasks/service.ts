@@ -38,7 +38,11 @@ export type TaskOrder = 0 | 1
  * puts the best-paid tasks first (what a user choosing work looks for), the
  * newer first among equal rewards.
  */
-export async function tasksOfCategory(db: DbOrTrx, branchId: number, order: TaskOrder): Promise<TaskCardData[]> {
+export async function tasksOfCategory(
+  db: DbOrTrx,
+  branchId: number,
+  order: TaskOrder,
+): Promise<TaskCardData[]> {
   return (await q.tasksOfCategoryQuery(db, branchId, order === 1, TASK_LIST_LIMIT).execute()).map(toCard)
 }
 

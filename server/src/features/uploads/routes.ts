@@ -16,7 +16,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
     bodyLimit: MAX_PICTURE_BYTES * 2,
     tooLargeMsg: MSG.tooLarge,
     fields: { base64: base64Field },
-    handle: ({ fields, caller }): Promise<string> => savePicture(ctx, caller.id, decodePicture(fields.base64)),
+    handle: ({ fields, caller }): Promise<string> =>
+      savePicture(ctx, caller.id, decodePicture(fields.base64)),
     okMsg: '上传成功',
   })
 }

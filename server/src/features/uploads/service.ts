@@ -68,7 +68,11 @@ export async function savePicture(ctx: AppContext, userId: number, bytes: Buffer
 async function storeFile(ctx: AppContext, userId: number | null, bytes: Buffer, kind: PictureKind) {
   const saved = await ctx.storage.save(bytes, kind.ext)
   try {
-    await q.insertUpload(ctx.db, { user_id: userId, path: saved.path, mime: kind.mime, size: bytes.length }, ctx.now())
+    await q.insertUpload(
+      ctx.db,
+      { user_id: userId, path: saved.path, mime: kind.mime, size: bytes.length },
+      ctx.now(),
+    )
   } catch (err) {
     await ctx.storage.remove(saved.path)
     throw err
@@ -85,14 +89,22 @@ export function storePlatformFile(ctx: AppContext, bytes: Buffer, kind: PictureK
  * Places a file of server/seed-assets/ among the uploads (once) and answers its
  * served path. Such files belong to the platform (no user).
  */
-async function placeSeedAsset(ctx: AppContext, asset: string, mimeOf: (bytes: Buffer) => string): Promise<string> {
+async function placeSeedAsset(
+  ctx: AppContext,
+  asset: string,
+  mimeOf: (bytes: Buffer) => string,
+): Promise<string> {
   const name = `seed-${asset}`
   const served = `/uploads/${name}`
   const file = path.join(ctx.storage.dir, name)
   const bytes = await fs.promises.readFile(path.join(SEED_ASSETS_DIR, asset))
   if (!fs.existsSync(file)) await fs.promises.writeFile(file, bytes)
   if (!(await q.isKnownUpload(ctx.db, served)))
-    await q.insertUpload(ctx.db, { user_id: null, path: served, mime: mimeOf(bytes), size: bytes.length }, ctx.now())
+    await q.insertUpload(
+      ctx.db,
+      { user_id: null, path: served, mime: mimeOf(bytes), size: bytes.length },
+      ctx.now(),
+    )
   return served
 }
 

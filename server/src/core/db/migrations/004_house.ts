@@ -29,6 +29,10 @@ export const house: Migration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('request_replies_pk', ['user_id', 'request_id'])
       .execute()
-    await db.schema.createIndex('request_replies_created').on('request_replies').column('created_at').execute()
+    await db.schema
+      .createIndex('request_replies_created')
+      .on('request_replies')
+      .column('created_at')
+      .execute()
   },
 }
