@@ -29,6 +29,10 @@ export interface TestServerOptions {
   rateLimit?: boolean
   /** Passed on to `buildApp`. */
   extraRoutes?: BuildOptions['extraRoutes']
+  /** Keep SQLite in a file rather than in memory, so a sibling can open it. */
+  onDisk?: boolean
+  /** A second server of the same platform: its own connections to this database, nothing shared in memory. */
+  sameDatabaseAs?: TestServer
 }
 
 export interface Reply<T = unknown> {
@@ -53,6 +57,8 @@ export interface TestServer {
   hub: PushHub
   /** ws://127.0.0.1:<port>/ when started with `push: true`. */
   pushUrl: string | null
+  /** Its database, for `sameDatabaseAs`. */
+  dbTarget: DbTarget
   /** Every notify call, in order. */
   pushed: { userId: number; key: PushCounterKey }[]
   post<T = unknown>(path: string, fields?: Record<string, string>): Promise<Reply<T>>
@@ -74,8 +80,11 @@ export function newPhone(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
 }
 
+/** Where a harness's database lives, so that a second harness can open the same one. */
+export type DbTarget = { pgSchema: string } | { sqliteFile: string }
+
 /** A fresh PostgreSQL schema for one harness when DATABASE_URL is set. */
-async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> } | null> {
+async function openTestDb(): Promise<{ db: Db; target: DbTarget; drop: () => Promise<void> } | null> {
   const url = process.env.DATABASE_URL
   if (!url) return null
   const schema = `t_${randomBytes(6).toString('hex')}`
@@ -86,6 +95,7 @@ async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> } | nul
   const db = openDatabase({ databaseUrl: url, pgSchema: schema })
   return {
     db,
+    target: { pgSchema: schema },
     drop: async () => {
       const c = new pg.Client({ connectionString: url })
       await c.connect()
@@ -93,6 +103,14 @@ async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> } | nul
       await c.end()
     },
   }
+}
+
+function reopen(target: DbTarget): Db {
+  if ('sqliteFile' in target && target.sqliteFile === ':memory:')
+    throw new Error('start the first server with onDisk: true to share its database')
+  if ('pgSchema' in target)
+    return openDatabase({ databaseUrl: process.env.DATABASE_URL!, pgSchema: target.pgSchema })
+  return openDatabase({ sqliteFile: target.sqliteFile })
 }
 
 export function formBody(fields: Record<string, string>): string {
@@ -113,8 +131,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let now = opts.now ?? T0
   const sms = new CollectingSms()
   const pushed: TestServer['pushed'] = []
-  const pg = await openTestDb()
-  const db = pg?.db ?? openDatabase({ sqliteFile: ':memory:' })
+  const sibling = opts.sameDatabaseAs
+  const pg = sibling ? null : await openTestDb()
+  const sqliteFile = opts.onDisk ? path.join(dataDir, 'test.db') : ':memory:'
+  const dbTarget: DbTarget = sibling?.dbTarget ?? pg?.target ?? { sqliteFile }
+  const db = sibling ? reopen(sibling.dbTarget) : (pg?.db ?? openDatabase({ sqliteFile }))
   const log = createLogger(config)
   const hub = new PushHub({ resolve: (openid) => userIdByOpenid(db, openid, now) })
   const ctx = createContext(config, {
@@ -160,6 +181,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ctx,
     sms,
     hub,
+    dbTarget,
     pushUrl: push ? `ws://127.0.0.1:${push.port}/` : null,
     pushed,
     async post(url, fields = {}) {

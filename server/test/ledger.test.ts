@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { LEDGER_KIND } from '../../contract/ledger.ts'
+import { LEDGER_KIND } from '../../contract/wallet.ts'
 import { bookEntry, MSG_NOT_ENOUGH } from '../src/ground/ledger.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 

@@ -415,7 +415,6 @@ describe('api/users/delUser', () => {
     expect(ledger.map((e) => e.delta_money)).toEqual([150])
     expect(gone.money).toBe(ledger.reduce((sum, e) => sum + e.delta_money, 0))
 
-    s.advance(61) // the number's SMS resend gap outlives the account
     const again = await s.registerUser({ phone: u.phone, password: 'hello-again' })
     expect(again.id).not.toBe(u.id)
     expect((await s.post('api/users/userData', { openid: again.openid })).body.data).toMatchObject({

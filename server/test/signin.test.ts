@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { SignInSummary } from '../../contract/content.ts'
+import type { SignInSummary } from '../../contract/signin.ts'
 import { addDays, dayKey, MSG_ALREADY_SIGNED } from '../src/features/signin/service.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 

@@ -41,6 +41,8 @@ export interface ThrottleStore {
   take(q: QuotaPolicy, key: string, now: number): Promise<number>
   /** Returns a unit that was taken for something that did not happen. */
   giveBack(q: QuotaPolicy, key: string, now: number): Promise<void>
+  /** Drops whatever the key has counted. */
+  clear(p: LockPolicy | QuotaPolicy, key: string): Promise<void>
 }
 
 type Row = Selectable<ThrottlesTable>
@@ -105,7 +107,11 @@ export class DbThrottleStore implements ThrottleStore {
     })
   }
 
-  async succeeded(p: LockPolicy, key: string): Promise<void> {
+  succeeded(p: LockPolicy, key: string): Promise<void> {
+    return this.clear(p, key)
+  }
+
+  async clear(p: LockPolicy | QuotaPolicy, key: string): Promise<void> {
     await this.db.deleteFrom('throttles').where('key', '=', `${p.name}:${key}`).execute()
   }
 

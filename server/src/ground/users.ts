@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
-import type { UserRecord } from '../../../contract/user.ts'
+import type { UserRecord } from '../../../contract/users.ts'
 import { isUniqueViolation, type DbOrTrx } from '../core/db/index.ts'
 import type { Database, UsersTable } from '../core/db/schema.ts'
 import { fenToYuan, fenToYuanNumber } from '../core/lib/money.ts'

@@ -97,7 +97,7 @@ export interface TextsTable {
 export interface LedgerTable {
   id: Generated<number>
   user_id: number
-  /** Ledger kind 1..9 (LEDGER_KIND in contract/ledger.ts). */
+  /** Ledger kind 1..9 (LEDGER_KIND in contract/wallet.ts). */
   type: number
   status: number
   /** Amount as shown, in fen, never negative; the direction comes from the kind. */

@@ -1,4 +1,4 @@
-import { MOBILE_NUMBER } from '../../../../contract/user.ts'
+import { MOBILE_NUMBER } from '../../../../contract/users.ts'
 import { badRequest } from './envelope.ts'
 
 /** One field's rule: turns the raw text (missing = "") into a value or throws a refusal. */

@@ -1,5 +1,5 @@
 import { isPushCounterKey, PUSH_COUNTER_KEYS } from '../../../../contract/push.ts'
-import { MOBILE_NUMBER } from '../../../../contract/user.ts'
+import { MOBILE_NUMBER } from '../../../../contract/users.ts'
 import type { AppContext } from '../../context.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'
 import { userByPhone, type UserRow } from '../../ground/users.ts'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { PROFILE_LIMITS } from '../../../../contract/account.ts'
-import type { UserRecord } from '../../../../contract/user.ts'
+import { PROFILE_LIMITS } from '../../../../contract/users.ts'
+import type { UserRecord } from '../../../../contract/users.ts'
 import type { AppContext } from '../../context.ts'
 import { badRequest } from '../../core/http/envelope.ts'
 import { field, type Rule } from '../../core/http/fields.ts'

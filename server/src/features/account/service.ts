@@ -3,9 +3,10 @@
  * bans and the removal of an account.
  */
 import type { PushCounterKey } from '../../../../contract/push.ts'
-import type { UpdateUserDataFields } from '../../../../contract/account.ts'
+import type { UpdateUserDataFields } from '../../../../contract/users.ts'
 import type { AppContext } from '../../context.ts'
 import { inTransaction, isUniqueViolation, lockKey } from '../../core/db/index.ts'
+import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { hashPassword, verifyPassword } from '../../core/lib/passwords.ts'
 import { lockMinutes, lockPolicy } from '../../core/throttle.ts'
@@ -18,7 +19,7 @@ import {
   userByPhone,
   type UserRow,
 } from '../../ground/users.ts'
-import { checkCode, consumeCode, forgetCodes } from '../auth/service.ts'
+import { checkCode, consumeCode, forgetNumber } from '../auth/service.ts'
 import * as q from './queries.ts'
 
 export const MSG = {
@@ -117,7 +118,7 @@ export async function updateProfile(ctx: AppContext, user: UserRow, p: ProfileCh
 export async function removeAccount(ctx: AppContext, caller: UserRow, id: number): Promise<void> {
   if (caller.id !== id) throw new Refusal(MSG.notYours)
   const now = ctx.now()
-  await inTransaction(ctx.db, async (trx) => {
+  await transact(ctx, async (trx, fx) => {
     await lockKey(trx, `user:${id}`)
     const user = await userById(trx, id)
     if (!user) throw new Refusal(MSG.gone)
@@ -125,7 +126,7 @@ export async function removeAccount(ctx: AppContext, caller: UserRow, id: number
     if (user.frozen !== 0) throw new Refusal(MSG.frozenMoney)
     await q.blankUser(trx, id, REMOVED_NAME, now)
     await endSessions(trx, id)
-    if (user.phone) await forgetCodes(trx, user.phone)
+    if (user.phone) await forgetNumber(trx, fx, ctx, user.phone)
     for (const step of ctx.removalSteps) await step(trx, id, now)
   })
 }

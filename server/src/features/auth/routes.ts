@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { UserRecord } from '../../../../contract/user.ts'
+import type { UserRecord } from '../../../../contract/users.ts'
 import type { AppContext } from '../../context.ts'
 import { field } from '../../core/http/fields.ts'
 import { endpoint } from '../../core/http/route.ts'

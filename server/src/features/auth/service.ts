@@ -8,6 +8,7 @@ import type { AppContext } from '../../context.ts'
 import { inTransaction, lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../core/lib/passwords.ts'
+import type { Effects } from '../../core/effects.ts'
 import { lockMinutes, lockPolicy, type QuotaPolicy } from '../../core/throttle.ts'
 import { createSession } from '../../ground/sessions.ts'
 import {
@@ -113,7 +114,17 @@ export async function consumeCode(trx: DbOrTrx, id: number, now: number): Promis
 }
 
 /** Forgets every code of a number (an account that leaves). */
-export const forgetCodes = q.deleteCodesOf
+/**
+ * A removed account's number starts afresh, as a number never seen: its codes
+ * go with the removal's transaction, its send limits once that has committed.
+ */
+export async function forgetNumber(trx: DbOrTrx, fx: Effects, ctx: AppContext, phone: string): Promise<void> {
+  await q.deleteCodesOf(trx, phone)
+  fx.after(async () => {
+    await ctx.throttles.clear(SMS_GAP, phone)
+    await ctx.throttles.clear(SMS_DAY, phone)
+  })
+}
 
 /** Sends a fresh code by SMS; a code that could not be sent is taken back. */
 export async function sendCode(ctx: AppContext, phone: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { MATERIAL_KIND } from '../../../../contract/content.ts'
+import { MATERIAL_KIND } from '../../../../contract/library.ts'
 import type { AppContext } from '../../context.ts'
 import { idArg, nameArg, readTextArg, removed, sortArg } from '../../core/operator/args.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'

@@ -1,11 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type {
-  ContentDetail,
-  MaterialItem,
-  MaterialType,
-  TutorialEntry,
-} from '../../../../contract/content.ts'
-import { MATERIAL_KIND } from '../../../../contract/content.ts'
+import type { MaterialItem, MaterialType, TutorialEntry } from '../../../../contract/library.ts'
+import type { ContentDetail } from '../../../../contract/notices.ts'
+import { MATERIAL_KIND } from '../../../../contract/library.ts'
 import type { AppContext } from '../../context.ts'
 import { field } from '../../core/http/fields.ts'
 import { endpoint } from '../../core/http/route.ts'

@@ -1,4 +1,4 @@
-import { MATERIAL_KIND } from '../../../../contract/content.ts'
+import { MATERIAL_KIND } from '../../../../contract/library.ts'
 import type { Seeder } from '../../core/seed/index.ts'
 import { seedFile, seedPicture } from '../uploads/service.ts'
 import { addMaterials, addMaterialType, addTutorial, isEmpty, listMaterialTypes } from './service.ts'

@@ -1,4 +1,4 @@
-import type { MaterialItem, MaterialType, TutorialEntry } from '../../../../contract/content.ts'
+import type { MaterialItem, MaterialType, TutorialEntry } from '../../../../contract/library.ts'
 import type { AppContext } from '../../context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'

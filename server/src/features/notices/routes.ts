@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { ContentDetail, DescribeEntry, NoticeBanner } from '../../../../contract/content.ts'
-import type { NoticeInfoData } from '../../../../contract/user.ts'
+import type { ContentDetail, DescribeEntry, NoticeBanner } from '../../../../contract/notices.ts'
+import type { NoticeInfoData } from '../../../../contract/notices.ts'
 import type { AppContext } from '../../context.ts'
 import { field } from '../../core/http/fields.ts'
 import { endpoint } from '../../core/http/route.ts'

@@ -1,4 +1,4 @@
-import type { DescribeEntry, NoticeBanner, NoticeInfoData } from '../../../../contract/content.ts'
+import type { DescribeEntry, NoticeBanner, NoticeInfoData } from '../../../../contract/notices.ts'
 import type { AppContext } from '../../context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'

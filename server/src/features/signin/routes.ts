@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { SignInSummary } from '../../../../contract/content.ts'
+import type { SignInSummary } from '../../../../contract/signin.ts'
 import type { AppContext } from '../../context.ts'
 import { fail } from '../../core/http/envelope.ts'
 import { Answer, endpoint } from '../../core/http/route.ts'

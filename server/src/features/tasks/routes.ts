@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { TaskCardData, TaskCategory } from '../../../../contract/content.ts'
+import type { TaskCardData, TaskCategory } from '../../../../contract/tasks.ts'
 import type { AppContext } from '../../context.ts'
 import { field } from '../../core/http/fields.ts'
 import { endpoint } from '../../core/http/route.ts'

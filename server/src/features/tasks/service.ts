@@ -1,4 +1,4 @@
-import type { TaskCardData, TaskCategory } from '../../../../contract/content.ts'
+import type { TaskCardData, TaskCategory } from '../../../../contract/tasks.ts'
 import type { AppContext } from '../../context.ts'
 import { inTransaction, type DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'

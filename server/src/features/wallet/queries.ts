@@ -1,4 +1,4 @@
-import { LEDGER_KIND } from '../../../../contract/ledger.ts'
+import { LEDGER_KIND } from '../../../../contract/wallet.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 
 /** The latest withdrawals; kept apart so its plan can be checked. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { WithdrawalTicker } from '../../../../contract/content.ts'
+import type { WithdrawalTicker } from '../../../../contract/notices.ts'
 import type { AppContext } from '../../context.ts'
 import { endpoint } from '../../core/http/route.ts'
 import { withdrawalTicker } from './service.ts'

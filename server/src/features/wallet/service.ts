@@ -1,4 +1,4 @@
-import type { WithdrawalTicker } from '../../../../contract/content.ts'
+import type { WithdrawalTicker } from '../../../../contract/notices.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { withdrawalTickerQuery } from './queries.ts'
