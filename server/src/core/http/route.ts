@@ -22,7 +22,7 @@ export type FieldSpec = Record<string, Rule<unknown>>
 type FieldNames<P extends ApiPath> = Exclude<keyof FieldsOf<P>, 'openid'> & string
 /** One rule for each field the contract names, and none it does not. */
 export type RulesFor<P extends ApiPath, S> = { [K in FieldNames<P>]-?: Rule<unknown> } & {
-  [K in Exclude<keyof S, FieldNames<P>>]: never
+  [K in Exclude<keyof S, FieldNames<P>>]: `"${K & string}" is not a field of ${P} in contract/api.ts`
 }
 
 export const MSG_LOGIN_FIRST = '请先登录'

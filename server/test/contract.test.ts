@@ -1,0 +1,106 @@
+import Fastify from 'fastify'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { API, type ApiPath } from '../../contract/api.ts'
+import { features } from '../src/features/index.ts'
+import { startTestServer, type TestServer } from './harness.ts'
+
+/** Paths of the map whose feature is still to come: a feature that lands takes its own off. */
+const TO_COME: readonly ApiPath[] = [
+  // teams
+  'api/team/teamList',
+  'api/team/myTeam',
+  'api/team/joinYourTeam',
+  'api/team/TeamTaskVolume',
+  'api/team/teamGoals',
+  'api/team/rewardRanking',
+  'api/team/rewardRanking2',
+  'api/team/joinTeam',
+  'api/team/createTeam',
+  'api/team/teamJoinList',
+  'api/team/agreeRefuseTeam',
+  'api/team/editTeam',
+  'api/team/InviteTeam',
+  'api/team/scatteredTeam',
+  // tasks
+  'api/team/hallTeamTask',
+  'api/team/taskDetails',
+  'api/team/receiveTask',
+  'api/team/taskSend',
+  'api/team/TasksIssued',
+  'api/team/getTaskUserInfo',
+  'api/team/SubmitAuditTask',
+  'api/team/auditTaskList',
+  'api/team/queryTaskList',
+  'api/team/auditTask',
+  'api/team/publishtask',
+  'api/team/myMission',
+  // submissions
+  'api/users/channel',
+  'api/users/channelBank',
+  'api/users/writingList',
+  'api/users/writingListDetails',
+  'api/team/clueChannel',
+  'api/team/clueChannel2',
+  'api/team/clueChannel3',
+  'api/team/clueChannel4',
+  'api/users/lookup',
+  'api/users/submitClue',
+  'api/users/UpdaSubmit',
+  'api/users/mySubmit',
+  // wallet
+  'api/users/capitalDetailed',
+  'api/users/capitalDetailedDetails',
+  'api/users/capitalIncome',
+  'api/users/carryMoney',
+  'api/users/addOpenid',
+  'api/users/dataStatistics',
+  'api/users/invitationRichText',
+  'api/users/lowerUser',
+  'api/users/sitePhone',
+  // shop
+  'api/users/goods',
+  'api/users/express',
+  'api/users/addressList',
+  'api/users/addressDefault',
+  'api/users/addressDelete',
+  'api/users/addressInsert',
+  'api/users/addressFind',
+  'api/users/addressUpdate',
+  'api/users/payNumber',
+  'api/users/order',
+  'api/users/refundOrder',
+  'api/users/receivingOrder',
+  'api/users/cancelOrder',
+]
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer({ seed: false })
+})
+afterAll(() => s.close())
+
+/** Every "api/" route the features declare, with its methods. */
+async function answered(): Promise<Map<string, string[]>> {
+  const app = Fastify()
+  const seen = new Map<string, string[]>()
+  app.addHook('onRoute', (r) => {
+    if (!r.url.startsWith('/api/')) return
+    const methods = [r.method].flat().filter((m) => m !== 'HEAD')
+    seen.set(r.url.slice(1), [...(seen.get(r.url.slice(1)) ?? []), ...methods].sort())
+  })
+  for (const f of features) await f.routes?.(app, s.ctx)
+  await app.ready()
+  await app.close()
+  return seen
+}
+
+it('the server answers every path of the map but those to come, by the map’s methods, and nothing else', async () => {
+  const seen = await answered()
+  const mapped = Object.keys(API) as ApiPath[]
+  expect([...seen.keys()].filter((p) => !Object.hasOwn(API, p))).toEqual([])
+  expect(mapped.filter((p) => !seen.has(p) && !TO_COME.includes(p))).toEqual([])
+  expect(TO_COME.filter((p) => seen.has(p))).toEqual([])
+  for (const [path, methods] of seen)
+    expect([path, methods]).toEqual([path, [...API[path as ApiPath].methods].sort()])
+  expect(mapped).toHaveLength(85)
+})
