@@ -8,6 +8,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { bannedUser, registeredUser, type Actor, type ActorOptions } from '../test-support/actors.ts'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
@@ -34,13 +35,7 @@ function runTs(script: string, args: string[], env: NodeJS.ProcessEnv): ChildPro
   })
 }
 
-export interface RegisteredUser {
-  phone: string
-  password: string
-  openid: string
-  id: number
-  yqm: string
-}
+export type RegisteredUser = Actor
 
 export interface Platform {
   baseUrl: string
@@ -52,7 +47,10 @@ export interface Platform {
     apiPath: string,
     fields: Record<string, string>,
   ): Promise<{ code: number; msg: string; data: T }>
-  registerUser(opts?: { phone?: string; password?: string; yqm?: string }): Promise<RegisteredUser>
+  /** A registered user, logged in once (see test-support/actors.ts). */
+  registerUser(opts?: ActorOptions): Promise<RegisteredUser>
+  /** A registered user the operator has banned since. */
+  bannedUser(opts?: ActorOptions): Promise<RegisteredUser>
   newPage(): Promise<Page>
   /** a screenshot under e2e/screenshots/, to look at */
   shot(page: Page, name: string): Promise<void>
@@ -152,31 +150,8 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
       const res = await fetch(baseUrl + apiPath, { method: 'POST', body: new URLSearchParams(fields) })
       return (await res.json()) as never
     },
-    async registerUser(opts = {}) {
-      const phone = opts.phone ?? newPhone()
-      const password = opts.password ?? 'pass' + phone.slice(-4)
-      const sent = await platform.post('api/users/sendCode', { phone })
-      if (sent.code !== 200) throw new Error('sendCode: ' + sent.msg)
-      const reg = await platform.post('api/login/register', {
-        phone,
-        code: platform.smsCode(phone),
-        yqm: opts.yqm ?? '',
-        password,
-        province: '',
-        city: '',
-        district: '',
-      })
-      if (reg.code !== 200) throw new Error('register: ' + reg.msg)
-      const login = await platform.post<{ openid: string; id: number; yqm: string }>('api/login/login', {
-        phone,
-        password,
-        province: '',
-        city: '',
-        district: '',
-      })
-      if (login.code !== 200) throw new Error('login: ' + login.msg)
-      return { phone, password, openid: login.data.openid, id: login.data.id, yqm: login.data.yqm }
-    },
+    registerUser: (opts = {}) => registeredUser(platform, opts.phone ?? newPhone(), opts),
+    bannedUser: (opts = {}) => bannedUser(platform, opts.phone ?? newPhone(), opts),
     async newPage() {
       const context = await browser.newContext({
         viewport: PHONE_VIEWPORT,

@@ -5,7 +5,15 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import type { PushCounterKey } from '../../contract/push.ts'
+import {
+  bannedUser,
+  registeredUser,
+  type Actor,
+  type ActorOptions,
+  type Stage,
+} from '../../test-support/actors.ts'
 import { buildApp, type BuildOptions } from '../src/app.ts'
+import { runCommand } from '../src/operator.ts'
 import { createContext, createLogger, prepareData } from '../src/boot.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import type { AppContext } from '../src/context.ts'
@@ -42,13 +50,7 @@ export interface Reply<T = unknown> {
   raw: Buffer
 }
 
-export interface TestUser {
-  id: number
-  phone: string
-  password: string
-  openid: string
-  yqm: string
-}
+export type TestUser = Actor
 
 export interface TestServer {
   app: FastifyInstance
@@ -63,7 +65,12 @@ export interface TestServer {
   pushed: { userId: number; key: PushCounterKey }[]
   post<T = unknown>(path: string, fields?: Record<string, string>): Promise<Reply<T>>
   get<T = unknown>(path: string, query?: Record<string, string>): Promise<Reply<T>>
-  registerUser(u?: { phone?: string; password?: string; inviter?: string }): Promise<TestUser>
+  /** A registered user, logged in once (see test-support/actors.ts). */
+  registerUser(u?: ActorOptions): Promise<TestUser>
+  /** A registered user the operator has banned since. */
+  bannedUser(u?: ActorOptions): Promise<TestUser>
+  /** One operator command, as from the CLI. */
+  operator(...args: string[]): Promise<string>
   lastSmsCode(phone: string): string
   setNow(t: number): void
   /** Moves the clock on by `sec` seconds. */
@@ -176,6 +183,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     return { status: res.statusCode, body, headers: res.headers, raw: res.rawPayload }
   }
 
+  const stage: Stage = {
+    post: async (p, fields) => (await server.post(p, fields)).body as never,
+    smsCode: (phone) => sms.lastCode(phone),
+    operator: (...args) => runCommand(ctx, args),
+  }
+
   const server: TestServer = {
     app,
     ctx,
@@ -198,37 +211,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       const res = await app.inject({ method: 'GET', url: (url.startsWith('/') ? url : '/' + url) + q })
       return toReply(res)
     },
-    async registerUser(u = {}) {
-      const phone = u.phone ?? newPhone()
-      const password = u.password ?? 'secret123'
-      const sent = await server.post('api/users/sendCode', { phone })
-      if (sent.body?.code !== 200) throw new Error(`sendCode failed: ${JSON.stringify(sent.body)}`)
-      const reg = await server.post('api/login/register', {
-        phone,
-        code: sms.lastCode(phone),
-        yqm: u.inviter ?? '',
-        password,
-        province: '',
-        city: '',
-        district: '',
-      })
-      if (reg.body?.code !== 200) throw new Error(`register failed: ${JSON.stringify(reg.body)}`)
-      const login = await server.post<{ id: number; openid: string; yqm: string }>('api/login/login', {
-        phone,
-        password,
-        province: '',
-        city: '',
-        district: '',
-      })
-      if (login.body?.code !== 200) throw new Error(`login failed: ${JSON.stringify(login.body)}`)
-      return {
-        id: login.body.data.id,
-        phone,
-        password,
-        openid: login.body.data.openid,
-        yqm: login.body.data.yqm,
-      }
-    },
+    registerUser: (u = {}) => registeredUser(stage, u.phone ?? newPhone(), u),
+    bannedUser: (u = {}) => bannedUser(stage, u.phone ?? newPhone(), u),
+    operator: (...args) => runCommand(ctx, args),
     lastSmsCode: (phone) => sms.lastCode(phone),
     setNow(t) {
       now = t

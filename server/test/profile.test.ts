@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG } from '../src/features/account/service.ts'
 import { bookEntry } from '../src/ground/ledger.ts'
 import { CODE_MSG } from '../src/features/auth/service.ts'
-import { setStatus } from '../src/ground/users.ts'
 import { newPhone, startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 let s: TestServer
@@ -271,8 +270,7 @@ describe('api/users/bindingPhone', () => {
   })
 
   it('a banned account may not bind', async () => {
-    const u = await s.registerUser()
-    await setStatus(s.ctx.db, u.id, 0, s.ctx.now())
+    const u = await s.bannedUser()
     const target = newPhone()
     const r = await s.post('api/users/bindingPhone', {
       openid: u.openid,
@@ -344,8 +342,7 @@ describe('api/users/updateUserData', () => {
 
   it('refuses a stranger and a banned user', async () => {
     expect((await s.post('api/users/updateUserData', { openid: '', ...profile })).body.code).toBe(401)
-    const u = await s.registerUser()
-    await setStatus(s.ctx.db, u.id, 0, s.ctx.now())
+    const u = await s.bannedUser()
     expect((await s.post('api/users/updateUserData', { openid: u.openid, ...profile })).body.code).toBe(403)
   })
 })
@@ -432,8 +429,7 @@ describe('api/users/delUser', () => {
   })
 
   it('a banned user cannot remove the account to shed the ban', async () => {
-    const u = await s.registerUser()
-    await setStatus(s.ctx.db, u.id, 0, s.ctx.now())
+    const u = await s.bannedUser()
     const r = await s.post('api/users/delUser', { openid: u.openid, id: String(u.id) })
     expect(r.body.code).toBe(403)
     expect((await row(u.id)).deleted_at).toBeNull()
