@@ -31,4 +31,26 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The layers: what may lean on what. A rule per folder, so a new file inherits it.
+  ...layer(['app/src/**'], ['**/server/**'], 'the app reaches the server only through the contract'),
+  ...layer(['contract/**'], ['**/app/**', '**/server/**', '@/*'], 'the contract stands on nothing'),
+  ...layer(
+    ['app/src/kit/**'],
+    ['**/pages/**', '**/features/**', '@/pages/*', '@/features/*'],
+    'the kit knows no page',
+  ),
+  ...layer(['server/src/core/**'], ['**/features/**'], 'core stands below every feature'),
+  ...layer(['server/src/ground/**'], ['**/features/**'], 'users and the ledger stand below every feature'),
+  ...layer(
+    ['server/src/features/*/**'],
+    ['../*/queries', '../*/queries.ts', '**/features/*/queries.ts'],
+    "a feature asks another feature's service, never its queries",
+  ),
 )
+
+/** Files matching `files` may not import what `banned` matches. */
+function layer(files, banned, message) {
+  return [
+    { files, rules: { 'no-restricted-imports': ['error', { patterns: [{ group: banned, message }] }] } },
+  ]
+}
