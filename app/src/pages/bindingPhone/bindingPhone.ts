@@ -1,7 +1,7 @@
 import type { BindingPhoneFields } from '@contract/account'
 import { definePage, getStorageText, switchTab, type PageOf } from '@/kit'
-import { moveOnAfter, phoneAccepted, sendForm } from '@/components/accountSteps'
-import { countdownFields, requestCode, stopCountdown } from '@/components/smsCode'
+import { moveOnAfter, phoneAccepted, sendForm } from '@/features/account/accountSteps'
+import { countdownFields, requestCode, stopCountdown } from '@/features/account/smsCode'
 
 export const MY_TAB = '/pages/my/my'
 

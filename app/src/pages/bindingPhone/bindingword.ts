@@ -7,8 +7,8 @@ import {
   phoneAccepted,
   retrievePassword,
   sendForm,
-} from '@/components/accountSteps'
-import { countdownFields, requestCode, stopCountdown } from '@/components/smsCode'
+} from '@/features/account/accountSteps'
+import { countdownFields, requestCode, stopCountdown } from '@/features/account/smsCode'
 export const OLD_PASSWORD_PANE = 0
 export const CODE_PANE = 1
 

@@ -19,7 +19,7 @@ import {
   type PageOf,
 } from '@/kit'
 import { App } from '@/App'
-import { TASK_DETAIL, type ShownTask } from '@/components/taskCard'
+import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { avatarUrl, getReq, plainUrl, postReq } from '@/utils/http'
 import { splitList } from '@/utils/rules'
 import { send } from '@/utils/soket'

@@ -1,6 +1,6 @@
 import type { UserRecord } from '@contract/user'
 import { definePage, getStorageText, navigateTo, setStorage, showToast, switchTab } from '@/kit'
-import { MOVE_ON_MS, phoneAccepted, sendForm } from '@/components/accountSteps'
+import { MOVE_ON_MS, phoneAccepted, sendForm } from '@/features/account/accountSteps'
 import { send } from '@/utils/soket'
 
 export const AGREEMENT_TOAST = '请阅读并同意用户协议和隐私协议'

@@ -10,7 +10,7 @@ import {
   type PageOf,
   type Query,
 } from '@/kit'
-import { LOGIN_PAGE, moveOnAfter, sendForm } from '@/components/accountSteps'
+import { LOGIN_PAGE, moveOnAfter, sendForm } from '@/features/account/accountSteps'
 import { storageSizeText } from '@/utils/account'
 import { reannounce } from '@/utils/soket'
 

@@ -1,6 +1,6 @@
 import type { SignDay, SignInSummary, TaskCardData } from '@contract/content'
 import { definePage, getStorageText, navigateTo, redirectTo, showToast, type PageOf } from '@/kit'
-import { TASK_DETAIL, type ShownTask } from '@/components/taskCard'
+import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { postReq } from '@/utils/http'
 import { splitList } from '@/utils/rules'
 

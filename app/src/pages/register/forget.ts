@@ -1,6 +1,6 @@
 import { definePage, type PageOf } from '@/kit'
-import { passwordsAlike, phoneAccepted, retrievePassword } from '@/components/accountSteps'
-import { countdownFields, requestCode, stopCountdown } from '@/components/smsCode'
+import { passwordsAlike, phoneAccepted, retrievePassword } from '@/features/account/accountSteps'
+import { countdownFields, requestCode, stopCountdown } from '@/features/account/smsCode'
 
 const forget = definePage({
   phone: '',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
-import { countdownLabel } from '@/components/smsCode'
+import { countdownLabel } from '@/features/account/smsCode'
 import type { ForgetPage } from './forget'
 import type { RegisterPage } from './register'
 

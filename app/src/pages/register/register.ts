@@ -1,7 +1,7 @@
 import type { RegisterFields } from '@contract/user'
 import { definePage, getStorageText, navigateBack, reLaunch, type PageOf } from '@/kit'
-import { LOGIN_PAGE, moveOnAfter, phoneAccepted, sendForm } from '@/components/accountSteps'
-import { countdownFields, requestCode, stopCountdown } from '@/components/smsCode'
+import { LOGIN_PAGE, moveOnAfter, phoneAccepted, sendForm } from '@/features/account/accountSteps'
+import { countdownFields, requestCode, stopCountdown } from '@/features/account/smsCode'
 
 const register = definePage({
   invite: '',
