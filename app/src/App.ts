@@ -1,6 +1,5 @@
 /** The application object: created once per run, before the entry page. */
 import { PUSH_COUNTER_KEYS } from '@contract/push'
-import type { UserRecord } from '@contract/user'
 import { getStorageText, redirectTo, setStorage } from './kit'
 import { getReq } from './utils/http'
 import { connect } from './utils/soket'
@@ -11,7 +10,7 @@ export const App = {
   globalData: {
     /** Replaces the current page with the banned page when the stored user's record has status 0. */
     banned(): Promise<void> {
-      return getReq<UserRecord>('api/users/userData?openid=' + getStorageText('openid')).then((res) => {
+      return getReq('api/users/userData', { openid: getStorageText('openid') }).then((res) => {
         const status = res && res.code === 200 && res.data ? (res.data.status as unknown) : undefined
         if (status === 0 || status === '0') {
           void redirectTo(BANNED_PAGE)

@@ -1,4 +1,3 @@
-import type { ContentDetail } from '@contract/content'
 import { definePage } from '@/kit'
 import { postReq } from '@/utils/http'
 import { escape2Html } from '@/utils/rules'
@@ -18,7 +17,7 @@ export function contentDetailPage(path: 'api/users/noticeDetails' | 'api/users/c
     },
 
     async getDetail() {
-      const res = await postReq<ContentDetail>(path, { id: this.id })
+      const res = await postReq(path, { id: this.id })
       if (!res || res.code !== 200 || !res.data) return
       this.article = escape2Html(res.data.content)
     },

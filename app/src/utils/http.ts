@@ -2,6 +2,16 @@
  * The one way to the backend: GET and form-encoded POST against `rootDocment`,
  * one reaction to a network failure, the media URL rules and the picture upload.
  */
+import {
+  changes,
+  type ApiPath,
+  type DataOf,
+  type ExtraOf,
+  type FieldsOf,
+  type GetPath,
+  type PostPath,
+  type ReplyOf,
+} from '@contract/api'
 import type { ApiReply } from '@contract/envelope'
 import { appConfig } from '../config'
 import { chooseImage, getStorageText, hideLoading, platform, showLoading, showModal } from '../kit'
@@ -21,18 +31,33 @@ export function setRootDocment(url: string): void {
 
 export type FieldValue = string | number | boolean | null | undefined | readonly unknown[]
 export type Fields = Record<string, FieldValue> | ''
-/** What a caller gets: the parsed reply, or `false` when no answer came. */
-export type Reply<T = unknown> = ApiReply<T> | false
-export type Callback<T> = (res: Reply<T>) => void
+/** What a caller of `path` gets: the parsed reply, or `false` when no answer came. */
+export type Reply<P extends ApiPath> = ReplyOf<P> | false
+export type Callback<P extends ApiPath> = (res: Reply<P>) => void
 
-function fieldText(v: FieldValue): string {
+/** POST paths answered with the {code, msg, data} envelope. */
+export type EnvelopePostPath = {
+  [P in PostPath]: ReplyOf<P> extends ApiReply<unknown> ? P : never
+}[PostPath]
+/** The envelope of such a path, as code generic over the path can read it. */
+export type EnvelopeReply<P extends ApiPath> = ApiReply<DataOf<P>> & ExtraOf<P>
+
+/**
+ * The reply of an envelope path, for code generic over the path: TypeScript cannot
+ * resolve `ReplyOf` of an open path, though the constraint settles it.
+ */
+export function asEnvelope<P extends EnvelopePostPath>(res: Reply<P>): EnvelopeReply<P> | false {
+  return res as unknown as EnvelopeReply<P> | false
+}
+
+function fieldText(v: unknown): string {
   if (v === null || v === undefined) return ''
   if (Array.isArray(v)) return v.map((x) => String(x)).join(',')
   return String(v)
 }
 
 /** name=value pairs, percent-encoded, joined with "&"; the empty text gives an empty body. */
-export function encodeForm(fields: Fields): string {
+export function encodeForm(fields: Fields | object): string {
   if (fields === '' || fields === null || fields === undefined) return ''
   return Object.entries(fields)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`)
@@ -52,13 +77,51 @@ function isEnvelope(v: unknown): v is ApiReply {
   return typeof v === 'object' && v !== null && typeof (v as { code?: unknown }).code === 'number'
 }
 
-async function send<T>(
-  method: 'GET' | 'POST',
-  path: string,
-  body: string,
-  cb?: Callback<T>,
-): Promise<Reply<T>> {
-  let result: Reply<T>
+// request ids of changing requests
+
+/** How long the id of an unanswered change is kept for its retry. */
+export const RETRY_ID_MS = 10 * 60 * 1000
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+const ID_LENGTH = 22
+/** What a request id looks like: 16 to 32 characters of letters, digits, "_" and "-". */
+export const REQUEST_ID_RULE = /^[A-Za-z0-9_-]{16,32}$/
+
+/** 22 characters of 64, 132 random bits; 256 is a multiple of 64, so every character is as likely. */
+export function newRequestId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(ID_LENGTH))
+  let id = ''
+  for (const b of bytes) id += ID_ALPHABET[b & 63]
+  return id
+}
+
+interface Unanswered {
+  id: string
+  at: number
+}
+
+/**
+ * Ids of changes that got no answer, by path and body, so that the same change
+ * tried again reaches the backend as a repeat and takes effect at most once.
+ * Kept per platform: each run (and each test app) starts with none.
+ */
+const unansweredByRun = new WeakMap<object, Map<string, Unanswered>>()
+
+function unanswered(): Map<string, Unanswered> {
+  const run = platform()
+  let m = unansweredByRun.get(run)
+  if (!m) unansweredByRun.set(run, (m = new Map()))
+  return m
+}
+
+function requestIdFor(key: string, now: number): string {
+  const m = unanswered()
+  for (const [k, v] of m) if (now - v.at >= RETRY_ID_MS) m.delete(k)
+  return m.get(key)?.id ?? newRequestId()
+}
+
+type Answer = { data: unknown; status: number } | false
+
+async function transmit(method: 'GET' | 'POST', path: string, body: string): Promise<Answer> {
   try {
     const res = await platform().request({
       method,
@@ -67,29 +130,57 @@ async function send<T>(
       body,
       timeout: REQUEST_TIMEOUT_MS,
     })
-    if (res.status >= 200 && res.status < 300) {
-      // a few endpoints answer a bare list or record; the page knows which
-      result = res.data as ApiReply<T>
-    } else if (isEnvelope(res.data)) {
-      result = res.data as ApiReply<T>
-    } else {
-      result = { code: res.status || -1, msg: BAD_REPLY_MSG, data: null as T }
-    }
+    return { data: res.data, status: res.status }
   } catch {
-    result = networkFailure()
+    return false
   }
+}
+
+function readReply(answer: Answer): unknown {
+  if (!answer) return networkFailure()
+  // a few endpoints answer a bare list or record; the contract says which
+  if (answer.status >= 200 && answer.status < 300) return answer.data
+  if (isEnvelope(answer.data)) return answer.data
+  return { code: answer.status || -1, msg: BAD_REPLY_MSG, data: null }
+}
+
+/** GET `rootDocment` + path, the query built from the fields as a form body is. */
+export async function getReq<P extends GetPath>(
+  path: P,
+  query?: FieldsOf<P>,
+  cb?: Callback<P>,
+): Promise<Reply<P>> {
+  const q = query === undefined ? '' : encodeForm(query)
+  const result = readReply(await transmit('GET', q === '' ? path : path + '?' + q, '')) as Reply<P>
   cb?.(result)
   return result
 }
 
-/** GET `rootDocment` + path (the caller builds the query into the path). */
-export function getReq<T = unknown>(path: string, cb?: Callback<T>): Promise<Reply<T>> {
-  return send('GET', path, '', cb)
-}
-
-/** POST `rootDocment` + path with a form-encoded body. */
-export function postReq<T = unknown>(path: string, fields: Fields, cb?: Callback<T>): Promise<Reply<T>> {
-  return send('POST', path, encodeForm(fields), cb)
+/**
+ * POST `rootDocment` + path with a form-encoded body. A change also carries a
+ * `request_id`: fresh for each action, the same again when an identical change
+ * that got no answer is sent within ten minutes.
+ */
+export async function postReq<P extends PostPath>(
+  path: P,
+  fields: FieldsOf<P>,
+  cb?: Callback<P>,
+): Promise<Reply<P>> {
+  const body = encodeForm(fields)
+  let answer: Answer
+  if (changes(path)) {
+    const key = path + '?' + body
+    const id = requestIdFor(key, Date.now())
+    const idPair = 'request_id=' + id
+    answer = await transmit('POST', path, body === '' ? idPair : body + '&' + idPair)
+    if (answer) unanswered().delete(key)
+    else unanswered().set(key, { id, at: Date.now() })
+  } else {
+    answer = await transmit('POST', path, body)
+  }
+  const result = readReply(answer) as Reply<P>
+  cb?.(result)
+  return result
 }
 
 // media URL rules
@@ -124,7 +215,7 @@ export async function uploadPicked(picked: PickedImage): Promise<string | null> 
   } catch {
     return null
   }
-  const res = await postReq<string>('api/users/upload', { base64, openid: getStorageText('openid') })
+  const res = await postReq('api/users/upload', { base64, openid: getStorageText('openid') })
   return res && res.code === 200 && typeof res.data === 'string' ? res.data : null
 }
 

@@ -1,5 +1,5 @@
 /** Small rules several pages share. */
-import { MOBILE_NUMBER } from '@contract/user'
+import { MOBILE_NUMBER } from '@contract/users'
 
 /** 11 digits, the first "1", the second one of 3 to 9. */
 export function isMobile(phone: unknown): boolean {

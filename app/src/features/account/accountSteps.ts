@@ -2,9 +2,10 @@
  * Steps the account forms share: the checks made on the device before anything
  * is sent, and the send itself with its waiting button and the backend's refusal.
  */
-import type { RetrievePasswordFields } from '@contract/account'
+import type { DataOf, FieldsOf } from '@contract/api'
+import type { RetrievePasswordFields } from '@contract/users'
 import { reLaunch, showToast } from '@/kit'
-import { postReq, type Fields } from '@/utils/http'
+import { asEnvelope, postReq, type EnvelopePostPath } from '@/utils/http'
 import { PHONE_RULE_TOAST, isMobile } from '@/utils/rules'
 
 export const MISMATCH_TOAST = '两次密码不一样'
@@ -36,14 +37,14 @@ export interface BusyPage {
  * and frees the button; no answer (the network modal is up) frees it silently.
  * On success `done` gets the data and decides when the button is free again.
  */
-export async function sendForm<T = unknown>(
+export async function sendForm<P extends EnvelopePostPath>(
   page: BusyPage,
-  path: string,
-  fields: Fields,
-  done: (data: T) => void,
+  path: P,
+  fields: FieldsOf<P>,
+  done: (data: DataOf<P>) => void,
 ): Promise<void> {
   page.busy = true
-  const res = await postReq<T>(path, fields)
+  const res = asEnvelope<P>(await postReq(path, fields))
   if (res && res.code === 200) {
     done(res.data)
     return
@@ -60,7 +61,7 @@ export function moveOnAfter(toast: string, next: () => void): void {
 
 /** A new password by SMS code; on success the app starts again at the login page. */
 export function retrievePassword(page: BusyPage, fields: RetrievePasswordFields): Promise<void> {
-  return sendForm(page, 'api/login/retrievePassword', { ...fields }, () =>
+  return sendForm(page, 'api/login/retrievePassword', fields, () =>
     moveOnAfter('修改成功', () => void reLaunch(LOGIN_PAGE)),
   )
 }

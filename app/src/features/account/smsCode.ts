@@ -3,7 +3,7 @@
  * and the "api/users/sendCode" request. The page keeps `hide` and `num` as its own
  * state; the timer lives here, keyed by the page, and ends with `stopCountdown`.
  */
-import type { SendCodeFields } from '@contract/user'
+import type { SendCodeFields } from '@contract/users'
 import { toRaw } from 'vue'
 import { showToast } from '@/kit'
 import { postReq } from '@/utils/http'
@@ -79,7 +79,7 @@ export async function requestCode(
   }
   startCountdown(page)
   const fields: SendCodeFields = { phone }
-  const res = await postReq('api/users/sendCode', { ...fields })
+  const res = await postReq('api/users/sendCode', fields)
   if (!res) return
   showToast(res.code === 200 ? SENT_TOAST : res.msg)
 }

@@ -1,4 +1,4 @@
-import type { TaskCardData } from '@contract/content'
+import type { TaskCardData } from '@contract/tasks'
 
 /** A task as `TaskCard` shows it: the categories as a list. */
 export type ShownTask = Omit<TaskCardData, 'branch'> & { branch: string[] }

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
 import type { BindingPhonePage } from './bindingPhone'
 import type { BindingwordPage } from './bindingword'
+import { REQUEST_ID_RULE } from '@/utils/http'
+
+/** changes carry a request id; its own rules are tested with the backend client */
+const ANY_ID = expect.stringMatching(REQUEST_ID_RULE)
 
 const OPENID = 'c'.repeat(48)
 let app: TestApp
@@ -62,7 +66,9 @@ describe('phone binding', () => {
     const p = await open<BindingPhonePage>('/pages/bindingPhone/bindingPhone?upper_openid=AB23CD')
     Object.assign(p, { phone: '13900000000', code: '111111' })
     await p.bind()
-    expect(sent).toEqual([{ path: 'bind', fields: { phone: '13900000000', code: '111111', openid: OPENID } }])
+    expect(sent).toEqual([
+      { path: 'bind', fields: { phone: '13900000000', code: '111111', openid: OPENID, request_id: ANY_ID } },
+    ])
     expect(app.toastTitles()).toEqual(['成功'])
     await app.advance(1999)
     expect(app.route()).toBe('pages/bindingPhone/bindingPhone')
@@ -176,7 +182,10 @@ describe('password change', () => {
     })
     await p.changeWithOld()
     expect(sent).toEqual([
-      { path: 'change', fields: { password: 'new-pass', primary_password: 'old-pass', openid: OPENID } },
+      {
+        path: 'change',
+        fields: { password: 'new-pass', primary_password: 'old-pass', openid: OPENID, request_id: ANY_ID },
+      },
     ])
     expect(app.toastTitles()).toEqual(['修改成功'])
     await app.advance(2000)
@@ -210,7 +219,10 @@ describe('password change', () => {
     })
     await p.changeWithCode()
     expect(sent).toEqual([
-      { path: 'retrieve', fields: { phone: '13800000000', code: '000000', password: 'new-pass' } },
+      {
+        path: 'retrieve',
+        fields: { phone: '13800000000', code: '000000', password: 'new-pass', request_id: ANY_ID },
+      },
     ])
     expect(app.toastTitles()).toEqual(['验证码错误'])
     p.code = '222222'

@@ -1,4 +1,4 @@
-import type { BindingPhoneFields } from '@contract/account'
+import type { BindingPhoneFields } from '@contract/users'
 import { definePage, getStorageText, switchTab, type PageOf } from '@/kit'
 import { moveOnAfter, phoneAccepted, sendForm } from '@/features/account/accountSteps'
 import { countdownFields, requestCode, stopCountdown } from '@/features/account/smsCode'

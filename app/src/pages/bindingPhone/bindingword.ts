@@ -1,4 +1,4 @@
-import type { ChangePasswordFields } from '@contract/account'
+import type { ChangePasswordFields } from '@contract/users'
 import { definePage, getStorageText, reLaunch, type PageOf, type Query } from '@/kit'
 import {
   LOGIN_PAGE,

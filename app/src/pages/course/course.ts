@@ -1,5 +1,4 @@
-import type { TutorialEntry } from '@contract/content'
-import { TUTORIAL_TABS } from '@contract/content'
+import { TUTORIAL_TABS, type TutorialEntry } from '@contract/library'
 import { definePage, navigateTo, type PageOf } from '@/kit'
 import { plainUrl, postReq } from '@/utils/http'
 
@@ -30,7 +29,7 @@ const course = definePage({
   },
 
   async getList() {
-    const res = await postReq<TutorialEntry[]>('api/users/courseVideo', {
+    const res = await postReq('api/users/courseVideo', {
       page: 1,
       limit: 1000,
       pid: this.currentTab + 1,

@@ -1,13 +1,6 @@
-import type {
-  DescribeEntry,
-  NoticeBanner,
-  TaskCardData,
-  TaskCategory,
-  WithdrawalTicker,
-} from '@contract/content'
-import { TIP_KEYS } from '@contract/content'
+import { TIP_KEYS, type NoticeBanner, type WithdrawalTicker } from '@contract/notices'
 import { PUSH_PING } from '@contract/push'
-import type { UserRecord } from '@contract/user'
+import type { TaskCategory } from '@contract/tasks'
 import {
   definePage,
   getStorageText,
@@ -88,25 +81,25 @@ const index = definePage({
   },
 
   async getNotices() {
-    const res = await postReq<NoticeBanner[]>('api/users/noticeList', '')
+    const res = await postReq('api/users/noticeList', {})
     if (!res || res.code !== 200 || !Array.isArray(res.data)) return
     this.background = res.data.map((n) => ({ ...n, image: plainUrl(n.image) }))
   },
 
   async getTicker() {
-    const res = await postReq<WithdrawalTicker[]>('api/users/presentNotice', '')
+    const res = await postReq('api/users/presentNotice', {})
     if (!res || res.code !== 200 || !Array.isArray(res.data)) return
     this.background1 = res.data
   },
 
   async getTopNotice() {
-    const res = await postReq<NoticeBanner>('api/users/noticeInfo', { type: 'index' })
+    const res = await postReq('api/users/noticeInfo', { type: 'index' })
     if (!res || res.code !== 200 || !res.data) return
     this.background2 = { ...res.data, image: plainUrl(res.data.image) }
   },
 
   async getDescribe() {
-    const res = await postReq<DescribeEntry[]>('api/users/describe', '')
+    const res = await postReq('api/users/describe', {})
     if (!res || res.code !== 200 || !Array.isArray(res.data)) return
     for (const [id, key] of TIP_KEYS) {
       const entry = res.data.find((e) => Number(e.id) === id)
@@ -115,7 +108,7 @@ const index = definePage({
   },
 
   async checkPhone() {
-    const res = await getReq<UserRecord>('api/users/userData?openid=' + getStorageText('openid'))
+    const res = await getReq('api/users/userData', { openid: getStorageText('openid') })
     if (!res || res.code !== 200 || !res.data) return
     if (!res.data.phone) {
       void redirectTo('/pages/bindingPhone/bindingPhone?upper_openid=' + (res.data.upper_openid ?? ''))
@@ -123,7 +116,7 @@ const index = definePage({
   },
 
   async getCategories() {
-    const res = await postReq<TaskCategory[]>('api/team/teamType', '')
+    const res = await postReq('api/team/teamType', {})
     if (!res) return
     if (res.code !== 200) {
       showToast(res.msg)
@@ -137,7 +130,7 @@ const index = definePage({
     const category = this.checkMt[this.checkMindex]
     // no categories: no tabs and nothing to ask for
     if (!category) return
-    const res = await postReq<TaskCardData[]>('api/team/selectionCoordination', {
+    const res = await postReq('api/team/selectionCoordination', {
       branch_id: category.id,
       openid: getStorageText('openid'),
       order: this.subboxindex,

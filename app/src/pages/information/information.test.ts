@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TEST_ROOT, fakeImage, scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
 import type { InformationPage } from './information'
+import { REQUEST_ID_RULE } from '@/utils/http'
+
+/** changes carry a request id; its own rules are tested with the backend client */
+const ANY_ID = expect.stringMatching(REQUEST_ID_RULE)
 
 const OPENID = 'd'.repeat(48)
 const RECORD = {
@@ -94,6 +98,7 @@ describe('profile', () => {
         alipay_name: '张三',
         alipay_number: 'zs@example.com',
         wechat_number: 'wx-zs',
+        request_id: ANY_ID,
       },
     ])
     expect(app.toastTitles()).toEqual(['修改成功'])

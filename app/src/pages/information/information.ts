@@ -1,6 +1,4 @@
-import type { UpdateUserDataFields } from '@contract/account'
-import { SEX_OPTIONS } from '@contract/account'
-import type { UserRecord } from '@contract/user'
+import { SEX_OPTIONS, type UpdateUserDataFields, type UserRecord } from '@contract/users'
 import { definePage, getStorageText, showToast, type PageOf } from '@/kit'
 import { UNKNOWN_DATE, birthdaySeconds, birthdayText, yearsFromToday } from '@/utils/account'
 import { UPLOADING_TEXT, avatarUrl, pickAndUpload, postReq, rootDocment } from '@/utils/http'
@@ -22,7 +20,7 @@ const information = definePage({
 
   /** Every show: what was typed and not saved gives way to the record. */
   async load() {
-    const res = await postReq<UserRecord>('api/users/userData', { openid: getStorageText('openid') })
+    const res = await postReq('api/users/userData', { openid: getStorageText('openid') })
     if (!res || res.code !== 200 || !res.data) return
     const d = res.data
     this.avatar = avatarUrl(d.avatar)
@@ -70,7 +68,7 @@ const information = definePage({
       alipay_number: this.alipay_number,
       wechat_number: this.wechat_number,
     }
-    const res = await postReq('api/users/updateUserData', { ...fields })
+    const res = await postReq('api/users/updateUserData', fields)
     if (!res) return
     showToast(res.code === 200 ? '修改成功' : res.msg)
   },

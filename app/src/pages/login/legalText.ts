@@ -1,4 +1,4 @@
-import type { NoticeInfoData, NoticeInfoType } from '@contract/user'
+import type { NoticeInfoType } from '@contract/notices'
 import { definePage } from '@/kit'
 import { postReq } from '@/utils/http'
 import { escape2Html } from '@/utils/rules'
@@ -13,7 +13,7 @@ export function legalTextPage(type: Extract<NoticeInfoType, 'reg' | 'yinsi'>) {
     },
 
     async load() {
-      const res = await postReq<NoticeInfoData>('api/users/noticeInfo', { type })
+      const res = await postReq('api/users/noticeInfo', { type })
       if (res && res.code === 200 && res.data) this.html = escape2Html(res.data.content ?? '')
     },
   })

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
 import { AGREEMENT_TOAST, type LoginPage } from './login'
+import { REQUEST_ID_RULE } from '@/utils/http'
+
+/** changes carry a request id; its own rules are tested with the backend client */
+const ANY_ID = expect.stringMatching(REQUEST_ID_RULE)
 
 const USER = { id: 7, openid: 'a'.repeat(32), phone: '13800000000', status: 1, username: '小明' }
 
@@ -56,6 +60,7 @@ describe('login page', () => {
       province: '广东省',
       city: '',
       district: '',
+      request_id: ANY_ID,
     })
     expect(app.toastTitles()).toEqual(['登录成功'])
     expect(app.storage.get('openid')).toBe(USER.openid)

@@ -1,4 +1,3 @@
-import type { UserRecord } from '@contract/user'
 import { definePage, getStorageText, navigateTo, setStorage, showToast, switchTab } from '@/kit'
 import { MOVE_ON_MS, phoneAccepted, sendForm } from '@/features/account/accountSteps'
 import { send } from '@/utils/soket'
@@ -53,7 +52,7 @@ const login = definePage({
       city: getStorageText('city'),
       district: getStorageText('district'),
     }
-    await sendForm<UserRecord>(this, 'api/login/login', fields, (user) => {
+    await sendForm(this, 'api/login/login', fields, (user) => {
       showToast('登录成功')
       setStorage('openid', user.openid)
       send('user:' + user.openid)

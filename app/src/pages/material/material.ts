@@ -1,5 +1,4 @@
-import type { MaterialItem, MaterialType } from '@contract/content'
-import { MATERIAL_KIND } from '@contract/content'
+import { MATERIAL_KIND, type MaterialItem, type MaterialType } from '@contract/library'
 import {
   definePage,
   getAlbumPermission,
@@ -98,7 +97,7 @@ const material = definePage({
 
   async getList() {
     const generation = this.listGeneration
-    const res = await postReq<MaterialItem[]>('api/users/materialList', {
+    const res = await postReq('api/users/materialList', {
       limit: PAGE_SIZE,
       page: this.pageindex,
       type: KIND_OF_TAB[this.currentTab],
@@ -116,7 +115,7 @@ const material = definePage({
   },
 
   async getTypes() {
-    const res = await postReq<MaterialType[]>('api/users/materialType', '')
+    const res = await postReq('api/users/materialType', {})
     if (!res || res.code !== 200 || !Array.isArray(res.data)) return
     this.sheetbox = res.data
   },

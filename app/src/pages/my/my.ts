@@ -1,4 +1,4 @@
-import type { UserRecord } from '@contract/user'
+import type { UserRecord } from '@contract/users'
 import { definePage, getStorage, getStorageText, navigateTo, showToast, type PageOf } from '@/kit'
 import { avatarUrl, postReq } from '@/utils/http'
 import { availableBalance, twoDecimals } from '@/utils/rules'
@@ -47,7 +47,7 @@ const my = definePage({
   },
 
   async load() {
-    const res = await postReq<UserRecord>('api/users/userData', { openid: getStorageText('openid') })
+    const res = await postReq('api/users/userData', { openid: getStorageText('openid') })
     if (!res) return
     if (res.code === 200 && res.data) {
       const d = res.data

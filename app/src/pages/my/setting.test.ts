@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
 import { CLEAR_MODAL, DELETE_MODAL, type SettingPage } from './setting'
 import type { SafetyPage } from './safety'
+import { REQUEST_ID_RULE } from '@/utils/http'
+
+/** changes carry a request id; its own rules are tested with the backend client */
+const ANY_ID = expect.stringMatching(REQUEST_ID_RULE)
 
 const OPENID = 'e'.repeat(48)
 let app: TestApp
@@ -93,7 +97,7 @@ describe('settings', () => {
 
   it('a confirmed deletion sends id and openid; on success clears everything and relaunches 2000 ms later', async () => {
     await p().deleteAccount()
-    expect(deletions).toEqual([{ id: '5', openid: OPENID }])
+    expect(deletions).toEqual([{ id: '5', openid: OPENID, request_id: ANY_ID }])
     expect(app.toastTitles()).toEqual(['注销成功'])
     expect(keys()).toEqual([])
     await app.settle()

@@ -1,4 +1,4 @@
-import type { DelUserFields } from '@contract/account'
+import type { DelUserFields } from '@contract/users'
 import {
   clearStorage,
   definePage,

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
 import type { SignBoxPage } from './signbox'
+import { REQUEST_ID_RULE } from '@/utils/http'
+
+/** changes carry a request id; its own rules are tested with the backend client */
+const ANY_ID = expect.stringMatching(REQUEST_ID_RULE)
 
 const OPENID = 'd'.repeat(48)
 let app: TestApp
@@ -118,7 +122,7 @@ describe('daily sign-in', () => {
     const p = app.page<SignBoxPage>()
     await p.signIn()
     await app.settle()
-    expect(calls['api/users/signReachMoney']).toEqual([{ openid: OPENID }])
+    expect(calls['api/users/signReachMoney']).toEqual([{ openid: OPENID, request_id: ANY_ID }])
     expect(app.toastTitles()).toEqual(['签到成功，获得1.00元'])
     expect([p.signcheck, p.signday, p.signmoney]).toEqual([true, 2, 1.5])
     expect(calls['api/users/signUserList']).toHaveLength(2)

@@ -1,4 +1,4 @@
-import type { SignDay, SignInSummary, TaskCardData } from '@contract/content'
+import type { SignDay } from '@contract/signin'
 import { definePage, getStorageText, navigateTo, redirectTo, showToast, type PageOf } from '@/kit'
 import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { postReq } from '@/utils/http'
@@ -23,7 +23,7 @@ const signbox = definePage({
   },
 
   async getSummary() {
-    const res = await postReq<SignInSummary>('api/users/signUserList', { openid: getStorageText('openid') })
+    const res = await postReq('api/users/signUserList', { openid: getStorageText('openid') })
     if (!res) return
     if (res.code === 200 && res.data) {
       this.sings = Array.isArray(res.data.sign) ? [...res.data.sign].reverse() : []
@@ -35,14 +35,14 @@ const signbox = definePage({
   },
 
   async getCheck() {
-    const res = await postReq<null>('api/users/signCheck', { openid: getStorageText('openid') })
+    const res = await postReq('api/users/signCheck', { openid: getStorageText('openid') })
     if (!res) return
     if (res.code === 200) this.signcheck = false
     else if (res.code === 400) this.signcheck = true
   },
 
   async getWatch() {
-    const res = await postReq<TaskCardData[]>('api/team/everyoneIsWatching', {
+    const res = await postReq('api/team/everyoneIsWatching', {
       openid: getStorageText('openid'),
     })
     if (!res) return
@@ -57,7 +57,7 @@ const signbox = definePage({
   async signIn() {
     if (this.signing) return
     this.signing = true
-    const res = await postReq<null>('api/users/signReachMoney', { openid: getStorageText('openid') })
+    const res = await postReq('api/users/signReachMoney', { openid: getStorageText('openid') })
     this.signing = false
     if (!res) return
     showToast(res.msg)

@@ -3,6 +3,10 @@ import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
 import { countdownLabel } from '@/features/account/smsCode'
 import type { ForgetPage } from './forget'
 import type { RegisterPage } from './register'
+import { REQUEST_ID_RULE } from '@/utils/http'
+
+/** changes carry a request id; its own rules are tested with the backend client */
+const ANY_ID = expect.stringMatching(REQUEST_ID_RULE)
 
 let app: TestApp
 let sent: Array<{ path: string; fields: Record<string, string> }>
@@ -70,7 +74,7 @@ describe('the SMS code button on the registration page', () => {
     const p = await open<RegisterPage>('/pages/register/register')
     p.phone = '13800000000'
     await p.getCode()
-    expect(sent).toEqual([{ path: 'sendCode', fields: { phone: '13800000000' } }])
+    expect(sent).toEqual([{ path: 'sendCode', fields: { phone: '13800000000', request_id: ANY_ID } }])
     expect(app.toastTitles()).toEqual([toast])
     const seen: number[] = [p.num]
     expect(p.hide).toBe(1)
@@ -145,6 +149,7 @@ describe('registration', () => {
           province: '',
           city: '',
           district: '',
+          request_id: ANY_ID,
         },
       },
     ])
@@ -169,6 +174,7 @@ describe('registration', () => {
       province: '广东省',
       city: '深圳市',
       district: '南山区',
+      request_id: ANY_ID,
     })
     expect(app.toastTitles()).toEqual(['注册成功'])
     await app.advance(1999)
@@ -213,7 +219,10 @@ describe('password recovery', () => {
     Object.assign(p, { phone: '13800000000', code: '000000', passWord: 'new-one', passWord1: 'new-one' })
     await p.confirm()
     expect(sent).toEqual([
-      { path: 'retrieve', fields: { phone: '13800000000', code: '000000', password: 'new-one' } },
+      {
+        path: 'retrieve',
+        fields: { phone: '13800000000', code: '000000', password: 'new-one', request_id: ANY_ID },
+      },
     ])
     expect(app.toastTitles()).toEqual(['验证码错误'])
     await app.advance(3000)

@@ -1,4 +1,4 @@
-import type { RegisterFields } from '@contract/user'
+import type { RegisterFields } from '@contract/users'
 import { definePage, getStorageText, navigateBack, reLaunch, type PageOf } from '@/kit'
 import { LOGIN_PAGE, moveOnAfter, phoneAccepted, sendForm } from '@/features/account/accountSteps'
 import { countdownFields, requestCode, stopCountdown } from '@/features/account/smsCode'
