@@ -14,8 +14,9 @@ import {
 } from '@contract/api'
 import type { ApiReply } from '@contract/envelope'
 import { appConfig } from '../config'
-import { chooseImage, getStorageText, hideLoading, platform, showLoading, showModal } from '../kit'
+import { chooseImage, hideLoading, platform, showLoading, showModal } from '../kit'
 import type { ChooseImageOptions, PickedImage } from '../kit'
+import { session } from '../session'
 
 export { formatMonth, formatTime, formatTimeTwo, getDate } from './date'
 
@@ -215,7 +216,7 @@ export async function uploadPicked(picked: PickedImage): Promise<string | null> 
   } catch {
     return null
   }
-  const res = await postReq('api/users/upload', { base64, openid: getStorageText('openid') })
+  const res = await postReq('api/users/upload', { base64, openid: session.openid() })
   return res && res.code === 200 && typeof res.data === 'string' ? res.data : null
 }
 

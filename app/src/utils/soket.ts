@@ -1,11 +1,11 @@
 /**
- * The one push connection of the run: announces the user on every open, queues
- * what is sent while closed, counts the pushed events "101".."107" in storage and
+ * The one push connection of the run: announces the user on every open (the
+ * session says who, through `greetWith`), queues what is sent while closed, counts the pushed events "101".."107" in storage and
  * reconnects whenever the connection closes.
  */
-import { PUSH_PING, PUSH_USER_PREFIX, isPushCounterKey } from '@contract/push'
+import { PUSH_PING, isPushCounterKey } from '@contract/push'
 import { appConfig } from '../config'
-import { getStorage, getStorageText, platform, setStorage } from '../kit'
+import { getStorage, platform, setStorage } from '../kit'
 import type { SocketHandle } from '../kit'
 
 type ReceiveCallback = (text: string, ...extra: unknown[]) => void
@@ -22,6 +22,13 @@ const state = {
   /** failed attempts in a row, for the back-off */
   failures: 0,
   retry: undefined as ReturnType<typeof setTimeout> | undefined,
+}
+
+/** The first text of every connection; set once at launch and kept across resets. */
+let greeting: () => string = () => ''
+
+export function greetWith(fn: () => string): void {
+  greeting = fn
 }
 
 export function isOpen(): boolean {
@@ -58,7 +65,8 @@ function open(): void {
     if (!mine()) return
     state.opened = true
     state.failures = 0
-    sock.send(PUSH_USER_PREFIX + getStorageText('openid'))
+    const hello = greeting()
+    if (hello) sock.send(hello)
     const pending = state.queue.splice(0)
     for (const text of pending) sock.send(text)
     state.connectCallback?.()

@@ -1,5 +1,6 @@
 import type { BindingPhoneFields } from '@contract/users'
-import { definePage, getStorageText, switchTab, type PageOf } from '@/kit'
+import { definePage, switchTab, type PageOf } from '@/kit'
+import { session } from '@/session'
 import { moveOnAfter, phoneAccepted, sendForm } from '@/features/account/accountSteps'
 import { countdownFields, requestCode, stopCountdown } from '@/features/account/smsCode'
 
@@ -24,7 +25,7 @@ const bindingPhone = definePage({
     const fields: BindingPhoneFields = {
       phone: this.phone,
       code: this.code,
-      openid: getStorageText('openid'),
+      openid: session.openid(),
     }
     await sendForm(this, 'api/users/bindingPhone', { ...fields }, () =>
       moveOnAfter('成功', () => {

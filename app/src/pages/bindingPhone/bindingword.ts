@@ -1,5 +1,6 @@
 import type { ChangePasswordFields } from '@contract/users'
-import { definePage, getStorageText, reLaunch, type PageOf, type Query } from '@/kit'
+import { definePage, reLaunch, type PageOf, type Query } from '@/kit'
+import { session } from '@/session'
 import {
   LOGIN_PAGE,
   moveOnAfter,
@@ -58,7 +59,7 @@ const bindingword = definePage({
     const fields: ChangePasswordFields = {
       password: this.passWord,
       primary_password: this.passWord2,
-      openid: getStorageText('openid'),
+      openid: session.openid(),
     }
     await sendForm(this, 'api/users/changePassword', { ...fields }, () =>
       moveOnAfter('修改成功', () => void reLaunch(LOGIN_PAGE)),

@@ -1,16 +1,8 @@
 import { TIP_KEYS, type NoticeBanner, type WithdrawalTicker } from '@contract/notices'
 import { PUSH_PING } from '@contract/push'
 import type { TaskCategory } from '@contract/tasks'
-import {
-  definePage,
-  getStorageText,
-  navigateTo,
-  pageStack,
-  redirectTo,
-  setStorage,
-  showToast,
-  type PageOf,
-} from '@/kit'
+import { definePage, navigateTo, pageStack, redirectTo, setStorage, showToast, type PageOf } from '@/kit'
+import { session } from '@/session'
 import { App } from '@/App'
 import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { avatarUrl, getReq, plainUrl, postReq } from '@/utils/http'
@@ -108,7 +100,7 @@ const index = definePage({
   },
 
   async checkPhone() {
-    const res = await getReq('api/users/userData', { openid: getStorageText('openid') })
+    const res = await getReq('api/users/userData', { openid: session.openid() })
     if (!res || res.code !== 200 || !res.data) return
     if (!res.data.phone) {
       void redirectTo('/pages/bindingPhone/bindingPhone?upper_openid=' + (res.data.upper_openid ?? ''))
@@ -132,7 +124,7 @@ const index = definePage({
     if (!category) return
     const res = await postReq('api/team/selectionCoordination', {
       branch_id: category.id,
-      openid: getStorageText('openid'),
+      openid: session.openid(),
       order: this.subboxindex,
     })
     if (!res) return

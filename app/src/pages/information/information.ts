@@ -1,5 +1,6 @@
 import { SEX_OPTIONS, type UpdateUserDataFields, type UserRecord } from '@contract/users'
-import { definePage, getStorageText, showToast, type PageOf } from '@/kit'
+import { definePage, showToast, type PageOf } from '@/kit'
+import { session } from '@/session'
 import { UNKNOWN_DATE, birthdaySeconds, birthdayText, yearsFromToday } from '@/utils/account'
 import { UPLOADING_TEXT, avatarUrl, pickAndUpload, postReq, rootDocment } from '@/utils/http'
 
@@ -20,7 +21,7 @@ const information = definePage({
 
   /** Every show: what was typed and not saved gives way to the record. */
   async load() {
-    const res = await postReq('api/users/userData', { openid: getStorageText('openid') })
+    const res = await postReq('api/users/userData', { openid: session.openid() })
     if (!res || res.code !== 200 || !res.data) return
     const d = res.data
     this.avatar = avatarUrl(d.avatar)
@@ -58,7 +59,7 @@ const information = definePage({
 
   async save() {
     const fields: UpdateUserDataFields = {
-      openid: getStorageText('openid'),
+      openid: session.openid(),
       phone: this.user.phone ?? '',
       username: this.user.username ?? '',
       avatar: this.avatar,

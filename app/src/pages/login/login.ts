@@ -1,6 +1,6 @@
-import { definePage, getStorageText, navigateTo, setStorage, showToast, switchTab } from '@/kit'
+import { definePage, getStorageText, navigateTo, showToast, switchTab } from '@/kit'
+import { session } from '@/session'
 import { MOVE_ON_MS, phoneAccepted, sendForm } from '@/features/account/accountSteps'
-import { send } from '@/utils/soket'
 
 export const AGREEMENT_TOAST = '请阅读并同意用户协议和隐私协议'
 export const HOME_TAB = '/pages/index/index'
@@ -14,7 +14,7 @@ const login = definePage({
   busy: false,
 
   onLoad() {
-    if (getStorageText('openid') !== '') void switchTab(HOME_TAB)
+    if (session.loggedIn()) void switchTab(HOME_TAB)
   },
 
   toggleEye() {
@@ -54,10 +54,7 @@ const login = definePage({
     }
     await sendForm(this, 'api/login/login', fields, (user) => {
       showToast('登录成功')
-      setStorage('openid', user.openid)
-      send('user:' + user.openid)
-      setStorage('user', user)
-      setStorage('phone', this.phone)
+      session.logIn(user, this.phone)
       setTimeout(() => {
         this.busy = false
         void switchTab(HOME_TAB)

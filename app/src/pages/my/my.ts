@@ -1,5 +1,6 @@
 import type { UserRecord } from '@contract/users'
-import { definePage, getStorage, getStorageText, navigateTo, showToast, type PageOf } from '@/kit'
+import { definePage, getStorage, navigateTo, showToast, type PageOf } from '@/kit'
+import { session } from '@/session'
 import { avatarUrl, postReq } from '@/utils/http'
 import { availableBalance, twoDecimals } from '@/utils/rules'
 
@@ -47,7 +48,7 @@ const my = definePage({
   },
 
   async load() {
-    const res = await postReq('api/users/userData', { openid: getStorageText('openid') })
+    const res = await postReq('api/users/userData', { openid: session.openid() })
     if (!res) return
     if (res.code === 200 && res.data) {
       const d = res.data

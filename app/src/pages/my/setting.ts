@@ -1,32 +1,13 @@
 import type { DelUserFields } from '@contract/users'
-import {
-  clearStorage,
-  definePage,
-  getStorageText,
-  navigateTo,
-  reLaunch,
-  showModal,
-  storageSizeBytes,
-  type PageOf,
-  type Query,
-} from '@/kit'
+import { definePage, navigateTo, reLaunch, showModal, storageSizeBytes, type PageOf, type Query } from '@/kit'
+import { session } from '@/session'
 import { LOGIN_PAGE, moveOnAfter, sendForm } from '@/features/account/accountSteps'
 import { storageSizeText } from '@/utils/account'
-import { reannounce } from '@/utils/soket'
 
 export const CLEAR_MODAL = { title: '提示', content: '确定清除缓存吗?', confirmText: '立即清除' }
 export const DELETE_MODAL = {
   title: '警告',
   content: '您账号绑定的手机号,金钱等信息都将被清空无法恢复,确定清除注销账户么。',
-}
-
-/**
- * Empties the storage and drops the push connection, so the next one announces
- * nobody and the old user's events stop counting on this device.
- */
-function forgetLogin(): void {
-  clearStorage()
-  reannounce()
 }
 
 const setting = definePage({
@@ -51,13 +32,13 @@ const setting = definePage({
   async clearCache() {
     const r = await showModal(CLEAR_MODAL)
     if (!r.confirm) return
-    forgetLogin()
+    session.forget()
     this.storageSize = storageSizeText(storageSizeBytes())
     moveOnAfter('清除成功', () => void reLaunch(LOGIN_PAGE))
   },
 
   logout() {
-    forgetLogin()
+    session.forget()
     void reLaunch(LOGIN_PAGE)
   },
 
@@ -66,9 +47,9 @@ const setting = definePage({
     const r = await showModal(DELETE_MODAL)
     if (!r.confirm) return
     // the id travels as the route gave it
-    const fields: Record<keyof DelUserFields, string> = { id: this.id, openid: getStorageText('openid') }
+    const fields: Record<keyof DelUserFields, string> = { id: this.id, openid: session.openid() }
     await sendForm(this, 'api/users/delUser', fields, () => {
-      forgetLogin()
+      session.forget()
       moveOnAfter('注销成功', () => void reLaunch(LOGIN_PAGE))
     })
   },

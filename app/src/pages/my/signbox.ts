@@ -1,5 +1,6 @@
 import type { SignDay } from '@contract/signin'
-import { definePage, getStorageText, navigateTo, redirectTo, showToast, type PageOf } from '@/kit'
+import { definePage, navigateTo, redirectTo, showToast, type PageOf } from '@/kit'
+import { session } from '@/session'
 import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { postReq } from '@/utils/http'
 import { splitList } from '@/utils/rules'
@@ -23,7 +24,7 @@ const signbox = definePage({
   },
 
   async getSummary() {
-    const res = await postReq('api/users/signUserList', { openid: getStorageText('openid') })
+    const res = await postReq('api/users/signUserList', { openid: session.openid() })
     if (!res) return
     if (res.code === 200 && res.data) {
       this.sings = Array.isArray(res.data.sign) ? [...res.data.sign].reverse() : []
@@ -35,7 +36,7 @@ const signbox = definePage({
   },
 
   async getCheck() {
-    const res = await postReq('api/users/signCheck', { openid: getStorageText('openid') })
+    const res = await postReq('api/users/signCheck', { openid: session.openid() })
     if (!res) return
     if (res.code === 200) this.signcheck = false
     else if (res.code === 400) this.signcheck = true
@@ -43,7 +44,7 @@ const signbox = definePage({
 
   async getWatch() {
     const res = await postReq('api/team/everyoneIsWatching', {
-      openid: getStorageText('openid'),
+      openid: session.openid(),
     })
     if (!res) return
     if (res.code !== 200) {
@@ -57,7 +58,7 @@ const signbox = definePage({
   async signIn() {
     if (this.signing) return
     this.signing = true
-    const res = await postReq('api/users/signReachMoney', { openid: getStorageText('openid') })
+    const res = await postReq('api/users/signReachMoney', { openid: session.openid() })
     this.signing = false
     if (!res) return
     showToast(res.msg)
