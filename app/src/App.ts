@@ -3,6 +3,7 @@ import { PUSH_COUNTER_KEYS } from '@contract/push'
 import { redirectTo, setStorage } from './kit'
 import { session } from './session'
 import { getReq } from './utils/http'
+import { okData } from './utils/reply'
 import { connect, greetWith } from './utils/soket'
 
 export const BANNED_PAGE = '/pages/banned/banned'
@@ -12,7 +13,7 @@ export const App = {
     /** Replaces the current page with the banned page when the stored user's record has status 0. */
     banned(): Promise<void> {
       return getReq('api/users/userData', { openid: session.openid() }).then((res) => {
-        const status = res && res.code === 200 && res.data ? (res.data.status as unknown) : undefined
+        const status: unknown = okData(res)?.status
         if (status === 0 || status === '0') {
           void redirectTo(BANNED_PAGE)
         }

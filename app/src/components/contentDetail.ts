@@ -1,5 +1,6 @@
 import { definePage } from '@/kit'
 import { postReq } from '@/utils/http'
+import { okData } from '@/utils/reply'
 import { escape2Html } from '@/utils/rules'
 
 /**
@@ -17,9 +18,8 @@ export function contentDetailPage(path: 'api/users/noticeDetails' | 'api/users/c
     },
 
     async getDetail() {
-      const res = await postReq(path, { id: this.id })
-      if (!res || res.code !== 200 || !res.data) return
-      this.article = escape2Html(res.data.content)
+      const detail = okData(await postReq(path, { id: this.id }))
+      if (detail) this.article = escape2Html(detail.content)
     },
   })
 }

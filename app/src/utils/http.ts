@@ -17,6 +17,7 @@ import { appConfig } from '../config'
 import { chooseImage, hideLoading, platform, showLoading, showModal } from '../kit'
 import type { ChooseImageOptions, PickedImage } from '../kit'
 import { session } from '../session'
+import { isOk } from './reply'
 
 export { formatMonth, formatTime, formatTimeTwo, getDate } from './date'
 
@@ -217,7 +218,7 @@ export async function uploadPicked(picked: PickedImage): Promise<string | null> 
     return null
   }
   const res = await postReq('api/users/upload', { base64, openid: session.openid() })
-  return res && res.code === 200 && typeof res.data === 'string' ? res.data : null
+  return isOk(res) && typeof res.data === 'string' ? res.data : null
 }
 
 export interface PickUploadOptions extends ChooseImageOptions {

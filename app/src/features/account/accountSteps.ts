@@ -6,6 +6,7 @@ import type { DataOf, FieldsOf } from '@contract/api'
 import type { RetrievePasswordFields } from '@contract/users'
 import { reLaunch, showToast } from '@/kit'
 import { asEnvelope, postReq, type EnvelopePostPath } from '@/utils/http'
+import { isOk, toastRefusal } from '@/utils/reply'
 import { PHONE_RULE_TOAST, isMobile } from '@/utils/rules'
 
 export const MISMATCH_TOAST = '两次密码不一样'
@@ -45,12 +46,12 @@ export async function sendForm<P extends EnvelopePostPath>(
 ): Promise<void> {
   page.busy = true
   const res = asEnvelope<P>(await postReq(path, fields))
-  if (res && res.code === 200) {
+  if (isOk(res)) {
     done(res.data)
     return
   }
   page.busy = false
-  if (res) showToast(res.msg)
+  toastRefusal(res)
 }
 
 /** The success toast, then `next` once it has stood. */

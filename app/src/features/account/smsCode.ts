@@ -7,6 +7,7 @@ import type { SendCodeFields } from '@contract/users'
 import { toRaw } from 'vue'
 import { showToast } from '@/kit'
 import { postReq } from '@/utils/http'
+import { toastOutcome } from '@/utils/reply'
 import { PHONE_RULE_TOAST, isMobile } from '@/utils/rules'
 
 export const COUNTDOWN_SECONDS = 60
@@ -79,7 +80,5 @@ export async function requestCode(
   }
   startCountdown(page)
   const fields: SendCodeFields = { phone }
-  const res = await postReq('api/users/sendCode', fields)
-  if (!res) return
-  showToast(res.code === 200 ? SENT_TOAST : res.msg)
+  toastOutcome(await postReq('api/users/sendCode', fields), SENT_TOAST)
 }

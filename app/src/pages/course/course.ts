@@ -1,6 +1,7 @@
 import { TUTORIAL_TABS, type TutorialEntry } from '@contract/library'
 import { definePage, navigateTo, type PageOf } from '@/kit'
 import { plainUrl, postReq } from '@/utils/http'
+import { listOrEmpty } from '@/utils/reply'
 
 export const TUTORIAL_DETAIL = '/pages/courselist/courselist?id='
 
@@ -35,8 +36,7 @@ const course = definePage({
       pid: this.currentTab + 1,
     })
     // the rows follow the reply whatever its code; no list, or no answer, leaves none
-    const list = res && Array.isArray(res.data) ? res.data : []
-    this.datalist = list.map((t) => ({ ...t, ad_image: t.ad_image ? plainUrl(t.ad_image) : '' }))
+    this.datalist = listOrEmpty(res).map((t) => ({ ...t, ad_image: t.ad_image ? plainUrl(t.ad_image) : '' }))
   },
 
   openTutorial(id: number) {

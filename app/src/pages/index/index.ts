@@ -1,11 +1,12 @@
 import { TIP_KEYS, type NoticeBanner, type WithdrawalTicker } from '@contract/notices'
 import { PUSH_PING } from '@contract/push'
 import type { TaskCategory } from '@contract/tasks'
-import { definePage, navigateTo, pageStack, redirectTo, setStorage, showToast, type PageOf } from '@/kit'
+import { definePage, navigateTo, pageStack, redirectTo, setStorage, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { App } from '@/App'
 import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { avatarUrl, getReq, plainUrl, postReq } from '@/utils/http'
+import { listOrToast, okData, okList } from '@/utils/reply'
 import { splitList } from '@/utils/rules'
 import { send } from '@/utils/soket'
 
@@ -73,48 +74,40 @@ const index = definePage({
   },
 
   async getNotices() {
-    const res = await postReq('api/users/noticeList', {})
-    if (!res || res.code !== 200 || !Array.isArray(res.data)) return
-    this.background = res.data.map((n) => ({ ...n, image: plainUrl(n.image) }))
+    const list = okList(await postReq('api/users/noticeList', {}))
+    if (list) this.background = list.map((n) => ({ ...n, image: plainUrl(n.image) }))
   },
 
   async getTicker() {
-    const res = await postReq('api/users/presentNotice', {})
-    if (!res || res.code !== 200 || !Array.isArray(res.data)) return
-    this.background1 = res.data
+    const list = okList(await postReq('api/users/presentNotice', {}))
+    if (list) this.background1 = list
   },
 
   async getTopNotice() {
-    const res = await postReq('api/users/noticeInfo', { type: 'index' })
-    if (!res || res.code !== 200 || !res.data) return
-    this.background2 = { ...res.data, image: plainUrl(res.data.image) }
+    const notice = okData(await postReq('api/users/noticeInfo', { type: 'index' }))
+    if (notice) this.background2 = { ...notice, image: plainUrl(notice.image) }
   },
 
   async getDescribe() {
-    const res = await postReq('api/users/describe', {})
-    if (!res || res.code !== 200 || !Array.isArray(res.data)) return
+    const list = okList(await postReq('api/users/describe', {}))
+    if (!list) return
     for (const [id, key] of TIP_KEYS) {
-      const entry = res.data.find((e) => Number(e.id) === id)
+      const entry = list.find((e) => Number(e.id) === id)
       if (entry) setStorage(key, entry.value)
     }
   },
 
   async checkPhone() {
-    const res = await getReq('api/users/userData', { openid: session.openid() })
-    if (!res || res.code !== 200 || !res.data) return
-    if (!res.data.phone) {
-      void redirectTo('/pages/bindingPhone/bindingPhone?upper_openid=' + (res.data.upper_openid ?? ''))
+    const user = okData(await getReq('api/users/userData', { openid: session.openid() }))
+    if (user && !user.phone) {
+      void redirectTo('/pages/bindingPhone/bindingPhone?upper_openid=' + (user.upper_openid ?? ''))
     }
   },
 
   async getCategories() {
-    const res = await postReq('api/team/teamType', {})
-    if (!res) return
-    if (res.code !== 200) {
-      showToast(res.msg)
-      return
-    }
-    this.checkMt = Array.isArray(res.data) ? res.data : []
+    const list = listOrToast(await postReq('api/team/teamType', {}))
+    if (!list) return
+    this.checkMt = list
     void this.getCoordination()
   },
 
@@ -127,12 +120,8 @@ const index = definePage({
       openid: session.openid(),
       order: this.subboxindex,
     })
-    if (!res) return
-    if (res.code !== 200) {
-      showToast(res.msg)
-      return
-    }
-    const list = Array.isArray(res.data) ? res.data : []
+    const list = listOrToast(res)
+    if (!list) return
     this.misson = list.map((t) => ({ ...t, avatar: avatarUrl(t.avatar), branch: splitList(t.branch) }))
   },
 

@@ -1,8 +1,9 @@
 import { SEX_OPTIONS, type UpdateUserDataFields, type UserRecord } from '@contract/users'
-import { definePage, showToast, type PageOf } from '@/kit'
+import { definePage, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { UNKNOWN_DATE, birthdaySeconds, birthdayText, yearsFromToday } from '@/utils/account'
 import { UPLOADING_TEXT, avatarUrl, pickAndUpload, postReq, rootDocment } from '@/utils/http'
+import { okData, toastOutcome } from '@/utils/reply'
 
 export { SEX_OPTIONS }
 
@@ -21,9 +22,8 @@ const information = definePage({
 
   /** Every show: what was typed and not saved gives way to the record. */
   async load() {
-    const res = await postReq('api/users/userData', { openid: session.openid() })
-    if (!res || res.code !== 200 || !res.data) return
-    const d = res.data
+    const d = okData(await postReq('api/users/userData', { openid: session.openid() }))
+    if (!d) return
     this.avatar = avatarUrl(d.avatar)
     this.date = birthdayText(d.birthday)
     this.user = d
@@ -69,9 +69,7 @@ const information = definePage({
       alipay_number: this.alipay_number,
       wechat_number: this.wechat_number,
     }
-    const res = await postReq('api/users/updateUserData', fields)
-    if (!res) return
-    showToast(res.code === 200 ? '修改成功' : res.msg)
+    toastOutcome(await postReq('api/users/updateUserData', fields), '修改成功')
   },
 })
 

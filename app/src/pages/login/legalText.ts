@@ -1,6 +1,7 @@
 import type { NoticeInfoType } from '@contract/notices'
 import { definePage } from '@/kit'
 import { postReq } from '@/utils/http'
+import { okData } from '@/utils/reply'
 import { escape2Html } from '@/utils/rules'
 
 /** One of the two rich-text legal pages; a failed request leaves the page empty. */
@@ -13,8 +14,8 @@ export function legalTextPage(type: Extract<NoticeInfoType, 'reg' | 'yinsi'>) {
     },
 
     async load() {
-      const res = await postReq('api/users/noticeInfo', { type })
-      if (res && res.code === 200 && res.data) this.html = escape2Html(res.data.content ?? '')
+      const notice = okData(await postReq('api/users/noticeInfo', { type }))
+      if (notice) this.html = escape2Html(notice.content ?? '')
     },
   })
 }

@@ -1,7 +1,8 @@
 import type { UserRecord } from '@contract/users'
-import { definePage, getStorage, navigateTo, showToast, type PageOf } from '@/kit'
+import { definePage, getStorage, navigateTo, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { avatarUrl, postReq } from '@/utils/http'
+import { okData, toastOn400 } from '@/utils/reply'
 import { availableBalance, twoDecimals } from '@/utils/rules'
 
 /** The user as the tab shows it: avatar as a URL, earnings with two decimals. */
@@ -49,13 +50,12 @@ const my = definePage({
 
   async load() {
     const res = await postReq('api/users/userData', { openid: session.openid() })
-    if (!res) return
-    if (res.code === 200 && res.data) {
-      const d = res.data
+    const d = okData(res)
+    if (d) {
       this.user = { ...d, avatar: avatarUrl(d.avatar), meterMoneyCount: twoDecimals(d.meterMoneyCount) }
       this.datamoney = availableBalance(d.user_money, d.frozen_money)
-    } else if (res.code === 400) {
-      showToast(res.msg)
+    } else {
+      toastOn400(res)
     }
   },
 

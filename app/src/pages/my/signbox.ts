@@ -1,8 +1,9 @@
 import type { SignDay } from '@contract/signin'
-import { definePage, navigateTo, redirectTo, showToast, type PageOf } from '@/kit'
+import { definePage, navigateTo, redirectTo, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { postReq } from '@/utils/http'
+import { isOk, listOrToast, okData, toastMsg, toastOn400 } from '@/utils/reply'
 import { splitList } from '@/utils/rules'
 
 export const WITHDRAW_PAGE = '/pages/withdraw/withdraw'
@@ -25,13 +26,13 @@ const signbox = definePage({
 
   async getSummary() {
     const res = await postReq('api/users/signUserList', { openid: session.openid() })
-    if (!res) return
-    if (res.code === 200 && res.data) {
-      this.sings = Array.isArray(res.data.sign) ? [...res.data.sign].reverse() : []
-      this.signday = res.data.day
-      this.signmoney = res.data.money
-    } else if (res.code === 400) {
-      showToast(res.msg)
+    const summary = okData(res)
+    if (summary) {
+      this.sings = Array.isArray(summary.sign) ? [...summary.sign].reverse() : []
+      this.signday = summary.day
+      this.signmoney = summary.money
+    } else {
+      toastOn400(res)
     }
   },
 
@@ -43,15 +44,8 @@ const signbox = definePage({
   },
 
   async getWatch() {
-    const res = await postReq('api/team/everyoneIsWatching', {
-      openid: session.openid(),
-    })
-    if (!res) return
-    if (res.code !== 200) {
-      showToast(res.msg)
-      return
-    }
-    const list = Array.isArray(res.data) ? res.data : []
+    const list = listOrToast(await postReq('api/team/everyoneIsWatching', { openid: session.openid() }))
+    if (!list) return
     this.watch = list.map((t) => ({ ...t, branch: splitList(t.branch) }))
   },
 
@@ -60,9 +54,8 @@ const signbox = definePage({
     this.signing = true
     const res = await postReq('api/users/signReachMoney', { openid: session.openid() })
     this.signing = false
-    if (!res) return
-    showToast(res.msg)
-    if (res.code === 200) {
+    toastMsg(res)
+    if (isOk(res)) {
       void this.getSummary()
       void this.getCheck()
     }
