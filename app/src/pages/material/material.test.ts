@@ -64,8 +64,8 @@ describe('material tab', () => {
     const p = app.page<MaterialPage>()
     expect(calls).toEqual([{ limit: '20', page: '1', type: '1', pid: '' }])
     expect(typeCalls).toBe(1)
-    expect(p.imglist).toHaveLength(20)
-    expect(p.imglist[0].image).toBe(TEST_MEDIA + '/m/1-all-0.png')
+    expect(p.list.items).toHaveLength(20)
+    expect(p.list.items[0].image).toBe(TEST_MEDIA + '/m/1-all-0.png')
     expect(p.sheetbox.map((t) => t.position_name)).toEqual(['节日', '产品'])
   })
 
@@ -77,9 +77,9 @@ describe('material tab', () => {
       await app.settle()
     }
     expect(calls.map((c) => c.page)).toEqual(['1', '2', '3', '4', '5'])
-    expect(p.pageindex).toBe(5)
-    expect(p.imglist).toHaveLength(TOTAL)
-    expect(new Set(p.imglist.map((m) => m.id)).size).toBe(TOTAL)
+    expect(p.list.page).toBe(5)
+    expect(p.list.items).toHaveLength(TOTAL)
+    expect(new Set(p.list.items.map((m) => m.id)).size).toBe(TOTAL)
   })
 
   it.each([
@@ -96,10 +96,10 @@ describe('material tab', () => {
       p.tapTab(tab)
       await app.settle()
       expect(last()).toEqual({ limit: '20', page: '1', type: kind, pid: '' })
-      expect([p.currentTab, p.pageindex, p.type]).toEqual([tab, 1, ''])
-      expect(p.imglist).toHaveLength(20)
-      expect(p.imglist[0].image).toBe(image)
-      expect(p.imglist[0].video).toBe(video)
+      expect([p.currentTab, p.list.page, p.type]).toEqual([tab, 1, ''])
+      expect(p.list.items).toHaveLength(20)
+      expect(p.list.items[0].image).toBe(image)
+      expect(p.list.items[0].video).toBe(video)
     },
   )
 
@@ -130,7 +130,7 @@ describe('material tab', () => {
     expect(app.top()!.refreshing.value).toBe(true)
     await app.settle()
     expect(last()).toEqual({ limit: '20', page: '1', type: '1', pid: '7' })
-    expect(p.imglist).toHaveLength(20)
+    expect(p.list.items).toHaveLength(20)
     await app.advance(999)
     expect(app.top()!.refreshing.value).toBe(true)
     await app.advance(1)
@@ -155,7 +155,7 @@ describe('material tab', () => {
     await app.stack.switchTab('/pages/material/material')
     await app.settle()
     expect(last()).toEqual({ limit: '20', page: '1', type: '1', pid: '' })
-    expect([p.type, p.pageindex]).toEqual(['', 1])
+    expect([p.type, p.list.page]).toEqual(['', 1])
     expect(typeCalls).toBe(2)
   })
 
@@ -165,8 +165,41 @@ describe('material tab', () => {
     listReply = () => ({ code: 400, msg: 'x', data: null })
     app.stack.emit('onReachBottom')
     await app.settle()
-    expect(p.imglist).toHaveLength(20)
+    expect(p.list.items).toHaveLength(20)
     expect(p.sheetbox).toHaveLength(2)
+  })
+
+  it.each([
+    ['refused', () => ({ code: 400, msg: 'x', data: null })],
+    ['unanswered', () => new Error('down')],
+  ])('a %s page is asked again at the next reach-bottom, not skipped', async (_name, failure) => {
+    await start()
+    const p = app.page<MaterialPage>()
+    listReply = failure
+    app.stack.emit('onReachBottom')
+    await app.settle()
+    listReply = (f) => ({ code: 200, msg: '', data: rows(f) })
+    app.stack.emit('onReachBottom')
+    await app.settle()
+    expect(calls.map((c) => c.page)).toEqual(['1', '2', '2'])
+    expect(p.list.items.map((m) => m.id)).toEqual(
+      rows({ type: '1', pid: '', page: '1', limit: '40' }).map((r) => r.id),
+    )
+  })
+
+  it('a reach-bottom while a page is on its way asks nothing more', async () => {
+    await start()
+    const p = app.page<MaterialPage>()
+    let release: () => void = () => {}
+    listReply = (f) => new Promise((r) => (release = () => r({ code: 200, msg: '', data: rows(f) })))
+    app.stack.emit('onReachBottom')
+    await app.settle()
+    app.stack.emit('onReachBottom')
+    await app.settle()
+    release()
+    await app.settle()
+    expect(calls.map((c) => c.page)).toEqual(['1', '2'])
+    expect(p.list.items).toHaveLength(40)
   })
 
   it('a slow reply for the tab the user left is dropped', async () => {
@@ -183,7 +216,7 @@ describe('material tab', () => {
     await app.settle()
     release()
     await app.settle()
-    expect(p.imglist.every((m) => String(m.id).startsWith('2-'))).toBe(true)
+    expect(p.list.items.every((m) => String(m.id).startsWith('2-'))).toBe(true)
   })
 
   it('a picture tap previews all pictures from the tapped one', async () => {
@@ -192,7 +225,7 @@ describe('material tab', () => {
     p.preview(3)
     expect(app.log.previews).toHaveLength(1)
     expect(app.log.previews[0].current).toBe(3)
-    expect(app.log.previews[0].urls).toEqual(p.imglist.map((m) => m.image))
+    expect(app.log.previews[0].urls).toEqual(p.list.items.map((m) => m.image))
   })
 
   describe('saving a video', () => {

@@ -12,6 +12,8 @@ import {
   type PageOf,
 } from '@/kit'
 import { mediaUrl, plainUrl, postReq } from '@/utils/http'
+import { loadMore, pagedList, restartList } from '@/utils/list'
+import { okList } from '@/utils/reply'
 
 export const PAGE_SIZE = 20
 export const REFRESH_STOP_MS = 1000
@@ -25,19 +27,18 @@ export const ALBUM_REFUSED = '您拒绝获取相册信息,无法进行保存,请
 const material = definePage({
   tabs: MATERIAL_TABS as readonly string[],
   currentTab: 0,
-  pageindex: 1,
   type: '' as number | '',
-  imglist: [] as MaterialItem[],
+  /**
+   * The entries shown, their paths already URLs. No end test: past the last page
+   * each reach-bottom asks for the page after. A list started again (tab, type,
+   * show, refresh) drops the replies of the one before, so a slow answer for the
+   * old tab cannot mix kinds into the new one.
+   */
+  list: pagedList<MaterialItem>({ pageSize: PAGE_SIZE, endless: true }),
   sheetbox: [] as MaterialType[],
   winWidth: 0,
   winHeight: 0,
   showPicker: false,
-  /**
-   * Bumped whenever the list starts again (tab, type, show, refresh). A reply
-   * from before that belongs to a list no longer shown and is dropped, so a
-   * slow answer for the old tab cannot mix kinds into the new one.
-   */
-  listGeneration: 0,
 
   onLoad() {
     if (typeof window !== 'undefined') {
@@ -58,14 +59,11 @@ const material = definePage({
   },
 
   onReachBottom() {
-    this.pageindex += 1
-    void this.getList()
+    void loadMore(this.list, (page) => this.getPage(page))
   },
 
   restart() {
-    this.pageindex = 1
-    this.listGeneration += 1
-    void this.getList()
+    void restartList(this.list, (page) => this.getPage(page))
   },
 
   tapTab(i: number) {
@@ -95,40 +93,39 @@ const material = definePage({
     this.restart()
   },
 
-  async getList() {
-    const generation = this.listGeneration
+  /** One page of the current tab and type; refused or unanswered, none. */
+  async getPage(page: number): Promise<MaterialItem[] | undefined> {
     const res = await postReq('api/users/materialList', {
       limit: PAGE_SIZE,
-      page: this.pageindex,
+      page,
       type: KIND_OF_TAB[this.currentTab],
       pid: this.type,
     })
-    if (!res || res.code !== 200 || !Array.isArray(res.data)) return
-    if (generation !== this.listGeneration) return
+    const rows = okList(res)
+    if (!rows) return undefined
+    // the URLs follow the tab shown when the reply comes
     const pictures = this.currentTab === 0
-    const items = res.data.map((m) =>
+    return rows.map((m) =>
       pictures
         ? { ...m, image: mediaUrl(m.image) }
         : { ...m, image: plainUrl(m.image), video: plainUrl(m.video) },
     )
-    this.imglist = this.pageindex === 1 ? items : [...this.imglist, ...items]
   },
 
   async getTypes() {
-    const res = await postReq('api/users/materialType', {})
-    if (!res || res.code !== 200 || !Array.isArray(res.data)) return
-    this.sheetbox = res.data
+    const types = okList(await postReq('api/users/materialType', {}))
+    if (types) this.sheetbox = types
   },
 
   preview(i: number) {
     previewImage(
-      this.imglist.map((m) => m.image),
+      this.list.items.map((m) => m.image),
       i,
     )
   },
 
   async download(i: number) {
-    const item = this.imglist[i]
+    const item = this.list.items[i]
     if (!item) return
     const ask = await showModal({ title: '提示', content: SAVE_ASK })
     if (!ask.confirm) return
