@@ -1,4 +1,0 @@
-export * from './notices.ts'
-export * from './library.ts'
-export * from './signin.ts'
-export * from './tasks.ts'

@@ -1,2 +1,0 @@
-export * from './users.ts'
-export type { NoticeInfoData, NoticeInfoType } from './notices.ts'
