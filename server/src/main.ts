@@ -31,7 +31,13 @@ async function start(): Promise<void> {
 
   const app = await buildApp(ctx)
   await app.listen({ port: config.port, host: config.host })
-  const push = await startPushServer({ hub, port: config.pushPort, host: config.host, log })
+  const push = await startPushServer({
+    hub,
+    port: config.pushPort,
+    host: config.host,
+    log,
+    trustProxy: config.trustProxy,
+  })
   const operator = await startOperatorChannel(ctx, runCommand)
   log.info(`push server on port ${push.port}; operator channel on 127.0.0.1:${operator.port}`)
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
