@@ -26,6 +26,8 @@ export interface Config {
   operatorPort: number
   /** Uploads one user may make in an hour. */
   uploadsPerHour: number
+  /** Megabytes of stored pictures one user may upload in a day. */
+  uploadsMbPerDay: number
   logLevel: (typeof LOG_LEVELS)[number]
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean
@@ -79,6 +81,7 @@ export const SETTINGS: SettingInfo[] = [
   { env: 'APP_DIR', default: 'dist/app', meaning: 'the built app served at "/" (the API runs without it)' },
   { env: 'OPERATOR_PORT', default: '0', meaning: 'loopback port of the operator channel (0: any free port)' },
   { env: 'UPLOADS_PER_HOUR', default: '60', meaning: 'uploads one user may make per hour' },
+  { env: 'UPLOADS_MB_PER_DAY', default: '100', meaning: 'megabytes of pictures one user may store per day' },
   {
     env: 'TRUST_PROXY',
     default: '0',
@@ -162,6 +165,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     appDir: path.resolve(cwd, text(env, 'APP_DIR')),
     operatorPort: port(env, 'OPERATOR_PORT', true),
     uploadsPerHour: positiveInt(env, 'UPLOADS_PER_HOUR'),
+    uploadsMbPerDay: positiveInt(env, 'UPLOADS_MB_PER_DAY'),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS),
     trustProxy: oneOf(env, 'TRUST_PROXY', ['0', '1'] as const) === '1',
     signinDailyFen: positiveInt(env, 'SIGNIN_DAILY_FEN'),

@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MSG as UPLOAD_MSG } from '../src/features/uploads/service.ts'
 import { MSG_BANNED, MSG_LOGIN_EXPIRED, MSG_LOGIN_FIRST } from '../src/core/http/route.ts'
@@ -18,8 +20,18 @@ afterEach(async () => {
 })
 
 const upload = (base64: string, openid = u.openid) => s.post<string>('api/users/upload', { base64, openid })
-const uploadFiles = () =>
-  fs.readdirSync(uploadsDir(s.ctx.config)).filter((f) => !f.startsWith('seed-') && f !== 'default-avatar.png')
+// the users' pictures and their small versions ("thumbs/<name>")
+const uploadFiles = () => {
+  const dir = uploadsDir(s.ctx.config)
+  const own = (f: string) => !f.startsWith('seed-') && f !== 'default-avatar.png'
+  return [
+    ...fs.readdirSync(dir).filter((f) => own(f) && f !== 'thumbs'),
+    ...fs
+      .readdirSync(path.join(dir, 'thumbs'))
+      .filter(own)
+      .map((f) => `thumbs/${f}`),
+  ]
+}
 
 describe('userData', () => {
   it('answers the caller by GET query and by POST field', async () => {
@@ -102,17 +114,18 @@ describe('noticeInfo', () => {
 })
 
 describe('upload', () => {
-  it('stores a PNG and serves it back byte for byte, also after "//"', async () => {
-    const png = tinyPng()
-    const r = await upload(png.toString('base64'))
+  it('stores an opaque PNG as a JPEG and serves the stored file, also after "//"', async () => {
+    const r = await upload(tinyPng().toString('base64'))
     expect(r.body.code).toBe(200)
     const p = r.body.data
-    expect(p).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(p).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/)
+    const stored = fs.readFileSync(path.join(uploadsDir(s.ctx.config), path.basename(p)))
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 2, height: 2 })
     for (const url of [p, '/' + p]) {
       const got = await s.app.inject({ url })
       expect(got.statusCode).toBe(200)
-      expect(got.rawPayload.equals(png)).toBe(true)
-      expect(got.headers['content-type']).toBe('image/png')
+      expect(got.rawPayload.equals(stored)).toBe(true)
+      expect(got.headers['content-type']).toBe('image/jpeg')
       expect(got.headers['x-content-type-options']).toBe('nosniff')
     }
     const row = await s.ctx.db
@@ -120,31 +133,46 @@ describe('upload', () => {
       .selectAll()
       .where('path', '=', p)
       .executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ user_id: u.id, mime: 'image/png', size: png.length })
+    // a picture this small is its own small version
+    expect(row).toMatchObject({
+      user_id: u.id,
+      mime: 'image/jpeg',
+      size: stored.length,
+      thumb_size: stored.length,
+    })
   })
 
   it.each([
-    [
-      'jpeg',
-      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20, 1)]),
-      'image/jpeg',
-      'jpg',
-    ],
-    ['gif', Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(20, 2)]), 'image/gif', 'gif'],
-    [
-      'webp',
-      Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(8, 3)]),
-      'image/webp',
-      'webp',
-    ],
-  ])('takes a %s with its data-URL prefix and serves its type', async (_kind, bytes, mime, ext) => {
-    const r = await upload(`data:${mime};base64,${bytes.toString('base64')}`)
-    expect(r.body.code).toBe(200)
-    expect(r.body.data.endsWith('.' + ext)).toBe(true)
-    const got = await s.app.inject({ url: r.body.data })
-    expect(got.headers['content-type']).toBe(mime)
-    expect(got.rawPayload.equals(bytes)).toBe(true)
-  })
+    ['jpeg', 'image/jpeg', false, 'image/jpeg', 'jpg'],
+    ['gif', 'image/gif', false, 'image/jpeg', 'jpg'],
+    ['webp', 'image/webp', false, 'image/jpeg', 'jpg'],
+    ['png', 'image/png', true, 'image/png', 'png'],
+    ['gif', 'image/gif', true, 'image/png', 'png'],
+  ] as const)(
+    'takes a %s (%s, transparent: %s) with its data-URL prefix and serves it as %s',
+    async (format, prefix, transparent, mime, ext) => {
+      const bytes = await sharp({
+        create: {
+          width: 6,
+          height: 4,
+          channels: 4,
+          background: { r: 200, g: 30, b: 30, alpha: transparent ? 0 : 1 },
+        },
+      })
+        .toFormat(format)
+        .toBuffer()
+      const r = await upload(`data:${prefix};base64,${bytes.toString('base64')}`)
+      expect(r.body.code).toBe(200)
+      expect(r.body.data.endsWith('.' + ext)).toBe(true)
+      const got = await s.app.inject({ url: r.body.data })
+      expect(got.headers['content-type']).toBe(mime)
+      expect(await sharp(got.rawPayload).metadata()).toMatchObject({
+        width: 6,
+        height: 4,
+        hasAlpha: transparent,
+      })
+    },
+  )
 
   it.each([
     [
@@ -202,7 +230,8 @@ describe('upload', () => {
       msg: UPLOAD_MSG.tooMany,
       data: null,
     })
-    expect(uploadFiles()).toHaveLength(5)
+    // five pictures and their small versions
+    expect(uploadFiles()).toHaveLength(10)
     // Another user has a limit of their own.
     const other = await s.registerUser()
     expect((await upload(tinyPng().toString('base64'), other.openid)).body.code).toBe(200)
@@ -213,6 +242,6 @@ describe('upload', () => {
   it('keeps concurrent uploads within the limit', async () => {
     const results = await Promise.all(Array.from({ length: 8 }, () => upload(tinyPng().toString('base64'))))
     expect(results.filter((r) => r.body.code === 200)).toHaveLength(5)
-    expect(uploadFiles()).toHaveLength(5)
+    expect(uploadFiles()).toHaveLength(10)
   })
 })

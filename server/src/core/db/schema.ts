@@ -69,6 +69,8 @@ export interface UploadsTable {
   path: string
   mime: string
   size: number
+  /** Bytes of its small version under "/uploads/thumbs/"; null when there is none yet, 0 when none can be made. */
+  thumb_size: number | null
   created_at: number
 }
 

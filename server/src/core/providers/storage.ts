@@ -34,32 +34,92 @@ export function sniffPicture(buf: Buffer): PictureKind | null {
   return null
 }
 
-/** Files under DATA_DIR/uploads, served at "/uploads/<name>". */
-export class UploadStore {
-  constructor(readonly dir: string) {}
+const SERVED = /^\/uploads\/([A-Za-z0-9._-]+)$/
 
-  /** Creates the folder and the pictures every install serves (the default avatar). */
-  prepare(): void {
-    fs.mkdirSync(this.dir, { recursive: true })
-    const avatar = path.join(this.dir, 'default-avatar.png')
-    if (!fs.existsSync(avatar)) fs.copyFileSync(path.join(SEED_ASSETS_DIR, 'avatar.png'), avatar)
+/** The served path of a picture's small version: "/uploads/x.jpg" → "/uploads/thumbs/x.jpg". */
+export function thumbPathOf(servedPath: string): string | null {
+  const name = SERVED.exec(servedPath)?.[1]
+  return name ? `/uploads/thumbs/${name}` : null
+}
+
+/**
+ * Files under DATA_DIR/uploads, served at "/uploads/<name>"; a picture's small
+ * version has the same name under uploads/thumbs.
+ */
+export class UploadStore {
+  readonly thumbsDir: string
+
+  constructor(readonly dir: string) {
+    this.thumbsDir = path.join(dir, 'thumbs')
   }
 
-  /** Stores the bytes under a new random name; returns the served path "/uploads/<name>". */
-  async save(bytes: Buffer, ext: string): Promise<{ name: string; path: string; file: string }> {
+  /** Creates the folders and the pictures every install serves (the default avatar, small already). */
+  prepare(): void {
+    fs.mkdirSync(this.thumbsDir, { recursive: true })
+    for (const d of [this.dir, this.thumbsDir]) {
+      const avatar = path.join(d, 'default-avatar.png')
+      if (!fs.existsSync(avatar)) fs.copyFileSync(path.join(SEED_ASSETS_DIR, 'avatar.png'), avatar)
+    }
+  }
+
+  /**
+   * Stores the bytes under a new random name, and the small version under the
+   * same name when given; returns the served path "/uploads/<name>".
+   */
+  async save(
+    bytes: Buffer,
+    ext: string,
+    thumb?: Buffer,
+  ): Promise<{ name: string; path: string; file: string }> {
     if (!/^[a-z0-9]{1,5}$/.test(ext)) throw new Error('bad extension')
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     const file = path.join(this.dir, name)
-    const tmp = `${file}.part`
-    // Written aside and renamed, so a half-written file is never served.
-    await fs.promises.writeFile(tmp, bytes, { flag: 'wx' })
-    await fs.promises.rename(tmp, file)
+    try {
+      // The small version first: once the picture is served, its thumbnail is too.
+      if (thumb) await writeAside(path.join(this.thumbsDir, name), thumb)
+      await writeAside(file, bytes)
+    } catch (err) {
+      await this.removeName(name)
+      throw err
+    }
     return { name, path: `/uploads/${name}`, file }
   }
 
+  /** Writes the small version of a stored file that has none yet (seeded, or stored before there were any). */
+  async saveThumb(servedPath: string, bytes: Buffer): Promise<void> {
+    const name = SERVED.exec(servedPath)?.[1]
+    if (!name) throw new Error(`not an upload path: ${servedPath}`)
+    await writeAside(path.join(this.thumbsDir, name), bytes)
+  }
+
+  /** The file of a served path, or null when the path is none of ours. */
+  fileOf(servedPath: string): string | null {
+    const name = SERVED.exec(servedPath)?.[1]
+    return name ? path.join(this.dir, name) : null
+  }
+
   async remove(servedPath: string): Promise<void> {
-    const name = /^\/uploads\/([A-Za-z0-9._-]+)$/.exec(servedPath)?.[1]
-    if (!name) return
+    const name = SERVED.exec(servedPath)?.[1]
+    if (name) await this.removeName(name)
+  }
+
+  private async removeName(name: string): Promise<void> {
     await fs.promises.rm(path.join(this.dir, name), { force: true })
+    await fs.promises.rm(path.join(this.thumbsDir, name), { force: true })
+  }
+}
+
+/**
+ * Written aside and renamed, so a half-written file is never served; the aside
+ * name is unique, as two servers may write the same thumbnail at one start.
+ */
+async function writeAside(file: string, bytes: Buffer): Promise<void> {
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.part`
+  try {
+    await fs.promises.writeFile(tmp, bytes, { flag: 'wx' })
+    await fs.promises.rename(tmp, file)
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true })
+    throw err
   }
 }

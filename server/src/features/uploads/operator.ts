@@ -3,7 +3,8 @@ import type { AppContext } from '../../context.ts'
 import { readFileArg } from '../../core/operator/args.ts'
 import { OperatorError } from '../../core/operator/commands.ts'
 import { MAX_PICTURE_BYTES, sniffPicture } from '../../core/providers/storage.ts'
-import { storePlatformFile } from './service.ts'
+import { MAX_PIXELS, reencodePicture } from './picture.ts'
+import { storePlatformFile, storePlatformPicture } from './service.ts'
 
 export const MAX_VIDEO_BYTES = 50 * 1024 * 1024
 
@@ -15,7 +16,10 @@ export function sniffVideo(buf: Buffer): { ext: string; mime: string } | null {
   return null
 }
 
-/** Stores a picture or a video file as a platform upload; answers its served path. */
+/**
+ * Stores a picture (re-encoded, as a user's would be) or a video file (as it
+ * is) as a platform upload; answers its served path.
+ */
 export async function placeUpload(
   ctx: AppContext,
   file: string | undefined,
@@ -31,5 +35,13 @@ export async function placeUpload(
         : `${file} is not a WebM or MP4 video`,
     )
   if (bytes.length > limit) throw new OperatorError(`${file} is larger than ${limit / 1024 / 1024} MB`)
-  return storePlatformFile(ctx, bytes, kind)
+  if (want === 'video') return storePlatformFile(ctx, bytes, kind)
+  const pic = await reencodePicture(bytes, kind)
+  if ('problem' in pic)
+    throw new OperatorError(
+      pic.problem === 'tooManyPixels'
+        ? `${file} has more than ${MAX_PIXELS / 1_000_000} megapixels`
+        : `${file} cannot be read as a picture`,
+    )
+  return storePlatformPicture(ctx, pic)
 }

@@ -3,6 +3,7 @@ import { foundation } from './001_foundation.ts'
 import { content } from './002_content.ts'
 import { ledgerKind } from './003_ledger_kind.ts'
 import { house } from './004_house.ts'
+import { uploadSizes } from './006_upload_sizes.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -12,4 +13,4 @@ export interface Migration {
 }
 
 /** Every migration in the order it runs. A feature appends one line with its own file. */
-export const migrations: Migration[] = [foundation, content, ledgerKind, house]
+export const migrations: Migration[] = [foundation, content, ledgerKind, house, uploadSizes]

@@ -1,0 +1,132 @@
+/**
+ * Pictures are decoded and written anew, so what we store and serve is only
+ * picture data: no trailing script, no EXIF block (phone photos carry where
+ * they were taken), nothing a decoder did not understand.
+ */
+import sharp, { type OutputInfo, type Sharp } from 'sharp'
+import type { PictureKind } from '../../core/providers/storage.ts'
+
+/** The long side of a stored picture. */
+export const MAX_SIDE = 2048
+/** The long side of its small version, for lists. */
+export const THUMB_SIDE = 400
+/** 48 megapixels still decode; a larger picture would hold hundreds of MB while it is read. */
+export const MAX_PIXELS = 48_000_000
+
+export interface Reencoded {
+  bytes: Buffer
+  thumb: Buffer
+  kind: PictureKind
+  width: number
+  height: number
+}
+
+export type PictureProblem = 'unreadable' | 'tooManyPixels'
+
+const JPEG: PictureKind = { ext: 'jpg', mime: 'image/jpeg' }
+const PNG: PictureKind = { ext: 'png', mime: 'image/png' }
+
+// Only the four decoders we take pictures for are left in reach of uploaded
+// bytes (no SVG, PDF, TIFF… however a file is made up).
+sharp.block({ operation: ['VipsForeignLoad'] })
+sharp.unblock({
+  operation: [
+    'VipsForeignLoadPngBuffer',
+    'VipsForeignLoadJpegBuffer',
+    'VipsForeignLoadNsgifBuffer',
+    'VipsForeignLoadWebpBuffer',
+  ],
+})
+
+// What the decoder must find for each kind the first bytes claimed: a file
+// that only starts like a PNG is not read as whatever else it might be.
+const DECODER_FORMAT: Record<string, string> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }
+
+function open(bytes: Buffer, limitInputPixels: number | false = MAX_PIXELS): Sharp {
+  // failOn 'warning': a truncated or damaged file is refused, not half stored.
+  return sharp(bytes, { limitInputPixels, failOn: 'warning' })
+}
+
+function encode(img: Sharp, ext: string): Sharp {
+  switch (ext) {
+    case 'jpg':
+      return img.jpeg({ quality: 82 })
+    case 'png':
+      return img.png()
+    case 'gif':
+      return img.gif()
+    case 'webp':
+      return img.webp({ quality: 82 })
+    default:
+      throw new Error(`no encoder for .${ext}`)
+  }
+}
+
+function hasTransparency(raw: Buffer, channels: number): boolean {
+  // grey+alpha or RGBA: the alpha byte is the last of each pixel
+  if (channels !== 2 && channels !== 4) return false
+  for (let i = channels - 1; i < raw.length; i += channels) if (raw[i] !== 255) return true
+  return false
+}
+
+/**
+ * Decodes a picture of the kind its first bytes claim, turns it upright by its
+ * EXIF orientation, fits it into MAX_SIDE and writes it again: PNG when some of
+ * it is transparent, JPEG otherwise; with a small version of the same kind.
+ * Only the first frame of an animation is kept.
+ */
+export async function reencodePicture(
+  input: Buffer,
+  claimed: PictureKind,
+): Promise<Reencoded | { problem: PictureProblem }> {
+  let decoded: { data: Buffer; info: OutputInfo }
+  try {
+    // only the header is read here, so a size past the limit is told apart from a damaged file
+    const meta = await open(input, false).metadata()
+    if (meta.format !== DECODER_FORMAT[claimed.ext] || !meta.width || !meta.height)
+      return { problem: 'unreadable' }
+    if (meta.width * meta.height > MAX_PIXELS) return { problem: 'tooManyPixels' }
+    decoded = await open(input)
+      .autoOrient()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+  } catch {
+    return { problem: 'unreadable' }
+  }
+  const { data, info } = decoded
+  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } }
+  const transparent = hasTransparency(data, info.channels)
+  const kind = transparent ? PNG : JPEG
+  const pixels = () => {
+    const img = sharp(data, raw)
+    return transparent || (info.channels !== 2 && info.channels !== 4) ? img : img.removeAlpha()
+  }
+  const bytes = await encode(pixels(), kind.ext).toBuffer()
+  const small = Math.max(info.width, info.height) <= THUMB_SIDE
+  const thumb = small
+    ? bytes
+    : await encode(
+        pixels().resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside' }),
+        kind.ext,
+      ).toBuffer()
+  return { bytes, thumb, kind, width: info.width, height: info.height }
+}
+
+/**
+ * The small version of a picture already stored (seeded, or stored before there
+ * were small versions), in the kind its name says; null when it cannot be read.
+ */
+export async function thumbnailOf(stored: Buffer, ext: string): Promise<Buffer | null> {
+  try {
+    return await encode(
+      open(stored)
+        .autoOrient()
+        .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true }),
+      ext,
+    ).toBuffer()
+  } catch {
+    return null
+  }
+}
