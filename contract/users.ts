@@ -121,3 +121,32 @@ export const PROFILE_LIMITS = {
 } as const
 
 export const SEX_OPTIONS = ['保密', '男', '女'] as const
+
+/**
+ * Why a text shown to other people is refused, or null when it may be shown:
+ * "control" for control characters (line breaks too, unless `multiline`),
+ * "bidi" for marks that reorder the text around them, "malformed" for lone
+ * surrogates and the replacement character that invalid UTF-8 turns into.
+ */
+export type ShownTextProblem = 'control' | 'bidi' | 'malformed'
+
+// C0 and C1 controls, DEL, and the line and paragraph separators: matching them is the point.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/u
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u2028\u2029]/u
+const BIDI = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u
+const MALFORMED = /[\p{Cs}\uFFFD]/u
+
+export function shownTextProblem(text: string, opts: { multiline?: boolean } = {}): ShownTextProblem | null {
+  if (MALFORMED.test(text)) return 'malformed'
+  if (BIDI.test(text)) return 'bidi'
+  const lines = opts.multiline ? text.replace(/\r\n/g, '\n') : text
+  if ((opts.multiline ? CONTROL_BUT_NEWLINE : CONTROL).test(lines)) return 'control'
+  return null
+}
+
+/** What a refused shown text is told, e.g. "昵称含有不允许的字符". */
+export function shownTextMsg(label: string): string {
+  return `${label}含有不允许的字符`
+}

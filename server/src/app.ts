@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { uploadsDir } from './config.ts'
+import { uploadsDir, type Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import { Refusal } from './core/lib/errors.ts'
 import { ApiError, BUSY_MSG } from './core/http/envelope.ts'
@@ -23,6 +23,40 @@ export function pushPortMeta(port: number): string {
 function injectPushPort(html: string, port: number): string {
   const meta = pushPortMeta(port)
   return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${meta}`) : meta + html
+}
+
+/** A host name as a browser sends it, safe to name in a policy; anything else is not trusted. */
+const HOST_NAME =
+  /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])$/i
+
+/**
+ * The policy of the app's page: code and styles of our own origin only, calls
+ * to our API and the push socket (on the host the page was opened at, or the
+ * build's own URLs), pictures and videos of ours, the media base and the
+ * blob:/data: pictures the app makes itself (picked photos, QR codes).
+ */
+export function appPagePolicy(config: Config, hostname: string | null): string {
+  const { backend, media, push } = config.appOrigins
+  const extra = (...xs: (string | null)[]) => xs.filter((x): x is string => !!x).join(' ')
+  const host = hostname && HOST_NAME.test(hostname) ? hostname.toLowerCase() : null
+  // With no build URL the app dials the host it was opened at, on PUSH_PORT.
+  const sockets = push ?? (host ? `ws://${host}:${config.pushPort} wss://${host}:${config.pushPort}` : null)
+  const directives = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: blob: ${extra(backend, media)}`,
+    `media-src 'self' blob: ${extra(backend, media)}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${extra(backend, media, sockets)}`,
+    `frame-src 'self' ${extra(backend)}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ]
+  return directives.map((d) => d.trim()).join('; ')
 }
 
 /** Builds the HTTP side: API, web pages, uploads and the built app. `main.ts` only boots it. */
@@ -136,10 +170,12 @@ async function serveBuiltApp(app: FastifyInstance, ctx: AppContext): Promise<voi
     return cached.html
   }
   for (const url of ['/', '/index.html']) {
-    app.get(url, async (_req, reply) =>
+    app.get(url, async (req, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
+        .header('content-security-policy', appPagePolicy(ctx.config, req.hostname))
+        .header('vary', 'host')
         .send(await index()),
     )
   }
@@ -151,6 +187,9 @@ async function serveBuiltApp(app: FastifyInstance, ctx: AppContext): Promise<voi
     list: false,
     dotfiles: 'deny',
     setHeaders(res, file) {
+      // any other page of the build is held to the same policy
+      if (/\.html?$/i.test(file))
+        res.header('content-security-policy', appPagePolicy(ctx.config, res.request.hostname))
       // Hashed chunks never change; the rest is checked on every use.
       res.header(
         'cache-control',

@@ -35,6 +35,13 @@ export interface Config {
   signinDailyFen: number
   /** Fen booked on top on every seventh day signed in a row. */
   signinWeekFen: number
+  /** A login unused for this many days has ended. */
+  sessionIdleDays: number
+  /**
+   * Origins a build of the app names for its backend, media and push socket
+   * (VITE_ROOT_DOCMENT, VITE_MEDIA_BASE, VITE_PUSH_URL); the app page's policy allows them.
+   */
+  appOrigins: { backend: string | null; media: string | null; push: string | null }
 }
 
 export interface SettingInfo {
@@ -98,6 +105,22 @@ export const SETTINGS: SettingInfo[] = [
     default: '500',
     meaning: 'cash reward on every seventh day signed in a row, in fen',
   },
+  { env: 'SESSION_IDLE_DAYS', default: '30', meaning: 'a login unused for this many days ends' },
+  {
+    env: 'VITE_ROOT_DOCMENT',
+    default: '(empty)',
+    meaning: "a build's backend URL (empty: where the app is served from); the app page's policy allows it",
+  },
+  {
+    env: 'VITE_MEDIA_BASE',
+    default: '(empty)',
+    meaning: "a build's media URL (empty: its backend); the app page's policy allows it",
+  },
+  {
+    env: 'VITE_PUSH_URL',
+    default: '(empty)',
+    meaning: "a build's push socket URL (empty: its backend's host on PUSH_PORT); allowed likewise",
+  },
 ]
 
 export class ConfigError extends Error {}
@@ -139,6 +162,21 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[]):
   return v as T
 }
 
+/** The origin of a URL setting, null when empty; a path (media only) stays on the app's own origin. */
+function originOf(env: Env, name: string, schemes: string[], pathOk = false): string | null {
+  const raw = env[name]?.trim() ?? ''
+  if (!raw || (pathOk && /^\/(?!\/)/.test(raw))) return null
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    url = null
+  }
+  if (!url || !schemes.includes(url.protocol) || !url.host)
+    throw new ConfigError(`${name} must be a ${schemes.map((p) => p + '//').join(' or ')} URL, got "${raw}"`)
+  return `${url.protocol}//${url.host}`
+}
+
 /** Reads every setting; a missing one takes its default from `SETTINGS`. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || null
@@ -170,6 +208,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trustProxy: oneOf(env, 'TRUST_PROXY', ['0', '1'] as const) === '1',
     signinDailyFen: positiveInt(env, 'SIGNIN_DAILY_FEN'),
     signinWeekFen: positiveInt(env, 'SIGNIN_WEEK_FEN'),
+    sessionIdleDays: positiveInt(env, 'SESSION_IDLE_DAYS'),
+    appOrigins: {
+      backend: originOf(env, 'VITE_ROOT_DOCMENT', ['http:', 'https:']),
+      media: originOf(env, 'VITE_MEDIA_BASE', ['http:', 'https:'], true),
+      push: originOf(env, 'VITE_PUSH_URL', ['ws:', 'wss:']),
+    },
   }
 }
 

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_TOO_MANY, pushPortMeta } from '../src/app.ts'
+import os from 'node:os'
+import { appPagePolicy, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_TOO_MANY, pushPortMeta } from '../src/app.ts'
+import { openDatabase } from '../src/core/db/index.ts'
 import { ConfigError, loadConfig, SETTINGS } from '../src/config.ts'
 import { BUSY_MSG } from '../src/core/http/envelope.ts'
 import { startTestServer, type TestServer } from './harness.ts'
@@ -124,8 +126,102 @@ describe('web pages and the app', () => {
       expect((await s2.app.inject({ url: '/../package.json' })).statusCode).toBe(404)
       // The API still wins over the app's files.
       expect((await s2.post('api/users/noticeInfo', { type: 'x' })).status).toBe(400)
+      for (const url of ['/', '/index.html']) {
+        const page = await s2.app.inject({ url, headers: { host: 'phone.lan:8080' } })
+        expect(page.headers['content-security-policy']).toBe(appPagePolicy(s2.ctx.config, 'phone.lan'))
+      }
+      expect(js.headers['content-security-policy']).toBeUndefined()
     } finally {
       await s2.close()
+    }
+  })
+
+  describe("the app page's policy", () => {
+    const directives = (policy: string) =>
+      Object.fromEntries(
+        policy.split(';').map((d) => {
+          const [name, ...sources] = d.trim().split(/\s+/)
+          return [name, sources]
+        }),
+      )
+    const base = loadConfig({}, '/srv/lunaret')
+
+    it('lets only our own code, styles and calls run, and nobody frame it', () => {
+      const p = directives(appPagePolicy(base, 'phone.lan'))
+      expect(p).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'media-src': ["'self'", 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", 'ws://phone.lan:4567', 'wss://phone.lan:4567'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      })
+      expect(JSON.stringify(p)).not.toMatch(/unsafe|\*/)
+    })
+
+    it.each([
+      ['a header trying to add sources', 'evil.test; script-src *'],
+      ['a host with a space', 'a b'],
+      ['a host with a quote', "x'y"],
+      ['no host at all', null],
+    ])('names no push host for %s', (_n, host) => {
+      const policy = appPagePolicy(base, host)
+      expect(directives(policy)['connect-src']).toEqual(["'self'"])
+      expect(policy).not.toContain('evil')
+      expect(policy.split(';')).toHaveLength(13)
+    })
+
+    it('takes an IPv6 host, and the origins a build of the app names', () => {
+      expect(directives(appPagePolicy(base, '[::1]'))['connect-src']).toContain('ws://[::1]:4567')
+      const built = loadConfig({
+        VITE_ROOT_DOCMENT: 'https://api.example.com/base/',
+        VITE_MEDIA_BASE: 'https://cdn.example.com/m',
+        VITE_PUSH_URL: 'wss://push.example.com:9000/',
+      })
+      const p = directives(appPagePolicy(built, 'phone.lan'))
+      expect(p['connect-src']).toEqual([
+        "'self'",
+        'https://api.example.com',
+        'https://cdn.example.com',
+        'wss://push.example.com:9000',
+      ])
+      expect(p['img-src']).toEqual([
+        "'self'",
+        'data:',
+        'blob:',
+        'https://api.example.com',
+        'https://cdn.example.com',
+      ])
+      expect(p['frame-src']).toEqual(["'self'", 'https://api.example.com'])
+    })
+  })
+})
+
+describe('the SQLite files', () => {
+  it('are made for the owner alone, and an older wider file is narrowed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-mode-'))
+    const file = path.join(dir, 'lunaret.db')
+    const old = path.join(dir, 'old.db')
+    fs.writeFileSync(old, '')
+    fs.chmodSync(old, 0o644)
+    const mode = (f: string) => fs.statSync(f).mode & 0o777
+    try {
+      for (const f of [file, old]) {
+        const db = openDatabase({ sqliteFile: f })
+        await db.schema.createTable('t').addColumn('x', 'integer').execute()
+        await db
+          .insertInto('t' as never)
+          .values({ x: 1 } as never)
+          .execute()
+        expect([f, mode(f), mode(`${f}-wal`), mode(`${f}-shm`)]).toEqual([f, 0o600, 0o600, 0o600])
+        await db.destroy()
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })
@@ -153,7 +249,18 @@ describe('settings', () => {
       trustProxy: false,
       signinDailyFen: 50,
       signinWeekFen: 500,
+      sessionIdleDays: 30,
+      appOrigins: { backend: null, media: null, push: null },
     })
+  })
+
+  it.each([
+    ['VITE_MEDIA_BASE', 'https://cdn.example.com/media/', 'media', 'https://cdn.example.com'],
+    ['VITE_MEDIA_BASE', '/media/', 'media', null],
+    ['VITE_ROOT_DOCMENT', 'http://10.0.0.2:8080/', 'backend', 'http://10.0.0.2:8080'],
+    ['VITE_PUSH_URL', 'ws://10.0.0.2:4567/', 'push', 'ws://10.0.0.2:4567'],
+  ])('takes %s=%s by its origin', (name, value, key, origin) => {
+    expect(loadConfig({ [name]: value }).appOrigins[key as 'media']).toBe(origin)
   })
 
   it('takes values as set, trimmed; an empty one is the default', () => {
@@ -183,6 +290,12 @@ describe('settings', () => {
     ['TRUST_PROXY', 'yes'],
     ['TIME_ZONE', 'Mars/Base'],
     ['DATABASE_URL', 'mysql://db/x'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['VITE_ROOT_DOCMENT', 'javascript:alert(1)'],
+    ['VITE_ROOT_DOCMENT', '/api/'],
+    ['VITE_MEDIA_BASE', 'cdn.example.com'],
+    ['VITE_MEDIA_BASE', '//cdn.example.com/'],
+    ['VITE_PUSH_URL', 'http://10.0.0.2:4567/'],
   ])('refuses %s=%s by name', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

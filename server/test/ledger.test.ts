@@ -1,5 +1,7 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { LEDGER_KIND } from '../../contract/wallet.ts'
+import { engineOf } from '../src/core/db/index.ts'
 import { bookEntry, MSG_NOT_ENOUGH } from '../src/ground/ledger.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
@@ -81,4 +83,30 @@ it('lets only a clawback take the balance below zero', async () => {
   await expect(bookEntry(s.ctx.db, claw, s.ctx.now())).rejects.toThrow(MSG_NOT_ENOUGH)
   await bookEntry(s.ctx.db, { ...claw, allowNegative: true }, s.ctx.now())
   expect((await balances()).money).toBe(-300)
+})
+
+it('acknowledges a sign-in reward only once its commit is on disk', async () => {
+  const d = await startTestServer({ seed: false, onDisk: true })
+  const other = await startTestServer({ sameDatabaseAs: d, seed: false })
+  try {
+    const v = await d.registerUser()
+    expect((await d.post('api/users/signReachMoney', { openid: v.openid })).body.code).toBe(200)
+    if (engineOf(d.ctx.db) === 'sqlite') {
+      const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(d.ctx.db)
+      const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(d.ctx.db)
+      // 2 is FULL: each commit waits for the disk, WAL included
+      expect([sync.rows[0].synchronous, journal.rows[0].journal_mode]).toEqual([2, 'wal'])
+    }
+    // (on PostgreSQL the cluster's synchronous_commit decides; the throwaway test cluster turns it off)
+    const seen = await other.ctx.db
+      .selectFrom('ledger')
+      .select('money')
+      .where('user_id', '=', v.id)
+      .where('type', '=', LEDGER_KIND.signIn)
+      .execute()
+    expect(seen.map((e) => e.money)).toEqual([d.ctx.config.signinDailyFen])
+  } finally {
+    await other.close()
+    await d.close()
+  }
 })

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MSG } from '../src/features/account/service.ts'
+import { shownTextMsg, shownTextProblem } from '../../contract/users.ts'
+import { MSG_LOGIN_EXPIRED } from '../src/core/http/route.ts'
+import { MSG, OLD_PASSWORD } from '../src/features/account/service.ts'
 import { bookEntry } from '../src/ground/ledger.ts'
 import { CODE_MSG } from '../src/features/auth/service.ts'
 import { newPhone, startTestServer, type TestServer, type TestUser } from './harness.ts'
@@ -51,7 +53,39 @@ describe('api/login/retrievePassword', () => {
     expect(r.body).toEqual({ code: 200, msg: '修改成功', data: null })
     expect((await login(u.phone, 'old-secret')).body.code).toBe(400)
     expect((await login(u.phone, 'new-secret')).body.code).toBe(200)
-    // the login that asked stays valid
+  })
+
+  it("ends every earlier login of the account, and no other account's", async () => {
+    const u = await s.registerUser({ password: 'old-secret' })
+    const second = (await login(u.phone, 'old-secret')).body.data.openid
+    const bystander = await s.registerUser()
+    const code = await codeFor(u.phone)
+    expect(
+      (await s.post('api/login/retrievePassword', { phone: u.phone, code, password: 'new-secret' })).body
+        .code,
+    ).toBe(200)
+    for (const openid of [u.openid, second]) {
+      expect((await s.post('api/users/userData', { openid })).body).toEqual({
+        code: 401,
+        msg: MSG_LOGIN_EXPIRED,
+        data: null,
+      })
+    }
+    expect((await record(bystander)).code).toBe(200)
+    const fresh = (await login(u.phone, 'new-secret')).body.data.openid
+    expect((await s.post('api/users/userData', { openid: fresh })).body.code).toBe(200)
+  })
+
+  it('a refused reset ends no login', async () => {
+    const u = await s.registerUser()
+    const code = await codeFor(u.phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const r = await s.post('api/login/retrievePassword', {
+      phone: u.phone,
+      code: wrong,
+      password: 'new-pass-1',
+    })
+    expect(r.body.msg).toBe(CODE_MSG.wrong)
     expect((await record(u)).code).toBe(200)
   })
 
@@ -143,6 +177,65 @@ describe('api/users/changePassword', () => {
     expect((await login(u.phone, 'after-22')).body.code).toBe(200)
   })
 
+  it("ends the account's other logins and keeps the one that asked", async () => {
+    const u = await s.registerUser({ password: 'before-1' })
+    const other = (await login(u.phone, 'before-1')).body.data.openid
+    const bystander = await s.registerUser()
+    const r = await s.post('api/users/changePassword', {
+      openid: u.openid,
+      primary_password: 'before-1',
+      password: 'after-22',
+    })
+    expect(r.body.code).toBe(200)
+    expect((await s.post('api/users/userData', { openid: other })).body).toEqual({
+      code: 401,
+      msg: MSG_LOGIN_EXPIRED,
+      data: null,
+    })
+    expect((await record(u)).code).toBe(200)
+    expect((await record(bystander)).code).toBe(200)
+  })
+
+  it('a retry of a change whose answer was lost gets the same answer, changing nothing more', async () => {
+    const u = await s.registerUser({ password: 'before-1' })
+    const change = {
+      openid: u.openid,
+      primary_password: 'before-1',
+      password: 'after-22',
+      request_id: 'chg-0001',
+    }
+    const first = await s.post('api/users/changePassword', change)
+    const again = await s.post('api/users/changePassword', change)
+    expect(first.body).toEqual({ code: 200, msg: '修改成功', data: null })
+    expect(again.body).toEqual(first.body)
+    expect((await login(u.phone, 'after-22')).body.code).toBe(200)
+  })
+
+  it('30 wrong old passwords at once: no more are checked than the lock allows', async () => {
+    const u = await s.registerUser({ password: 'before-1' })
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        s.post('api/users/changePassword', {
+          openid: u.openid,
+          primary_password: `wrong-${i}`,
+          password: 'after-22',
+        }),
+      ),
+    )
+    const checked = replies.filter((r) => r.body.msg === MSG.wrongOldPassword)
+    const locked = replies.filter((r) => /原密码错误次数过多/.test(r.body.msg))
+    expect(checked.length).toBeGreaterThan(0)
+    expect(checked.length).toBeLessThanOrEqual(OLD_PASSWORD.limit)
+    expect(checked.length + locked.length).toBe(30)
+    const right = await s.post('api/users/changePassword', {
+      openid: u.openid,
+      primary_password: 'before-1',
+      password: 'after-22',
+    })
+    expect(right.body.msg).toMatch(/原密码错误次数过多/)
+    expect((await login(u.phone, 'before-1')).body.code).toBe(200)
+  })
+
   it.each([
     ['a wrong old password', { primary_password: 'wrong-1', password: 'after-22' }, MSG.wrongOldPassword],
     ['an empty new password', { primary_password: 'before-1', password: '' }, '请输入新密码'],
@@ -218,6 +311,23 @@ describe('api/users/bindingPhone', () => {
     expect([r.body.code, r.body.msg]).toEqual([400, MSG.phoneTaken])
     expect((await record(a)).data).toMatchObject({ phone: a.phone })
     expect((await record(b)).data).toMatchObject({ phone: b.phone })
+  })
+
+  it('checks the code before telling whether a number is taken', async () => {
+    const u = await s.registerUser()
+    const taken = (await s.registerUser()).phone
+    const free = newPhone()
+    const bind = (phone: string, code: string) =>
+      s.post('api/users/bindingPhone', { openid: u.openid, phone, code })
+    // no code sent yet: the same answer for both
+    const answers = [await bind(taken, '123456'), await bind(free, '123456')]
+    expect(answers.map((r) => r.body.msg)).toEqual([CODE_MSG.noCode, CODE_MSG.noCode])
+    for (const phone of [taken, free]) {
+      const code = await codeFor(phone)
+      const r = await bind(phone, code === '000000' ? '111111' : '000000')
+      expect([phone, r.body.code, r.body.msg]).toEqual([phone, 400, CODE_MSG.wrong])
+    }
+    expect((await record(u)).data).toMatchObject({ phone: u.phone })
   })
 
   it('refuses bad codes and leaves the number as it was', async () => {
@@ -340,6 +450,105 @@ describe('api/users/updateUserData', () => {
     expect((await record(u)).data).toMatchObject({ username: '名'.repeat(20), avatar: '' })
   })
 
+  describe('texts shown to others', () => {
+    const fields: Array<[keyof typeof profile, string]> = [
+      ['username', '昵称'],
+      ['alipay_name', '支付宝姓名'],
+      ['alipay_number', '支付宝账号'],
+      ['wechat_number', '微信账号'],
+    ]
+    const bad: Array<[string, string, string]> = [
+      ['a right-to-left override', 'ab\u202Ecd', 'bidi'],
+      ['a left-to-right embedding', '\u202Aab', 'bidi'],
+      ['a first-strong isolate', 'a\u2068b', 'bidi'],
+      ['a pop isolate', 'a\u2069b', 'bidi'],
+      ['a right-to-left mark', 'a\u200Fb', 'bidi'],
+      ['a left-to-right mark', 'a\u200Eb', 'bidi'],
+      ['an Arabic letter mark', 'a\u061Cb', 'bidi'],
+      ['a NUL', 'a\u0000b', 'control'],
+      ['a line break inside', 'a\nb', 'control'],
+      ['a tab inside', 'a\tb', 'control'],
+      ['an escape', 'a\u001B[31mb', 'control'],
+      ['a DEL', 'a\u007Fb', 'control'],
+      ['a C1 control', 'a\u0085b', 'control'],
+      ['a line separator', 'a\u2028b', 'control'],
+      ['a lone high surrogate', 'a\uD800b', 'malformed'],
+      ['a lone low surrogate', 'a\uDC00', 'malformed'],
+      ['a replaced invalid byte', 'a\uFFFDb', 'malformed'],
+    ]
+    const good = ['张三', 'Zoë', '👩‍👩‍👧 family', 'محمد', 'a b', 'x_y-z.1@mail.cn']
+
+    it.each(bad)('the rule names %s', (_n, text, problem) => {
+      expect(shownTextProblem(text)).toBe(problem)
+    })
+
+    it('the rule lets ordinary names through, and line breaks where asked', () => {
+      expect(good.map((t) => shownTextProblem(t))).toEqual(good.map(() => null))
+      expect(shownTextProblem('first\nsecond\r\nthird', { multiline: true })).toBeNull()
+      expect(shownTextProblem('first\rsecond', { multiline: true })).toBe('control')
+      expect(shownTextProblem('a\u202Eb\nc', { multiline: true })).toBe('bidi')
+    })
+
+    it('every shown field refuses each of them and saves nothing', async () => {
+      const u = await s.registerUser()
+      const before = await row(u.id)
+      for (const [name, label] of fields) {
+        for (const [what, text] of bad) {
+          const r = await s.post('api/users/updateUserData', { openid: u.openid, ...profile, [name]: text })
+          expect([name, what, r.status, r.body.msg]).toEqual([name, what, 400, shownTextMsg(label)])
+        }
+      }
+      expect(await row(u.id)).toEqual(before)
+      expect(shownTextMsg('昵称')).toBe('昵称含有不允许的字符')
+    })
+
+    it('saves ordinary names in every shown field', async () => {
+      const u = await s.registerUser()
+      for (const text of good) {
+        const change = Object.fromEntries(fields.map(([name]) => [name, text]))
+        const r = await s.post('api/users/updateUserData', { openid: u.openid, ...profile, ...change })
+        expect([text, r.body.code]).toEqual([text, 200])
+        expect((await record(u)).data).toMatchObject(change)
+      }
+    })
+
+    it.each([
+      ['invalid UTF-8 bytes in a form body', 'application/x-www-form-urlencoded', 'bytes'],
+      ['a lone surrogate in a JSON body', 'application/json', 'json'],
+    ])('refuses %s', async (_n, type, how) => {
+      const u = await s.registerUser()
+      const before = await row(u.id)
+      const { username: _, ...rest } = profile
+      const payload =
+        how === 'bytes'
+          ? Buffer.concat([
+              Buffer.from(new URLSearchParams({ openid: u.openid, ...rest }).toString() + '&username=a'),
+              Buffer.from([0xff, 0xfe]),
+            ])
+          : `{"openid":"${u.openid}","username":"a\\ud800b","sex":"0","birthday":"0"}`
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/api/users/updateUserData',
+        headers: { 'content-type': type },
+        payload,
+      })
+      expect([r.statusCode, r.json().msg]).toEqual([400, shownTextMsg('昵称')])
+      expect(await row(u.id)).toEqual(before)
+    })
+
+    it('a login or registration with a location carrying a reordering mark is refused', async () => {
+      const u = await s.registerUser()
+      const r = await s.post('api/login/login', {
+        phone: u.phone,
+        password: u.password,
+        province: '广东\u202E省',
+        city: '',
+        district: '',
+      })
+      expect([r.status, r.body.msg]).toEqual([400, shownTextMsg('省份')])
+    })
+  })
+
   it('refuses a stranger and a banned user', async () => {
     expect((await s.post('api/users/updateUserData', { openid: '', ...profile })).body.code).toBe(401)
     const u = await s.bannedUser()
@@ -390,8 +599,13 @@ describe('api/users/delUser', () => {
     const r = await s.post('api/users/delUser', { openid: u.openid, id: String(u.id) })
     expect(r.body).toEqual({ code: 200, msg: '注销成功', data: null })
 
-    expect((await record(u)).code).toBe(401)
-    expect((await s.post('api/users/userData', { openid: second.body.data.openid })).body.code).toBe(401)
+    for (const openid of [u.openid, second.body.data.openid]) {
+      expect((await s.post('api/users/userData', { openid })).body).toEqual({
+        code: 401,
+        msg: MSG_LOGIN_EXPIRED,
+        data: null,
+      })
+    }
     expect((await login(u.phone, 'bye-bye-1')).body.code).toBe(400)
 
     const gone = await row(u.id)

@@ -40,13 +40,32 @@ export function openDatabase(opts: OpenOptions): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const file = opts.sqliteFile ?? ':memory:'
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') ownerOnly(file)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // A commit reaches the disk before it is acknowledged: money booked stays booked after a power cut.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   // The operator commands write from a second process while the server runs.
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+/**
+ * The database and its -wal and -shm files are for the server's user alone:
+ * the file is made 0600 before SQLite opens it (SQLite gives the other two the
+ * database's mode), and files left wider by an older start are narrowed.
+ */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    }
+  }
 }
 
 export function engineOf(db: DbOrTrx): Engine {

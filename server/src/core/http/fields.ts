@@ -1,4 +1,4 @@
-import { MOBILE_NUMBER } from '../../../../contract/users.ts'
+import { MOBILE_NUMBER, shownTextMsg, shownTextProblem } from '../../../../contract/users.ts'
 import { badRequest } from './envelope.ts'
 
 /** One field's rule: turns the raw text (missing = "") into a value or throws a refusal. */
@@ -17,6 +17,11 @@ interface TextOptions {
   patternMsg?: string
   /** Leading and trailing spaces are dropped (default true; passwords keep them). */
   trim?: boolean
+  /**
+   * Shown to other people (a nickname, an account name): no control characters,
+   * reordering marks or broken characters ("multiline" lets line breaks through).
+   */
+  shown?: true | 'multiline'
 }
 
 function length(text: string): number {
@@ -43,6 +48,8 @@ export const field = {
         if (length(raw) > opts.max) throw badRequest(`${label}不能超过${opts.max}个字符`)
         if (opts.min !== undefined && length(raw) < opts.min)
           throw badRequest(`${label}至少${opts.min}个字符`)
+        if (opts.shown && shownTextProblem(raw, { multiline: opts.shown === 'multiline' }))
+          throw badRequest(shownTextMsg(label))
         if (opts.pattern && !opts.pattern.test(raw)) throw badRequest(opts.patternMsg ?? `${label}格式不正确`)
         return raw
       },

@@ -86,7 +86,8 @@ export async function resolveCaller(
 ): Promise<UserRow | null> {
   if (rule === 'none') return null
   if (!openid) throw fail(MSG_LOGIN_FIRST, CODE_NOT_LOGGED_IN)
-  const user = await userByOpenid(ctx.db, openid, ctx.now())
+  // Unknown, ended (password changed, reset, account removed) and idle logins are told alike.
+  const user = await userByOpenid(ctx.db, openid, ctx.now(), ctx.config.sessionIdleDays * 86400)
   if (!user) throw fail(MSG_LOGIN_EXPIRED, CODE_NOT_LOGGED_IN)
   if (rule === 'writer' && user.status === STATUS_BANNED) throw fail(MSG_BANNED, CODE_BANNED)
   return user

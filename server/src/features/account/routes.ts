@@ -69,8 +69,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       primary_password: passwordField('请输入原密码', 1),
       password: passwordField('请输入新密码'),
     },
-    async handle({ fields, caller }) {
-      await changePassword(ctx, caller, { oldPassword: fields.primary_password, password: fields.password })
+    async handle({ fields, caller, openid }) {
+      await changePassword(ctx, caller, openid, {
+        oldPassword: fields.primary_password,
+        password: fields.password,
+      })
       return null
     },
   })
@@ -94,13 +97,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     fields: {
       // sent too and left alone: a number changes only by binding, with its code
       phone: field.ignored(),
-      username: field.text('昵称', { required: '请输入昵称', max: PROFILE_LIMITS.username }),
+      username: field.text('昵称', { required: '请输入昵称', max: PROFILE_LIMITS.username, shown: true }),
       avatar: avatarField(),
       sex: field.int('性别', { min: 0, max: 2, default: 0 }),
       birthday: field.int('出生日期', { min: BIRTHDAY_MIN, max: BIRTHDAY_MAX, default: 0 }),
-      alipay_name: field.text('支付宝姓名', { max: PROFILE_LIMITS.alipay_name }),
-      alipay_number: field.text('支付宝账号', { max: PROFILE_LIMITS.alipay_number }),
-      wechat_number: field.text('微信账号', { max: PROFILE_LIMITS.wechat_number }),
+      alipay_name: field.text('支付宝姓名', { max: PROFILE_LIMITS.alipay_name, shown: true }),
+      alipay_number: field.text('支付宝账号', { max: PROFILE_LIMITS.alipay_number, shown: true }),
+      wechat_number: field.text('微信账号', { max: PROFILE_LIMITS.wechat_number, shown: true }),
     },
     async handle({ fields: { phone: _phone, ...profile }, caller }) {
       await updateProfile(ctx, caller, profile)

@@ -39,7 +39,7 @@ export const REMOVED_NAME = '已注销用户'
 /** Wrong old passwords lock the account's password change for a while. */
 export const OLD_PASSWORD = lockPolicy('old-password', 5)
 
-/** A new password for the number an SMS code proves. Other logins stay valid. */
+/** A new password for the number an SMS code proves; every login of the account ends. */
 export async function resetPassword(
   ctx: AppContext,
   f: { phone: string; code: string; password: string },
@@ -53,13 +53,19 @@ export async function resetPassword(
   await inTransaction(ctx.db, async (trx) => {
     await consumeCode(trx, codeId, now)
     await q.setPasswordHash(trx, user.id, passwordHash, now)
+    await endSessions(trx, user.id)
   })
 }
 
-/** Changes the password when the old one is right; wrong old passwords are counted against a lock. */
+/**
+ * Changes the password when the old one is right; wrong old passwords are
+ * counted against a lock. Every other login ends; the caller's own (`openid`)
+ * stays, so a retry of a change whose answer was lost still gets it.
+ */
 export async function changePassword(
   ctx: AppContext,
   user: UserRow,
+  openid: string,
   f: { oldPassword: string; password: string },
 ): Promise<void> {
   const now = ctx.now()
@@ -72,8 +78,11 @@ export async function changePassword(
   }
   await ctx.throttles.succeeded(OLD_PASSWORD, key)
   const passwordHash = await hashPassword(f.password)
-  if (!(await q.swapPasswordHash(ctx.db, user.id, user.password_hash, passwordHash, now)))
-    throw new Refusal(MSG.wrongOldPassword)
+  await inTransaction(ctx.db, async (trx) => {
+    if (!(await q.swapPasswordHash(trx, user.id, user.password_hash, passwordHash, now)))
+      throw new Refusal(MSG.wrongOldPassword)
+    await endSessions(trx, user.id, openid)
+  })
 }
 
 /** Moves the account to a new number proven by an SMS code; a number another account holds is refused. */
@@ -84,9 +93,9 @@ export async function bindPhone(
 ): Promise<void> {
   const now = ctx.now()
   if (user.phone === f.phone) throw new Refusal(MSG.samePhone)
-  // Told before a code is spent: the owner of the number learns nothing new from it.
-  if (await userByPhone(ctx.db, f.phone)) throw new Refusal(MSG.phoneTaken)
+  // The code first: whether a number is registered is told only to its owner.
   const codeId = await checkCode(ctx.db, f.phone, f.code, now)
+  if (await userByPhone(ctx.db, f.phone)) throw new Refusal(MSG.phoneTaken)
   try {
     await inTransaction(ctx.db, async (trx) => {
       await lockKey(trx, `phone:${f.phone}`)

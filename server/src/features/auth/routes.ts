@@ -9,10 +9,11 @@ import { login, MSG, register, sendCode } from './service.ts'
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 32
 
+// Stored with the account: held to the rule of texts others may see.
 const locationFields = {
-  province: field.text('省份', { max: 32 }),
-  city: field.text('城市', { max: 32 }),
-  district: field.text('区县', { max: 32 }),
+  province: field.text('省份', { max: 32, shown: true }),
+  city: field.text('城市', { max: 32, shown: true }),
+  district: field.text('区县', { max: 32, shown: true }),
 }
 
 /** A password as typed: spaces count, length within bounds. */

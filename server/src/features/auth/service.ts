@@ -46,8 +46,13 @@ export const MSG = {
   sendFailed: '验证码发送失败，请稍后再试',
 } as const
 
-/** Login failures lock first the phone, then (for one address trying many phones) the address. */
-export const LOGIN_PHONE = lockPolicy('login-phone', 5)
+/**
+ * Login failures lock a phone from one address first, so a stranger who knows
+ * the number cannot keep its owner out; the phone as a whole locks later, for
+ * guessers spread over many addresses, and an address trying many phones locks too.
+ */
+export const LOGIN_PHONE_ADDRESS = lockPolicy('login-phone-address', 5)
+export const LOGIN_PHONE = lockPolicy('login-phone', 20)
 export const LOGIN_ADDRESS = lockPolicy('login-address', 30)
 export const SMS_GAP: QuotaPolicy = { name: 'sms-gap', max: 1, windowSec: RESEND_GAP_SEC }
 export const SMS_DAY: QuotaPolicy = { name: 'sms-day', max: SENDS_PER_DAY, windowSec: 86400 }
@@ -152,12 +157,20 @@ export async function login(
 ): Promise<{ user: UserRow; openid: string }> {
   const t = ctx.throttles
   const now = ctx.now()
+  const pair = `${f.phone}@${address}`
   const addressLock = await t.claim(LOGIN_ADDRESS, address, now)
   if (addressLock) throw new Refusal(MSG.loginLocked(addressLock))
+  // A try refused by a later lock still counts for the address, so it cannot spray phones.
+  const pairLock = await t.claim(LOGIN_PHONE_ADDRESS, pair, now)
+  if (pairLock) {
+    await t.failed(LOGIN_ADDRESS, address, now)
+    throw new Refusal(MSG.loginLocked(pairLock))
+  }
   const phoneLock = await t.claim(LOGIN_PHONE, f.phone, now)
   if (phoneLock) {
-    // a try against a locked phone still counts for the address
     await t.failed(LOGIN_ADDRESS, address, now)
+    // not checked against this phone: the owner's own tries stay theirs for when the lock ends
+    await t.forgive(LOGIN_PHONE_ADDRESS, pair, now)
     throw new Refusal(MSG.loginLocked(phoneLock))
   }
   const user = await userByPhone(ctx.db, f.phone)
@@ -165,17 +178,20 @@ export async function login(
     ? await verifyPassword(f.password, user.password_hash)
     : await verifyAgainstNothing(f.password)
   if (!user || !good) {
+    await t.failed(LOGIN_PHONE_ADDRESS, pair, now)
     await t.failed(LOGIN_PHONE, f.phone, now)
     await t.failed(LOGIN_ADDRESS, address, now)
     throw new Refusal(MSG.badLogin)
   }
-  await t.succeeded(LOGIN_PHONE, f.phone)
-  // a right guess does not count against an address many people share
+  await t.succeeded(LOGIN_PHONE_ADDRESS, pair)
+  // A right guess gives back only itself where others' guesses may count too:
+  // the phone's failures from elsewhere and a shared address's.
+  await t.forgive(LOGIN_PHONE, f.phone, now)
   await t.forgive(LOGIN_ADDRESS, address, now)
   const openid = await inTransaction(ctx.db, async (trx) => {
     // an empty location keeps the stored one
     if (f.province || f.city || f.district) await q.setPlace(trx, user.id, placeOf(f))
-    return createSession(trx, user.id, now)
+    return createSession(trx, user.id, now, ctx.config.sessionIdleDays * 86400)
   })
   return { user, openid }
 }
