@@ -14,7 +14,7 @@ async function start(): Promise<void> {
   const log = createLogger(config)
   const ctx: AppContext = createContext(config, { log })
   const hub = new PushHub({
-    resolve: (openid) => userIdByOpenid(ctx.db, openid, ctx.now()),
+    resolve: (openid) => userIdByOpenid(ctx.db, openid, ctx.now(), ctx.config.sessionIdleDays * 86400),
     onClientCode: (userId, code) => log.debug({ userId, code }, 'push code from the app'),
     onError: (err) => log.warn({ err }, 'push hub'),
   })

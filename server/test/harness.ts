@@ -144,7 +144,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dbTarget: DbTarget = sibling?.dbTarget ?? pg?.target ?? { sqliteFile }
   const db = sibling ? reopen(sibling.dbTarget) : (pg?.db ?? openDatabase({ sqliteFile }))
   const log = createLogger(config)
-  const hub = new PushHub({ resolve: (openid) => userIdByOpenid(db, openid, now) })
+  const hub = new PushHub({
+    resolve: (openid) => userIdByOpenid(db, openid, now, config.sessionIdleDays * 86400),
+  })
   const ctx = createContext(config, {
     log,
     db,

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import sharp from 'sharp'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operatorFile } from '../src/config.ts'
@@ -80,8 +81,10 @@ describe('operator commands', () => {
     expect(r.body.data.content).toBe(
       '&lt;h2&gt;新公告&lt;/h2&gt;\n&lt;p&gt;第一段 &amp;lt;b&amp;gt;不是标记&amp;lt;/b&amp;gt;&lt;/p&gt;',
     )
+    // stored written anew: the same picture, not the same bytes
     const pic = await s.app.inject({ url: r.body.data.image })
-    expect(pic.rawPayload.equals(fs.readFileSync(path.join(dir, 'n.png')))).toBe(true)
+    expect(pic.headers['content-type']).toMatch(/^image\/jpeg/)
+    expect(await sharp(pic.rawPayload).metadata()).toMatchObject({ width: 2, height: 2 })
     await expect(
       runCommand(s.ctx, ['notice-add', 'team', 't', path.join(dir, 'n.txt'), path.join(dir, 'n.txt')]),
     ).rejects.toThrow(/not a PNG/)

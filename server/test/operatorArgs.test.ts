@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idArg, nameArg, readTextArg, sortArg } from '../src/core/operator/args.ts'
 import { placeUpload, sniffVideo } from '../src/features/uploads/operator.ts'
 import { OperatorError, runCommand } from '../src/operator.ts'
+import { uploadsDir } from '../src/config.ts'
 import { MAX_PICTURE_BYTES } from '../src/core/providers/storage.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 import { tinyPng } from './pictures.ts'
@@ -78,7 +79,8 @@ describe('operator files', () => {
       .selectAll()
       .where('path', '=', served)
       .executeTakeFirstOrThrow()
-    expect([row.mime, row.size, row.user_id]).toEqual(['image/png', png.length, null])
+    const stored = fs.statSync(path.join(uploadsDir(s.ctx.config), path.basename(served)))
+    expect([row.mime, row.size, row.user_id]).toEqual(['image/jpeg', stored.size, null])
   })
 
   it.each([

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, expect, it } from 'vitest'
+import sharp from 'sharp'
 import WebSocket from 'ws'
 import { tinyPng } from './pictures.ts'
 
@@ -105,9 +106,11 @@ it('runs as a real process: register, log in, upload, push by the operator, rest
   })
   expect(up.code).toBe(200)
   const picPath = up.data as string
-  expect(
-    Buffer.from(await (await fetch(`http://127.0.0.1:${port}/` + picPath)).arrayBuffer()).equals(png),
-  ).toBe(true)
+  // served as stored: the picture written anew, 2x2 as sent
+  const storedPic = () => fs.readFileSync(path.join(dataDir, picPath))
+  const servedPic = Buffer.from(await (await fetch(`http://127.0.0.1:${port}/` + picPath)).arrayBuffer())
+  expect(servedPic.equals(storedPic())).toBe(true)
+  expect(await sharp(servedPic).metadata()).toMatchObject({ width: 2, height: 2 })
   expect(
     (await post('api/users/upload', { openid, base64: Buffer.from('just text').toString('base64') })).code,
   ).toBe(400)
@@ -144,7 +147,9 @@ it('runs as a real process: register, log in, upload, push by the operator, rest
   const again = await post('api/login/login', { phone, password, ...place })
   expect(again.code).toBe(200)
   expect((again.data as { status: number }).status).toBe(1)
-  expect(Buffer.from(await (await fetch(base + picPath.slice(1))).arrayBuffer()).equals(png)).toBe(true)
+  expect(Buffer.from(await (await fetch(base + picPath.slice(1))).arrayBuffer()).equals(storedPic())).toBe(
+    true,
+  )
   expect(await stopServer(child)).toBe(0)
 }, 60_000)
 
@@ -159,10 +164,12 @@ it('the CLI stores a picture into a data folder no server has used yet', async (
       env: { ...process.env, DATABASE_URL: '', DATA_DIR: dir, LOG_LEVEL: 'warn' },
     })
     expect(out.stdout).toMatch(/material \d+ added/)
-    const stored = fs.readdirSync(path.join(dir, 'uploads')).filter((f) => f.endsWith('.png'))
-    expect(
-      stored.map((f) => fs.readFileSync(path.join(dir, 'uploads', f)).equals(fs.readFileSync(pic))),
-    ).toContain(true)
+    const stored = fs.readdirSync(path.join(dir, 'uploads')).filter((f) => f.endsWith('.jpg'))
+    expect(stored).toHaveLength(1)
+    expect(await sharp(path.join(dir, 'uploads', stored[0])).metadata()).toMatchObject({
+      width: 2,
+      height: 2,
+    })
   } finally {
     fs.rmSync(fresh, { recursive: true, force: true })
   }

@@ -37,10 +37,10 @@ export interface ThrottleStore {
   succeeded(p: LockPolicy, key: string): Promise<void>
   /** The claimed guess was right but the key is shared (an address): only that guess is given back. */
   forgive(p: LockPolicy, key: string, now: number): Promise<void>
-  /** Takes one unit: 0 when taken, else the seconds until the window ends. */
-  take(q: QuotaPolicy, key: string, now: number): Promise<number>
-  /** Returns a unit that was taken for something that did not happen. */
-  giveBack(q: QuotaPolicy, key: string, now: number): Promise<void>
+  /** Takes `amount` units (default 1), all or none: 0 when taken, else the seconds until the window ends. */
+  take(q: QuotaPolicy, key: string, now: number, amount?: number): Promise<number>
+  /** Returns units that were taken for something that did not happen. */
+  giveBack(q: QuotaPolicy, key: string, now: number, amount?: number): Promise<void>
   /** Drops whatever the key has counted. */
   clear(p: LockPolicy | QuotaPolicy, key: string): Promise<void>
 }
@@ -116,32 +116,32 @@ export class DbThrottleStore implements ThrottleStore {
   }
 
   forgive(p: LockPolicy, key: string, now: number): Promise<void> {
-    return this.uncount(`${p.name}:${key}`, now, Infinity)
+    return this.uncount(`${p.name}:${key}`, now, Infinity, 1)
   }
 
-  take(q: QuotaPolicy, key: string, now: number): Promise<number> {
+  take(q: QuotaPolicy, key: string, now: number, amount = 1): Promise<number> {
     const k = `${q.name}:${key}`
     return this.withKey(k, async (trx, found) => {
       const fresh = !found || now - found.started_at >= q.windowSec
       const row: Row = fresh
         ? { key: k, count: 0, started_at: now, touched_at: now, locked_until: 0, lock_count: 0 }
         : { ...found }
-      if (row.count >= q.max) return Math.max(1, row.started_at + q.windowSec - now)
-      row.count += 1
+      if (row.count + amount > q.max) return Math.max(1, row.started_at + q.windowSec - now)
+      row.count += amount
       row.touched_at = now
       await this.save(trx, row, !!found)
       return 0
     })
   }
 
-  giveBack(q: QuotaPolicy, key: string, now: number): Promise<void> {
-    return this.uncount(`${q.name}:${key}`, now, q.windowSec)
+  giveBack(q: QuotaPolicy, key: string, now: number, amount = 1): Promise<void> {
+    return this.uncount(`${q.name}:${key}`, now, q.windowSec, amount)
   }
 
-  private uncount(k: string, now: number, windowSec: number): Promise<void> {
+  private uncount(k: string, now: number, windowSec: number, amount: number): Promise<void> {
     return this.withKey(k, async (trx, found) => {
       if (!found || found.count === 0 || now - found.started_at >= windowSec) return
-      await this.save(trx, { ...found, count: found.count - 1 }, true)
+      await this.save(trx, { ...found, count: Math.max(0, found.count - amount) }, true)
     })
   }
 }

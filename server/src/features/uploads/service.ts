@@ -34,12 +34,8 @@ export function uploadQuota(ctx: AppContext): QuotaPolicy {
   return { name: 'upload-hour', max: ctx.config.uploadsPerHour, windowSec: 3600 }
 }
 
-/**
- * The day's quota counts stored bytes in units of 128 KiB, each taken on its
- * own: fine enough that small pictures do not use up the day, coarse enough
- * that a large one takes a few units, not thousands.
- */
-export const DAY_UNIT_BYTES = 128 * 1024
+/** The day's quota counts stored bytes in KiB, taken in one step per picture. */
+export const DAY_UNIT_BYTES = 1024
 
 export function dayQuota(ctx: AppContext): QuotaPolicy {
   return {
@@ -47,24 +43,6 @@ export function dayQuota(ctx: AppContext): QuotaPolicy {
     max: (ctx.config.uploadsMbPerDay * 1024 * 1024) / DAY_UNIT_BYTES,
     windowSec: 24 * 3600,
   }
-}
-
-/** Takes `units` of the day's quota, all or none: 0 when taken, else the seconds to wait. */
-async function takeDayUnits(ctx: AppContext, key: string, units: number, now: number): Promise<number> {
-  const quota = dayQuota(ctx)
-  for (let i = 0; i < units; i++) {
-    const wait = await ctx.throttles.take(quota, key, now)
-    if (wait) {
-      await giveBackDayUnits(ctx, key, i, now)
-      return wait
-    }
-  }
-  return 0
-}
-
-async function giveBackDayUnits(ctx: AppContext, key: string, units: number, now: number): Promise<void> {
-  const quota = dayQuota(ctx)
-  for (let i = 0; i < units; i++) await ctx.throttles.giveBack(quota, key, now)
 }
 
 /**
@@ -104,13 +82,13 @@ export async function savePicture(ctx: AppContext, userId: number, bytes: Buffer
   if ('problem' in pic)
     throw new Refusal(pic.problem === 'tooManyPixels' ? MSG.tooManyPixels : MSG.notPicture)
   const units = Math.ceil((pic.bytes.length + pic.thumb.length) / DAY_UNIT_BYTES)
-  const wait = await takeDayUnits(ctx, key, units, now)
+  const wait = await ctx.throttles.take(dayQuota(ctx), key, now, units)
   if (wait) throw new Refusal(dayFullMsg(ctx.config.uploadsMbPerDay, wait))
   try {
     return await storePicture(ctx, userId, pic)
   } catch (err) {
     await ctx.throttles.giveBack(hour, key, now)
-    await giveBackDayUnits(ctx, key, units, now)
+    await ctx.throttles.giveBack(dayQuota(ctx), key, now, units)
     throw err
   }
 }
