@@ -74,7 +74,8 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
     ...process.env,
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIR: path.join(ROOT, 'dist', 'app'),
+    // a build of one's own, while others in the same checkout build theirs
+    APP_DIR: process.env.E2E_APP_DIR || path.join(ROOT, 'dist', 'app'),
     LOG_LEVEL: 'warn',
     DATABASE_URL: '',
     ...extraEnv,

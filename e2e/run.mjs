@@ -25,7 +25,7 @@ if (!chromium) {
   process.exit(0)
 }
 
-if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
+if (!process.env.E2E_APP_DIR && !fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
   const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
