@@ -2,7 +2,7 @@
 //
 //   app/static-src/<path>.svg        -> app/public/static/<path>.png
 //   app/static-src/_root/<name>.svg  -> app/public/<name>.png (pictures served at the app's root)
-//   app/static-src/_root/app-icon.svg and favicon.svg -> the home-screen icons and favicon.ico
+//   app/static-src/_root/app-icon.svg and favicon.svg -> the home-screen icons, favicon.ico and favicon.png
 //
 // Output size = the SVG's width/height (CSS px) times its data-scale (default 3).
 // The PNGs are committed: a build re-renders only sources whose content hash differs from the
@@ -27,7 +27,10 @@ const MULTI = {
     { out: 'icon-512.png', size: 512 },
     { out: 'icon-180.png', size: 180 },
   ],
-  '_root/favicon.svg': [{ out: 'favicon.ico', ico: [16, 32, 48] }],
+  '_root/favicon.svg': [
+    { out: 'favicon.ico', ico: [16, 32, 48] },
+    { out: 'favicon.png', size: 64 },
+  ],
 }
 
 const FONT_DIRS = [
