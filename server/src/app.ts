@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -59,6 +62,74 @@ export function appPagePolicy(config: Config, hostname: string | null): string {
   return directives.map((d) => d.trim()).join('; ')
 }
 
+export type Encoding = 'br' | 'gzip'
+
+/**
+ * The encoding to send for an Accept-Encoding header: br where it is as welcome as gzip,
+ * gzip next, none when neither is acceptable ("q=0" refuses one, "*" stands for the rest).
+ */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  const q: Record<string, number> = {}
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const value = qParam ? Number(qParam.slice(2)) : 1
+    q[name === 'x-gzip' ? 'gzip' : name] = Number.isFinite(value) ? value : 0
+  }
+  const of = (enc: Encoding) => q[enc] ?? q['*'] ?? 0
+  const br = of('br')
+  const gz = of('gzip')
+  if (br > 0 && br >= gz) return 'br'
+  return gz > 0 ? 'gzip' : null
+}
+
+/** Replies below this many bytes gain too little from compressing to be worth it. */
+export const COMPRESS_MIN_BYTES = 1024
+const COMPRESSIBLE_TYPE = /^(?:text\/|application\/(?:json|javascript|manifest\+json|xml)|image\/svg\+xml)/i
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary')
+  const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+  if (!list.some((v) => v === '*' || v.toLowerCase() === name))
+    reply.header('vary', [...list, name].join(', '))
+}
+
+/**
+ * Compresses the replies made in memory (API answers, web pages, the app's index page) for
+ * clients that accept it. Files are sent as they are stored (the build writes .br/.gz beside them).
+ */
+function compressReplies(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+    if (reply.hasHeader('content-encoding')) return payload
+    if (!COMPRESSIBLE_TYPE.test(String(reply.getHeader('content-type') ?? ''))) return payload
+    const size = Buffer.byteLength(payload)
+    if (size < COMPRESS_MIN_BYTES) return payload
+    addVary(reply, 'accept-encoding')
+    const encoding = pickEncoding(req.headers['accept-encoding'])
+    if (!encoding) return payload
+    // a middling quality: these are made anew for every request
+    const body =
+      encoding === 'br'
+        ? await brotli(payload, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+            },
+          })
+        : await gzip(payload, { level: 6 })
+    reply.header('content-encoding', encoding)
+    reply.removeHeader('content-length')
+    return body
+  })
+}
+
 /** Builds the HTTP side: API, web pages, uploads and the built app. `main.ts` only boots it. */
 export interface BuildOptions {
   /** The per-address request limits of the routes (default on; tests turn them off). */
@@ -91,6 +162,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         .send()
     }
   })
+
+  compressReplies(app)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send(err.reply())
@@ -150,7 +223,14 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   return app
 }
 
-/** The built app at "/", with the push port written into its index page. */
+/** The policy of the service worker's own script: it fetches and runs nothing but ours. */
+export const SW_POLICY = "default-src 'self'; script-src 'self'; object-src 'none'"
+
+/**
+ * The built app at "/", with the push port written into its index page, each file sent
+ * pre-compressed where the client accepts it, and the service worker told what the index
+ * page it caches is now.
+ */
 async function serveBuiltApp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dir = ctx.config.appDir
   const indexFile = path.join(dir, 'index.html')
@@ -158,17 +238,20 @@ async function serveBuiltApp(app: FastifyInstance, ctx: AppContext): Promise<voi
     ctx.log.warn(`no built app in ${dir}: "/" is not served (run npm run build)`)
     return
   }
-  let cached: { mtimeMs: number; html: string } | null = null
-  const index = async (): Promise<string> => {
-    const st = await fs.promises.stat(indexFile)
-    if (!cached || cached.mtimeMs !== st.mtimeMs) {
-      cached = {
-        mtimeMs: st.mtimeMs,
-        html: injectPushPort(await fs.promises.readFile(indexFile, 'utf8'), ctx.config.pushPort),
+  const whenChanged = <T>(file: string, make: (text: string) => T) => {
+    let cached: { mtimeMs: number; value: T } | null = null
+    return async (): Promise<T> => {
+      const st = await fs.promises.stat(file)
+      if (!cached || cached.mtimeMs !== st.mtimeMs) {
+        cached = { mtimeMs: st.mtimeMs, value: make(await fs.promises.readFile(file, 'utf8')) }
       }
+      return cached.value
     }
-    return cached.html
   }
+  const index = whenChanged(indexFile, (text) => {
+    const html = injectPushPort(text, ctx.config.pushPort)
+    return { html, revision: createHash('sha256').update(html).digest('hex').slice(0, 32) }
+  })
   for (const url of ['/', '/index.html']) {
     app.get(url, async (req, reply) =>
       reply
@@ -176,9 +259,25 @@ async function serveBuiltApp(app: FastifyInstance, ctx: AppContext): Promise<voi
         .header('cache-control', 'no-cache')
         .header('content-security-policy', appPagePolicy(ctx.config, req.hostname))
         .header('vary', 'host')
-        .send(await index()),
+        .send((await index()).html),
     )
   }
+
+  // The worker caches the index page by the revision the build gave it; the page served has
+  // the push port written in, so it is named by what is served: a new port reaches the cache.
+  const swFile = path.join(dir, 'sw.js')
+  if (fs.existsSync(swFile)) {
+    const sw = whenChanged(swFile, (text) => text)
+    app.get('/sw.js', async (_req, reply) => {
+      const [script, page] = await Promise.all([sw(), index()])
+      return reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', SW_POLICY)
+        .send(withIndexRevision(script, page.revision))
+    })
+  }
+
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
@@ -186,15 +285,27 @@ async function serveBuiltApp(app: FastifyInstance, ctx: AppContext): Promise<voi
     index: false,
     list: false,
     dotfiles: 'deny',
+    preCompressed: true,
     setHeaders(res, file) {
+      const served = file.replace(/\.(?:br|gz)$/, '')
       // any other page of the build is held to the same policy
-      if (/\.html?$/i.test(file))
+      if (/\.html?$/i.test(served))
         res.header('content-security-policy', appPagePolicy(ctx.config, res.request.hostname))
       // Hashed chunks never change; the rest is checked on every use.
       res.header(
         'cache-control',
-        file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        path.relative(dir, served).startsWith(`assets${path.sep}`)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       )
     },
   })
+}
+
+/** The service worker's script with the revision of its "index.html" entry replaced. */
+export function withIndexRevision(script: string, revision: string): string {
+  return script.replace(
+    /(\{\s*url\s*:\s*["'](?:\/)?index\.html["']\s*,\s*revision\s*:\s*)(?:["'][^"']*["']|null)/,
+    (_m, head: string) => `${head}"${revision}"`,
+  )
 }

@@ -5,7 +5,20 @@ import { fileURLToPath } from 'node:url'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 
-export const SEED_ASSETS_DIR = fileURLToPath(new URL('../../../seed-assets/', import.meta.url))
+/**
+ * server/seed-assets/ of the package this code runs from: found upwards from this file, which
+ * is server/src/core/providers/ in the source tree and dist/server/ in the built server.
+ */
+function findSeedAssets(): string {
+  const start = path.dirname(fileURLToPath(import.meta.url))
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'server', 'seed-assets')
+    if (fs.existsSync(path.join(candidate, 'avatar.png'))) return candidate + path.sep
+    if (path.dirname(dir) === dir) return path.resolve(start, '../../../seed-assets') + path.sep
+  }
+}
+
+export const SEED_ASSETS_DIR = findSeedAssets()
 
 export interface PictureKind {
   ext: string
