@@ -11,7 +11,6 @@ import {
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
-import QRCode from 'qrcode'
 import { memoryBackend } from '../storage'
 import type { ChooseImageOptions, PickedImage, Platform, SocketHandle } from '../types'
 import { ACCENT } from '../../config'
@@ -191,7 +190,11 @@ export function browserPlatform(): Platform {
     getLocation: () =>
       // reverse geocoding to a province, city and district needs a backend service
       Promise.reject(new Error('location is not available in this build')),
-    drawQr: (text, size) => QRCode.toDataURL(text, { width: size, margin: 1 }),
+    // few pages draw codes: the library loads with the first one
+    drawQr: async (text, size) => {
+      const { default: QRCode } = await import('qrcode')
+      return QRCode.toDataURL(text, { width: size, margin: 1 })
+    },
     saveToAlbum,
     wechatLogin: () => Promise.reject(new Error('not inside WeChat')),
     wechatPay: () => Promise.reject(new Error('not inside WeChat')),
