@@ -19,7 +19,7 @@ import type {
 } from './types'
 
 export type * from './types'
-export { definePage, type PageOf } from './page'
+export { definePage, placeholderPage, type PageOf } from './page'
 
 interface Installed {
   platform: Platform

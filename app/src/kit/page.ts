@@ -17,6 +17,8 @@ export type HookName = keyof PageHooks
 export interface PageDefinition<T extends object = object> {
   /** a fresh, reactive instance: state fields copied, handlers bound through the proxy */
   create(): T & PageHooks
+  /** stands in for a route whose own page is not built yet */
+  placeholder?: boolean
 }
 
 /**
@@ -40,5 +42,12 @@ export function definePage<T extends object>(
 /** The instance type of a page module, for its view's props. */
 export type PageOf<D> = D extends PageDefinition<infer T> ? T & PageHooks : never
 
-/** A page whose screen has not been built yet: its title bar and an empty body. */
+/** The logic of a page that has a view and nothing else to do. */
 export const emptyPage: PageDefinition = definePage({})
+
+/** A page that stands in for routes not built yet; the route's own bar stays, its title button goes. */
+export function placeholderPage<T extends object>(
+  def: T & PageHooks & ThisType<T & PageHooks>,
+): PageDefinition<T> {
+  return { ...definePage(def), placeholder: true }
+}

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { definePage } from './page'
+import { definePage, placeholderPage } from './page'
 import { PageStack, type PageMeta } from './stack'
 
 const META: PageMeta[] = [
   { route: 'pages/login/login', title: '登录', root: true },
-  { route: 'pages/index/index', title: '首页', tab: true, root: true },
+  { route: 'pages/index/index', title: '首页', tab: true, root: true, home: true },
   { route: 'pages/my/my', title: '我的', tab: true, root: true },
   { route: 'pages/my/setting', title: '设置' },
   { route: 'pages/my/safety', title: '安全' },
@@ -129,5 +129,57 @@ describe('page stack', () => {
     void stack.navigateBack()
     await stack.idle()
     expect(routes()).toEqual(['login', 'setting'])
+  })
+
+  it.each([
+    ['opened by its address', ['reLaunch:/pages/my/setting'], true],
+    ['after a redirect from a tab', ['switchTab:/pages/my/my', 'redirectTo:/pages/my/setting'], true],
+    ['opened from a tab', ['switchTab:/pages/my/my', 'navigateTo:/pages/my/setting'], false],
+    ['the home tab', ['switchTab:/pages/index/index'], false],
+    ['another tab', ['switchTab:/pages/my/my'], false],
+    ['the login page', ['reLaunch:/pages/login/login'], false],
+  ] as const)('a page %s is a dead end: %s', async (_name, steps, deadEnd) => {
+    const { stack } = makeStack()
+    for (const step of steps) {
+      const [op, url] = step.split(':') as ['reLaunch' | 'switchTab' | 'redirectTo' | 'navigateTo', string]
+      await stack[op](url)
+    }
+    expect(stack.isDeadEnd()).toBe(deadEnd)
+    // pages below the top are never one
+    expect(stack.pages.slice(0, -1).some((p) => stack.isDeadEnd(p))).toBe(false)
+  })
+
+  it('the back arrow: home from a dead end, one page back above others, nothing on a root page', async () => {
+    const { stack, routes, take } = makeStack()
+    await stack.reLaunch('/pages/my/setting')
+    take()
+    await stack.back()
+    expect(routes()).toEqual(['index'])
+    expect(take()).toEqual(['setting:unload', 'index:load', 'index:show'])
+
+    await stack.navigateTo('/pages/my/safety')
+    await stack.back()
+    expect(routes()).toEqual(['index'])
+    take()
+    await stack.back()
+    expect(routes()).toEqual(['index'])
+    expect(take()).toEqual([])
+  })
+
+  it('marks a page that stands in for a route not built yet, under that route and title', async () => {
+    const stack = new PageStack({
+      pages: META,
+      load: async (route) => ({
+        definition: route === 'pages/my/safety' ? placeholderPage({ text: 'x' }) : definePage({}),
+      }),
+    })
+    await stack.reLaunch('/pages/my/setting')
+    expect(stack.top()?.pending).toBe(false)
+    await stack.navigateTo('./safety?id=3')
+    expect([stack.top()?.pending, stack.top()?.route, stack.top()?.meta.title]).toEqual([
+      true,
+      'pages/my/safety',
+      '安全',
+    ])
   })
 })

@@ -16,6 +16,8 @@ export interface PageMeta {
   disableScroll?: boolean
   /** a text button at the right end of the title bar */
   titleButton?: string
+  /** where a page with nothing below it goes back to (one page of the registry) */
+  home?: boolean
 }
 
 export interface PageInstance {
@@ -29,6 +31,8 @@ export interface PageInstance {
   view: Component | null
   /** pull-down refresh indicator shown */
   refreshing: { value: boolean }
+  /** the route's own page is not built yet: a placeholder is shown under its title */
+  pending: boolean
 }
 
 export interface LoadedPage {
@@ -75,6 +79,40 @@ export class PageStack {
 
   metaOf(route: string): PageMeta | undefined {
     return this.meta.get(route)
+  }
+
+  /** The page a dead end goes back to. */
+  home(): PageMeta | undefined {
+    return this.opts.pages.find((p) => p.home)
+  }
+
+  /**
+   * The page in front with nothing below it that is not a root page: opened by
+   * its address, a reload or a redirect. Its way back leads home.
+   */
+  isDeadEnd(page: PageInstance | undefined = this.top()): boolean {
+    const home = this.home()
+    return (
+      !!page &&
+      !!home &&
+      this.pages.length === 1 &&
+      this.pages[0] === page &&
+      !page.meta.root &&
+      page.route !== home.route
+    )
+  }
+
+  /** The title bar's back arrow: one page back, or home from a dead end. */
+  back(): Promise<void> {
+    if (this.pages.length > 1) return this.navigateBack(1)
+    if (this.isDeadEnd()) return this.goHome()
+    return Promise.resolve()
+  }
+
+  goHome(): Promise<void> {
+    const home = this.home()
+    if (!home) return Promise.resolve()
+    return home.tab ? this.switchTab('/' + home.route) : this.reLaunch('/' + home.route)
   }
 
   top(): PageInstance | undefined {
@@ -223,6 +261,7 @@ export class PageStack {
       logic,
       view: loaded.view ? markRaw(loaded.view) : null,
       refreshing: shallowReactive({ value: false }),
+      pending: !!loaded.definition.placeholder,
     }
   }
 
