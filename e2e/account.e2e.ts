@@ -244,10 +244,12 @@ describe('passwords and the phone number', () => {
     await platform.shot(page, 'account-password-change')
     await pane.getByRole('button', { name: '确认更换' }).click()
     await expect.poll(() => lastToast(page)).toBe('修改成功')
-    // the stored login stays: the relaunch at the login page goes on to the home tab
-    await expect.poll(() => page.url(), { timeout: 6000 }).toMatch(/#\/pages\/index\/index$/)
+    // the app forgets its login: the login page asks again
+    await expect.poll(() => page.url(), { timeout: 6000 }).toMatch(/#\/pages\/login\/login$/)
+    expect(await page.evaluate(() => localStorage.getItem('lunaret:openid'))).toBeNull()
     expect((await passwordLogin(user.phone, user.password)).code).toBe(400)
     expect((await passwordLogin(user.phone, 'changed-77')).code).toBe(200)
+    await loginThroughForm(page, platform.baseUrl, user.phone, 'changed-77')
 
     const fresh = newPhone()
     await openRoute(page, platform.baseUrl, 'pages/my/safety')

@@ -95,8 +95,12 @@ describe('the registry', () => {
   it('opens each of the 58 routes by its address under its title', async () => {
     expect(PAGES).toHaveLength(58)
     const page = await platform.newPage()
+    // the pages that need a login send a visitor to the login page
+    await loginThroughForm(page, platform.baseUrl, user.phone, user.password)
     const wrong: string[] = []
     for (const meta of PAGES) {
+      // with a stored login the login page goes on to the home tab; its title is checked above
+      if (meta.route === 'pages/login/login') continue
       await openRoute(page, platform.baseUrl, meta.route)
       const frame = page.locator(`section.page-frame[data-route="${meta.route}"]`)
       try {

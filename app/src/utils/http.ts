@@ -1,6 +1,7 @@
 /**
  * The one way to the backend: GET and form-encoded POST against `rootDocment`,
- * one reaction to a network failure, the media URL rules and the picture upload.
+ * one reaction to a network failure, one to a login that has ended, the media
+ * URL rules and the picture upload.
  */
 import {
   changes,
@@ -14,8 +15,18 @@ import {
 } from '@contract/api'
 import type { ApiReply } from '@contract/envelope'
 import { appConfig } from '../config'
-import { chooseImage, hideLoading, platform, showLoading, showModal } from '../kit'
+import {
+  chooseImage,
+  hideLoading,
+  pageStack,
+  platform,
+  reLaunch,
+  showLoading,
+  showModal,
+  showToast,
+} from '../kit'
 import type { ChooseImageOptions, PickedImage } from '../kit'
+import { ENTRY_PAGE } from '../pages'
 import { session } from '../session'
 import { isOk } from './reply'
 
@@ -138,8 +149,37 @@ async function transmit(method: 'GET' | 'POST', path: string, body: string): Pro
   }
 }
 
-function readReply(answer: Answer): unknown {
+// logins that end
+
+/** The backend's code for a request whose login has ended, or that names none. */
+export const CODE_LOGGED_OUT = 401
+
+/** A login's end being acted on, per run: the replies that say so together are one end. */
+const endingByRun = new WeakSet<object>()
+
+/**
+ * A 401 ends the stored login in one place: it is forgotten (which also drops
+ * the push connection), the backend's words are shown and the app starts again
+ * at the login page. Pages get `false` and do nothing more.
+ */
+function loginEnded(reply: ApiReply, sentAs: string): false {
+  const run = platform()
+  // the login changed since the request left, or its end is already on its way
+  if (sentAs !== session.openid() || endingByRun.has(run)) return false
+  const onLogin = pageStack().top()?.route === ENTRY_PAGE
+  // nobody logged in on the login page: nothing has ended and there is nowhere to send them
+  if (onLogin && !session.loggedIn()) return false
+  endingByRun.add(run)
+  if (session.loggedIn()) session.forget()
+  showToast(reply.msg)
+  if (onLogin) endingByRun.delete(run)
+  else void reLaunch('/' + ENTRY_PAGE).finally(() => endingByRun.delete(run))
+  return false
+}
+
+function readReply(answer: Answer, sentAs: string): unknown {
   if (!answer) return networkFailure()
+  if (isEnvelope(answer.data) && answer.data.code === CODE_LOGGED_OUT) return loginEnded(answer.data, sentAs)
   // a few endpoints answer a bare list or record; the contract says which
   if (answer.status >= 200 && answer.status < 300) return answer.data
   if (isEnvelope(answer.data)) return answer.data
@@ -153,7 +193,8 @@ export async function getReq<P extends GetPath>(
   cb?: Callback<P>,
 ): Promise<Reply<P>> {
   const q = query === undefined ? '' : encodeForm(query)
-  const result = readReply(await transmit('GET', q === '' ? path : path + '?' + q, '')) as Reply<P>
+  const sentAs = session.openid()
+  const result = readReply(await transmit('GET', q === '' ? path : path + '?' + q, ''), sentAs) as Reply<P>
   cb?.(result)
   return result
 }
@@ -169,6 +210,7 @@ export async function postReq<P extends PostPath>(
   cb?: Callback<P>,
 ): Promise<Reply<P>> {
   const body = encodeForm(fields)
+  const sentAs = session.openid()
   let answer: Answer
   if (changes(path)) {
     const key = path + '?' + body
@@ -180,7 +222,7 @@ export async function postReq<P extends PostPath>(
   } else {
     answer = await transmit('POST', path, body)
   }
-  const result = readReply(answer) as Reply<P>
+  const result = readReply(answer, sentAs) as Reply<P>
   cb?.(result)
   return result
 }

@@ -188,10 +188,10 @@ describe('password change', () => {
       },
     ])
     expect(app.toastTitles()).toEqual(['修改成功'])
+    // the backend keeps this login, but the app forgets it: the login page asks again
+    expect(app.storage.get('openid')).toBe('')
     await app.advance(2000)
-    // the stored login stays, so the login page goes on to the home tab
-    expect(app.route()).toBe('pages/index/index')
-    expect(app.storage.get('openid')).toBe(OPENID)
+    expect(app.route()).toBe('pages/login/login')
   })
 
   it('pane 0 with a wrong old password shows the refusal and stays', async () => {

@@ -61,9 +61,11 @@ const bindingword = definePage({
       primary_password: this.passWord2,
       openid: session.openid(),
     }
-    await sendForm(this, 'api/users/changePassword', { ...fields }, () =>
-      moveOnAfter('修改成功', () => void reLaunch(LOGIN_PAGE)),
-    )
+    // the backend keeps the login that made the change; the app logs in again all the same
+    await sendForm(this, 'api/users/changePassword', { ...fields }, () => {
+      session.forget()
+      moveOnAfter('修改成功', () => void reLaunch(LOGIN_PAGE))
+    })
   },
 
   async changeWithCode() {

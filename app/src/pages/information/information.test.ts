@@ -49,7 +49,7 @@ beforeEach(async () => {
       'api/users/userData': (f: Record<string, string>) =>
         f.openid === OPENID
           ? { code: 200, msg: 'ok', data: record }
-          : { code: 401, msg: '请先登录', data: null },
+          : { code: 400, msg: '账号异常', data: null },
       'api/users/updateUserData': (f: Record<string, string>) => (saves.push(f), saveReply),
       'api/users/upload': (f: Record<string, string>) => (uploads.push(f), uploadReply),
     }),

@@ -111,7 +111,7 @@ describe('the My tab', () => {
   })
 
   it('any other refusal shows nothing', async () => {
-    reply = () => ({ code: 401, msg: '登录已失效，请重新登录', data: null })
+    reply = () => ({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
     await reshow()
     expect(app.log.toasts).toEqual([])
     expect(p().user.username).toBe('小明')
