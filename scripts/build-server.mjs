@@ -33,4 +33,6 @@ const result = await build({
 const bytes = Object.entries(result.metafile.outputs)
   .filter(([file]) => file.endsWith('.js'))
   .reduce((sum, [, out]) => sum + out.bytes, 0)
-console.log(`server: built ${path.relative(root, outdir) || outdir} (${Math.round(bytes / 1024)} KB of JavaScript)`)
+console.log(
+  `server: built ${path.relative(root, outdir) || outdir} (${Math.round(bytes / 1024)} KB of JavaScript)`,
+)
