@@ -1,19 +1,84 @@
-// Benchmarks: each case prints its timings as ratios against a baseline measured in the same run.
-//   npm run bench [-- <case name>]
-import { materialBench } from './material.ts'
-import { signinBench } from './signin.ts'
+// The performance suite: each figure measured side by side with its bare baseline in the same run.
+//   npm run bench [-- <row> ...] [--quick] [--prof]
+// Rows: see `npm run bench -- --list`. The README's Performance section says what they mean.
+import fs from 'node:fs'
+import { apiGroup } from './cases/api.ts'
+import { signinGroup } from './cases/signin.ts'
+import { browserGroup } from './cases/browser.ts'
+import { bundleGroup } from './cases/bundle.ts'
+import { pushGroup } from './cases/push.ts'
+import { startGroup } from './cases/start.ts'
+import { materialBench } from './cases/material-page.ts'
+import { signinBench } from './cases/signin-durability.ts'
+import { makeFixture, type Fixture } from './lib/fixture.ts'
+import { buildAll, workDir, type Builds } from './lib/ours.ts'
+import { formatTable, type Row } from './lib/stats.ts'
+import type { Env, Group } from './lib/suite.ts'
 
-export interface BenchCase {
-  name: string
-  run(): Promise<void>
+const groups: Group[] = [
+  apiGroup,
+  signinGroup,
+  browserGroup,
+  startGroup,
+  pushGroup,
+  bundleGroup,
+  materialBench,
+  signinBench,
+]
+
+const args = process.argv.slice(2)
+const flags = new Set(args.filter((a) => a.startsWith('--')))
+const asked = args.filter((a) => !a.startsWith('--'))
+const known = groups.flatMap((g) => g.rows)
+
+if (flags.has('--list') || flags.has('--help')) {
+  console.log(`npm run bench [-- <row> ...] [--quick] [--prof]\nrows: ${known.join(', ')}`)
+  process.exit(0)
+}
+const unknown = asked.filter((a) => !known.includes(a))
+if (unknown.length) {
+  console.error(`no such row: ${unknown.join(', ')}; rows: ${known.join(', ')}`)
+  process.exit(2)
+}
+const wanted = new Set(asked.length ? asked : groups.filter((g) => !g.extra).flatMap((g) => g.rows))
+
+const work = workDir()
+const USERS = 20_001
+let builds = null as Promise<Builds> | null
+let fixture = null as Promise<Fixture> | null
+const t0 = performance.now()
+const log = (line: string) => console.log(line)
+const env: Env = {
+  quick: flags.has('--quick'),
+  prof: flags.has('--prof'),
+  work,
+  builds: () =>
+    (builds ??= buildAll(work, (s) => log(`  ${s}`)).then((b) => (log(`  server: ${b.serverKind}`), b))),
+  fixture: () =>
+    (fixture ??= (async () => {
+      const n = env.quick ? 4001 : USERS
+      log(`  data: a fresh DATA_DIR with demo data and ${n.toLocaleString('en-US')} logged-in users…`)
+      return makeFixture(n)
+    })()),
+  log,
 }
 
-/** Every case; a feature appends its own. */
-const cases: BenchCase[] = [materialBench, signinBench]
-
-const only = process.argv[2]
-for (const c of cases) {
-  if (only && c.name !== only) continue
-  console.log(`# ${c.name}`)
-  await c.run()
+const rows: Row[] = []
+try {
+  log(
+    `lunaret bench${env.quick ? ' (quick: fewer, shorter rounds; figures are rough)' : ''}, node ${process.version}`,
+  )
+  for (const g of groups) {
+    const mine = g.rows.filter((r) => wanted.has(r))
+    if (!mine.length) continue
+    log(`# ${mine.join(', ')}`)
+    const got = await g.run(env, new Set(mine))
+    rows.push(...got)
+  }
+  log('')
+  log(`## Summary (${((performance.now() - t0) / 1000).toFixed(0)} s)`)
+  log(formatTable(rows))
+} finally {
+  if (fixture) (await fixture.catch(() => null))?.remove()
+  if (!flags.has('--keep')) fs.rmSync(work, { recursive: true, force: true })
 }

@@ -1,10 +1,10 @@
 // One page of the material library on 100,000 rows: deep and shallow pages, with and without a
 // type, against the same query on a copy of the table without its indexes (the baseline: a scan).
 import { sql } from 'kysely'
-import { openDatabase } from '../server/src/core/db/index.ts'
-import { runMigrations } from '../server/src/core/db/migrate.ts'
-import { materialPageQuery } from '../server/src/features/library/service.ts'
-import type { BenchCase } from './run.ts'
+import { openDatabase } from '../../server/src/core/db/index.ts'
+import { runMigrations } from '../../server/src/core/db/migrate.ts'
+import { materialPageQuery } from '../../server/src/features/library/service.ts'
+import type { Group } from '../lib/suite.ts'
 
 const ROWS = 100_000
 const REPEAT = 200
@@ -16,8 +16,9 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   return (performance.now() - t0) / REPEAT
 }
 
-export const materialBench: BenchCase = {
-  name: 'material-page',
+export const materialBench: Group = {
+  rows: ['material-page'],
+  extra: true,
   async run() {
     const db = openDatabase({ sqliteFile: ':memory:' })
     await runMigrations(db)
@@ -54,5 +55,6 @@ export const materialBench: BenchCase = {
       )
     }
     await db.destroy()
+    return []
   },
 }

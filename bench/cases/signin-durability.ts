@@ -4,19 +4,20 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { createContext } from '../server/src/boot.ts'
-import { loadConfig, sqliteFile } from '../server/src/config.ts'
-import { openDatabase } from '../server/src/core/db/index.ts'
-import { runMigrations } from '../server/src/core/db/migrate.ts'
-import { signIn } from '../server/src/features/signin/service.ts'
-import { insertUser, newYqm } from '../server/src/ground/users.ts'
-import type { BenchCase } from './run.ts'
+import { createContext } from '../../server/src/boot.ts'
+import { loadConfig, sqliteFile } from '../../server/src/config.ts'
+import { openDatabase } from '../../server/src/core/db/index.ts'
+import { runMigrations } from '../../server/src/core/db/migrate.ts'
+import { signIn } from '../../server/src/features/signin/service.ts'
+import { insertUser, newYqm } from '../../server/src/ground/users.ts'
+import type { Group } from '../lib/suite.ts'
 
 const PER_TURN = 200
 const TURNS = 6
 
-export const signinBench: BenchCase = {
-  name: 'signin-durability',
+export const signinBench: Group = {
+  rows: ['signin-durability'],
+  extra: true,
   async run() {
     // BENCH_DIR: a folder on the disk the data would live on (a file system in memory makes syncs free)
     const dir = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'lunaret-bench-'))
@@ -53,5 +54,6 @@ export const signinBench: BenchCase = {
       await db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })
     }
+    return []
   },
 }

@@ -1,0 +1,159 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { entryScripts } from './cases/bundle.ts'
+import { runLoad } from './lib/load.ts'
+import { selfTimes, type CpuProfile } from './lib/profile.ts'
+import { formatTable, holds, median, pairedRatio, rowHolds, type Check } from './lib/stats.ts'
+import { captureSql, normaliseSql, sqlDrift } from './sql.ts'
+
+describe('medians and ratios', () => {
+  it.each([
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 2.5],
+    [[7], 7],
+  ])('median of %j is %d', (xs, m) => {
+    expect(median(xs)).toBe(m)
+  })
+
+  it('has no median of nothing', () => {
+    expect(median([])).toBeNaN()
+  })
+
+  it('takes the median of the per-round ratios, not the ratio of the medians', () => {
+    // the machine slowed down in round 3; each round's pair still says "half as fast"
+    const ours = [50, 50, 10]
+    const base = [100, 100, 20]
+    expect(pairedRatio(ours, base)).toBe(0.5)
+    // one odd round does not move it
+    expect(pairedRatio([50, 50, 100], [100, 100, 100])).toBe(0.5)
+  })
+})
+
+describe('goals', () => {
+  const c = (value: number, op: Check['op'], limit: number): Check => ({
+    label: 'x',
+    value,
+    op,
+    limit,
+    unit: 'x',
+  })
+
+  it.each([
+    [0.9, '>=', 0.9, true],
+    [0.89, '>=', 0.9, false],
+    [1.3, '<=', 1.3, true],
+    [1.31, '<=', 1.3, false],
+    [NaN, '>=', 0, false],
+    [NaN, '<=', 10, false],
+  ] as const)('%d %s %d holds: %s', (value, op, limit, want) => {
+    expect(holds(c(value, op, limit))).toBe(want)
+  })
+
+  it('holds a row only when every check holds, and never a row without checks', () => {
+    expect(rowHolds({ figure: 'f', checks: [c(1, '>=', 0.4), c(60, '<=', 50)], detail: '' })).toBe(false)
+    expect(rowHolds({ figure: 'f', checks: [c(1, '>=', 0.4), c(40, '<=', 50)], detail: '' })).toBe(true)
+    expect(rowHolds({ figure: 'f', checks: [], detail: '' })).toBe(false)
+  })
+
+  it('prints each row with its verdict and a count', () => {
+    const out = formatTable([
+      { figure: 'held', checks: [c(0.95, '>=', 0.9)], detail: 'd1' },
+      { figure: 'missed', checks: [c(0.5, '>=', 0.9)], detail: 'd2', notes: ['why'] },
+    ])
+    expect(out).toContain('ok    held')
+    expect(out).toContain('MISS  missed')
+    expect(out).toContain('0.50x (goal ≥ 0.90x) MISSES')
+    expect(out).toContain('note: why')
+    expect(out).toContain('1 of 2 figures hold their goal')
+  })
+})
+
+describe('cpu profile summary', () => {
+  const frame = (functionName: string, url = '') => ({ functionName, url, lineNumber: 9, columnNumber: 0 })
+  const profile: CpuProfile = {
+    nodes: [
+      { id: 1, callFrame: frame('(root)') },
+      { id: 2, callFrame: frame('(idle)') },
+      { id: 3, callFrame: frame('hashOpenid', `file://${process.cwd()}/server/src/ground/sessions.ts`) },
+      { id: 4, callFrame: frame('serialize', 'file:///x/node_modules/fast-json-stringify/index.js') },
+    ],
+    // a sample's time is the delta that follows it
+    samples: [3, 2, 3, 4, 3],
+    timeDeltas: [0, 1000, 5000, 2000, 1000],
+  }
+
+  it('sums self time per function, leaves idle out of the shares', () => {
+    const { busyMs, idleMs, top } = selfTimes(profile)
+    expect(idleMs).toBe(5)
+    expect(busyMs).toBe(4)
+    expect(top.map((t) => [t.name, t.ms, t.share])).toEqual([
+      ['hashOpenid', 3, 0.75],
+      ['serialize', 1, 0.25],
+    ])
+    expect(top[0].where).toBe('server/src/ground/sessions.ts:10')
+    expect(top[1].where).toBe('fast-json-stringify')
+  })
+})
+
+describe('entry scripts of the index page', () => {
+  it('takes module scripts and module preloads of our own, nothing else', () => {
+    const html = `<head>
+      <script type="module" crossorigin src="/assets/index-a1.js"></script>
+      <link rel="modulepreload" crossorigin href="/assets/vendor-b2.js?v=1">
+      <link rel="stylesheet" href="/assets/index-c3.css">
+      <script src="https://elsewhere.example/x.js"></script>
+      <link rel="modulepreload" href="./assets/index-a1.js">
+    </head>`
+    expect(entryScripts(html)).toEqual(['assets/index-a1.js', 'assets/vendor-b2.js'])
+  })
+})
+
+describe('the load generator sending each body once', () => {
+  it('sends every body exactly once over pipelined connections and counts every answer', async () => {
+    const seen: string[] = []
+    const server = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (d) => (body += d))
+      req.on('end', () => {
+        seen.push(body)
+        res.statusCode = body.endsWith('7') ? 500 : 200
+        res.end('{"code":200}')
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const port = (server.address() as { port: number }).port
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-test-'))
+    try {
+      const bodies = Array.from({ length: 1234 }, (_, i) => `n=${i}`)
+      fs.writeFileSync(path.join(dir, 'b.txt'), bodies.join('\n'))
+      // fewer bodies than connections times pipelining at the end of the run, as in a short round
+      const r = await runLoad({
+        url: `http://127.0.0.1:${port}/x`,
+        method: 'POST',
+        bodies: path.join(dir, 'b.txt'),
+      })
+      expect(r.total).toBe(1234)
+      expect(r.non2xx).toBe(bodies.filter((b) => b.endsWith('7')).length)
+      expect([...seen].sort()).toEqual([...bodies].sort())
+    } finally {
+      server.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe("the bare baseline's SQL", () => {
+  it('ignores quoting and spacing only', () => {
+    expect(normaliseSql('select  "id"\n from "t"')).toBe(normaliseSql('select id from t'))
+    expect(normaliseSql('select id from t where a = ?')).not.toBe(
+      normaliseSql('select id from t where b = ?'),
+    )
+  })
+
+  it('is what our endpoints run today', async () => {
+    expect(sqlDrift(await captureSql())).toEqual([])
+  })
+})

@@ -1,0 +1,240 @@
+// First visits in Chromium at a phone's size on a slow phone and network (4x CPU, 150 ms, 1.6 Mbps
+// down): LCP of our login page and home tab against a bare Vite + Vue page (one heading, one
+// picture) built here and served by bare Fastify's static files plugin.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { createRequire } from 'node:module'
+import { chromium, type Browser } from 'playwright-core'
+import { chromiumArgs, findChromium } from '../../e2e/chromium.mjs'
+import { FORM } from '../lib/load.ts'
+import { startOurs } from '../lib/ours.ts'
+import { freePort, PROCS, ROOT, startProc } from '../lib/proc.ts'
+import { median, pairedRatio, type Row } from '../lib/stats.ts'
+import type { Group } from '../lib/suite.ts'
+
+export const SLOW = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8, cpu: 4 }
+const VIEWPORT = { width: 390, height: 844 }
+
+export interface Visit {
+  lcp: number
+  requests: number
+  kb: number
+}
+
+/** Writes and builds the bare page; answers the folder to serve. */
+export async function buildBarePage(work: string): Promise<string> {
+  const src = path.join(work, 'bare-page')
+  fs.mkdirSync(path.join(src, 'src'), { recursive: true })
+  fs.copyFileSync(
+    path.join(ROOT, 'server', 'seed-assets', 'notice-index.png'),
+    path.join(src, 'src', 'picture.png'),
+  )
+  fs.writeFileSync(
+    path.join(src, 'index.html'),
+    `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Bare</title>
+  </head>
+  <body>
+    <div id="app"></div>
+    <script type="module" src="/src/main.js"></script>
+  </body>
+</html>
+`,
+  )
+  fs.writeFileSync(
+    path.join(src, 'src', 'main.js'),
+    `import { createApp } from 'vue'\nimport App from './App.vue'\n\ncreateApp(App).mount('#app')\n`,
+  )
+  fs.writeFileSync(
+    path.join(src, 'src', 'App.vue'),
+    `<script setup>\nimport picture from './picture.png'\n</script>\n\n<template>\n  <h1>一个标题</h1>\n  <img :src="picture" width="375" height="150" alt="" style="width: 100%; height: auto" />\n</template>\n`,
+  )
+  const { build } = await import('vite')
+  const { default: vue } = await import('@vitejs/plugin-vue')
+  const require = createRequire(import.meta.url)
+  const out = path.join(src, 'dist')
+  await build({
+    root: src,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    // the page lives outside the checkout: Vue comes from ours
+    resolve: { alias: { vue: require.resolve('vue/dist/vue.runtime.esm-bundler.js') } },
+    build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0 },
+  })
+  precompress(out)
+  return out
+}
+
+/** The .gz and .br copies a static server sends to a browser that takes them. */
+function precompress(dir: string): void {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!e.isFile() || !/\.(html|js|css|svg|json)$/.test(e.name)) continue
+    const file = path.join(e.parentPath, e.name)
+    const data = fs.readFileSync(file)
+    fs.writeFileSync(file + '.gz', zlib.gzipSync(data, { level: 9 }))
+    fs.writeFileSync(file + '.br', zlib.brotliCompressSync(data))
+  }
+}
+
+/** One first visit in a fresh profile; resolves once the page has gone quiet. */
+export async function visit(
+  browser: Browser,
+  url: string,
+  opts: { storage?: Record<string, unknown>; expect: string; shot?: string },
+): Promise<Visit> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW.latency,
+      downloadThroughput: SLOW.downloadThroughput,
+      uploadThroughput: SLOW.uploadThroughput,
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu })
+    const inflight = new Set<string>()
+    const seen = new Set<string>()
+    let bytes = 0
+    let lastEvent = performance.now()
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.startsWith('data:')) return
+      seen.add(e.requestId)
+      inflight.add(e.requestId)
+      lastEvent = performance.now()
+    })
+    cdp.on('Network.loadingFinished', (e) => {
+      if (!inflight.delete(e.requestId)) return
+      bytes += e.encodedDataLength
+      lastEvent = performance.now()
+    })
+    cdp.on('Network.loadingFailed', (e) => {
+      inflight.delete(e.requestId)
+      lastEvent = performance.now()
+    })
+    await page.addInitScript(
+      ({ storage }) => {
+        for (const [k, v] of Object.entries(storage)) {
+          if (localStorage.getItem(k) === null) localStorage.setItem(k, JSON.stringify(v))
+        }
+        const w = window as unknown as { __lcp: number }
+        w.__lcp = 0
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__lcp = e.startTime
+        }).observe({ type: 'largest-contentful-paint', buffered: true })
+      },
+      { storage: opts.storage ?? {} },
+    )
+    await page.goto(url, { waitUntil: 'load', timeout: 120000 })
+    // quiet: nothing in flight and no request begun or ended for 1.5 s
+    const deadline = performance.now() + 60000
+    while (performance.now() < deadline && (inflight.size > 0 || performance.now() - lastEvent < 1500)) {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    const shown = await page.getByText(opts.expect).first().isVisible()
+    if (!shown) throw new Error(`${url}: "${opts.expect}" is not shown`)
+    if (opts.shot) await page.screenshot({ path: opts.shot })
+    const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)
+    return { lcp, requests: seen.size, kb: bytes / 1024 }
+  } finally {
+    await context.close()
+  }
+}
+
+/** The demo user logged in through the API, stored as the app stores a login. */
+async function demoLogin(base: string, password: string): Promise<Record<string, unknown>> {
+  const phone = '13800000001'
+  const res = await fetch(base + 'api/login/login', {
+    method: 'POST',
+    headers: FORM,
+    body: new URLSearchParams({ phone, password }).toString(),
+  })
+  const body = (await res.json()) as { code: number; msg: string; data: { openid: string } }
+  if (body.code !== 200) throw new Error(`demo login: ${body.msg}`)
+  return { 'lunaret:openid': body.data.openid, 'lunaret:user': body.data, 'lunaret:phone': phone }
+}
+
+const FIGURES = {
+  'login-page': { figure: 'login page, 4× CPU, 150 ms, 1.6 Mbps: LCP vs a bare Vite + Vue page', goal: 1.3 },
+  'home-tab': {
+    figure: 'home tab, same conditions: LCP vs bare page (also requests and KB transferred)',
+    goal: 1.5,
+  },
+} as const
+
+export const browserGroup: Group = {
+  rows: ['login-page', 'home-tab'],
+  async run(env, wanted) {
+    const rounds = env.quick ? 2 : 5
+    const executablePath = findChromium()
+    if (!executablePath) throw new Error('no Chromium: set CHROMIUM_PATH or install chromium')
+    const builds = await env.builds()
+    const f = await env.fixture()
+    const bareDir = await buildBarePage(env.work)
+    const port = await freePort()
+    const bare = await startProc('node', [path.join(PROCS, 'static.mjs')], {
+      env: { ...process.env, PORT: String(port), ROOT_DIR: bareDir },
+      ready: /running on/,
+    })
+    const bareUrl = `http://127.0.0.1:${port}/`
+    const ours = await startOurs(builds, { dataDir: f.dataDir, demoPassword: f.demoPassword })
+    const browser = await chromium.launch({ executablePath, args: chromiumArgs() })
+    const names = (Object.keys(FIGURES) as (keyof typeof FIGURES)[]).filter((n) => wanted.has(n))
+    const got: Record<string, { ours: Visit[]; bare: Visit[] }> = {}
+    const shots = process.env.BENCH_SHOTS
+    try {
+      const storage = await demoLogin(ours.url, f.demoPassword)
+      const targets = {
+        'login-page': { url: `${ours.url}#/pages/login/login`, expect: '忘记密码？', storage: {} },
+        'home-tab': { url: `${ours.url}#/pages/index/index`, expect: '公司任务丨长期有效', storage },
+      }
+      env.log(`  ${rounds} rounds, each page a first visit in a fresh profile, in turns with the bare page`)
+      for (let r = 0; r < rounds; r++) {
+        const line: string[] = []
+        for (const n of names) {
+          const slot = (got[n] ??= { ours: [], bare: [] })
+          const shot = (name: string) =>
+            shots && r === rounds - 1 ? path.join(shots, `${name}.png`) : undefined
+          const b = await visit(browser, bareUrl, { expect: '一个标题', shot: shot('bare-page') })
+          const o = await visit(browser, targets[n].url, { ...targets[n], shot: shot(n) })
+          slot.bare.push(b)
+          slot.ours.push(o)
+          line.push(`${n} ${o.lcp.toFixed(0)} ms, bare ${b.lcp.toFixed(0)} ms`)
+        }
+        env.log(`  round ${r + 1}: ${line.join('  ')}`)
+      }
+    } finally {
+      await browser.close().catch(() => {})
+      await Promise.all([ours.stop(), bare.stop()])
+    }
+    return names.map((n): Row => {
+      const { ours: o, bare: b } = got[n]
+      const ratio = pairedRatio(
+        o.map((v) => v.lcp),
+        b.map((v) => v.lcp),
+      )
+      const m = (vs: Visit[], k: keyof Visit) => median(vs.map((v) => v[k]))
+      return {
+        figure: FIGURES[n].figure,
+        checks: [{ label: 'LCP ratio', value: ratio, op: '<=', limit: FIGURES[n].goal, unit: 'x' }],
+        detail:
+          `ours LCP ${m(o, 'lcp').toFixed(0)} ms, ${m(o, 'requests')} requests, ${m(o, 'kb').toFixed(0)} KB; ` +
+          `bare ${m(b, 'lcp').toFixed(0)} ms, ${m(b, 'requests')} requests, ${m(b, 'kb').toFixed(0)} KB`,
+      }
+    })
+  },
+}

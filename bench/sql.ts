@@ -1,0 +1,109 @@
+// The SQL our endpoints run for one request, read from Kysely's query log on a scratch database.
+// The bare baselines (procs/bare-statements.mjs) run a copy of it; `sqlDrift()` tells when the copy is stale.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { buildApp } from '../server/src/app.ts'
+import { createContext, prepareData } from '../server/src/boot.ts'
+import { loadConfig, sqliteFile } from '../server/src/config.ts'
+import type { Database } from '../server/src/core/db/schema.ts'
+import { createSession } from '../server/src/ground/sessions.ts'
+import { insertUser, newYqm } from '../server/src/ground/users.ts'
+import { BARE_SQL } from './procs/bare-statements.mjs'
+
+export interface Captured {
+  /** The statements of one request, in order, as Kysely compiled them. */
+  userData: string[]
+  materialList: string[]
+  signReachMoney: string[]
+}
+
+/** Whitespace and quoting aside, two statements are the same. */
+export function normaliseSql(s: string): string {
+  return s.replace(/\s+/g, ' ').replace(/"/g, '').trim().toLowerCase()
+}
+
+export async function captureSql(): Promise<Captured> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-bench-sql-'))
+  const config = { ...loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIR: path.join(dir, 'none') }) }
+  const log: string[] = []
+  const sqlite = new SQLite(sqliteFile(config))
+  sqlite.pragma('journal_mode = WAL')
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log: (e) => void log.push(e.query.sql),
+  })
+  const ctx = createContext(config, { db })
+  try {
+    await prepareData(ctx)
+    const now = ctx.now()
+    // a user of its own for each request, so nothing one request kept in memory serves the next
+    const login = async () => {
+      const user = await db
+        .transaction()
+        .execute((trx) => insertUser(trx, { phone: null, passwordHash: 'x', inviter: null }, now, newYqm()))
+      return createSession(db, user.id, now)
+    }
+    const app = await buildApp(ctx, { rateLimit: false })
+    const during = async (fn: () => Promise<{ statusCode: number; body: string }>): Promise<string[]> => {
+      log.length = 0
+      const res = await fn()
+      const body = JSON.parse(res.body) as { code: number }
+      if (res.statusCode !== 200 || body.code !== 200) throw new Error(`capture: answered ${res.body}`)
+      return [...log]
+    }
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const out: Captured = {
+      userData: await (async () => {
+        const openid = await login()
+        return during(() => app.inject({ method: 'GET', url: `/api/users/userData?openid=${openid}` }))
+      })(),
+      materialList: await during(() =>
+        app.inject({
+          method: 'POST',
+          url: '/api/users/materialList',
+          headers: form,
+          payload: 'type=1&page=1',
+        }),
+      ),
+      signReachMoney: await (async () => {
+        const openid = await login()
+        return during(() =>
+          app.inject({
+            method: 'POST',
+            url: '/api/users/signReachMoney',
+            headers: form,
+            payload: `openid=${openid}&request_id=capture-0001`,
+          }),
+        )
+      })(),
+    }
+    await app.close()
+    return out
+  } finally {
+    await db.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Where the baseline's copy no longer matches what our endpoint runs; empty when it does. */
+export function sqlDrift(captured: Captured): string[] {
+  const problems: string[] = []
+  for (const name of Object.keys(captured) as (keyof Captured)[]) {
+    const ours = captured[name].map(normaliseSql)
+    const copy = BARE_SQL[name].map(normaliseSql)
+    if (ours.join('\n') !== copy.join('\n')) {
+      problems.push(
+        `${name}: the bare baseline runs\n    ${copy.join('\n    ')}\n  our endpoint runs\n    ${ours.join('\n    ')}`,
+      )
+    }
+  }
+  return problems
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const c = await captureSql()
+  for (const [k, v] of Object.entries(c)) console.log(`${k}:\n  ${v.join('\n  ')}`)
+}
