@@ -54,6 +54,27 @@ describe('calendar days', () => {
     expect(dayKey(t, tz)).toBe(day)
   })
 
+  it('builds the formatter of a zone once, however many days it tells', () => {
+    const Real = Intl.DateTimeFormat
+    const made: (string | undefined)[] = []
+    Intl.DateTimeFormat = new Proxy(Real, {
+      construct(target, args: ConstructorParameters<typeof Real>) {
+        made.push(args[1]?.timeZone)
+        return new target(...args)
+      },
+    })
+    try {
+      const zones = ['Asia/Tokyo', 'Europe/Berlin']
+      for (const tz of zones) {
+        const days = new Set(Array.from({ length: 100 }, (_, i) => dayKey(MORNING + i * DAY, tz)))
+        expect(days.size).toBe(100)
+      }
+      expect(made).toEqual(zones)
+    } finally {
+      Intl.DateTimeFormat = Real
+    }
+  })
+
   it.each([
     ['2026-03-01', -1, '2026-02-28'],
     ['2024-03-01', -1, '2024-02-29'],

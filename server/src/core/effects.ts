@@ -1,8 +1,9 @@
 import type { Transaction } from 'kysely'
 import type { PushCounterKey } from '../../../contract/push.ts'
 import type { AppContext } from '../context.ts'
-import { inTransaction } from './db/index.ts'
+import { inStepsTransaction, inTransaction, type DbOrTrx } from './db/index.ts'
 import type { Database } from './db/schema.ts'
+import type { Steps } from './db/steps.ts'
 
 /**
  * What a change does beyond the database (pushes, later payment calls),
@@ -35,13 +36,32 @@ export class Effects {
   }
 }
 
-/** Runs `fn` in one transaction; the effects it collected go out after the commit, or not at all. */
+/**
+ * Runs `fn` in one transaction; the effects it collected go out after the
+ * commit, or not at all. On SQLite the transaction is the writer's batch, so
+ * the commit may be shared with the writes that arrived with it.
+ */
 export async function transact<T>(
   ctx: AppContext,
   fn: (trx: Transaction<Database>, fx: Effects) => Promise<T>,
 ): Promise<T> {
   const fx = new Effects(ctx)
   const out = await inTransaction(ctx.db, (trx) => fn(trx, fx))
+  await fx.flush()
+  return out
+}
+
+/**
+ * Like `transact`, for a change written as steps (see core/db/steps.ts): on
+ * SQLite its statements run at once, with no await between them, inside the
+ * writer's batch. `fn` builds its queries with `qb` and yields them.
+ */
+export async function transactSteps<T>(
+  ctx: AppContext,
+  fn: (qb: DbOrTrx, fx: Effects) => Steps<T>,
+): Promise<T> {
+  const fx = new Effects(ctx)
+  const out = await inStepsTransaction(ctx.db, (qb) => fn(qb, fx))
   await fx.flush()
   return out
 }

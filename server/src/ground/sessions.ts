@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { DbOrTrx } from '../core/db/index.ts'
-import type { UserRow } from './users.ts'
+import { writeOne, type DbOrTrx } from '../core/db/index.ts'
+import { precompiled } from '../core/db/precompiled.ts'
 
 /** A login nobody has used for this long has ended (SESSION_IDLE_DAYS, 30 by default). */
 export const DEFAULT_IDLE_SEC = 30 * 86400
@@ -40,32 +40,114 @@ export async function createSession(
   return openid
 }
 
-/** The live (not removed) user a live login's `openid` names, or null. */
-export async function userByOpenid(
+/** Who a request comes from: all that deciding whether to serve it needs. */
+export interface Caller {
+  id: number
+  status: number
+}
+
+/** How long a login looked up stays known without asking the database again, seconds. */
+export const CALLER_KEPT_SEC = 5
+/** Logins kept known at most. */
+export const CALLERS_KEPT = 10_000
+
+interface Known {
+  caller: Caller
+  sessionId: number
+  seenAt: number
+  /** When it was read from the database. */
+  readAt: number
+}
+
+/**
+ * Logins looked up lately, by `openid` hash, so that a busy client does not
+ * cost a query per request. This process forgets a user's entries at once
+ * when one of their logins ends or they are banned, let go or removed
+ * (`forgetCallers`); a change made by another process on the same database is
+ * seen here within CALLER_KEPT_SEC.
+ */
+class KnownLogins {
+  readonly byHash = new Map<string, Known>()
+  /** Moves on at every forgetting: a lookup under way since then keeps nothing. */
+  epoch = 0
+
+  keep(hash: string, k: Known): void {
+    this.byHash.delete(hash)
+    if (this.byHash.size >= CALLERS_KEPT) this.byHash.delete(this.byHash.keys().next().value!)
+    this.byHash.set(hash, k)
+  }
+
+  forgetUser(userId: number): void {
+    this.epoch += 1
+    for (const [hash, k] of this.byHash) if (k.caller.id === userId) this.byHash.delete(hash)
+  }
+}
+
+const knownByDb = new WeakMap<object, KnownLogins>()
+
+function knownOf(db: DbOrTrx): KnownLogins | null {
+  // a transaction sees its own writes: nothing it reads is kept
+  if (db.isTransaction) return null
+  let k = knownByDb.get(db)
+  if (!k) knownByDb.set(db, (k = new KnownLogins()))
+  return k
+}
+
+/** Call after the commit of a change that ends logins of the user or bans, lets go or removes them. */
+export function forgetCallers(db: DbOrTrx, userId: number): void {
+  knownByDb.get(db)?.forgetUser(userId)
+}
+
+const loginQuery = precompiled((qb, p: { hash: string }) =>
+  qb
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.status', 'sessions.id as session_id', 'sessions.last_seen_at'])
+    .where('sessions.openid_hash', '=', p.hash)
+    .where('users.deleted_at', 'is', null),
+)
+const endLogin = precompiled((qb, p: { id: number }) => qb.deleteFrom('sessions').where('id', '=', p.id))
+const markSeen = precompiled((qb, p: { id: number; now: number }) =>
+  qb.updateTable('sessions').set({ last_seen_at: p.now }).where('id', '=', p.id),
+)
+
+/** The caller a live login's `openid` names (a live, not removed user), or null. */
+export async function callerByOpenid(
   db: DbOrTrx,
   openid: string,
   now: number,
   idleSec = DEFAULT_IDLE_SEC,
-): Promise<UserRow | null> {
+): Promise<Caller | null> {
   if (!/^[0-9a-f]{32,128}$/.test(openid)) return null
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_seen_at as session_seen'])
-    .where('sessions.openid_hash', '=', hashOpenid(openid))
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!row) return null
-  const { session_id, session_seen, ...user } = row
-  if (now - session_seen >= idleSec) {
-    await db.deleteFrom('sessions').where('id', '=', session_id).execute()
+  const hash = hashOpenid(openid)
+  const known = knownOf(db)
+  let k = known?.byHash.get(hash)
+  // an entry that looks idle is read again: another process may have seen the login since
+  if (!k || now - k.readAt >= CALLER_KEPT_SEC || now < k.readAt || now - k.seenAt >= idleSec) {
+    const epoch = known?.epoch
+    const row = (await db.executeQuery(loginQuery(db, { hash }))).rows[0]
+    if (!row) {
+      known?.byHash.delete(hash)
+      return null
+    }
+    k = {
+      caller: { id: row.id, status: row.status },
+      sessionId: row.session_id,
+      seenAt: row.last_seen_at,
+      readAt: now,
+    }
+    if (known && known.epoch === epoch) known.keep(hash, k)
+  }
+  if (now - k.seenAt >= idleSec) {
+    known?.byHash.delete(hash)
+    await writeOne(db, endLogin(db, { id: k.sessionId }))
     return null
   }
-  if (now - session_seen >= SEEN_EVERY_SEC) {
-    await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', session_id).execute()
+  if (now - k.seenAt >= SEEN_EVERY_SEC) {
+    k.seenAt = now
+    await writeOne(db, markSeen(db, { id: k.sessionId, now }))
   }
-  return user
+  return k.caller
 }
 
 /** The user id an `openid` names, for the push hub. */
@@ -75,7 +157,7 @@ export async function userIdByOpenid(
   now: number,
   idleSec = DEFAULT_IDLE_SEC,
 ): Promise<number | null> {
-  return (await userByOpenid(db, openid, now, idleSec))?.id ?? null
+  return (await callerByOpenid(db, openid, now, idleSec))?.id ?? null
 }
 
 /** Ends every login of a user; `keep` names one to leave open (the caller's own). */

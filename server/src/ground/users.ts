@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
 import type { UserRecord } from '../../../contract/users.ts'
 import { isUniqueViolation, type DbOrTrx } from '../core/db/index.ts'
+import { precompiled } from '../core/db/precompiled.ts'
 import type { Database, UsersTable } from '../core/db/schema.ts'
 import { fenToYuan, fenToYuanNumber } from '../core/lib/money.ts'
 
@@ -57,8 +58,11 @@ export async function userByPhone(db: DbOrTrx, phone: string): Promise<UserRow |
   return (await liveUsers(db).where('phone', '=', phone).executeTakeFirst()) ?? null
 }
 
+// read on every request of a handler that needs the whole record (userData)
+const byId = precompiled((qb, p: { id: number }) => liveUsers(qb).where('id', '=', p.id))
+
 export async function userById(db: DbOrTrx, id: number): Promise<UserRow | null> {
-  return (await liveUsers(db).where('id', '=', id).executeTakeFirst()) ?? null
+  return ((await db.executeQuery(byId(db, { id }))).rows[0] as UserRow | undefined) ?? null
 }
 
 export async function userByYqm(db: DbOrTrx, yqm: string): Promise<UserRow | null> {

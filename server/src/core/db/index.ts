@@ -1,9 +1,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import type { Pool } from 'pg'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+  type Transaction,
+} from 'kysely'
 import type { Database } from './schema.ts'
+import { StatementCache } from './statements.ts'
+import { runSteps, runStepsNow, type Steps } from './steps.ts'
+import { WriteQueue } from './writer.ts'
 
 export type Db = Kysely<Database>
 /** A database handle or an open transaction: repository functions take either. */
@@ -21,23 +32,42 @@ export interface OpenOptions {
 
 const INT8_OID = 20
 
-// Counts and bigint columns arrive as int8; every value we store fits a JS number.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v)
-    return pg.types.getTypeParser(oid, format)
-  },
+/** What a SQLite database of this process has besides its Kysely handle. */
+export interface SqliteParts {
+  sqlite: SQLite.Database
+  statements: StatementCache
+  writer: WriteQueue
+}
+
+const sqliteParts = new WeakMap<object, SqliteParts>()
+
+/** The statement cache and writer of a SQLite database; undefined on PostgreSQL (and for a transaction). */
+export function sqliteOf(db: DbOrTrx): SqliteParts | undefined {
+  return sqliteParts.get(db)
+}
+
+// pg is loaded only when a PostgreSQL database is named: a SQLite server never reads it.
+async function pgPool(opts: OpenOptions): Promise<Pool> {
+  const pg = (await import('pg')).default
+  // Counts and bigint columns arrive as int8; every value we store fits a JS number.
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v)
+      return pg.types.getTypeParser(oid, format)
+    },
+  }
+  return new pg.Pool({
+    connectionString: opts.databaseUrl!,
+    types: types as never,
+    max: 10,
+    ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
+  })
 }
 
 export function openDatabase(opts: OpenOptions): Db {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      types: pgTypes as never,
-      max: 10,
-      ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
-    })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    if (opts.pgSchema) quoteIdent(opts.pgSchema)
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: () => pgPool(opts) }) })
   }
   const file = opts.sqliteFile ?? ':memory:'
   if (file !== ':memory:') ownerOnly(file)
@@ -48,7 +78,10 @@ export function openDatabase(opts: OpenOptions): Db {
   sqlite.pragma('foreign_keys = ON')
   // The operator commands write from a second process while the server runs.
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const statements = new StatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements.forKysely() }) })
+  sqliteParts.set(db, { sqlite, statements, writer: new WriteQueue(db, sqlite, statements) })
+  return db
 }
 
 /**
@@ -87,13 +120,42 @@ export function isUniqueViolation(err: unknown): boolean {
   )
 }
 
-/** Runs `fn` in a transaction, or inside the caller's one when it already is in one. */
+/**
+ * Runs `fn` in a transaction, or inside the caller's one when it already is in
+ * one. On SQLite it joins the writer's next batch (one commit for the writes
+ * arriving together).
+ */
 export async function inTransaction<T>(
   db: DbOrTrx,
   fn: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
+  const parts = sqliteOf(db)
+  if (parts) return parts.writer.run(fn)
   return (db as Db).transaction().execute(fn)
+}
+
+/**
+ * Runs a change written as steps in a transaction of its own: on SQLite at
+ * once in the writer's next batch, with no await between its statements; on
+ * PostgreSQL as an ordinary transaction. `build` gets what to build the
+ * queries with. Inside a transaction already, the steps run in it.
+ */
+export async function inStepsTransaction<T>(db: DbOrTrx, build: (qb: DbOrTrx) => Steps<T>): Promise<T> {
+  if (db.isTransaction) return runSteps(db, build(db))
+  const parts = sqliteOf(db)
+  if (parts) return parts.writer.runNow((exec) => runStepsNow(build(db), exec))
+  return (db as Db).transaction().execute((trx) => runSteps(trx, build(trx)))
+}
+
+/**
+ * One write of its own: on SQLite it goes with the writer's next batch, so a
+ * write on the way of many requests (a login's last use) costs no sync of its own.
+ */
+export async function writeOne(db: DbOrTrx, q: CompiledQuery): Promise<void> {
+  const parts = db.isTransaction ? undefined : sqliteOf(db)
+  if (parts) await parts.writer.runNow((exec) => exec(q))
+  else await db.executeQuery(q)
 }
 
 /** Serialises work on one key across connections, inside a transaction (SQLite transactions already are serial). */

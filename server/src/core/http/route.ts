@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API, type ApiPath, type DataOf, type FieldsOf } from '../../../../contract/api.ts'
 import type { AppContext } from '../../context.ts'
-import { userByOpenid } from '../../ground/sessions.ts'
-import { STATUS_BANNED, type UserRow } from '../../ground/users.ts'
+import { callerByOpenid, type Caller } from '../../ground/sessions.ts'
+import { STATUS_BANNED, userById, type UserRow } from '../../ground/users.ts'
 import { fail, ok } from './envelope.ts'
 import { rawField, readFields, type Fields, type Rule } from './fields.ts'
 import { answerOnce } from './repeats.ts'
@@ -14,7 +14,8 @@ import { answerOnce } from './repeats.ts'
  * - `writer`: a known `openid` whose account is not banned (everything that changes something).
  */
 export type CallerRule = 'none' | 'user' | 'writer'
-export type CallerOf<C extends CallerRule> = C extends 'none' ? null : UserRow
+/** Only who the caller is: a handler that needs the whole user record reads it (`callerRecord`). */
+export type CallerOf<C extends CallerRule> = C extends 'none' ? null : Caller
 
 export type FieldSpec = Record<string, Rule<unknown>>
 
@@ -83,13 +84,20 @@ export async function resolveCaller(
   ctx: AppContext,
   openid: string,
   rule: CallerRule,
-): Promise<UserRow | null> {
+): Promise<Caller | null> {
   if (rule === 'none') return null
   if (!openid) throw fail(MSG_LOGIN_FIRST, CODE_NOT_LOGGED_IN)
   // Unknown, ended (password changed, reset, account removed) and idle logins are told alike.
-  const user = await userByOpenid(ctx.db, openid, ctx.now(), ctx.config.sessionIdleDays * 86400)
+  const caller = await callerByOpenid(ctx.db, openid, ctx.now(), ctx.config.sessionIdleDays * 86400)
+  if (!caller) throw fail(MSG_LOGIN_EXPIRED, CODE_NOT_LOGGED_IN)
+  if (rule === 'writer' && caller.status === STATUS_BANNED) throw fail(MSG_BANNED, CODE_BANNED)
+  return caller
+}
+
+/** The caller's whole user record; an account removed meanwhile is told like an ended login. */
+export async function callerRecord(ctx: AppContext, caller: Caller): Promise<UserRow> {
+  const user = await userById(ctx.db, caller.id)
   if (!user) throw fail(MSG_LOGIN_EXPIRED, CODE_NOT_LOGGED_IN)
-  if (rule === 'writer' && user.status === STATUS_BANNED) throw fail(MSG_BANNED, CODE_BANNED)
   return user
 }
 

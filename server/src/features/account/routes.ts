@@ -4,7 +4,7 @@ import type { UserRecord } from '../../../../contract/users.ts'
 import type { AppContext } from '../../context.ts'
 import { badRequest } from '../../core/http/envelope.ts'
 import { field, type Rule } from '../../core/http/fields.ts'
-import { endpoint } from '../../core/http/route.ts'
+import { callerRecord, endpoint } from '../../core/http/route.ts'
 import { toUserRecord } from '../../ground/users.ts'
 import { passwordField } from '../auth/routes.ts'
 import { bindPhone, changePassword, removeAccount, resetPassword, updateProfile } from './service.ts'
@@ -43,9 +43,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/users/userData',
     caller: 'user',
     fields: {},
-    handle({ caller, openid, reply }): UserRecord {
+    async handle({ caller, openid, reply }): Promise<UserRecord> {
       reply.header('cache-control', 'no-store')
-      return toUserRecord(caller, openid)
+      return toUserRecord(await callerRecord(ctx, caller), openid)
     },
   })
 
@@ -70,7 +70,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       password: passwordField('请输入新密码'),
     },
     async handle({ fields, caller, openid }) {
-      await changePassword(ctx, caller, openid, {
+      await changePassword(ctx, await callerRecord(ctx, caller), openid, {
         oldPassword: fields.primary_password,
         password: fields.password,
       })
@@ -85,7 +85,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     rateLimit: { max: 30, timeWindow: '1 minute' },
     fields: { phone: field.phone(), code: code() },
     async handle({ fields, caller }) {
-      await bindPhone(ctx, caller, fields)
+      await bindPhone(ctx, await callerRecord(ctx, caller), fields)
       return null
     },
   })

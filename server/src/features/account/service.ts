@@ -10,7 +10,7 @@ import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { hashPassword, verifyPassword } from '../../core/lib/passwords.ts'
 import { lockMinutes, lockPolicy } from '../../core/throttle.ts'
-import { endSessions } from '../../ground/sessions.ts'
+import { endSessions, forgetCallers } from '../../ground/sessions.ts'
 import {
   setStatus,
   STATUS_ACTIVE,
@@ -55,6 +55,7 @@ export async function resetPassword(
     await q.setPasswordHash(trx, user.id, passwordHash, now)
     await endSessions(trx, user.id)
   })
+  forgetCallers(ctx.db, user.id)
 }
 
 /**
@@ -83,6 +84,7 @@ export async function changePassword(
       throw new Refusal(MSG.wrongOldPassword)
     await endSessions(trx, user.id, openid)
   })
+  forgetCallers(ctx.db, user.id)
 }
 
 /** Moves the account to a new number proven by an SMS code; a number another account holds is refused. */
@@ -113,7 +115,7 @@ export async function bindPhone(
 export type ProfileChange = Omit<UpdateUserDataFields, 'openid' | 'phone'>
 
 /** Saves the profile as one write; the phone is not part of it (it changes only by binding). */
-export async function updateProfile(ctx: AppContext, user: UserRow, p: ProfileChange): Promise<void> {
+export async function updateProfile(ctx: AppContext, user: { id: number }, p: ProfileChange): Promise<void> {
   await q.saveProfile(ctx.db, user.id, p, ctx.now())
 }
 
@@ -124,7 +126,7 @@ export async function updateProfile(ctx: AppContext, user: UserRow, p: ProfileCh
  * freed, every login ends, and each feature's removal step runs in the same
  * transaction.
  */
-export async function removeAccount(ctx: AppContext, caller: UserRow, id: number): Promise<void> {
+export async function removeAccount(ctx: AppContext, caller: { id: number }, id: number): Promise<void> {
   if (caller.id !== id) throw new Refusal(MSG.notYours)
   const now = ctx.now()
   await transact(ctx, async (trx, fx) => {
@@ -138,6 +140,7 @@ export async function removeAccount(ctx: AppContext, caller: UserRow, id: number
     if (user.phone) await forgetNumber(trx, fx, ctx, user.phone)
     for (const step of ctx.removalSteps) await step(trx, id, now)
   })
+  forgetCallers(ctx.db, id)
 }
 
 /** Bans or lifts a ban; answers false when the user already was so. */
@@ -145,6 +148,7 @@ export async function setBanned(ctx: AppContext, user: UserRow, banned: boolean)
   const status = banned ? STATUS_BANNED : STATUS_ACTIVE
   if (user.status === status) return false
   await setStatus(ctx.db, user.id, status, ctx.now())
+  forgetCallers(ctx.db, user.id)
   return true
 }
 

@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { precompiled } from '../../core/db/precompiled.ts'
 
 export function signRowsSince(db: DbOrTrx, userId: number, from: string) {
   return db
@@ -10,14 +11,10 @@ export function signRowsSince(db: DbOrTrx, userId: number, from: string) {
     .execute()
 }
 
-export function signRow(db: DbOrTrx, userId: number, day: string) {
-  return db
-    .selectFrom('sign_ins')
-    .select(['id', 'streak'])
-    .where('user_id', '=', userId)
-    .where('day', '=', day)
-    .executeTakeFirst()
-}
+/** The sign-in of a day, if any (a query to run or yield). */
+export const signRow = precompiled((qb, p: { userId: number; day: string }) =>
+  qb.selectFrom('sign_ins').select(['id', 'streak']).where('user_id', '=', p.userId).where('day', '=', p.day),
+)
 
 /** Sign-in rewards received so far, fen. */
 export async function rewardTotal(db: DbOrTrx, userId: number): Promise<number> {
@@ -29,14 +26,10 @@ export async function rewardTotal(db: DbOrTrx, userId: number): Promise<number> 
   return Number(total?.fen ?? 0)
 }
 
-/** Fails on the unique (user, day) key when the day is signed already. */
-export async function insertSignIn(
-  db: DbOrTrx,
-  s: { userId: number; day: string; streak: number; reward: number },
-  now: number,
-): Promise<void> {
-  await db
-    .insertInto('sign_ins')
-    .values({ user_id: s.userId, day: s.day, streak: s.streak, reward: s.reward, created_at: now })
-    .execute()
-}
+/** Fails on the unique (user, day) key when the day is signed already (a query to run or yield). */
+export const insertSignIn = precompiled(
+  (qb, p: { userId: number; day: string; streak: number; reward: number; now: number }) =>
+    qb
+      .insertInto('sign_ins')
+      .values({ user_id: p.userId, day: p.day, streak: p.streak, reward: p.reward, created_at: p.now }),
+)

@@ -4,9 +4,11 @@ import { LEDGER_KIND } from '../../../../contract/wallet.ts'
 import { PUSH_EVENT } from '../../../../contract/push.ts'
 import type { AppContext } from '../../context.ts'
 import { isUniqueViolation, type DbOrTrx } from '../../core/db/index.ts'
-import { transact } from '../../core/effects.ts'
+import { first, write } from '../../core/db/steps.ts'
+import { transactSteps } from '../../core/effects.ts'
 import { fenToYuan, fenToYuanNumber } from '../../core/lib/money.ts'
-import { bookEntry } from '../../ground/ledger.ts'
+import { dayKey } from '../../core/lib/time.ts'
+import { bookSteps } from '../../ground/ledger.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import * as q from './queries.ts'
 
@@ -21,17 +23,7 @@ export interface SignInRewards {
   weekFen: number
 }
 
-/** The calendar day of `unixSec` in `timeZone`, "YYYY-MM-DD". */
-export function dayKey(unixSec: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(new Date(unixSec * 1000))
-  const get = (t: string) => parts.find((p) => p.type === t)?.value
-  return `${get('year')}-${get('month')}-${get('day')}`
-}
+export { dayKey }
 
 /** The day `n` calendar days after `day` (negative: before); no clock involved, so no DST surprises. */
 export function addDays(day: string, n: number): string {
@@ -50,7 +42,7 @@ export async function signedToday(
   now: number,
   timeZone: string,
 ): Promise<boolean> {
-  return !!(await q.signRow(db, userId, dayKey(now, timeZone)))
+  return (await db.executeQuery(q.signRow(db, { userId, day: dayKey(now, timeZone) }))).rows.length > 0
 }
 
 /**
@@ -88,30 +80,31 @@ export interface SignInResult {
 }
 
 /**
- * Signs the user in for today and books the reward, all in one transaction;
- * the income events go out after the commit. The unique (user, day) key
- * decides between two requests racing for the same day: the loser's insert
- * fails and its whole transaction, booking included, is undone.
+ * Signs the user in for today and books the reward, all in one transaction
+ * (on SQLite one run with no await inside, committed with the writes that
+ * arrive with it); the income events go out after the commit. The unique
+ * (user, day) key decides between two requests racing for the same day: the
+ * loser's insert fails and its whole transaction, booking included, is undone.
  */
 export async function signIn(ctx: AppContext, userId: number): Promise<SignInResult> {
   const now = ctx.now()
   const today = dayKey(now, ctx.config.timeZone)
   const rewards = { dailyFen: ctx.config.signinDailyFen, weekFen: ctx.config.signinWeekFen }
   try {
-    return await transact(ctx, async (trx, fx) => {
-      const prev = await q.signRow(trx, userId, addDays(today, -1))
+    return await transactSteps(ctx, function* (qb, fx) {
+      const prev = yield* first(q.signRow(qb, { userId, day: addDays(today, -1) }))
       const streak = (prev?.streak ?? 0) + 1
       const weekFen = placeInRun(streak) === RUN_LENGTH ? rewards.weekFen : 0
       const dailyFen = rewards.dailyFen
-      await q.insertSignIn(trx, { userId, day: today, streak, reward: dailyFen + weekFen }, now)
+      yield* write(q.insertSignIn(qb, { userId, day: today, streak, reward: dailyFen + weekFen, now }))
       const bookings = [
         { fen: dailyFen, ref: `signin:${userId}:${today}`, remark: '每日签到' },
         { fen: weekFen, ref: `signin-run:${userId}:${today}`, remark: `连续签到${RUN_LENGTH}天奖励` },
       ]
       for (const { fen, ref, remark } of bookings) {
         if (fen <= 0) continue
-        await bookEntry(
-          trx,
+        yield* bookSteps(
+          qb,
           { userId, type: LEDGER_KIND.signIn, money: fen, deltaMoney: fen, deltaEarnings: fen, ref, remark },
           now,
         )
