@@ -1,6 +1,7 @@
 // Renders the app's pictures from their SVG sources.
 //
-//   app/static-src/<path>.svg        -> app/public/static/<path>.png
+//   app/static-src/<path>.svg        -> app/public/static/<path>.png, and <path>.webp beside it
+//                                       (lossless) wherever that is the smaller file
 //   app/static-src/_root/<name>.svg  -> app/public/<name>.png (pictures served at the app's root)
 //   app/static-src/_root/app-icon.svg and favicon.svg -> the home-screen icons, favicon.ico and favicon.png
 //
@@ -18,7 +19,7 @@ import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 
 // Bump when a change here alters the rendered output, so every picture is redrawn once.
-const RENDER_VERSION = 2
+const RENDER_VERSION = 3
 
 // Sources that produce more than one file, keyed by their path under the source folder.
 const MULTI = {
@@ -74,8 +75,8 @@ function targetsOf(rel, svg) {
   if (MULTI[rel]) return MULTI[rel]
   const scale = Number(/data-scale="([\d.]+)"/.exec(svg)?.[1] ?? 3)
   const png = rel.replace(/\.svg$/, '.png')
-  const out = rel.startsWith('_root/') ? png.slice('_root/'.length) : `static/${png}`
-  return [{ out, scale }]
+  if (rel.startsWith('_root/')) return [{ out: png.slice('_root/'.length), scale }]
+  return [{ out: `static/${png}`, scale, webp: true }]
 }
 
 function sizeOf(svg) {
@@ -153,14 +154,17 @@ function filterRows(raw, stride, h, bpp) {
   }
   return out
 }
-function encodePng(premultiplied, w, h) {
-  const rgba = Buffer.alloc(w * h * 4)
+function straightAlpha(premultiplied) {
+  const rgba = Buffer.alloc(premultiplied.length)
   for (let i = 0; i < rgba.length; i += 4) {
     const a = premultiplied[i + 3]
     if (a === 0) continue
     for (let k = 0; k < 3; k++) rgba[i + k] = Math.min(255, Math.round((premultiplied[i + k] * 255) / a))
     rgba[i + 3] = a
   }
+  return rgba
+}
+function encodePng(rgba, w, h) {
   const ihdr = (colourType, depth = 8) => {
     const b = Buffer.alloc(13)
     b.writeUInt32BE(w, 0)
@@ -250,7 +254,9 @@ async function main() {
       .digest('hex')
       .slice(0, 16)
     const outs = targets.map((t) => t.out)
-    const missing = outs.some((o) => !fs.existsSync(path.join(opts.pub, o)))
+    // the WebP files written last time count too: one gone means drawing again
+    const known = [...outs, ...(manifest[rel]?.outputs ?? [])]
+    const missing = known.some((o) => !fs.existsSync(path.join(opts.pub, o)))
     if (opts.force || missing || manifest[rel]?.hash !== hash) jobs.push({ rel, svg, targets, hash, outs })
     else next[rel] = manifest[rel]
   }
@@ -264,6 +270,12 @@ async function main() {
         `icons: @resvg/resvg-js not available, keeping the committed pictures (${jobs.length} stale)`,
       )
       return
+    }
+    let sharp = null
+    try {
+      ;({ default: sharp } = await import('sharp'))
+    } catch {
+      console.log('icons: sharp not available, no WebP files written')
     }
     const fontDirs = findCjkFontDirs()
     let rendered = 0
@@ -284,18 +296,41 @@ async function main() {
             sansSerifFamily: 'Noto Sans CJK SC',
           }
         : { loadSystemFonts: false }
-      const render = (width) => {
+      const draw = (width) => {
         const img = new Resvg(job.svg, { fitTo: { mode: 'width', value: width }, font }).render()
-        return encodePng(img.pixels, img.width, img.height)
+        return { rgba: straightAlpha(img.pixels), w: img.width, h: img.height }
+      }
+      const render = (width) => {
+        const img = draw(width)
+        return encodePng(img.rgba, img.w, img.h)
       }
       const { w } = sizeOf(job.svg)
+      const outputs = [...job.outs]
       for (const t of job.targets) {
-        let data
-        if (t.ico) data = buildIco(t.ico.map((size) => ({ size, data: render(size) })))
-        else data = render(t.size ?? Math.round(w * t.scale))
-        writeIfChanged(path.join(opts.pub, t.out), data)
+        if (t.ico) {
+          writeIfChanged(
+            path.join(opts.pub, t.out),
+            buildIco(t.ico.map((size) => ({ size, data: render(size) }))),
+          )
+          continue
+        }
+        const img = draw(t.size ?? Math.round(w * t.scale))
+        const png = encodePng(img.rgba, img.w, img.h)
+        writeIfChanged(path.join(opts.pub, t.out), png)
+        if (!t.webp || !sharp) continue
+        const webpOut = t.out.replace(/\.png$/, '.webp')
+        const webp = await sharp(img.rgba, { raw: { width: img.w, height: img.h, channels: 4 } })
+          .webp({ lossless: true, effort: 6 })
+          .toBuffer()
+        // the PNG alone where WebP would not be smaller
+        if (webp.length < png.length) {
+          writeIfChanged(path.join(opts.pub, webpOut), webp)
+          outputs.push(webpOut)
+        } else {
+          fs.rmSync(path.join(opts.pub, webpOut), { force: true })
+        }
       }
-      next[job.rel] = { hash: job.hash, outputs: job.outs }
+      next[job.rel] = { hash: job.hash, outputs }
       rendered++
     }
     console.log(`icons: rendered ${rendered} of ${jobs.length} changed source(s)`)
