@@ -13,7 +13,6 @@ import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import { memoryBackend } from '../storage'
 import type { ChooseImageOptions, PickedImage, Platform, SocketHandle } from '../types'
-import { ACCENT } from '../../config'
 
 function localBackend(): Platform['storageBackend'] {
   try {
@@ -157,7 +156,6 @@ export function browserPlatform(): Platform {
         message: o.content,
         confirmButtonText: o.confirmText,
         cancelButtonText: o.cancelText,
-        confirmButtonColor: ACCENT,
       }).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
@@ -176,7 +174,6 @@ export function browserPlatform(): Platform {
           }),
         confirmButtonText: o.confirmText,
         cancelButtonText: o.cancelText,
-        confirmButtonColor: ACCENT,
       }).then(
         () => ({ confirm: true, value: value.value }),
         () => ({ confirm: false, value: value.value }),
