@@ -97,8 +97,9 @@ describe('home tab', () => {
       ].sort(),
     )
     expect(calls['api/users/noticeInfo']).toEqual([{ type: 'index' }])
-    // the phone check on load and the banned check on show
-    expect(calls['api/users/userData']).toEqual([{ openid: OPENID }, { openid: OPENID }])
+    // one show asks each endpoint once: the user record serves the banned and the phone check
+    for (const [path, sent] of Object.entries(calls)) expect(sent, path).toHaveLength(1)
+    expect(calls['api/users/userData']).toEqual([{ openid: OPENID }])
     expect(calls['api/team/selectionCoordination']).toEqual([{ branch_id: '3', openid: OPENID, order: '0' }])
     // empty-field requests go with an empty body
     const banners = app.log.requests.find((r) => r.url.endsWith('api/users/noticeList'))
@@ -113,6 +114,40 @@ describe('home tab', () => {
     ])
     expect([1, 2, 3, 4].map((n) => app.storage.get('tips' + n))).toEqual(['T1', 'T2', 'T3', 'T4'])
     expect(app.route()).toBe('pages/index/index')
+  })
+
+  it('each part keeps its room until its first reply; only a reply listing no tasks says there are none', async () => {
+    const held: Array<() => void> = []
+    const later = (reply: unknown) => () => new Promise((r) => held.push(() => r(reply)))
+    await start({
+      'api/users/noticeList': later({ code: 200, msg: '', data: [] }),
+      'api/users/noticeInfo': later({ code: 500, msg: 'x', data: null }),
+      'api/team/selectionCoordination': later({ code: 200, msg: '', data: [] }),
+    })
+    const p = app.page<IndexPage>()
+    // the categories are in, their first task list is not
+    expect(p.waiting).toEqual({ top: true, banners: true, cats: false })
+    expect(p.tasksReply).toBe('')
+    for (const go of held) go()
+    await app.settle()
+    expect(p.waiting).toEqual({ top: false, banners: false, cats: false })
+    expect([p.background, p.background2]).toEqual([[], null])
+    expect(p.tasksReply).toBe('list')
+    expect(p.misson).toEqual([])
+  })
+
+  it.each([
+    ['refused categories', { 'api/team/teamType': { code: 400, msg: '分类加载失败', data: null } }, 'none'],
+    ['no categories', { 'api/team/teamType': { code: 200, msg: '', data: [] } }, 'list'],
+    [
+      'a refused first task list',
+      { 'api/team/selectionCoordination': { code: 400, msg: '稍后再试', data: null } },
+      'none',
+    ],
+    ['an unanswered first task list', { 'api/team/selectionCoordination': () => new Error('down') }, 'none'],
+  ])('after %s the task list stops waiting: %s', async (_n, over, state) => {
+    await start(over)
+    expect(app.page<IndexPage>().tasksReply).toBe(state)
   })
 
   it.each([
@@ -140,6 +175,30 @@ describe('home tab', () => {
     })
     expect(app.routes()).toEqual(['pages/bindingPhone/bindingPhone'])
     expect(app.top()?.query).toEqual({ upper_openid: 'INV123' })
+  })
+
+  it('a user banned since the first show lands on the banned page when the tab is shown again', async () => {
+    let status = 1
+    await start({
+      'api/users/userData': () => ({
+        code: 200,
+        msg: '',
+        data: { id: 1, phone: '13800000000', status, upper_openid: '' },
+      }),
+    })
+    expect(app.route()).toBe('pages/index/index')
+    status = 0
+    await app.stack.switchTab('/pages/my/my')
+    await app.stack.switchTab('/pages/index/index')
+    await app.settle()
+    expect(app.route()).toBe('pages/banned/banned')
+  })
+
+  it('a banned user without a phone goes to the banned page, not to phone binding', async () => {
+    await start({
+      'api/users/userData': { code: 200, msg: '', data: { id: 1, phone: '', status: 0, upper_openid: '' } },
+    })
+    expect(app.routes()).toEqual(['pages/banned/banned'])
   })
 
   it('a banned user lands on the banned page when the tab is shown', async () => {
@@ -238,8 +297,8 @@ describe('home tab', () => {
     calls = {}
     app = startTestApp({ transport: () => Promise.reject(new Error('down')) })
     await app.launch('/pages/index/index')
-    // six on load, plus the banned check on show
-    expect(app.log.modals.filter((m) => m.title === '网络错误')).toHaveLength(7)
+    // five on load, plus the user record on show
+    expect(app.log.modals.filter((m) => m.title === '网络错误')).toHaveLength(6)
     expect(app.route()).toBe('pages/index/index')
   })
 

@@ -3,7 +3,7 @@ import { PUSH_PING } from '@contract/push'
 import type { TaskCategory } from '@contract/tasks'
 import { definePage, navigateTo, pageStack, redirectTo, setStorage, type PageOf } from '@/kit'
 import { session } from '@/session'
-import { App } from '@/App'
+import { App, BANNED_PAGE } from '@/App'
 import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { avatarUrl, getReq, plainUrl, postReq } from '@/utils/http'
 import { listOrToast, okData, okList } from '@/utils/reply'
@@ -32,6 +32,8 @@ export const GRID: GridEntry[] = [
 export const NOTICE_DETAIL = '/pages/bannerdetail/bannerdetail?id='
 export const RELEASE_PAGE = '/pages/teambox/release'
 
+export const BINDING_PAGE = '/pages/bindingPhone/bindingPhone?upper_openid='
+
 const EMPTY_TICKER: WithdrawalTicker = { username: '', carry_add_time: 0, carry_money: '' }
 
 // The ping timer belongs to the run, not to one home page: a relaunch makes a new
@@ -55,6 +57,11 @@ const index = definePage({
   subboxindex: 0,
   /** the tasks of the chosen category, avatars as URLs */
   misson: [] as ShownTask[],
+  /** parts still waiting for their first reply: the screen keeps their room meanwhile */
+  waiting: { top: true, banners: true, cats: true },
+  /** the first task list: '' on its way, 'list' a reply listed them (maybe none), 'none' no list came */
+  tasksReply: '' as '' | 'list' | 'none',
+  shown: false,
 
   onLoad(query: Record<string, string>) {
     setStorage('upper_openid', '')
@@ -63,18 +70,21 @@ const index = definePage({
     void this.getNotices()
     void this.getTicker()
     void this.getDescribe()
-    void this.checkPhone()
     void this.getCategories()
     void this.getTopNotice()
   },
 
   onShow() {
-    void App.globalData.banned()
+    // the first show's one request of the user record serves the phone check too
+    if (this.shown) void App.globalData.banned()
+    else void this.checkUser()
+    this.shown = true
     startPing()
   },
 
   async getNotices() {
     const list = okList(await postReq('api/users/noticeList', {}))
+    this.waiting.banners = false
     if (list) this.background = list.map((n) => ({ ...n, image: plainUrl(n.image) }))
   },
 
@@ -85,6 +95,7 @@ const index = definePage({
 
   async getTopNotice() {
     const notice = okData(await postReq('api/users/noticeInfo', { type: 'index' }))
+    this.waiting.top = false
     if (notice) this.background2 = { ...notice, image: plainUrl(notice.image) }
   },
 
@@ -97,16 +108,21 @@ const index = definePage({
     }
   },
 
-  async checkPhone() {
+  /** A banned user goes to the banned page; one without a phone to phone binding. */
+  async checkUser() {
     const user = okData(await getReq('api/users/userData', { openid: session.openid() }))
-    if (user && !user.phone) {
-      void redirectTo('/pages/bindingPhone/bindingPhone?upper_openid=' + (user.upper_openid ?? ''))
-    }
+    if (!user) return
+    if (String(user.status) === '0') void redirectTo(BANNED_PAGE)
+    else if (!user.phone) void redirectTo(BINDING_PAGE + (user.upper_openid ?? ''))
   },
 
   async getCategories() {
     const list = listOrToast(await postReq('api/team/teamType', {}))
-    if (!list) return
+    this.waiting.cats = false
+    if (!list) {
+      if (!this.tasksReply) this.tasksReply = 'none'
+      return
+    }
     this.checkMt = list
     void this.getCoordination()
   },
@@ -114,14 +130,21 @@ const index = definePage({
   async getCoordination() {
     const category = this.checkMt[this.checkMindex]
     // no categories: no tabs and nothing to ask for
-    if (!category) return
+    if (!category) {
+      this.tasksReply = 'list'
+      return
+    }
     const res = await postReq('api/team/selectionCoordination', {
       branch_id: category.id,
       openid: session.openid(),
       order: this.subboxindex,
     })
     const list = listOrToast(res)
-    if (!list) return
+    if (!list) {
+      if (!this.tasksReply) this.tasksReply = 'none'
+      return
+    }
+    this.tasksReply = 'list'
     this.misson = list.map((t) => ({ ...t, avatar: avatarUrl(t.avatar), branch: splitList(t.branch) }))
   },
 
