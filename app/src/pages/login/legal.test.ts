@@ -8,13 +8,14 @@ afterEach(() => vi.useRealTimers())
 
 describe('legal pages', () => {
   it.each([
-    ['1', 'h5/user/regdel'],
-    ['2', 'h5/user/yinsidel'],
-    ['', 'h5/user/yinsidel'],
-  ])('web page with id %j shows %s', async (id, path) => {
+    ['1', 'h5/user/regdel', '用户协议'],
+    ['2', 'h5/user/yinsidel', '隐私政策'],
+    ['', 'h5/user/yinsidel', '隐私政策'],
+  ])('web page with id %j shows %s titled %s', async (id, path, title) => {
     const app = startTestApp()
     await app.launch('/pages/login/loginweb?id=' + id)
     expect(app.page<LoginWebPage>().url).toBe(TEST_ROOT + path)
+    expect(app.page<LoginWebPage>().navigationBarTitle).toBe(title)
   })
 
   it.each([

@@ -8,7 +8,7 @@ import {
   type TestApp,
   type TestKitOptions,
 } from '@/kit/test'
-import { ALBUM_REFUSED, SAVE_ASK, type MaterialPage } from './material'
+import { ALBUM_REFUSED, COPIED, SAVE_ASK, listFace, videoLength, type MaterialPage } from './material'
 
 let app: TestApp
 let calls: Array<Record<string, string>>
@@ -226,6 +226,64 @@ describe('material tab', () => {
     expect(app.log.previews).toHaveLength(1)
     expect(app.log.previews[0].current).toBe(3)
     expect(app.log.previews[0].urls).toEqual(p.list.items.map((m) => m.image))
+  })
+
+  it('a text is copied whole, with the toast "复制成功"', async () => {
+    await start()
+    const p = app.page<MaterialPage>()
+    p.tapTab(1)
+    await app.settle()
+    await p.copy(2)
+    expect(app.log.clipboard).toEqual(['text 3-all-2'])
+    expect(app.toastTitles()).toEqual([COPIED])
+    // past the entries nothing is copied
+    await p.copy(99)
+    expect(app.log.clipboard).toHaveLength(1)
+  })
+
+  it('outlines stand until the first reply; "暂无数据" only when a reply was empty', async () => {
+    let release: (reply: unknown) => void = () => {}
+    calls = []
+    app = startTestApp({
+      transport: scripted({
+        'api/users/materialList': () => new Promise((r) => (release = r)),
+        'api/users/materialType': { code: 200, msg: '', data: [] },
+      }),
+    })
+    await app.launch('/pages/material/material')
+    const p = app.page<MaterialPage>()
+    expect(listFace(p.list)).toBe('waiting')
+    release({ code: 200, msg: '', data: [] })
+    await app.settle()
+    expect(listFace(p.list)).toBe('empty')
+    // a refused first page shows neither
+    p.tapTab(1)
+    await app.settle()
+    release({ code: 400, msg: 'x', data: null })
+    await app.settle()
+    expect(listFace(p.list)).toBe('none')
+  })
+
+  it.each([
+    [{ items: [1], page: 0, status: 'loading' }, 'items'],
+    [{ items: [], page: 0, status: 'idle' }, 'waiting'],
+    [{ items: [], page: 0, status: 'loading' }, 'waiting'],
+    [{ items: [], page: 1, status: 'idle' }, 'empty'],
+    [{ items: [], page: 0, status: 'error' }, 'none'],
+  ])('a list %o shows %s', (list, face) => {
+    expect(listFace(list)).toBe(face)
+  })
+
+  it.each([
+    [8.4, '0:08'],
+    [59.6, '0:59'],
+    [754, '12:34'],
+    [3723, '1:02:03'],
+    [Infinity, ''],
+    [NaN, ''],
+    [-1, ''],
+  ])('a video of %s s shows as "%s"', (seconds, text) => {
+    expect(videoLength(seconds)).toBe(text)
   })
 
   describe('saving a video', () => {

@@ -6,6 +6,7 @@ import {
   previewImage,
   requestAlbumPermission,
   saveToAlbum,
+  setClipboard,
   showModal,
   showToast,
   stopPullDownRefresh,
@@ -23,6 +24,29 @@ export const KIND_OF_TAB = [MATERIAL_KIND.picture, MATERIAL_KIND.text, MATERIAL_
 
 export const SAVE_ASK = '请问是否要下载该视频'
 export const ALBUM_REFUSED = '您拒绝获取相册信息,无法进行保存,请打开相册授权'
+export const COPIED = '复制成功'
+
+/** A video's length as a player shows it: "0:08", "12:34", "1:02:03"; unknown or endless, "". */
+export function videoLength(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return ''
+  // cut, not rounded, as the player counts its own time
+  const s = Math.floor(seconds)
+  const two = (n: number) => String(n).padStart(2, '0')
+  const h = Math.floor(s / 3600)
+  const m = Math.floor((s % 3600) / 60)
+  return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${m}:${two(s % 60)}`
+}
+
+/** What the list shows in place of entries: outlines until a first reply, "暂无数据" only when one was empty. */
+export function listFace(list: {
+  items: unknown[]
+  page: number
+  status: string
+}): 'items' | 'waiting' | 'empty' | 'none' {
+  if (list.items.length) return 'items'
+  if (list.page > 0) return 'empty'
+  return list.status === 'error' ? 'none' : 'waiting'
+}
 
 const material = definePage({
   tabs: MATERIAL_TABS as readonly string[],
@@ -115,6 +139,13 @@ const material = definePage({
   async getTypes() {
     const types = okList(await postReq('api/users/materialType', {}))
     if (types) this.sheetbox = types
+  },
+
+  async copy(i: number) {
+    const item = this.list.items[i]
+    if (!item) return
+    await setClipboard(item.text)
+    showToast(COPIED)
   },
 
   preview(i: number) {

@@ -124,6 +124,26 @@ describe('the My tab', () => {
     expect(app.log.toasts).toEqual([])
   })
 
+  it('without a login asks for nothing and offers the login instead of empty figures', async () => {
+    const before = app.log.requests.length
+    app.storage.clear()
+    await reshow()
+    expect(app.log.requests.length).toBe(before)
+    expect(p().loggedIn).toBe(false)
+    expect([p().user, p().datamoney]).toEqual([{}, ''])
+    p().logIn()
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/login/login'])
+  })
+
+  it('logged in again, the tab shows the figures again', async () => {
+    app.storage.clear()
+    await reshow()
+    app.storage.set('openid', OPENID)
+    await reshow()
+    expect([p().loggedIn, p().datamoney, p().user.username]).toEqual([true, '79.50', '小明'])
+  })
+
   it.each(LISTBOX.map((route, i) => [i, route]))('entry %i opens %s', async (i, route) => {
     p().open(i as number)
     await app.settle()

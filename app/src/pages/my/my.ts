@@ -1,5 +1,5 @@
 import type { UserRecord } from '@contract/users'
-import { definePage, getStorage, navigateTo, type PageOf } from '@/kit'
+import { definePage, getStorage, navigateTo, reLaunch, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { avatarUrl, postReq } from '@/utils/http'
 import { okData, toastOn400 } from '@/utils/reply'
@@ -7,6 +7,8 @@ import { availableBalance, twoDecimals } from '@/utils/rules'
 
 /** The user as the tab shows it: avatar as a URL, earnings with two decimals. */
 export type ShownUser = Omit<Partial<UserRecord>, 'meterMoneyCount'> & { meterMoneyCount?: string }
+
+export const LOGIN_PAGE = '/pages/login/login'
 
 export const LISTBOX = [
   '/pages/withdraw/withdraw',
@@ -36,9 +38,16 @@ const my = definePage({
   soket106: 0,
   soket107: 0,
   listbox: LISTBOX,
+  /** somebody is logged in: without a login the tab offers one instead of empty figures */
+  loggedIn: true,
 
   onShow() {
-    void this.load()
+    this.loggedIn = session.loggedIn()
+    if (this.loggedIn) void this.load()
+    else {
+      this.user = {}
+      this.datamoney = ''
+    }
     this.soket101 = counter('101')
     this.soket102 = counter('102')
     this.soket103 = counter('103')
@@ -57,6 +66,10 @@ const my = definePage({
     } else {
       toastOn400(res)
     }
+  },
+
+  logIn() {
+    void reLaunch(LOGIN_PAGE)
   },
 
   open(index: number) {

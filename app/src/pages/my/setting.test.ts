@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
-import { CLEAR_MODAL, DELETE_MODAL, type SettingPage } from './setting'
+import { CLEAR_MODAL, DELETE_MODAL, LOGOUT_MODAL, type SettingPage } from './setting'
 import type { SafetyPage } from './safety'
 import { REQUEST_ID_RULE } from '@/utils/http'
 
@@ -78,13 +78,23 @@ describe('settings', () => {
     expect(app.routes()).toEqual(['pages/login/login'])
   })
 
-  it('logout empties the storage at once, without asking, and shows the login form', async () => {
-    p().logout()
+  it('logout asks "确定退出登录吗？" first; confirmed, it empties the storage and shows the login form', async () => {
+    await p().logout()
+    expect(app.log.modals).toEqual([expect.objectContaining({ ...LOGOUT_MODAL, showCancel: true })])
     expect(keys()).toEqual([])
     await app.settle()
-    expect(app.log.modals).toEqual([])
     expect(app.routes()).toEqual(['pages/login/login'])
     expect(announcedNobody()).toBe(true)
+  })
+
+  it('cancelling the logout keeps the login and the page', async () => {
+    app.answerModals(false)
+    await p().logout()
+    await app.settle()
+    expect(app.log.modals).toHaveLength(1)
+    expect(app.storage.get('openid')).toBe(OPENID)
+    expect(app.sockets).toHaveLength(1)
+    expect(app.route()).toBe('pages/my/setting')
   })
 
   it('cancelling the deletion dialog sends nothing', async () => {

@@ -5,6 +5,7 @@ import { LOGIN_PAGE, moveOnAfter, sendForm } from '@/features/account/accountSte
 import { storageSizeText } from '@/utils/account'
 
 export const CLEAR_MODAL = { title: '提示', content: '确定清除缓存吗?', confirmText: '立即清除' }
+export const LOGOUT_MODAL = { title: '提示', content: '确定退出登录吗？' }
 export const DELETE_MODAL = {
   title: '警告',
   content: '您账号绑定的手机号,金钱等信息都将被清空无法恢复,确定清除注销账户么。',
@@ -37,7 +38,9 @@ const setting = definePage({
     moveOnAfter('清除成功', () => void reLaunch(LOGIN_PAGE))
   },
 
-  logout() {
+  async logout() {
+    const r = await showModal(LOGOUT_MODAL)
+    if (!r.confirm) return
     session.forget()
     void reLaunch(LOGIN_PAGE)
   },

@@ -94,7 +94,7 @@ describe('daily sign-in', () => {
     }
     // the timeline in reverse order
     expect(p.sings.map((s) => s.timeStr)).toEqual(['05.30', '05.31', '今天'])
-    expect([p.signday, p.signmoney, p.signcheck]).toEqual([1, 0.5, false])
+    expect([p.signday, p.signmoney, p.signcheck]).toEqual([1, '0.50', false])
     // branch split, avatars unchanged
     expect(p.watch.map((t) => [t.branch, t.avatar])).toEqual([
       [['推广', '地推'], '/uploads/a.png'],
@@ -112,6 +112,16 @@ describe('daily sign-in', () => {
     expect(p.signcheck).toBe(true)
   })
 
+  it.each([
+    [0, '0.00'],
+    [3, '3.00'],
+    ['12.5', '12.50'],
+    [1.005, '1.01'],
+  ])('money of %o yuan shows as %s', async (money, shown) => {
+    await start({ 'api/users/signUserList': { code: 200, msg: '', data: { sign: [], day: 0, money } } })
+    expect(app.page<SignBoxPage>().signmoney).toBe(shown)
+  })
+
   it('a check with another code leaves the state', async () => {
     await start({ 'api/users/signCheck': { code: 500, msg: '', data: null } })
     expect(app.page<SignBoxPage>().signcheck).toBe('')
@@ -124,7 +134,7 @@ describe('daily sign-in', () => {
     await app.settle()
     expect(calls['api/users/signReachMoney']).toEqual([{ openid: OPENID, request_id: ANY_ID }])
     expect(app.toastTitles()).toEqual(['签到成功，获得1.00元'])
-    expect([p.signcheck, p.signday, p.signmoney]).toEqual([true, 2, 1.5])
+    expect([p.signcheck, p.signday, p.signmoney]).toEqual([true, 2, '1.50'])
     expect(calls['api/users/signUserList']).toHaveLength(2)
     expect(calls['api/users/signCheck']).toHaveLength(2)
     expect(calls['api/team/everyoneIsWatching']).toHaveLength(1)
@@ -140,7 +150,7 @@ describe('daily sign-in', () => {
     await start({ 'api/users/signUserList': { code: 400, msg: '请先登录', data: null } })
     const p = app.page<SignBoxPage>()
     expect(app.toastTitles()).toEqual(['请先登录'])
-    expect([p.signday, p.signmoney, p.sings]).toEqual([0, 0, []])
+    expect([p.signday, p.signmoney, p.sings]).toEqual([0, '0.00', []])
     await start({ 'api/users/signUserList': { code: 500, msg: '忙', data: null } })
     expect(app.toastTitles()).toEqual([])
   })

@@ -4,14 +4,15 @@ import { session } from '@/session'
 import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { postReq } from '@/utils/http'
 import { isOk, listOrToast, okData, toastMsg, toastOn400 } from '@/utils/reply'
-import { splitList } from '@/utils/rules'
+import { splitList, twoDecimals } from '@/utils/rules'
 
 export const WITHDRAW_PAGE = '/pages/withdraw/withdraw'
 
 const signbox = definePage({
   sings: [] as SignDay[],
   signday: 0,
-  signmoney: 0 as number | string,
+  /** yuan, two decimals */
+  signmoney: '0.00',
   /** "" until the check answers */
   signcheck: '' as boolean | '',
   watch: [] as ShownTask[],
@@ -30,7 +31,7 @@ const signbox = definePage({
     if (summary) {
       this.sings = Array.isArray(summary.sign) ? [...summary.sign].reverse() : []
       this.signday = summary.day
-      this.signmoney = summary.money
+      this.signmoney = twoDecimals(summary.money)
     } else {
       toastOn400(res)
     }

@@ -46,6 +46,7 @@ const PICTURES = [
 export const DEMO_PICTURES = 26
 export const DEMO_TEXTS = 24
 export const DEMO_VIDEOS = 2
+const SIGN_OFFS = ['', '快来试试吧！', '一起加油！', '有问题欢迎私信交流。']
 
 const TEXTS = [
   '今天又完成了三个任务，收益到账很快，推荐给大家！',
@@ -95,7 +96,8 @@ export const materialSeeder: Seeder = {
         kind: MATERIAL_KIND.text,
         type_id: typeOf(i),
         image: '',
-        text: `${TEXTS[i % TEXTS.length]}（${i + 1}）`,
+        // distinct texts without a running number: each line with one of a few sign-offs
+        text: TEXTS[i % TEXTS.length] + SIGN_OFFS[Math.floor(i / TEXTS.length) % SIGN_OFFS.length],
         video: '',
       })
     }
