@@ -159,7 +159,8 @@ describe('a new user', () => {
 
     await front(page).getByAltText('设置').click()
     await expect.poll(() => page.url()).toMatch(/#\/pages\/my\/setting\?id=\d+$/)
-    await front(page).getByText('退出登陆', { exact: true }).click()
+    await front(page).getByText('退出登录', { exact: true }).click()
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click()
     await expect.poll(() => page.url()).toMatch(/#\/pages\/login\/login$/)
     await expect.poll(() => front(page).getByPlaceholder('请输入手机号').isVisible()).toBe(true)
     expect(await page.evaluate(() => localStorage.getItem('lunaret:openid'))).toBeNull()

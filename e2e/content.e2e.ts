@@ -127,7 +127,7 @@ describe('home and content', () => {
     await front(page).locator('.sign__button').click()
     expect(await lastToast(page)).toBe('签到成功，获得0.50元')
     await expect.poll(() => frontText(page, '.sign__state')).toBe('今日已签到，已连续签到1天')
-    await expect.poll(() => frontText(page, '.sign__money strong')).toBe('0.5')
+    await expect.poll(() => frontText(page, '.sign__money strong')).toBe('0.50')
     await platform.shot(page, 'content-signbox')
     await page.waitForTimeout(2100)
     await front(page).locator('.sign__button').click()

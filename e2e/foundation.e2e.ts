@@ -115,8 +115,10 @@ describe('the registry', () => {
         continue
       }
       const title = bars ? await frame.first().locator('.title-bar__title').textContent() : null
-      if (title !== meta.title)
-        wrong.push(`${meta.route}: title ${JSON.stringify(title)}, want ${JSON.stringify(meta.title)}`)
+      // the legal web page's registered title is empty: the bar names the text it shows (no id: privacy)
+      const want = meta.route === 'pages/login/loginweb' ? '隐私政策' : meta.title
+      if (title !== want)
+        wrong.push(`${meta.route}: title ${JSON.stringify(title)}, want ${JSON.stringify(want)}`)
     }
     expect(wrong).toEqual([])
     expect(pageErrors(page)).toEqual([])
