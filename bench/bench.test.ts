@@ -79,22 +79,30 @@ describe('cpu profile summary', () => {
       { id: 2, callFrame: frame('(idle)') },
       { id: 3, callFrame: frame('hashOpenid', `file://${process.cwd()}/server/src/ground/sessions.ts`) },
       { id: 4, callFrame: frame('serialize', 'file:///x/node_modules/fast-json-stringify/index.js') },
+      {
+        id: 5,
+        callFrame: frame('resolveCaller', 'file:///x/node_modules/.cache/lunaret-bench/77/server/main.js'),
+      },
     ],
     // a sample's time is the delta that follows it
-    samples: [3, 2, 3, 4, 3],
-    timeDeltas: [0, 1000, 5000, 2000, 1000],
+    samples: [3, 2, 3, 4, 3, 5],
+    timeDeltas: [0, 1000, 5000, 2000, 1000, 500, 500],
   }
 
   it('sums self time per function, leaves idle out of the shares', () => {
     const { busyMs, idleMs, top } = selfTimes(profile)
     expect(idleMs).toBe(5)
-    expect(busyMs).toBe(4)
+    expect(busyMs).toBe(5)
     expect(top.map((t) => [t.name, t.ms, t.share])).toEqual([
-      ['hashOpenid', 3, 0.75],
-      ['serialize', 1, 0.25],
+      ['hashOpenid', 3.5, 0.7],
+      ['serialize', 1, 0.2],
+      ['resolveCaller', 0.5, 0.1],
     ])
-    expect(top[0].where).toBe('server/src/ground/sessions.ts:10')
-    expect(top[1].where).toBe('fast-json-stringify')
+    expect(top.map((t) => t.where)).toEqual([
+      'server/src/ground/sessions.ts:10',
+      'fast-json-stringify',
+      'compiled server main.js:10',
+    ])
   })
 })
 

@@ -20,12 +20,17 @@ export interface Captured {
   signReachMoney: string[]
 }
 
+/** What our endpoints run when the same login asks again (what they keep in memory is not asked for). */
+export interface Repeats {
+  userData: string[]
+}
+
 /** Whitespace and quoting aside, two statements are the same. */
 export function normaliseSql(s: string): string {
   return s.replace(/\s+/g, ' ').replace(/"/g, '').trim().toLowerCase()
 }
 
-export async function captureSql(): Promise<Captured> {
+export async function captureSql(): Promise<Captured & { again: Repeats }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-bench-sql-'))
   const config = { ...loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIR: path.join(dir, 'none') }) }
   const log: string[] = []
@@ -55,11 +60,11 @@ export async function captureSql(): Promise<Captured> {
       return [...log]
     }
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
-    const out: Captured = {
-      userData: await (async () => {
-        const openid = await login()
-        return during(() => app.inject({ method: 'GET', url: `/api/users/userData?openid=${openid}` }))
-      })(),
+    const repeated = await login()
+    const out: Captured & { again: Repeats } = {
+      userData: await during(() =>
+        app.inject({ method: 'GET', url: `/api/users/userData?openid=${repeated}` }),
+      ),
       materialList: await during(() =>
         app.inject({
           method: 'POST',
@@ -79,7 +84,11 @@ export async function captureSql(): Promise<Captured> {
           }),
         )
       })(),
+      again: { userData: [] },
     }
+    out.again.userData = await during(() =>
+      app.inject({ method: 'GET', url: `/api/users/userData?openid=${repeated}` }),
+    )
     await app.close()
     return out
   } finally {
@@ -91,19 +100,26 @@ export async function captureSql(): Promise<Captured> {
 /** Where the baseline's copy no longer matches what our endpoint runs; empty when it does. */
 export function sqlDrift(captured: Captured): string[] {
   const problems: string[] = []
-  for (const name of Object.keys(captured) as (keyof Captured)[]) {
+  for (const name of ['userData', 'materialList', 'signReachMoney'] as const) {
     const ours = captured[name].map(normaliseSql)
     const copy = BARE_SQL[name].map(normaliseSql)
-    if (ours.join('\n') !== copy.join('\n')) {
-      problems.push(
-        `${name}: the bare baseline runs\n    ${copy.join('\n    ')}\n  our endpoint runs\n    ${ours.join('\n    ')}`,
-      )
+    if (ours.join('\n') === copy.join('\n')) continue
+    // only the statements that differ, each by its place in the request
+    const lines: string[] = []
+    for (let i = 0; i < Math.max(ours.length, copy.length); i++) {
+      if (ours[i] === copy[i]) continue
+      lines.push(`#${i + 1} ours: ${ours[i] ?? '(none)'}`, `#${i + 1} copy: ${copy[i] ?? '(none)'}`)
     }
+    problems.push(
+      `${name}: our endpoint runs ${ours.length} statements, the copy ${copy.length}\n    ${lines.join('\n    ')}`,
+    )
   }
   return problems
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const c = await captureSql()
-  for (const [k, v] of Object.entries(c)) console.log(`${k}:\n  ${v.join('\n  ')}`)
+  const { again, ...first } = c
+  for (const [k, v] of Object.entries(first)) console.log(`${k}:\n  ${v.join('\n  ')}`)
+  console.log(`userData, the same login again:\n  ${again.userData.join('\n  ') || '(no SQL)'}`)
 }

@@ -10,6 +10,7 @@ import { freePort, PROCS, startProc, type Proc } from '../lib/proc.ts'
 import { formatProfile, newestProfile } from '../lib/profile.ts'
 import { kilo, median, pairedRatio, type Row } from '../lib/stats.ts'
 import type { Env, Group } from '../lib/suite.ts'
+import { BARE_SQL } from '../procs/bare-statements.mjs'
 import { captureSql, sqlDrift } from '../sql.ts'
 
 interface Target extends LoadSpec {
@@ -168,7 +169,8 @@ export const apiGroup: Group = {
     const names = Object.keys(ROWS).filter(
       (n) => wanted.has(n) || (n === 'userData-sql' && wanted.has('userData')),
     )
-    const drift = sqlDrift(await captureSql())
+    const captured = await captureSql()
+    const drift = sqlDrift(captured)
     const set = await startSet(builds, f)
     let results: Map<string, LoadResult[]>
     let all: Record<string, Target>
@@ -197,6 +199,13 @@ export const apiGroup: Group = {
       if (n === 'userData-sql' || n === 'materialList') {
         const key = n === 'materialList' ? 'materialList' : 'userData'
         notes.push(...drift.filter((d) => d.startsWith(key + ':')).map((d) => `stale baseline, ${d}`))
+        if (n === 'userData-sql') {
+          const again = captured.again.userData.length
+          notes.push(
+            `the same login asking again runs ${again} statement${again === 1 ? '' : 's'} on our side, ` +
+              `the bare one ${BARE_SQL.userData.length} each time (it keeps nothing)`,
+          )
+        }
       }
       return {
         figure,

@@ -35,7 +35,7 @@ export const signinGroup: Group = {
     const builds = await env.builds()
     const f = await env.fixture()
     const users = f.openids.slice(1)
-    if (users.length < 2 + warm + rounds * amount * (env.prof ? 2 : 1))
+    if (users.length < 2 + warm + (rounds + (env.prof ? 2 : 0)) * amount)
       throw new Error('signin: too few users')
     const drift = sqlDrift(await captureSql()).filter((d) => d.startsWith('signReachMoney:'))
     // a slice of users per run, written as the bodies the app would send (with a request_id)
@@ -115,7 +115,7 @@ export const signinGroup: Group = {
           url: p.url + PATH,
           method: 'POST',
           headers: FORM,
-          bodies: bodies(rounds * amount, 'prof'),
+          bodies: bodies(2 * amount, 'prof'),
         })
       } finally {
         await p.stop()

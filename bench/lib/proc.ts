@@ -33,6 +33,13 @@ export interface Proc {
 
 const KEEP = 64 * 1024
 
+// Whatever still runs when the bench ends, however it ends, goes with it.
+const running = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+})
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130))
+
 export interface SpawnOptions {
   env?: NodeJS.ProcessEnv
   /** A line of its output that says it is ready. */
@@ -49,6 +56,8 @@ export async function startProc(cmd: string, args: string[], opts: SpawnOptions)
     env: opts.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  running.add(child)
+  child.once('exit', () => running.delete(child))
   let out = ''
   let readyAt = 0
   const seen = new Promise<void>((resolve, reject) => {
@@ -125,6 +134,8 @@ export function openFilesLimit(pid: number | 'self'): number {
 export function runToEnd(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    running.add(child)
+    child.once('exit', () => running.delete(child))
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))

@@ -27,6 +27,9 @@ export interface SelfTime {
 function whereOf(url: string, line: number): string {
   if (!url) return ''
   let p = url.replace(/^file:\/\//, '')
+  // the server the bench compiled for itself
+  const built = /\/lunaret-bench\/\d+\/server\/(.*)$/.exec(p)
+  if (built) return `compiled server ${built[1]}:${line + 1}`
   const nm = p.lastIndexOf('/node_modules/')
   if (nm >= 0) {
     const parts = p.slice(nm + '/node_modules/'.length).split('/')
@@ -71,7 +74,7 @@ export function selfTimes(profile: CpuProfile): { busyMs: number; idleMs: number
 export function byPackage(top: SelfTime[]): Array<{ where: string; share: number }> {
   const m = new Map<string, number>()
   for (const t of top) {
-    const key = /^[^:]+:\d+$/.test(t.where) ? t.where.replace(/:\d+$/, '') : t.where || t.name
+    const key = /:\d+$/.test(t.where) ? t.where.replace(/:\d+$/, '') : t.where || t.name
     m.set(key, (m.get(key) ?? 0) + t.share)
   }
   return [...m.entries()].map(([where, share]) => ({ where, share })).sort((a, b) => b.share - a.share)
