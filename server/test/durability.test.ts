@@ -6,7 +6,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LEDGER_KIND } from '../../contract/wallet.ts'
-import { openDatabase, sqliteOf, type Db } from '../src/core/db/index.ts'
+import { inTransaction, openDatabase, sqliteOf, type Db } from '../src/core/db/index.ts'
 import { runMigrations } from '../src/core/db/migrate.ts'
 import { write } from '../src/core/db/steps.ts'
 import { BatchUndone } from '../src/core/db/writer.ts'
@@ -53,16 +53,33 @@ describe.skipIf(onPg)('writes committed together', () => {
     expect(await signInRows(s.ctx.db, signed.id)).toEqual({ signs: 1, entries: 1 })
   })
 
+  it('writes that await and writes that do not share a commit; one that fails is undone alone', async () => {
+    await sql`create table mixed (n integer not null)`.execute(s.ctx.db)
+    const writer = sqliteOf(s.ctx.db)!.writer
+    const before = writer.commits
+    const outcomes = await Promise.allSettled([
+      inTransaction(s.ctx.db, async (trx) => {
+        await sql`insert into mixed (n) values (1)`.execute(trx)
+        throw new Refusal('不要这一条')
+      }),
+      writer.runNow((exec) => exec(sql`insert into mixed (n) values (2)`.compile(s.ctx.db))),
+      inTransaction(s.ctx.db, async (trx) => {
+        await sql`insert into mixed (n) values (3)`.execute(trx)
+        await sql`insert into mixed (n) values (4)`.execute(trx)
+      }),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled'])
+    expect((outcomes[0] as PromiseRejectedResult).reason).toEqual(new Refusal('不要这一条'))
+    expect(writer.commits - before).toBe(1)
+    const kept = await sql<{ n: number }>`select n from mixed order by n`.execute(s.ctx.db)
+    expect(kept.rows.map((r) => r.n)).toEqual([2, 3, 4])
+  })
+
   it('a write that ends the whole transaction undoes those before it; those after it run in the next commit', async () => {
     await sql`create table scratch (n integer not null)`.execute(s.ctx.db)
     const writer = sqliteOf(s.ctx.db)!.writer
-    const put = (n: number) => ({
-      sql: 'insert into scratch (n) values (?)',
-      parameters: [n],
-      query: null as never,
-      queryId: null as never,
-    })
-    const end = { sql: 'rollback', parameters: [], query: null as never, queryId: null as never }
+    const put = (n: number) => sql`insert into scratch (n) values (${n})`.compile(s.ctx.db)
+    const end = sql`rollback`.compile(s.ctx.db)
     const before = writer.commits
     const outcomes = await Promise.allSettled([
       writer.runNow((exec) => exec(put(1))),

@@ -42,8 +42,8 @@ export async function createSession(
 
 /** Who a request comes from: all that deciding whether to serve it needs. */
 export interface Caller {
-  id: number
-  status: number
+  readonly id: number
+  readonly status: number
 }
 
 /** How long a login looked up stays known without asking the database again, seconds. */

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import type { CompiledQuery, ControlledTransaction, Transaction } from 'kysely'
+import { sql, type CompiledQuery, type ControlledTransaction, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
 import type { StatementCache } from './statements.ts'
@@ -96,10 +96,20 @@ export class WriteQueue {
     const outcomes: Outcome[] = []
     let broken: unknown = null
     for (const job of batch) {
+      // Work that awaits has its savepoint statements queued on the transaction, behind any
+      // query of its own still under way; work that does not runs with no await at all.
+      const mark = async (text: string) => void (await sql.raw(text).execute(trx))
       try {
-        this.sql('savepoint one')
-        const value = job.now ? job.now(exec) : await job.later!(trx)
-        this.sql('release one')
+        let value: unknown
+        if (job.now) {
+          this.sql('savepoint one')
+          value = job.now(exec)
+          this.sql('release one')
+        } else {
+          await mark('savepoint one')
+          value = await job.later!(trx)
+          await mark('release one')
+        }
         outcomes.push({ ok: true, value })
         continue
       } catch (error) {
@@ -108,8 +118,13 @@ export class WriteQueue {
       try {
         // an error that ended the whole transaction (a full disk, an I/O error) takes the batch with it
         if (!this.sqlite.inTransaction) throw (outcomes[outcomes.length - 1] as { error: unknown }).error
-        this.sql('rollback to one')
-        this.sql('release one')
+        if (job.now) {
+          this.sql('rollback to one')
+          this.sql('release one')
+        } else {
+          await mark('rollback to one')
+          await mark('release one')
+        }
       } catch (err) {
         broken = err
         break
