@@ -20,6 +20,10 @@ export interface Visit {
   lcp: number
   requests: number
   kb: number
+  /** What the largest paint was (a tag and its picture or text). */
+  lcpOf: string
+  /** The requests begun before the largest paint, in order (with `trace`). */
+  waterfall: string[]
 }
 
 /** Writes and builds the bare page; answers the folder to serve. */
@@ -86,7 +90,7 @@ function precompress(dir: string): void {
 export async function visit(
   browser: Browser,
   url: string,
-  opts: { storage?: Record<string, unknown>; expect: string; shot?: string },
+  opts: { storage?: Record<string, unknown>; expect: string; shot?: string; trace?: boolean },
 ): Promise<Visit> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -109,17 +113,20 @@ export async function visit(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu })
     const inflight = new Set<string>()
     const seen = new Set<string>()
+    const times = new Map<string, { url: string; start: number; end?: number; bytes?: number }>()
     let bytes = 0
     let lastEvent = performance.now()
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.request.url.startsWith('data:')) return
       seen.add(e.requestId)
       inflight.add(e.requestId)
+      if (!times.has(e.requestId)) times.set(e.requestId, { url: e.request.url, start: e.timestamp })
       lastEvent = performance.now()
     })
     cdp.on('Network.loadingFinished', (e) => {
       if (!inflight.delete(e.requestId)) return
       bytes += e.encodedDataLength
+      Object.assign(times.get(e.requestId) ?? {}, { end: e.timestamp, bytes: e.encodedDataLength })
       lastEvent = performance.now()
     })
     cdp.on('Network.loadingFailed', (e) => {
@@ -131,10 +138,18 @@ export async function visit(
         for (const [k, v] of Object.entries(storage)) {
           if (localStorage.getItem(k) === null) localStorage.setItem(k, JSON.stringify(v))
         }
-        const w = window as unknown as { __lcp: number }
+        const w = window as unknown as { __lcp: number; __lcpOf: string }
         w.__lcp = 0
+        w.__lcpOf = ''
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__lcp = e.startTime
+          for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; url?: string })[]) {
+            w.__lcp = e.startTime
+            const el = e.element
+            const what = e.url
+              ? e.url.replace(location.origin, '')
+              : (el?.textContent ?? '').trim().slice(0, 20)
+            w.__lcpOf = `${el?.tagName.toLowerCase() ?? '?'} ${what}`
+          }
         }).observe({ type: 'largest-contentful-paint', buffered: true })
       },
       { storage: opts.storage ?? {} },
@@ -148,8 +163,25 @@ export async function visit(
     const shown = await page.getByText(opts.expect).first().isVisible()
     if (!shown) throw new Error(`${url}: "${opts.expect}" is not shown`)
     if (opts.shot) await page.screenshot({ path: opts.shot })
-    const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)
-    return { lcp, requests: seen.size, kb: bytes / 1024 }
+    const { lcp, lcpOf } = await page.evaluate(() => {
+      const w = window as unknown as { __lcp: number; __lcpOf: string }
+      return { lcp: w.__lcp, lcpOf: w.__lcpOf }
+    })
+    const waterfall: string[] = []
+    if (opts.trace) {
+      const all = [...times.values()].sort((a, b) => a.start - b.start)
+      const t0 = all[0]?.start ?? 0
+      const ms = (t: number) => `${Math.round((t - t0) * 1000)}`.padStart(5)
+      for (const r of all) {
+        if ((r.start - t0) * 1000 > lcp) break
+        const kb = r.bytes === undefined ? '      ' : `${(r.bytes / 1024).toFixed(1).padStart(6)}`
+        const name = r.url.replace(/^https?:\/\/[^/]+/, '').replace(/openid=[0-9a-f]+/, 'openid=…')
+        waterfall.push(
+          `${ms(r.start)} → ${r.end === undefined ? '  ...' : ms(r.end)} ms ${kb} KB  ${name.slice(0, 90)}`,
+        )
+      }
+    }
+    return { lcp, requests: seen.size, kb: bytes / 1024, lcpOf, waterfall }
   } finally {
     await context.close()
   }
@@ -210,7 +242,12 @@ export const browserGroup: Group = {
           const shot = (name: string) =>
             shots && r === rounds - 1 ? path.join(shots, `${name}.png`) : undefined
           const b = await visit(browser, bareUrl, { expect: '一个标题', shot: shot('bare-page') })
-          const o = await visit(browser, targets[n].url, { ...targets[n], shot: shot(n) })
+          const trace = env.prof && r === rounds - 1
+          const o = await visit(browser, targets[n].url, { ...targets[n], shot: shot(n), trace })
+          if (trace)
+            env.log(
+              `  ${n}, what loads before the largest paint (${o.lcpOf}):\n    ${o.waterfall.join('\n    ')}`,
+            )
           slot.bare.push(b)
           slot.ours.push(o)
           line.push(`${n} ${o.lcp.toFixed(0)} ms, bare ${b.lcp.toFixed(0)} ms`)
@@ -227,12 +264,12 @@ export const browserGroup: Group = {
         o.map((v) => v.lcp),
         b.map((v) => v.lcp),
       )
-      const m = (vs: Visit[], k: keyof Visit) => median(vs.map((v) => v[k]))
+      const m = (vs: Visit[], k: 'lcp' | 'requests' | 'kb') => median(vs.map((v) => v[k]))
       return {
         figure: FIGURES[n].figure,
         checks: [{ label: 'LCP ratio', value: ratio, op: '<=', limit: FIGURES[n].goal, unit: 'x' }],
         detail:
-          `ours LCP ${m(o, 'lcp').toFixed(0)} ms, ${m(o, 'requests')} requests, ${m(o, 'kb').toFixed(0)} KB; ` +
+          `ours LCP ${m(o, 'lcp').toFixed(0)} ms (${o[o.length - 1].lcpOf}), ${m(o, 'requests')} requests, ${m(o, 'kb').toFixed(0)} KB; ` +
           `bare ${m(b, 'lcp').toFixed(0)} ms, ${m(b, 'requests')} requests, ${m(b, 'kb').toFixed(0)} KB`,
       }
     })

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { startOurs } from '../lib/ours.ts'
+import { formatProfile, newestProfile } from '../lib/profile.ts'
 import { freePort, PROCS, sleep, startProc } from '../lib/proc.ts'
 import { median, pairedRatio, type Row } from '../lib/stats.ts'
 import type { Group } from '../lib/suite.ts'
@@ -47,6 +48,17 @@ export const startGroup: Group = {
         `  round ${r + 1}: ours ${ours.start[r].toFixed(0)} ms ${ours.rss[r].toFixed(0)} MB (first start ${ours.first[r].toFixed(0)} ms)  ` +
           `bare ${bare.start[r].toFixed(0)} ms ${bare.rss[r].toFixed(0)} MB`,
       )
+    }
+    if (env.prof) {
+      const dir = path.join(env.work, 'prof-start')
+      const o = await startOurs(builds, {
+        dataDir: f.dataDir,
+        demoPassword: f.demoPassword,
+        nodeFlags: ['--cpu-prof', `--cpu-prof-dir=${dir}`],
+      })
+      await o.stop()
+      const file = newestProfile(dir)
+      env.log(file ? `  cold-start: ${formatProfile(file)}` : '  cold-start: no profile was written')
     }
     const row: Row = {
       figure: `server cold start to "running" vs bare Fastify (and idle memory)`,
