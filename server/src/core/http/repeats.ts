@@ -5,7 +5,7 @@
  */
 import type { FastifyReply } from 'fastify'
 import type { AppContext } from '../../context.ts'
-import { isUniqueViolation } from '../db/index.ts'
+import { inTransaction, isUniqueViolation } from '../db/index.ts'
 import { refusalReply } from './envelope.ts'
 
 export const REPEAT_WINDOW_SEC = 24 * 3600
@@ -29,19 +29,21 @@ async function claim(ctx: AppContext, k: RepeatKey, now: number): Promise<boolea
     created_at: now,
   }
   try {
-    await ctx.db.insertInto('request_replies').values(row).execute()
+    await inTransaction(ctx.db, (trx) => trx.insertInto('request_replies').values(row).execute())
     return true
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
   }
   // an id older than the window is free again
-  const r = await ctx.db
-    .updateTable('request_replies')
-    .set({ path: k.path, status: 0, body: null, created_at: now })
-    .where('user_id', '=', k.userId)
-    .where('request_id', '=', k.requestId)
-    .where('created_at', '<=', now - REPEAT_WINDOW_SEC)
-    .executeTakeFirst()
+  const r = await inTransaction(ctx.db, (trx) =>
+    trx
+      .updateTable('request_replies')
+      .set({ path: k.path, status: 0, body: null, created_at: now })
+      .where('user_id', '=', k.userId)
+      .where('request_id', '=', k.requestId)
+      .where('created_at', '<=', now - REPEAT_WINDOW_SEC)
+      .executeTakeFirst(),
+  )
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -79,21 +81,25 @@ export async function answerOnce(
     const refused = refusalReply(err)
     if (!refused) {
       // nothing was answered: a retry may run it again
-      await ctx.db
-        .deleteFrom('request_replies')
-        .where('user_id', '=', k.userId)
-        .where('request_id', '=', k.requestId)
-        .execute()
+      await inTransaction(ctx.db, (trx) =>
+        trx
+          .deleteFrom('request_replies')
+          .where('user_id', '=', k.userId)
+          .where('request_id', '=', k.requestId)
+          .execute(),
+      )
       throw err
     }
     status = refused.status
     body = refused.body
   }
-  await ctx.db
-    .updateTable('request_replies')
-    .set({ status, body: JSON.stringify(body) })
-    .where('user_id', '=', k.userId)
-    .where('request_id', '=', k.requestId)
-    .execute()
+  await inTransaction(ctx.db, (trx) =>
+    trx
+      .updateTable('request_replies')
+      .set({ status, body: JSON.stringify(body) })
+      .where('user_id', '=', k.userId)
+      .where('request_id', '=', k.requestId)
+      .execute(),
+  )
   return reply.code(status).send(body)
 }
