@@ -7,7 +7,7 @@ import { entryScripts } from './cases/bundle.ts'
 import { runLoad } from './lib/load.ts'
 import { selfTimes, type CpuProfile } from './lib/profile.ts'
 import { formatTable, holds, median, pairedRatio, rowHolds, type Check } from './lib/stats.ts'
-import { captureSql, normaliseSql, sqlDrift } from './sql.ts'
+import { captureSql, diffLines, normaliseSql, sqlDrift } from './sql.ts'
 
 describe('medians and ratios', () => {
   it.each([
@@ -159,6 +159,13 @@ describe("the bare baseline's SQL", () => {
     expect(normaliseSql('select id from t where a = ?')).not.toBe(
       normaliseSql('select id from t where b = ?'),
     )
+  })
+
+  it('tells which statements only one side runs', () => {
+    expect(diffLines(['a', 'b', 'c'], ['a', 'x', 'b', 'c'])).toEqual(['+ #2 x'])
+    expect(diffLines(['a', 'b', 'c'], ['a', 'c'])).toEqual(['- b'])
+    expect(diffLines(['a', 'b'], ['a', 'z'])).toEqual(['+ #2 z', '- b'])
+    expect(diffLines(['a'], ['a'])).toEqual([])
   })
 
   it('is what our endpoints run today', async () => {

@@ -97,19 +97,44 @@ export async function captureSql(): Promise<Captured & { again: Repeats }> {
   }
 }
 
+/** Where a request commits is ours to choose; the copy compares the statements between. */
+const TRANSACTION_CONTROL = /^(begin|commit|rollback|end|savepoint|release)\b/
+
+/** The statements only one side runs: "+" ours alone, "-" the copy alone (a longest common run kept). */
+export function diffLines(copy: string[], ours: string[]): string[] {
+  const n = copy.length
+  const m = ours.length
+  const common: number[][] = Array.from({ length: n + 1 }, () => new Array<number>(m + 1).fill(0))
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      common[i][j] =
+        copy[i] === ours[j] ? common[i + 1][j + 1] + 1 : Math.max(common[i + 1][j], common[i][j + 1])
+    }
+  }
+  const out: string[] = []
+  let i = 0
+  let j = 0
+  while (i < n || j < m) {
+    if (i < n && j < m && copy[i] === ours[j]) {
+      i++
+      j++
+    } else if (j < m && (i >= n || common[i][j + 1] >= common[i + 1][j])) {
+      out.push(`+ #${j + 1} ${ours[j++]}`)
+    } else {
+      out.push(`- ${copy[i++]}`)
+    }
+  }
+  return out
+}
+
 /** Where the baseline's copy no longer matches what our endpoint runs; empty when it does. */
 export function sqlDrift(captured: Captured): string[] {
   const problems: string[] = []
   for (const name of ['userData', 'materialList', 'signReachMoney'] as const) {
-    const ours = captured[name].map(normaliseSql)
-    const copy = BARE_SQL[name].map(normaliseSql)
+    const ours = captured[name].map(normaliseSql).filter((q) => !TRANSACTION_CONTROL.test(q))
+    const copy = BARE_SQL[name].map(normaliseSql).filter((q) => !TRANSACTION_CONTROL.test(q))
     if (ours.join('\n') === copy.join('\n')) continue
-    // only the statements that differ, each by its place in the request
-    const lines: string[] = []
-    for (let i = 0; i < Math.max(ours.length, copy.length); i++) {
-      if (ours[i] === copy[i]) continue
-      lines.push(`#${i + 1} ours: ${ours[i] ?? '(none)'}`, `#${i + 1} copy: ${copy[i] ?? '(none)'}`)
-    }
+    const lines = diffLines(copy, ours)
     problems.push(
       `${name}: our endpoint runs ${ours.length} statements, the copy ${copy.length}\n    ${lines.join('\n    ')}`,
     )

@@ -69,7 +69,9 @@ export function formatTable(rows: Row[]): string {
     for (const n of r.notes ?? []) lines.push(`      note: ${n}`)
   }
   const held = rows.filter(rowHolds).length
-  lines.push(`${held} of ${rows.length} figures hold their goal`)
+  lines.push(
+    rows.length ? `${held} of ${rows.length} figures hold their goal` : 'no figure with a goal was asked for',
+  )
   return lines.join('\n')
 }
 

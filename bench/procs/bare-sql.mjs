@@ -16,11 +16,11 @@ const IDLE_SEC = 30 * 86400
 const SEEN_EVERY_SEC = 60
 const DAILY_FEN = 50
 const prepared = (list) => list.map((s) => db.prepare(s))
-const [caller] = prepared(BARE_SQL.userData)
+const [caller, record] = prepared(BARE_SQL.userData)
 const [materials] = prepared(BARE_SQL.materialList)
-const [, claim, begin, prevSign, insertSign, earlier, move, book, commit, remember] = prepared(
-  BARE_SQL.signReachMoney,
-)
+const [, claim, prevSign, insertSign, earlier, move, book, remember] = prepared(BARE_SQL.signReachMoney)
+const begin = db.prepare('begin')
+const commit = db.prepare('commit')
 const rollback = db.prepare('rollback')
 const seen = db.prepare(SEEN_SQL)
 const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' })
@@ -34,8 +34,8 @@ function callerOf(openid) {
   const row = caller.get(createHash('sha256').update(openid).digest('hex'))
   if (!row) return null
   const t = now()
-  if (t - row.session_seen >= IDLE_SEC) return null
-  if (t - row.session_seen >= SEEN_EVERY_SEC) seen.run(t, row.session_id)
+  if (t - row.last_seen_at >= IDLE_SEC) return null
+  if (t - row.last_seen_at >= SEEN_EVERY_SEC) seen.run(t, row.session_id)
   return row
 }
 
@@ -45,7 +45,8 @@ await app.register(formbody)
 app.get('/api/users/userData', async (req, reply) => {
   const openid = String(req.query.openid ?? '').trim()
   if (!openid) return { code: 401, msg: '请先登录', data: null }
-  const u = callerOf(openid)
+  const c = callerOf(openid)
+  const u = c && record.get(c.id)
   if (!u) return expired
   reply.header('cache-control', 'no-store')
   const data = {
@@ -89,10 +90,10 @@ app.post('/api/users/signReachMoney', async (req) => {
   const today = day.format(new Date(t * 1000))
   const yesterday = new Date(Date.parse(today + 'T00:00:00Z') - 86400000).toISOString().slice(0, 10)
   const path = 'api/users/signReachMoney'
-  claim.run(u.id, requestId, path, 0, null, t)
-  let answer
+  // the request's claim, the sign-in and the reply kept for a repeat: one transaction, one sync
   begin.run()
   try {
+    claim.run(u.id, requestId, path, 0, null, t)
     const prev = prevSign.get(u.id, yesterday)
     insertSign.run(u.id, today, (prev?.streak ?? 0) + 1, DAILY_FEN, t)
     const ref = `signin:${u.id}:${today}`
@@ -100,14 +101,24 @@ app.post('/api/users/signReachMoney', async (req) => {
       const moved = move.get(DAILY_FEN, 0, DAILY_FEN, t, u.id, DAILY_FEN, 0, 0)
       book.get(u.id, 5, 0, DAILY_FEN, DAILY_FEN, 0, DAILY_FEN, moved.money, ref, '每日签到', null, t)
     }
+    const answer = { code: 200, msg: `签到成功，获得${yuan(DAILY_FEN)}元`, data: null }
+    remember.run(200, JSON.stringify(answer), u.id, requestId)
     commit.run()
-    answer = { code: 200, msg: `签到成功，获得${yuan(DAILY_FEN)}元`, data: null }
+    return answer
   } catch (err) {
     rollback.run()
     if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err
-    answer = { code: 400, msg: '今天已经签到过了，明天再来吧', data: null }
   }
-  remember.run(200, JSON.stringify(answer), u.id, requestId)
+  // signed already (or a repeated request id): the refusal is what a repeat gets
+  const answer = { code: 400, msg: '今天已经签到过了，明天再来吧', data: null }
+  begin.run()
+  try {
+    claim.run(u.id, requestId, path, 0, null, t)
+    remember.run(200, JSON.stringify(answer), u.id, requestId)
+    commit.run()
+  } catch {
+    rollback.run()
+  }
   return answer
 })
 

@@ -1,24 +1,23 @@
 // The SQL our endpoints run for one request, copied from Kysely's query log (npx tsx bench/sql.ts
-// prints it; the bench says so when this copy no longer matches). Plain JS: the bare baseline
-// runs with node alone.
+// prints it; the bench says so when this copy no longer matches). Where our endpoint commits is
+// ours to choose: the copy leaves begin and commit out, and the bare baseline runs a change's
+// statements in one transaction. Plain JS: the bare baseline runs with node alone.
 const CALLER =
-  'select "users".*, "sessions"."id" as "session_id", "sessions"."last_seen_at" as "session_seen" from "sessions" inner join "users" on "users"."id" = "sessions"."user_id" where "sessions"."openid_hash" = ? and "users"."deleted_at" is null'
+  'select "users"."id", "users"."status", "sessions"."id" as "session_id", "sessions"."last_seen_at" from "sessions" inner join "users" on "users"."id" = "sessions"."user_id" where "sessions"."openid_hash" = ? and "users"."deleted_at" is null'
 
 export const BARE_SQL = {
-  userData: [CALLER],
+  userData: [CALLER, 'select * from "users" where "deleted_at" is null and "id" = ?'],
   materialList: [
     'select "id", "image", "text", "video" from "materials" where "kind" = ? order by "id" desc limit ? offset ?',
   ],
   signReachMoney: [
     CALLER,
     'insert into "request_replies" ("user_id", "request_id", "path", "status", "body", "created_at") values (?, ?, ?, ?, ?, ?)',
-    'begin',
     'select "id", "streak" from "sign_ins" where "user_id" = ? and "day" = ?',
     'insert into "sign_ins" ("user_id", "day", "streak", "reward", "created_at") values (?, ?, ?, ?, ?)',
     'select * from "ledger" where "ref" = ?',
     'update "users" set "money" = money + ?, "frozen" = frozen + ?, "earnings" = earnings + ?, "updated_at" = ? where "id" = ? and "deleted_at" is null and money + ? - (frozen + ?) >= 0 and frozen + ? >= 0 returning "money"',
     'insert into "ledger" ("user_id", "type", "status", "money", "delta_money", "delta_frozen", "delta_earnings", "balance_after", "ref", "remark", "lower_user_id", "created_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning *',
-    'commit',
     'update "request_replies" set "status" = ?, "body" = ? where "user_id" = ? and "request_id" = ?',
   ],
 }
