@@ -2,6 +2,7 @@
 //   npm run bench [-- <row> ...] [--quick] [--prof]
 // Rows: see `npm run bench -- --list`. The README's Performance section says what they mean.
 import fs from 'node:fs'
+import os from 'node:os'
 import { apiGroup } from './cases/api.ts'
 import { signinGroup } from './cases/signin.ts'
 import { browserGroup } from './cases/browser.ts'
@@ -26,18 +27,21 @@ const groups: Group[] = [
   signinBench,
 ]
 
+const FLAGS = ['--quick', '--prof', '--keep', '--list', '--help']
 const args = process.argv.slice(2)
 const flags = new Set(args.filter((a) => a.startsWith('--')))
 const asked = args.filter((a) => !a.startsWith('--'))
 const known = groups.flatMap((g) => g.rows)
 
 if (flags.has('--list') || flags.has('--help')) {
-  console.log(`npm run bench [-- <row> ...] [--quick] [--prof]\nrows: ${known.join(', ')}`)
+  console.log(`npm run bench [-- <row> ...] [--quick] [--prof] [--keep]\nrows: ${known.join(', ')}`)
   process.exit(0)
 }
 const unknown = asked.filter((a) => !known.includes(a))
-if (unknown.length) {
-  console.error(`no such row: ${unknown.join(', ')}; rows: ${known.join(', ')}`)
+const badFlags = [...flags].filter((f) => !FLAGS.includes(f))
+if (unknown.length || badFlags.length) {
+  if (unknown.length) console.error(`no such row: ${unknown.join(', ')}; rows: ${known.join(', ')}`)
+  if (badFlags.length) console.error(`no such option: ${badFlags.join(', ')}; options: ${FLAGS.join(' ')}`)
   process.exit(2)
 }
 const wanted = new Set(asked.length ? asked : groups.filter((g) => !g.extra).flatMap((g) => g.rows))
@@ -66,14 +70,28 @@ const env: Env = {
 const rows: Row[] = []
 try {
   log(
-    `lunaret bench${env.quick ? ' (quick: fewer, shorter rounds; figures are rough)' : ''}, node ${process.version}`,
+    `lunaret bench${env.quick ? ' (quick: fewer, shorter rounds; figures are rough)' : ''}, node ${process.version}, ` +
+      `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB`,
   )
   for (const g of groups) {
     const mine = g.rows.filter((r) => wanted.has(r))
     if (!mine.length) continue
     log(`# ${mine.join(', ')}`)
-    const got = await g.run(env, new Set(mine))
-    rows.push(...got)
+    try {
+      rows.push(...(await g.run(env, new Set(mine))))
+    } catch (err) {
+      // one group that cannot be measured leaves the others their figures
+      log(`  failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+      if (!g.extra)
+        rows.push(
+          ...mine.map((r) => ({
+            figure: r,
+            checks: [],
+            detail: '',
+            notes: [`not measured: ${String(err).split('\n')[0]}`],
+          })),
+        )
+    }
   }
   log('')
   log(`## Summary (${((performance.now() - t0) / 1000).toFixed(0)} s)`)

@@ -64,7 +64,7 @@ export function formatTable(rows: Row[]): string {
   const lines: string[] = []
   for (const r of rows) {
     lines.push(`${rowHolds(r) ? 'ok  ' : 'MISS'}  ${r.figure}`)
-    lines.push(`      ${r.checks.map(formatCheck).join('; ')}`)
+    if (r.checks.length) lines.push(`      ${r.checks.map(formatCheck).join('; ')}`)
     if (r.detail) lines.push(`      ${r.detail}`)
     for (const n of r.notes ?? []) lines.push(`      note: ${n}`)
   }
