@@ -62,10 +62,19 @@ const env: Env = {
     (fixture ??= (async () => {
       const n = env.quick ? 4001 : USERS
       log(`  data: a fresh DATA_DIR with demo data and ${n.toLocaleString('en-US')} logged-in users…`)
-      return makeFixture(n)
+      const f = await makeFixture(n)
+      dataDir = f.dataDir
+      return f
     })()),
   log,
 }
+
+// The scratch folder and the data go however the run ends (a signal ends it by process.exit).
+let dataDir: string | null = null
+process.once('exit', () => {
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+  if (!flags.has('--keep')) fs.rmSync(work, { recursive: true, force: true })
+})
 
 const rows: Row[] = []
 try {
@@ -98,5 +107,4 @@ try {
   log(formatTable(rows))
 } finally {
   if (fixture) (await fixture.catch(() => null))?.remove()
-  if (!flags.has('--keep')) fs.rmSync(work, { recursive: true, force: true })
 }
