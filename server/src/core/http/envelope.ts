@@ -11,13 +11,17 @@ export function ok<T>(data: T, msg = '成功'): ApiReply<T> {
 
 /**
  * A refusal the route throws. `httpStatus` 200 is a business refusal (the app
- * reads only the envelope); 400 and above are malformed requests.
+ * reads only the envelope); 400 and above are malformed requests. Like a
+ * `Refusal` it carries no stack: it is expected, and only its fields are read.
  */
 export class ApiError extends Error {
   readonly code: number
   readonly httpStatus: number
   constructor(msg: string, code: number = CODE_REFUSED, httpStatus = 200) {
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
     super(msg)
+    Error.stackTraceLimit = limit
     this.code = code
     this.httpStatus = httpStatus
   }
