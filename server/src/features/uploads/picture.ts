@@ -3,7 +3,7 @@
  * picture data: no trailing script, no EXIF block (phone photos carry where
  * they were taken), nothing a decoder did not understand.
  */
-import sharp, { type OutputInfo, type Sharp } from 'sharp'
+import type { default as sharpFn, OutputInfo, Sharp } from 'sharp'
 import type { PictureKind } from '../../core/providers/storage.ts'
 
 /** The long side of a stored picture. */
@@ -26,23 +26,36 @@ export type PictureProblem = 'unreadable' | 'tooManyPixels'
 const JPEG: PictureKind = { ext: 'jpg', mime: 'image/jpeg' }
 const PNG: PictureKind = { ext: 'png', mime: 'image/png' }
 
-// Only the four decoders we take pictures for are left in reach of uploaded
-// bytes (no SVG, PDF, TIFF… however a file is made up).
-sharp.block({ operation: ['VipsForeignLoad'] })
-sharp.unblock({
-  operation: [
-    'VipsForeignLoadPngBuffer',
-    'VipsForeignLoadJpegBuffer',
-    'VipsForeignLoadNsgifBuffer',
-    'VipsForeignLoadWebpBuffer',
-  ],
-})
+type SharpModule = typeof sharpFn
+let loading: Promise<SharpModule> | undefined
+
+/**
+ * The decoder, loaded when a picture is first read rather than at start: most
+ * starts (and most requests) never touch a picture, and loading it is slow.
+ */
+function decoder(): Promise<SharpModule> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    // Only the four decoders we take pictures for are left in reach of uploaded
+    // bytes (no SVG, PDF, TIFF… however a file is made up).
+    sharp.block({ operation: ['VipsForeignLoad'] })
+    sharp.unblock({
+      operation: [
+        'VipsForeignLoadPngBuffer',
+        'VipsForeignLoadJpegBuffer',
+        'VipsForeignLoadNsgifBuffer',
+        'VipsForeignLoadWebpBuffer',
+      ],
+    })
+    return sharp
+  })
+  return loading
+}
 
 // What the decoder must find for each kind the first bytes claimed: a file
 // that only starts like a PNG is not read as whatever else it might be.
 const DECODER_FORMAT: Record<string, string> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }
 
-function open(bytes: Buffer, limitInputPixels: number | false = MAX_PIXELS): Sharp {
+function open(sharp: SharpModule, bytes: Buffer, limitInputPixels: number | false = MAX_PIXELS): Sharp {
   // failOn 'warning': a truncated or damaged file is refused, not half stored.
   return sharp(bytes, { limitInputPixels, failOn: 'warning' })
 }
@@ -79,14 +92,15 @@ export async function reencodePicture(
   input: Buffer,
   claimed: PictureKind,
 ): Promise<Reencoded | { problem: PictureProblem }> {
+  const sharp = await decoder()
   let decoded: { data: Buffer; info: OutputInfo }
   try {
     // only the header is read here, so a size past the limit is told apart from a damaged file
-    const meta = await open(input, false).metadata()
+    const meta = await open(sharp, input, false).metadata()
     if (meta.format !== DECODER_FORMAT[claimed.ext] || !meta.width || !meta.height)
       return { problem: 'unreadable' }
     if (meta.width * meta.height > MAX_PIXELS) return { problem: 'tooManyPixels' }
-    decoded = await open(input)
+    decoded = await open(sharp, input)
       .autoOrient()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .toColourspace('srgb')
@@ -119,9 +133,10 @@ export async function reencodePicture(
  * were small versions), in the kind its name says; null when it cannot be read.
  */
 export async function thumbnailOf(stored: Buffer, ext: string): Promise<Buffer | null> {
+  const sharp = await decoder()
   try {
     return await encode(
-      open(stored)
+      open(sharp, stored)
         .autoOrient()
         .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true }),
       ext,
