@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { precompiled } from '../../core/db/precompiled.ts'
 
 export interface TutorialValues {
   pid: number
@@ -64,13 +65,12 @@ export async function isEmpty(
   return !(await db.selectFrom(table).select('id').limit(1).executeTakeFirst())
 }
 
-export function materialTypeRows(db: DbOrTrx) {
-  return db
-    .selectFrom('material_types')
-    .select(['id', 'position_name', 'sort'])
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+const typeRows = precompiled((qb) =>
+  qb.selectFrom('material_types').select(['id', 'position_name', 'sort']).orderBy('sort').orderBy('id'),
+)
+
+export async function materialTypeRows(db: DbOrTrx) {
+  return (await db.executeQuery(typeRows(db, {}))).rows
 }
 
 export async function materialTypeExists(db: DbOrTrx, id: number): Promise<boolean> {
@@ -91,6 +91,12 @@ export async function insertMaterialType(
   return row.id
 }
 
+function pageOf(db: DbOrTrx, kind: number, typeId: number | null, limit: number, offset: number) {
+  let q = db.selectFrom('materials').select(['id', 'image', 'text', 'video']).where('kind', '=', kind)
+  if (typeId !== null) q = q.where('type_id', '=', typeId)
+  return q.orderBy('id', 'desc').limit(limit).offset(offset)
+}
+
 /** One page of material, newest first; kept apart so its plan can be checked. */
 export function materialPageQuery(
   db: DbOrTrx,
@@ -99,12 +105,27 @@ export function materialPageQuery(
   page: number,
   limit: number,
 ) {
-  let q = db.selectFrom('materials').select(['id', 'image', 'text', 'video']).where('kind', '=', kind)
-  if (typeId !== null) q = q.where('type_id', '=', typeId)
-  return q
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
+  return pageOf(db, kind, typeId, limit, (page - 1) * limit)
+}
+
+// Whether a type is asked for shapes the SQL, so each shape is a query of its own.
+type PageArgs = { kind: number; limit: number; offset: number }
+const pageOfKind = precompiled((qb, p: PageArgs) => pageOf(qb, p.kind, null, p.limit, p.offset))
+const pageOfType = precompiled((qb, p: PageArgs & { typeId: number }) =>
+  pageOf(qb, p.kind, p.typeId, p.limit, p.offset),
+)
+
+/** The same page as `materialPageQuery`, its query built once. */
+export async function materialPage(
+  db: DbOrTrx,
+  kind: number,
+  typeId: number | null,
+  page: number,
+  limit: number,
+) {
+  const p = { kind, limit, offset: (page - 1) * limit }
+  const q = typeId === null ? pageOfKind(db, p) : pageOfType(db, { ...p, typeId })
+  return (await db.executeQuery(q)).rows
 }
 
 export async function insertMaterials(db: DbOrTrx, rows: MaterialValues[], now: number): Promise<number[]> {

@@ -30,7 +30,7 @@ export function materialPage(
   page: number,
   limit: number,
 ): Promise<MaterialItem[]> {
-  return q.materialPageQuery(db, kind, typeId, page, limit).execute()
+  return q.materialPage(db, kind, typeId, page, limit)
 }
 
 // what the staff do
