@@ -1,11 +1,13 @@
 // Draws the pictures a fresh server seeds (notices, banners, the default avatar)
-// into server/seed-assets/. The PNGs are committed; run this again after changing a drawing.
+// into server/seed-assets/. The pictures are committed; run this again after changing a drawing.
+// The home's pictures are written as WebP too: a PNG of each is ~50 KB, most of the home's first paint.
 //
 // Usage: node scripts/seed-pictures.mjs
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 
 const out = fileURLToPath(new URL('../server/seed-assets/', import.meta.url))
 const ACCENT = '#00DFD7'
@@ -34,6 +36,15 @@ const bell = `<g transform="translate(560 150)" fill="#ffffff"><path d="M-50 40 
 const gift = `<g transform="translate(560 160)"><rect x="-70" y="-30" width="140" height="100" rx="10" fill="#FF8A65"/>
   <rect x="-80" y="-56" width="160" height="36" rx="8" fill="#FF7043"/><rect x="-12" y="-56" width="24" height="126" fill="#FFD95A"/></g>`
 
+/** Seeded as WebP: the notices and banners the home shows first. */
+const AS_WEBP = new Set([
+  'notice-index.png',
+  'notice-team.png',
+  'banner-1.png',
+  'banner-2.png',
+  'banner-3.png',
+])
+
 const pictures = {
   'notice-index.png': banner('平台公告', '做任务、交线索，轻松赚取奖励', bell),
   'notice-team.png': banner('团队大厅', '组建团队，一起完成任务', team),
@@ -55,4 +66,10 @@ for (const [name, svg] of Object.entries(pictures)) {
   const png = new Resvg(svg, { font }).render().asPng()
   fs.writeFileSync(path.join(out, name), png)
   console.log(`${name}: ${png.length} bytes`)
+  if (AS_WEBP.has(name)) {
+    const webp = await sharp(png).webp({ quality: 85 }).toBuffer()
+    const webpName = name.replace(/\.png$/, '.webp')
+    fs.writeFileSync(path.join(out, webpName), webp)
+    console.log(`${webpName}: ${webp.length} bytes`)
+  }
 }

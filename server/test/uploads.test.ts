@@ -344,20 +344,30 @@ describe('platform pictures', () => {
   })
 
   it('seeded pictures stay as drawn and get a small version', async () => {
-    const served = '/uploads/seed-notice-index.png'
-    const seed = fs.readFileSync(new URL('../seed-assets/notice-index.png', import.meta.url))
+    const served = '/uploads/seed-notice-index.webp'
+    const seed = fs.readFileSync(new URL('../seed-assets/notice-index.webp', import.meta.url))
     const pic = await s.app.inject({ url: served })
     expect(pic.rawPayload.equals(seed)).toBe(true)
+    expect(pic.headers['content-type']).toBe('image/webp')
     const thumb = await s.app.inject({ url: thumbPathOf(served)! })
     expect(thumb.statusCode).toBe(200)
-    expect(thumb.headers['content-type']).toBe('image/png')
-    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ format: 'png', width: 400, height: 160 })
+    expect(thumb.headers['content-type']).toBe('image/webp')
+    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({
+      format: 'webp',
+      width: 400,
+      height: 160,
+    })
     const row = await s.ctx.db
       .selectFrom('uploads')
       .selectAll()
       .where('path', '=', served)
       .executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ user_id: null, size: seed.length, thumb_size: thumb.rawPayload.length })
+    expect(row).toMatchObject({
+      user_id: null,
+      mime: 'image/webp',
+      size: seed.length,
+      thumb_size: thumb.rawPayload.length,
+    })
     const avatar = await s.app.inject({ url: '/uploads/thumbs/default-avatar.png' })
     expect([avatar.statusCode, avatar.headers['content-type']]).toEqual([200, 'image/png'])
   })

@@ -64,7 +64,7 @@ export const noticesSeeder: Seeder = {
       await seedNotice(ctx, {
         type: 'index',
         title: '平台公告',
-        image: 'notice-index.png',
+        image: 'notice-index.webp',
         text: '# 欢迎来到 Lunaret\n\n在这里领取团队任务、提交线索与问答、参与征文，审核通过即可获得奖励。\n\n- 每日签到领取奖励\n- 邀请好友赚取佣金\n- 收益可随时申请提现',
       })
     }
@@ -72,7 +72,7 @@ export const noticesSeeder: Seeder = {
       await seedNotice(ctx, {
         type: 'team',
         title: '团队大厅',
-        image: 'notice-team.png',
+        image: 'notice-team.webp',
         text: '# 组建你的团队\n\n创建或加入团队后，可领取团队任务、查看团队排行，并共同完成团队目标。',
       })
     }
@@ -80,17 +80,17 @@ export const noticesSeeder: Seeder = {
       const banners = [
         {
           title: '新人福利',
-          image: 'banner-1.png',
+          image: 'banner-1.webp',
           text: '# 新人福利\n\n注册后每日签到即可领取奖励，连续签到奖励更多。',
         },
         {
           title: '邀请好友',
-          image: 'banner-2.png',
+          image: 'banner-2.webp',
           text: '# 邀请好友\n\n分享你的邀请码，好友完成任务后你也能获得佣金。',
         },
         {
           title: '任务大厅',
-          image: 'banner-3.png',
+          image: 'banner-3.webp',
           text: '# 任务大厅\n\n海量任务随时领取，完成并通过审核即可获得奖励。',
         },
       ]

@@ -170,9 +170,9 @@ async function seedThumb(ctx: AppContext, served: string, bytes: Buffer): Promis
   return thumb.length
 }
 
-/** A seed picture (PNG), its type checked by its bytes. */
+/** A seed picture (PNG or WebP), its type checked by its bytes. */
 export async function seedPicture(ctx: AppContext, asset: string): Promise<string> {
-  if (!/^[a-z0-9-]+\.png$/.test(asset)) throw new Error(`bad seed asset name ${asset}`)
+  if (!/^[a-z0-9-]+\.(?:png|webp)$/.test(asset)) throw new Error(`bad seed asset name ${asset}`)
   return placeSeedAsset(
     ctx,
     asset,
