@@ -33,7 +33,12 @@ describe('seed', () => {
     for (const { image } of pictures) {
       const r = await s.app.inject({ url: image })
       expect(r.statusCode).toBe(200)
-      expect(r.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+      // the home's pictures are WebP: a RIFF container holding WEBP
+      expect([r.rawPayload.subarray(0, 4).toString(), r.rawPayload.subarray(8, 12).toString()]).toEqual([
+        'RIFF',
+        'WEBP',
+      ])
+      expect(r.headers['content-type']).toBe('image/webp')
     }
     const texts = await s.ctx.db.selectFrom('texts').selectAll().orderBy('id').execute()
     expect(texts.map((t) => [t.id, t.value])).toEqual(Object.entries(TIPS).map(([id, v]) => [Number(id), v]))

@@ -86,10 +86,10 @@ describe('noticeInfo', () => {
     expect(r.body.data.content).toMatch(/^&lt;h2&gt;/)
     expect(r.body.data.content).not.toContain('<')
     if (type === 'index' || type === 'team') {
-      expect(r.body.data.image).toMatch(/^\/uploads\/.+\.png$/)
+      expect(r.body.data.image).toMatch(/^\/uploads\/.+\.webp$/)
       const pic = await s.app.inject({ url: r.body.data.image })
       expect(pic.statusCode).toBe(200)
-      expect(pic.headers['content-type']).toBe('image/png')
+      expect(pic.headers['content-type']).toBe('image/webp')
     }
   })
 
