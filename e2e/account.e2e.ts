@@ -11,6 +11,7 @@ import {
   type RegisteredUser,
   ROOT,
   startPlatform,
+  lastToast,
 } from './harness'
 
 let platform: Platform
@@ -26,10 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.close()
 })
-
-async function lastToast(page: Page): Promise<string> {
-  return (await page.locator('.van-toast:visible').last().textContent())?.trim() ?? ''
-}
 
 /** Polls the SMS outbox until a code for `phone` newer than `before` is there. */
 async function newCode(phone: string, before = ''): Promise<string> {

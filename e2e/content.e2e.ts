@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { front, loginThroughForm, pageErrors, type Platform, startPlatform } from './harness'
+import {
+  front,
+  loginThroughForm,
+  pageErrors,
+  type Platform,
+  startPlatform,
+  lastToast as toastOf,
+} from './harness'
 
 let platform: Platform
 
@@ -11,10 +18,7 @@ afterAll(async () => {
   await platform?.close()
 })
 
-async function lastToast(page: Page): Promise<string> {
-  await page.locator('.van-toast:visible').last().waitFor()
-  return (await page.locator('.van-toast:visible').last().textContent())?.trim() ?? ''
-}
+const lastToast = (page: Page) => toastOf(page, { wait: true })
 
 /** A finger drag, as touch events (the swipe and the pull-down listen to touches). */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { front, pageErrors, type Platform, type RegisteredUser, startPlatform } from './harness'
+import {
+  front,
+  pageErrors,
+  type Platform,
+  type RegisteredUser,
+  startPlatform,
+  lastToast as toastOf,
+} from './harness'
 
 let platform: Platform
 let user: RegisteredUser
@@ -99,10 +106,7 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(1500)
 }
 
-async function lastToast(page: Page): Promise<string> {
-  await page.locator('.van-toast:visible').last().waitFor()
-  return (await page.locator('.van-toast:visible').last().textContent())?.trim() ?? ''
-}
+const lastToast = (page: Page) => toastOf(page, { wait: true })
 
 type Box = { left: number; top: number; right: number; bottom: number }
 const overlaps = (a: Box, b: Box) =>

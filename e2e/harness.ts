@@ -205,6 +205,13 @@ export async function openRoute(page: Page, base: string, route: string): Promis
 }
 
 /** Logs in through the form on the login page. */
+/** The text of the last toast on screen ("" while there is none); `wait` waits for one first. */
+export async function lastToast(page: Page, opts: { wait?: boolean } = {}): Promise<string> {
+  const toast = page.locator('.van-toast:visible').last()
+  if (opts.wait) await toast.waitFor()
+  return (await toast.textContent())?.trim() ?? ''
+}
+
 export async function loginThroughForm(
   page: Page,
   base: string,

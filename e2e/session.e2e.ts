@@ -12,6 +12,7 @@ import {
   type RegisteredUser,
   ROOT,
   startPlatform,
+  lastToast,
 } from './harness'
 
 const ENDED = '登录已失效，请重新登录'
@@ -31,10 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.close()
 })
-
-async function lastToast(page: Page): Promise<string> {
-  return (await page.locator('.van-toast:visible').last().textContent())?.trim() ?? ''
-}
 
 function storedLogin(page: Page): Promise<Array<string | null>> {
   return page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), LOGIN_KEYS)

@@ -1,6 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -16,9 +15,9 @@ import { MSG_ALREADY_SIGNED, signIn } from '../src/features/signin/service.ts'
 import { createSession } from '../src/ground/sessions.ts'
 import { insertUser, newYqm } from '../src/ground/users.ts'
 import { startTestServer, type TestServer } from './harness.ts'
+import { freePort, startServerProcess } from './processes.ts'
 
 const onPg = !!process.env.DATABASE_URL
-const ROOT = path.resolve(import.meta.dirname, '../..')
 
 async function signInRows(db: Db, userId: number) {
   const signs = await db.selectFrom('sign_ins').select('day').where('user_id', '=', userId).execute()
@@ -140,16 +139,6 @@ describe('effects of a change written as steps', () => {
   })
 })
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
-
 describe.skipIf(onPg)('killed while writing', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-kill-'))
   let child: ChildProcess | null = null
@@ -187,28 +176,7 @@ describe.skipIf(onPg)('killed while writing', () => {
     }
     await prep.destroy()
 
-    const start = async (): Promise<ChildProcess> => {
-      const p = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: ROOT,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      let out = ''
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000)
-        const onData = (d: Buffer) => {
-          out += d.toString()
-          if (out.includes('Lunaret is running: open http://')) {
-            clearTimeout(timer)
-            resolve()
-          }
-        }
-        p.stdout!.on('data', onData)
-        p.stderr!.on('data', onData)
-        p.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)))
-      })
-      return p
-    }
+    const start = () => startServerProcess(env)
     const signOnce = async (openid: string): Promise<number | null> => {
       try {
         const r = await fetch(`http://127.0.0.1:${port}/api/users/signReachMoney`, {

@@ -1,6 +1,5 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { execFile, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -8,53 +7,15 @@ import { afterAll, expect, it } from 'vitest'
 import sharp from 'sharp'
 import WebSocket from 'ws'
 import { tinyPng } from './pictures.ts'
+import { freePort, ROOT, startServerProcess, stopServerProcess } from './processes.ts'
 
-const ROOT = path.resolve(import.meta.dirname, '../..')
 const run = promisify(execFile)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-proc-'))
 let env: NodeJS.ProcessEnv
 let child: ChildProcess | null = null
-
-/** Starts server/src/main.ts and waits for its "running" line. */
-async function startServer(): Promise<ChildProcess> {
-  const p = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000)
-    const onData = (d: Buffer) => {
-      out += d.toString()
-      if (out.includes('Lunaret is running: open http://')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    }
-    p.stdout!.on('data', onData)
-    p.stderr!.on('data', onData)
-    p.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)))
-  })
-  return p
-}
-
-async function stopServer(p: ChildProcess): Promise<number | null> {
-  const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)))
-  p.kill('SIGTERM')
-  return exited
-}
+const startServer = () => startServerProcess(env)
+const stopServer = stopServerProcess
 
 afterAll(async () => {
   if (child && child.exitCode === null) await stopServer(child)
