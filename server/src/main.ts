@@ -6,6 +6,8 @@ import type { AppContext } from './context.ts'
 import { userIdByOpenid } from './ground/sessions.ts'
 import { startOperatorChannel } from './core/operator/channel.ts'
 import { runCommand } from './operator.ts'
+import { startJobs } from './core/jobs.ts'
+import { jobs } from './features/index.ts'
 import { PushHub } from './core/push/hub.ts'
 import { startPushServer } from './core/push/server.ts'
 
@@ -39,6 +41,7 @@ async function start(): Promise<void> {
     trustProxy: config.trustProxy,
   })
   const operator = await startOperatorChannel(ctx, runCommand)
+  const jobRunner = startJobs(ctx, jobs)
   log.info(`push server on port ${push.port}; operator channel on 127.0.0.1:${operator.port}`)
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   console.log(`Lunaret is running: open http://${shown}:${config.port}/`)
@@ -49,6 +52,7 @@ async function start(): Promise<void> {
     stopping = true
     log.info(`${signal}: shutting down`)
     try {
+      await jobRunner.stop()
       await operator.close()
       await push.close()
       await app.close()

@@ -1,9 +1,26 @@
 /** The staff's commands of every feature, as the CLI and the operator channel run them. */
 import type { AppContext } from './context.ts'
 import { runCommandOf, usageText as usageOf, type OperatorCommand } from './core/operator/commands.ts'
-import { operatorCommands } from './features/index.ts'
+import { runJob } from './core/jobs.ts'
+import { OperatorError } from './core/operator/commands.ts'
+import { jobs, operatorCommands as featureCommands } from './features/index.ts'
 
 export { OperatorError } from './core/operator/commands.ts'
+
+/** Runs one round of a job now, as its timer would. */
+const runJobCommand: OperatorCommand = {
+  name: 'run-job',
+  usage: '<name>',
+  help: `runs one round of a job now (${jobs.map((j) => j.name).join(', ') || 'none yet'})`,
+  async run(ctx, args) {
+    const job = jobs.find((j) => j.name === args[0])
+    if (!job)
+      throw new OperatorError(`unknown job "${args[0] ?? ''}"; jobs: ${jobs.map((j) => j.name).join(', ')}`)
+    return (await runJob(ctx, job)) || 'done'
+  },
+}
+
+const operatorCommands: readonly OperatorCommand[] = [...featureCommands, runJobCommand]
 
 export function findCommand(name: string): OperatorCommand | undefined {
   return operatorCommands.find((c) => c.name === name)

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import type { Job } from '../core/jobs.ts'
 import type { OperatorCommand } from '../core/operator/commands.ts'
+import type { PaymentHandler } from '../core/payments/types.ts'
 import type { Seeder } from '../core/seed/index.ts'
 import type { RemovalStep } from '../ground/users.ts'
 
@@ -17,4 +19,8 @@ export interface Feature {
   seeders?: Seeder[]
   /** Run inside an account removal's transaction, in the order of the feature list. */
   removal?: RemovalStep[]
+  /** Work the server does on its own, on a timer; each round safe to run twice. */
+  jobs?: Job[]
+  /** What happens when a payment for one of its refs ("<kind>:<id>") is paid or closed, by ref kind. */
+  payments?: Record<string, PaymentHandler>
 }

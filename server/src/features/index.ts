@@ -3,7 +3,9 @@
  * the operator CLI their commands, a fresh database their seeders, and an
  * account removal runs their removal steps, all from this list.
  */
+import type { Job } from '../core/jobs.ts'
 import type { OperatorCommand } from '../core/operator/commands.ts'
+import type { PaymentHandler } from '../core/payments/types.ts'
 import type { Seeder } from '../core/seed/index.ts'
 import type { RemovalStep } from '../ground/users.ts'
 import { account } from './account/index.ts'
@@ -23,3 +25,8 @@ export const features: readonly Feature[] = [auth, account, uploads, notices, ta
 export const operatorCommands: readonly OperatorCommand[] = features.flatMap((f) => f.commands ?? [])
 export const seeders: readonly Seeder[] = features.flatMap((f) => f.seeders ?? [])
 export const removalSteps: readonly RemovalStep[] = features.flatMap((f) => f.removal ?? [])
+export const jobs: readonly Job[] = features.flatMap((f) => f.jobs ?? [])
+/** Ref kind → the feature's payment handler. */
+export const paymentHandlers: ReadonlyMap<string, PaymentHandler> = new Map(
+  features.flatMap((f) => Object.entries(f.payments ?? {})),
+)
