@@ -129,6 +129,7 @@ export interface Database {
   task_categories: TaskCategoriesTable
   team_tasks: TeamTasksTable
   team_task_branches: TeamTaskBranchesTable
+  task_takeups: TaskTakeupsTable
   tutorials: TutorialsTable
   material_types: MaterialTypesTable
   materials: MaterialsTable
@@ -178,6 +179,25 @@ export interface TeamTasksTable {
 export interface TeamTaskBranchesTable {
   branch_id: number
   task_id: number
+}
+
+/** One user's take-up of a team task; `type` 1 taken, 2 proof waiting for audit, 3 approved, 4 refused. */
+export interface TaskTakeupsTable {
+  id: Generated<number>
+  task_id: number
+  user_id: number
+  type: Generated<number>
+  submit_text: Generated<string>
+  /** picture URLs joined with "," */
+  submit_images: Generated<string>
+  /** the publisher's refusal reason; "" otherwise */
+  mark: Generated<string>
+  /** fen booked to the taker on approval (kind 8) */
+  reward: Generated<number>
+  created_at: number
+  submitted_at: number | null
+  audited_at: number | null
+  updated_at: number
 }
 
 export interface TutorialsTable {
