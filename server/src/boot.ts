@@ -37,7 +37,7 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
     db,
     now: parts.now ?? systemClock,
     sms: parts.sms ?? createSmsProvider(config.smsProvider, smsLogFile(config), log),
-    pay: createPayments(config, paymentHandlers),
+    pay: createPayments(config, paymentHandlers, parts.now ?? systemClock),
     storage: new UploadStore(uploadsDir(config)),
     push: parts.push ?? noPush,
     throttles: new DbThrottleStore(db),
