@@ -346,3 +346,46 @@ describe('the sandbox secret', () => {
     }
   })
 })
+
+describe('the operator', () => {
+  it('lists payment orders with their state, shows one with its refunds, and refunds once per ref', async () => {
+    const { payment } = await open(2000)
+    await notify(paidNotice(payment.orderNo, 2000))
+    const open2 = (await open(300)).payment
+
+    const list = await s.operator('payments', 'paid')
+    expect(list).toContain(`${payment.orderNo}\t${payment.ref}\tuser ${payer.id}\t20.00\tpaid`)
+    expect(list).not.toContain(open2.orderNo)
+    expect(await s.operator('payments', 'open', String(other.id))).toBe('no payments')
+
+    expect(await s.operator('payment-refund', payment.orderNo, '5.5', 'fix-1', '补偿')).toMatch(
+      /of 5\.50 yuan: done$/,
+    )
+    expect(await s.operator('payment-refund', payment.orderNo, '5.5', 'fix-1')).toMatch(
+      /of 5\.50 yuan: done$/,
+    )
+    const one = await s.operator('payment', payment.orderNo)
+    expect(one).toContain(`${payment.orderNo}  paid  20.00 yuan  (sandbox)`)
+    expect(one).toContain('refunded 5.50')
+    expect(one.match(/ refund LR/g)).toHaveLength(1)
+    expect((await paymentByOrderNo(s.ctx.db, payment.orderNo))?.refunded).toBe(550)
+  })
+
+  it.each([
+    [['payments', 'lost'], /state must be one of/],
+    [['payment', 'x'], /order number/],
+    [['payment', 'LP0000000000none'], /no payment/],
+    [['payment-refund', 'LP0000000000none', '1', 'r1'], /没有可退款的支付/],
+    [['payment-refund', 'LP0000000000none', '1.234', 'r1'], /amount in yuan/],
+    [['payment-refund', 'LP0000000000none', '1', 'a b'], /refund ref/],
+  ])('refuses %j', async (args, msg) => {
+    await expect(s.operator(...args)).rejects.toThrow(msg)
+  })
+
+  it('refuses to refund an order not paid', async () => {
+    const { payment } = await open(100)
+    await expect(s.operator('payment-refund', payment.orderNo, '1', 'r-open')).rejects.toThrow(
+      /没有可退款的支付/,
+    )
+  })
+})

@@ -379,3 +379,51 @@ export async function expirePayments(
   }
   return { closed, kept }
 }
+
+/** Payments for the staff, newest first. */
+export async function listPayments(
+  ctx: AppContext,
+  f: { state?: Payment['state']; userId?: number; limit?: number } = {},
+): Promise<Payment[]> {
+  const rows = await store.listRows(ctx.db, { state: f.state, userId: f.userId, limit: f.limit ?? 50 })
+  return rows.map(store.toPayment)
+}
+
+export interface PaymentDetail extends Payment {
+  description: string
+  scene: string
+  transactionId: string | null
+  expiresAt: number
+  closedAt: number | null
+  refunds: Refund[]
+}
+
+export async function paymentDetail(ctx: AppContext, orderNo: string): Promise<PaymentDetail | undefined> {
+  const row = await store.rowByOrderNo(ctx.db, orderNo)
+  if (!row) return undefined
+  const refunds = await store.refundRowsOf(ctx.db, orderNo)
+  return {
+    ...store.toPayment(row),
+    description: row.description,
+    scene: row.scene,
+    transactionId: row.transaction_id,
+    expiresAt: Number(row.expires_at),
+    closedAt: row.closed_at === null ? null : Number(row.closed_at),
+    refunds: refunds.map(store.toRefund),
+  }
+}
+
+/**
+ * A refund the staff make by order number: of a paid payment, or of money that arrived for an
+ * order closed before (its transaction noted); once per refund ref, like every refund.
+ */
+export async function refundOrder(
+  ctx: AppContext,
+  r: { orderNo: string; amount: number; refundRef: string; reason: string },
+): Promise<Refund> {
+  if (!Number.isSafeInteger(r.amount) || r.amount <= 0) throw new Refusal('退款金额必须大于0')
+  const row = await store.rowByOrderNo(ctx.db, r.orderNo)
+  const refundable = row && (row.state === 'paid' || (row.state === 'closed' && row.transaction_id))
+  if (!row || !refundable) throw new Refusal(MSG_NOTHING_TO_REFUND)
+  return refundRow(ctx, row, r.amount, r.refundRef, r.reason, [row.state])
+}
