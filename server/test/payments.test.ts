@@ -16,7 +16,7 @@ import {
 } from '../src/core/payments/index.ts'
 import { paymentsExpireJob } from '../src/core/payments/job.ts'
 import { SANDBOX_SIGNATURE_HEADER, SandboxPay, sandboxSecret } from '../src/core/payments/sandbox.ts'
-import { MSG_NO_ORDER } from '../src/core/payments/routes.ts'
+import { MSG_NO_ORDER, MSG_ORDER_CLOSED } from '../src/core/payments/routes.ts'
 import { Refusal } from '../src/core/lib/errors.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
@@ -301,6 +301,10 @@ describe('expiry', () => {
     await runJob(s.ctx, paymentsExpireJob)
     expect(await stateOf(payment.orderNo)).toBe('open')
     s.advance(60)
+    // out of time, not yet closed by the job: the cashier no longer takes it
+    const late = await s.post('pay/sandbox/confirm', { openid: payer.openid, orderNo: payment.orderNo })
+    expect(late.body).toMatchObject({ code: 400, msg: MSG_ORDER_CLOSED })
+    expect(await stateOf(payment.orderNo)).toBe('open')
     await Promise.all([runJob(s.ctx, paymentsExpireJob), runJob(s.ctx, paymentsExpireJob)])
     await runJob(s.ctx, paymentsExpireJob)
     expect(await stateOf(payment.orderNo)).toBe('closed')

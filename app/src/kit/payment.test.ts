@@ -59,6 +59,12 @@ describe('the sandbox sheet', () => {
     expect(asked).toHaveLength(asks)
   })
 
+  it('fails when the sheet cannot be shown', async () => {
+    const { ui } = scriptedPaymentUi()
+    setPaymentUi({ ...ui, sandboxSheet: () => Promise.reject(new Error('chunk failed to load')) })
+    expect(await requestPayment(sandboxOrder)).toBe('failed')
+  })
+
   it('fails without the network', async () => {
     app.setTransport(offline())
     setPaymentUi(scriptedPaymentUi().ui)

@@ -105,6 +105,15 @@ function sandboxAmount(fen: string): string | null {
 export async function requestPayment(
   orderInfo: Record<string, string> | null | undefined,
 ): Promise<PaymentOutcome> {
+  try {
+    return await pay(orderInfo)
+  } catch {
+    // the sheet's code did not load, the bridge threw: not paid, and the page says so
+    return 'failed'
+  }
+}
+
+async function pay(orderInfo: Record<string, string> | null | undefined): Promise<PaymentOutcome> {
   if (!orderInfo || typeof orderInfo !== 'object' || !orderInfo.orderNo) return 'failed'
   const u = currentUi()
   const orderNo = orderInfo.orderNo

@@ -13,7 +13,7 @@ import type { AppContext } from '../../context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { rawField } from '../http/fields.ts'
 import { resolveCaller, sourceOf } from '../http/route.ts'
-import { acceptNotification, paymentByOrderNo } from './index.ts'
+import { acceptNotification, paymentByOrderNo, paymentDetail } from './index.ts'
 import { SANDBOX_SIGNATURE_HEADER, SandboxPay } from './sandbox.ts'
 import { NotAuthentic } from './types.ts'
 
@@ -86,7 +86,9 @@ export async function registerPaymentRoutes(app: FastifyInstance, ctx: AppContex
     // The cashier sheet's "确认支付": the sandbox tells the server the way a provider would.
     app.post('/' + PAY_SANDBOX_CONFIRM_PATH, { config: { rateLimit } }, async (req) => {
       const p = await ownPayment(req, 'writer')
-      if (p.state === 'closed') throw fail(MSG_ORDER_CLOSED)
+      // as a provider would, the sandbox takes no payment once the order's time is out
+      const expired = p.state === 'open' && ctx.now() >= (await paymentDetail(ctx, p.orderNo))!.expiresAt
+      if (p.state === 'closed' || expired) throw fail(MSG_ORDER_CLOSED)
       if (p.state === 'open') {
         const n = sandbox.notice(p.orderNo, p.amount, ctx.now())
         await app.inject({

@@ -45,7 +45,10 @@ export interface Payment {
 export interface PaymentHandler {
   /** Runs once, in the transaction that marks the payment paid; effects go out after its commit. */
   paid(ctx: AppContext, trx: Transaction<Database>, fx: Effects, payment: Payment): Promise<void>
-  /** The payment was closed unpaid (expired, or closed by the module); optional. */
+  /**
+   * The payment expired unpaid and was closed (the job "payments-expire"); optional. Not called
+   * when the feature itself closes it (`closePayment`) or asks anew for its ref.
+   */
   closed?(ctx: AppContext, trx: Transaction<Database>, fx: Effects, payment: Payment): Promise<void>
 }
 
