@@ -62,6 +62,10 @@ class MockPlatform {
   seen: Seen[] = []
   /** out_trade_no of orders the payer paid: closing them is refused. */
   paid = new Set<string>()
+  /** out_trade_no of the orders made here. */
+  orders = new Set<string>()
+  /** Order calls fail as a platform outage would. */
+  down = false
   refunds = new Map<string, { refund: number; total: number; outTradeNo: string }>()
   /** Answers signed with a key that is not the platform's. */
   forgeAnswers = false
@@ -116,6 +120,9 @@ class MockPlatform {
     this.seen.push({ method: req.method ?? '', url: req.url ?? '', body })
     if (!this.authorized(req, raw)) return this.send(res, 401, { code: 'SIGN_ERROR', message: '签名错误' })
     const url = req.url ?? ''
+    if (this.down) return this.send(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+    if (url.startsWith('/v3/pay/transactions/') && !url.includes('/close'))
+      this.orders.add(String(body?.out_trade_no))
     if (url === '/v3/pay/transactions/jsapi')
       return this.send(res, 200, { prepay_id: `wx${body?.out_trade_no}` })
     if (url === '/v3/pay/transactions/h5')
@@ -123,6 +130,8 @@ class MockPlatform {
     const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url)
     if (close) {
       if (this.paid.has(close[1])) return this.send(res, 400, { code: 'ORDERPAID', message: '订单已支付' })
+      if (!this.orders.has(close[1]))
+        return this.send(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       return this.send(res, 204, null)
     }
     if (url === '/v3/refund/domestic/refunds') {
@@ -462,6 +471,52 @@ describe('refunds and closing', () => {
     expect((await paymentByOrderNo(s.ctx.db, paidThere.orderNo))?.state).toBe('open')
     expect(await post(mock.notification(transaction(paidThere)))).toBe(200)
     expect(paidCalls).toContain(paidThere.orderNo)
+  })
+})
+
+describe('an outage', () => {
+  it('refuses the order while the platform is down, then expires the payment it could not create', async () => {
+    mock.down = true
+    try {
+      await expect(open(100)).rejects.toThrow(new Refusal(MSG_PAY_FAILED))
+    } finally {
+      mock.down = false
+    }
+    const row = await s.ctx.db
+      .selectFrom('payments')
+      .select(['order_no', 'state'])
+      .where('user_id', '=', payer.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('order_no', 'desc')
+      .executeTakeFirstOrThrow()
+    expect(row.state).toBe('open')
+    expect(mock.orders.has(row.order_no)).toBe(false)
+    s.advance(31 * 60)
+    await runJob(s.ctx, paymentsExpireJob)
+    expect((await paymentByOrderNo(s.ctx.db, row.order_no))?.state).toBe('closed')
+  })
+
+  it('opens a fresh order when the payer switches between the bridge and the H5 cashier', async () => {
+    const ref = `wxtest:${++seq}`
+    const a = await openPayment(s.ctx, { userId: payer.id, ref, amount: 300, description: 'x', scene: jsapi })
+    const again = await openPayment(s.ctx, {
+      userId: payer.id,
+      ref,
+      amount: 300,
+      description: 'x',
+      scene: jsapi,
+    })
+    expect(again.payment.orderNo).toBe(a.payment.orderNo)
+    const h5 = await openPayment(s.ctx, {
+      userId: payer.id,
+      ref,
+      amount: 300,
+      description: 'x',
+      scene: { kind: 'h5', clientIp: '203.0.113.9' },
+    })
+    expect(h5.payment.orderNo).not.toBe(a.payment.orderNo)
+    expect((await paymentByOrderNo(s.ctx.db, a.payment.orderNo))?.state).toBe('closed')
+    expect(lastSeen().url).toBe('/v3/pay/transactions/h5')
   })
 })
 

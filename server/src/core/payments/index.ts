@@ -130,11 +130,12 @@ export async function openPayment(
       live &&
       live.user_id === req.userId &&
       Number(live.amount) === req.amount &&
-      live.expires_at > now + 60
+      live.scene === (scene?.kind ?? '') &&
+      Number(live.expires_at) > now + 60
     ) {
       row = live
     } else {
-      // another payer, another amount, or no time left: this one gives way to a fresh one
+      // another payer, amount or way of paying, or no time left: this one gives way to a fresh one
       if (live) await closeRow(ctx, live)
       const fresh: store.PaymentRow = {
         order_no: newNo('LP', now),

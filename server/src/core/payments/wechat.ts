@@ -128,8 +128,8 @@ export class WechatPay implements PaymentProvider {
         },
       )
     } catch (err) {
-      // closed already: what was asked is so
-      if (err instanceof V3Error && err.code === 'ORDER_CLOSED') return
+      // closed already, or never created there (its order call failed): what was asked is so
+      if (err instanceof V3Error && (err.code === 'ORDER_CLOSED' || err.code === 'ORDER_NOT_EXIST')) return
       throw providerError(err)
     }
   }
