@@ -10,6 +10,7 @@ import type { Seeder } from '../core/seed/index.ts'
 import type { RemovalStep } from '../ground/users.ts'
 import { account } from './account/index.ts'
 import { auth } from './auth/index.ts'
+import { consoleFeature } from './console/index.ts'
 import type { Feature } from './feature.ts'
 import { library } from './library/index.ts'
 import { notices } from './notices/index.ts'
@@ -20,7 +21,17 @@ import { wallet } from './wallet/index.ts'
 
 export type { Feature } from './feature.ts'
 
-export const features: readonly Feature[] = [auth, account, uploads, notices, tasks, library, signin, wallet]
+export const features: readonly Feature[] = [
+  auth,
+  account,
+  uploads,
+  notices,
+  tasks,
+  library,
+  signin,
+  wallet,
+  consoleFeature,
+]
 
 export const operatorCommands: readonly OperatorCommand[] = features.flatMap((f) => f.commands ?? [])
 export const seeders: readonly Seeder[] = features.flatMap((f) => f.seeders ?? [])
