@@ -262,3 +262,27 @@ export type ConsoleGetPath = {
 }[ConsolePath]
 export type ConsolePostPath = Exclude<ConsolePath, ConsoleGetPath>
 export type ConsoleData<P extends ConsolePath> = ConsoleApi[P]['data']
+
+/** What each audit action is called on screen. */
+export const ACTION_LABEL: Record<string, string> = {
+  login: '登录',
+  logout: '退出登录',
+  'staff.add': '新增员工',
+  'staff.reset': '重置员工密码',
+  'staff.enable': '启用员工账号',
+  'staff.disable': '停用员工账号',
+  'user.ban': '封禁用户',
+  'user.unban': '解封用户',
+  reveal: '查看隐私信息',
+  'notice.add': '新增公告',
+  'notice.edit': '修改公告',
+  'notice.delete': '删除公告',
+  'text.set': '修改说明文字',
+  'category.add': '新增任务分类',
+  'category.delete': '删除任务分类',
+  'tutorial.add': '新增教程',
+  'tutorial.delete': '删除教程',
+  'material-type.add': '新增素材分类',
+  'material.add': '新增素材',
+  'material.delete': '删除素材',
+}
