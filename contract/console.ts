@@ -217,7 +217,7 @@ export interface ConsoleApi {
   'admin/api/content/notices': { method: 'GET'; query: Q; data: NoticeRow[] }
   'admin/api/content/notice-save': {
     method: 'POST'
-    body: { id?: number; type: string; title: string; text: string; sort?: number }
+    body: { id?: number; type: string; title: string; text: string; image?: string; sort?: number }
     data: { id: number }
   }
   'admin/api/content/notice-delete': { method: 'POST'; body: { id: number }; data: null }
@@ -233,7 +233,7 @@ export interface ConsoleApi {
   'admin/api/content/tutorials': { method: 'GET'; query: Q; data: TutorialRow[] }
   'admin/api/content/tutorial-add': {
     method: 'POST'
-    body: { pid: number; title: string; text: string; sort?: number }
+    body: { pid: number; title: string; text: string; image?: string; sort?: number }
     data: { id: number }
   }
   'admin/api/content/tutorial-delete': { method: 'POST'; body: { id: number }; data: null }
@@ -253,7 +253,13 @@ export interface ConsoleApi {
     body: { typeId?: number; text: string }
     data: { id: number }
   }
+  'admin/api/content/material-add-picture': {
+    method: 'POST'
+    body: { typeId?: number; image: string }
+    data: { id: number }
+  }
   'admin/api/content/material-delete': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/content/upload': { method: 'POST'; body: { base64: string }; data: { path: string } }
 }
 
 export type ConsolePath = keyof ConsoleApi
@@ -285,4 +291,5 @@ export const ACTION_LABEL: Record<string, string> = {
   'material-type.add': '新增素材分类',
   'material.add': '新增素材',
   'material.delete': '删除素材',
+  upload: '上传图片',
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { generate } from 'otplib'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 import { ROOT, startPlatform, type Platform } from './harness'
@@ -55,6 +56,20 @@ async function logIn(page: Page, name: string, password: string) {
 
 const passwordIn = (out: string) => /password: (\S+)/.exec(out)![1]
 
+/** What the app sends on the push socket after a withdrawal request: its announcement, then "6". */
+async function appHint(openid: string, code: string): Promise<void> {
+  const html = await (await fetch(platform.baseUrl)).text()
+  const port = /name="lunaret-push-port" content="(\d+)"/.exec(html)![1]
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`)
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  ws.send('user:' + openid)
+  // the announcement is resolved before a code counts
+  await new Promise((r) => setTimeout(r, 300))
+  ws.send(code)
+  await new Promise((r) => setTimeout(r, 100))
+  ws.close()
+}
+
 describe('the staff console', () => {
   it('serves its page with a strict policy, apart from the app bundle', async () => {
     const res = await fetch(platform.baseUrl + 'admin/')
@@ -90,6 +105,12 @@ describe('the staff console', () => {
     await expect.poll(() => admin.locator('.brand').count()).toBe(1)
     await admin.getByText('近14天注册与签到').waitFor()
     await admin.locator('canvas').first().waitFor()
+    // the live feed shows what the app hints on the push socket
+    await appHint(user.openid, '6')
+    await admin
+      .locator('.hints li', { hasText: '申请提现' })
+      .filter({ hasText: `用户${user.phone.slice(-4)}` })
+      .waitFor()
     // the chart draws its lines in over a second
     await admin.waitForTimeout(1500)
     await shot(admin, 'console-dashboard')
@@ -100,7 +121,8 @@ describe('the staff console', () => {
     await admin.getByRole('button', { name: '创建' }).click()
     const box = admin.locator('.el-message-box__message')
     await box.waitFor()
-    const ritaPassword = /初始密码：([A-Za-z0-9]+)/.exec((await box.textContent())!)![1]
+    const ritaPassword = (await admin.locator('.password-box .password').textContent())!.trim()
+    await admin.waitForTimeout(400)
     await shot(admin, 'console-staff-password')
     await admin.getByRole('button', { name: '我已记下' }).click()
     await admin.locator('.el-table').getByText('rita').waitFor()

@@ -5,6 +5,8 @@ import { declared } from '../src/features/console/endpoint.ts'
 import { hintFeed } from '../src/features/console/hints.ts'
 import { maskAddress, maskPhone } from '../src/features/console/mask.ts'
 import { seal, unseal } from '../src/features/console/seal.ts'
+import { queues } from '../src/features/console/queues.ts'
+import { tinyPng } from './pictures.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 interface Staff {
@@ -372,6 +374,68 @@ describe('staff at work', () => {
       query: `after=${r.body.data[0].seq}`,
     })
     expect(later.body.data).toEqual([])
+  })
+})
+
+describe('dashboard and pictures', () => {
+  it("counts today's and the week's registrations and sign-ins, and each registered queue", async () => {
+    const rev = await staffMember('reviewer')
+    const before = (
+      await call<{ week: { registrations: number } }>('GET', 'admin/api/dashboard', { staff: rev })
+    ).body.data.week.registrations
+    s.advance(-3 * 86400)
+    const old = await s.registerUser()
+    s.advance(3 * 86400)
+    const a = await s.registerUser()
+    await s.registerUser()
+    await s.post('api/users/signReachMoney', { openid: a.openid })
+    await s.post('api/users/signReachMoney', { openid: old.openid })
+    queues.push({ name: 'test', label: '测试队列', roles: ['reviewer'], count: async () => 7 })
+    try {
+      const d = (
+        await call<{
+          today: { registrations: number; signIns: number }
+          week: { registrations: number; signIns: number }
+          registrations: { count: number }[]
+          queues: { name: string; count: number }[]
+        }>('GET', 'admin/api/dashboard', { staff: rev })
+      ).body.data
+      expect(d.today.signIns).toBe(2)
+      expect(d.week.registrations - before).toBe(3)
+      expect(d.today.registrations).toBeGreaterThanOrEqual(2)
+      expect(d.registrations).toHaveLength(14)
+      expect(d.registrations.at(-4)!.count).toBeGreaterThanOrEqual(1)
+      expect(d.queues).toEqual([{ name: 'test', label: '测试队列', count: 7 }])
+    } finally {
+      queues.pop()
+    }
+  })
+
+  it('stores an uploaded picture re-encoded and refuses what is no picture', async () => {
+    const admin = await staffMember('admin')
+    const up = await call<{ path: string }>('POST', 'admin/api/content/upload', {
+      staff: admin,
+      body: { base64: 'data:image/png;base64,' + tinyPng().toString('base64') },
+    })
+    expect(up.body.data.path).toMatch(/^\/uploads\/[\w.-]+$/)
+    expect((await s.app.inject({ method: 'GET', url: up.body.data.path })).statusCode).toBe(200)
+    const bad = await call('POST', 'admin/api/content/upload', {
+      staff: admin,
+      body: { base64: Buffer.from('<svg></svg>').toString('base64') },
+    })
+    expect(bad.body).toMatchObject({ code: 400, msg: '请上传PNG、JPEG、GIF或WebP图片' })
+    // a notice names only a picture of ours
+    const foreign = await call('POST', 'admin/api/content/notice-save', {
+      staff: admin,
+      body: { type: 'banner', title: '活动', text: '内容', image: 'https://elsewhere.example/x.png' },
+    })
+    expect(foreign.body.msg).toBe('图片地址不正确')
+    const ok = await call<{ id: number }>('POST', 'admin/api/content/notice-save', {
+      staff: admin,
+      body: { type: 'banner', title: '活动', text: '内容', image: up.body.data.path, sort: 9 },
+    })
+    const banners = await s.post<{ id: number; image: string }[]>('api/users/noticeList', {})
+    expect(banners.body.data).toContainEqual(expect.objectContaining({ id: ok.body.data.id }))
   })
 })
 

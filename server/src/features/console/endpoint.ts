@@ -49,6 +49,8 @@ interface Def<P extends ConsolePath, S extends Spec, A extends Allowed> {
   fields: S
   handle(input: Input<S, A>): Promise<unknown>
   okMsg?: string
+  /** largest body in bytes (default: the server's 1 MB) */
+  bodyLimit?: number
 }
 
 declare module 'fastify' {
@@ -90,6 +92,7 @@ function declare<P extends ConsolePath, S extends Spec, A extends Allowed>(
   app.route({
     method,
     url: '/' + def.path,
+    bodyLimit: def.bodyLimit,
     // the session and its role first, then (for a change) the token bound to that session
     preHandler: [
       async (req) => guard(ctx, req, method, def.roles),

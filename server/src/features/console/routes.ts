@@ -28,6 +28,9 @@ import {
   setText,
 } from '../notices/service.ts'
 import { addCategory, listCategories, removeCategory } from '../tasks/service.ts'
+import { MAX_PIXELS, reencodePicture } from '../uploads/picture.ts'
+import { decodePicture, storePlatformPicture } from '../uploads/service.ts'
+import { MAX_PICTURE_BYTES, sniffPicture } from '../../core/providers/storage.ts'
 import { record, searchAudit, type Actor } from './audit.ts'
 import { dashboard } from './dashboard.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
@@ -51,6 +54,9 @@ const PEOPLE_READERS = ['admin', 'reviewer', 'finance'] as const
 const id = (label = '编号') => field.int(label, { min: 1, max: 2 ** 31 - 1 })
 const page = () => field.int('页码', { min: 1, max: 100_000, default: 1 })
 const sort = () => field.int('排序', { min: 0, max: 100_000, default: 0 })
+/** A picture the console uploaded: a served path of ours, or nothing. */
+const picture = () =>
+  field.text('图片', { max: 200, pattern: /^\/uploads\/[A-Za-z0-9._-]+$/, patternMsg: '图片地址不正确' })
 const reason = () => field.text('原因', { required: '请填写原因', max: 200, shown: 'multiline' })
 
 function personRow(u: UserRow): PersonRow {
@@ -311,19 +317,34 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       type: field.oneOf('类型', NOTICE_TYPES),
       title: field.text('标题', { required: '请填写标题', max: 100, shown: true }),
       text: field.text('正文', { required: '请填写正文', max: 20_000 }),
+      image: picture(),
       sort: sort(),
     },
     async handle({ fields, actor }) {
       const before = fields.id ? (await listNotices(ctx, null)).find((n) => n.id === fields.id) : undefined
       if (fields.id) {
         if (!before) throw new Refusal('公告不存在')
-        await editNotice(ctx, fields.id, { title: fields.title, text: fields.text })
-        await logged(ctx, actor, 'notice.edit', `notice:${fields.id}`, before, { title: fields.title })
+        const image = fields.image || undefined
+        await editNotice(ctx, fields.id, { title: fields.title, text: fields.text, image })
+        await logged(ctx, actor, 'notice.edit', `notice:${fields.id}`, before, {
+          title: fields.title,
+          image: image ?? before.image,
+        })
         return { id: fields.id }
       }
-      const n = { type: fields.type, title: fields.title, text: fields.text, image: '', sort: fields.sort }
+      const n = {
+        type: fields.type,
+        title: fields.title,
+        text: fields.text,
+        image: fields.image,
+        sort: fields.sort,
+      }
       const newId = await addNotice(ctx, n)
-      await logged(ctx, actor, 'notice.add', `notice:${newId}`, undefined, { type: n.type, title: n.title })
+      await logged(ctx, actor, 'notice.add', `notice:${newId}`, undefined, {
+        type: n.type,
+        title: n.title,
+        image: n.image,
+      })
       return { id: newId }
     },
   })
@@ -415,10 +436,17 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       pid: field.int('栏目', { min: 1, max: 5 }),
       title: field.text('标题', { required: '请填写标题', max: 100, shown: true }),
       text: field.text('正文', { required: '请填写正文', max: 20_000 }),
+      image: picture(),
       sort: sort(),
     },
     async handle({ fields, actor }) {
-      const t = { pid: fields.pid, title: fields.title, text: fields.text, image: '', sort: fields.sort }
+      const t = {
+        pid: fields.pid,
+        title: fields.title,
+        text: fields.text,
+        image: fields.image,
+        sort: fields.sort,
+      }
       const newId = await addTutorial(ctx, t)
       await logged(ctx, actor, 'tutorial.add', `tutorial:${newId}`, undefined, { pid: t.pid, title: t.title })
       return { id: newId }
@@ -480,6 +508,55 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
         text: fields.text,
       })
       return { id: newId }
+    },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/content/material-add-picture',
+    roles: ['admin'],
+    fields: {
+      typeId: field.int('分类', { min: 0, max: 2 ** 31 - 1, default: 0 }),
+      image: field.text('图片', {
+        required: '请上传图片',
+        max: 200,
+        pattern: /^\/uploads\/[A-Za-z0-9._-]+$/,
+        patternMsg: '图片地址不正确',
+      }),
+    },
+    async handle({ fields, actor }) {
+      const typeId = fields.typeId || null
+      if (typeId !== null && !(await materialTypeExists(ctx, typeId))) throw new Refusal('素材分类不存在')
+      const [newId] = await addMaterials(ctx, [
+        { kind: MATERIAL_KIND.picture, type_id: typeId, image: fields.image },
+      ])
+      await logged(ctx, actor, 'material.add', `material:${newId}`, undefined, {
+        kind: 'picture',
+        image: fields.image,
+      })
+      return { id: newId }
+    },
+  })
+
+  // pictures of the platform's own, re-encoded as users' are
+  consolePost(app, ctx, {
+    path: 'admin/api/content/upload',
+    roles: ['admin'],
+    bodyLimit: Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4096,
+    fields: {
+      base64: field.text('图片', { required: '请选择图片', max: Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 200 }),
+    },
+    async handle({ fields, actor }) {
+      const bytes = decodePicture(fields.base64)
+      const kind = sniffPicture(bytes)
+      if (!kind) throw new Refusal('请上传PNG、JPEG、GIF或WebP图片')
+      const pic = await reencodePicture(bytes, kind)
+      if ('problem' in pic)
+        throw new Refusal(
+          pic.problem === 'tooManyPixels' ? `图片不能超过${MAX_PIXELS / 1_000_000}百万像素` : '图片无法识别',
+        )
+      const path = await storePlatformPicture(ctx, pic)
+      await logged(ctx, actor, 'upload', path)
+      return { path }
     },
   })
 
