@@ -143,6 +143,38 @@ describe('console endpoints', () => {
     expect((await call<unknown[]>('GET', 'admin/api/staff/list', { staff: admin })).body.data).toHaveLength(1)
   })
 
+  it('takes no app login for a staff one: an openid in the query or body opens nothing', async () => {
+    const user = await s.registerUser()
+    const read = await call('GET', 'admin/api/people/search', { query: `openid=${user.openid}` })
+    expect(read.status).toBe(401)
+    const change = await call('POST', 'admin/api/people/ban', {
+      body: { openid: user.openid, id: user.id, banned: true, reason: 'x' },
+    })
+    expect(change.status).toBe(401)
+  })
+
+  it('keeps an admin from disabling their own account, and a disabled account logs in no more', async () => {
+    const admin = await staffMember('admin', 'chief')
+    const rows = (await call<{ id: number; name: string }[]>('GET', 'admin/api/staff/list', { staff: admin }))
+      .body.data
+    const self = rows.find((r) => r.name === 'chief')!
+    const own = await call('POST', 'admin/api/staff/status', {
+      staff: admin,
+      body: { id: self.id, status: 0 },
+    })
+    expect(own.body.msg).toBe('不能停用自己的账号')
+    const rev = await staffMember('reviewer', 'gone1')
+    const revId = (
+      await call<{ id: number; name: string }[]>('GET', 'admin/api/staff/list', { staff: admin })
+    ).body.data.find((r) => r.name === 'gone1')!.id
+    expect(
+      (await call('POST', 'admin/api/staff/status', { staff: admin, body: { id: revId, status: 0 } })).body
+        .code,
+    ).toBe(200)
+    expect((await call('GET', 'admin/api/auth/me', { staff: rev })).status).toBe(401)
+    expect((await login({ name: 'gone1', password: rev.password })).body.msg).toBe('账号或密码错误')
+  })
+
   it('answers no cross-origin allowance on its paths, unlike the app API', async () => {
     const pre = await s.app.inject({ method: 'OPTIONS', url: '/admin/api/staff/add' })
     expect(pre.headers['access-control-allow-origin']).toBeUndefined()
