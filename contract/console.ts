@@ -19,6 +19,10 @@ export const TOTP_ROLES: readonly StaffRole[] = ['finance', 'admin']
 
 export const CSRF_HEADER = 'x-csrf-token'
 
+/** A staff password set by its owner: 10 to 64 characters. */
+export const STAFF_PASSWORD_MIN = 10
+export const STAFF_PASSWORD_MAX = 64
+
 export interface StaffMe {
   id: number
   name: string
@@ -28,6 +32,7 @@ export interface StaffMe {
 /** What a login step answers: done, or the next step (a code, or enrolling an authenticator). */
 export type LoginStep =
   | { step: 'done'; staff: StaffMe; csrf: string }
+  | { step: 'newPassword' }
   | { step: 'totp' }
   | { step: 'enrol'; qr: string; secret: string }
 
@@ -173,7 +178,7 @@ type Q = Record<string, string | number | undefined>
 export interface ConsoleApi {
   'admin/api/auth/login': {
     method: 'POST'
-    body: { name: string; password: string; code?: string }
+    body: { name: string; password: string; code?: string; newPassword?: string }
     data: LoginStep
   }
   'admin/api/auth/logout': { method: 'POST'; body: Record<string, never>; data: null }
@@ -272,6 +277,7 @@ export type ConsoleData<P extends ConsolePath> = ConsoleApi[P]['data']
 /** What each audit action is called on screen. */
 export const ACTION_LABEL: Record<string, string> = {
   login: '登录',
+  'staff.password': '设置新密码',
   logout: '退出登录',
   'staff.add': '新增员工',
   'staff.reset': '重置员工密码',

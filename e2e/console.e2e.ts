@@ -47,11 +47,16 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS, name + '.png') })
 }
 
-async function logIn(page: Page, name: string, password: string) {
+/** Logs in with a handed-out password, which the console has replaced by one of the owner's first. */
+async function logIn(page: Page, name: string, password: string, own: string, shotName?: string) {
   await page.goto(platform.baseUrl + 'admin/')
   await page.locator('input[name=name]').fill(name)
   await page.locator('input[name=password]').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('input[name=new-password]').fill(own)
+  await page.locator('input[name=repeat-password]').fill(own)
+  if (shotName) await shot(page, shotName)
+  await page.getByRole('button', { name: '设置新密码' }).click()
 }
 
 const passwordIn = (out: string) => /password: (\S+)/.exec(out)![1]
@@ -96,7 +101,7 @@ describe('the staff console', () => {
     const admin = await desktopPage()
     await admin.goto(platform.baseUrl + 'admin/')
     await shot(admin, 'console-login')
-    await logIn(admin, 'boss', adminPassword)
+    await logIn(admin, 'boss', adminPassword, 'boss-own-password', 'console-new-password')
     await expect.poll(() => admin.locator('img.qr').count()).toBe(1)
     const secret = (await admin.locator('code.secret').textContent())!.trim()
     await shot(admin, 'console-enrol')
@@ -130,7 +135,7 @@ describe('the staff console', () => {
 
     // the reviewer, in a browser of their own: no code asked
     const rita = await desktopPage()
-    await logIn(rita, 'rita', ritaPassword)
+    await logIn(rita, 'rita', ritaPassword, 'rita-own-password')
     await rita.getByText('数据概览', { exact: true }).first().waitFor()
     expect(await rita.getByRole('menuitem', { name: '员工账号' }).count()).toBe(0)
     await rita.getByRole('menuitem', { name: '用户管理' }).click()

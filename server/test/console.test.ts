@@ -69,9 +69,12 @@ async function staffMember(
   name = `${role}${Math.random().toString(36).slice(2, 7)}`,
 ): Promise<Staff> {
   const out = await s.operator('staff-add', name, role)
-  const password = /password: (\S+)/.exec(out)![1]
+  const initial = /password: (\S+)/.exec(out)![1]
+  const password = 'own-' + initial
   let secret: string | undefined
-  let r = await login({ name, password })
+  let r = await login({ name, password: initial })
+  expect(r.body.data.step).toBe('newPassword')
+  r = await login({ name, password: initial, newPassword: password })
   if (r.body.data.step === 'enrol') {
     secret = r.body.data.secret
     r = await login({ name, password, code: await codeAt(secret) })
@@ -188,7 +191,7 @@ describe('staff login', () => {
     await s.operator('staff-add', 'rev1', 'reviewer')
     const out = await s.operator('staff-reset', 'rev1')
     const password = /password: (\S+)/.exec(out)![1]
-    const r = await login({ name: 'rev1', password })
+    const r = await login({ name: 'rev1', password, newPassword: 'a-new-password' })
     const set = String(([] as string[]).concat(r.headers['set-cookie'] as string)[0])
     expect(set).toMatch(/^lunaret_staff=[\w-]{40,};/)
     expect(set).toMatch(/HttpOnly/i)
@@ -210,7 +213,35 @@ describe('staff login', () => {
     expect(locked.body.msg).toMatch(/登录失败次数过多/)
     expect(cookieOf(locked.headers)).toBe('')
     s.advance(3600)
-    expect((await login({ name: 'rev2', password })).body.data.step).toBe('done')
+    expect((await login({ name: 'rev2', password })).body.data.step).toBe('newPassword')
+  })
+
+  it('has a handed-out password replaced at the first login, and again after a reset', async () => {
+    const initial = /password: (\S+)/.exec(await s.operator('staff-add', 'ship1', 'shipping'))![1]
+    expect((await login({ name: 'ship1', password: initial })).body.data.step).toBe('newPassword')
+    for (const [newPassword, msg] of [
+      ['short', '新密码须为10到64个字符'],
+      ['x'.repeat(65), '新密码须为10到64个字符'],
+      [initial, '新密码不能与初始密码相同'],
+    ]) {
+      const r = await login({ name: 'ship1', password: initial, newPassword })
+      expect([newPassword, r.body.msg]).toEqual([newPassword, msg])
+    }
+    // refusals of the new password are no failed guesses: the name is not locked
+    const set = await login({ name: 'ship1', password: initial, newPassword: 'shipping-own-1' })
+    expect(set.body.data.step).toBe('done')
+    expect((await login({ name: 'ship1', password: initial })).body.msg).toBe('账号或密码错误')
+    expect((await login({ name: 'ship1', password: 'shipping-own-1' })).body.data.step).toBe('done')
+
+    const again = /password: (\S+)/.exec(await s.operator('staff-reset', 'ship1'))![1]
+    expect((await login({ name: 'ship1', password: 'shipping-own-1' })).body.msg).toBe('账号或密码错误')
+    expect((await login({ name: 'ship1', password: again })).body.data.step).toBe('newPassword')
+    const log = await s.ctx.db
+      .selectFrom('console_audit')
+      .select('action')
+      .where('target', 'like', 'staff:%')
+      .execute()
+    expect(log.map((x) => x.action)).toEqual(['staff.add', 'staff.password', 'login', 'login', 'staff.reset'])
   })
 
   it('answers an unknown name as a wrong password', async () => {
@@ -220,8 +251,9 @@ describe('staff login', () => {
 
   it('asks finance and admin for a TOTP code: enrols by QR first, then takes each code once', async () => {
     const out = await s.operator('staff-add', 'fin1', 'finance')
-    const password = /password: (\S+)/.exec(out)![1]
-    const first = await login({ name: 'fin1', password })
+    const initial = /password: (\S+)/.exec(out)![1]
+    const password = 'finance-own-password'
+    const first = await login({ name: 'fin1', password: initial, newPassword: password })
     expect(first.body.data.step).toBe('enrol')
     const enrol = first.body.data as Extract<LoginStep, { step: 'enrol' }>
     expect(enrol.qr).toMatch(/^data:image\/png;base64,/)
@@ -291,7 +323,11 @@ describe('staff at work', () => {
       body: { name: 'rita', role: 'reviewer' },
     })
     expect(add.body.code).toBe(200)
-    const r = await login({ name: 'rita', password: add.body.data.password })
+    const r = await login({
+      name: 'rita',
+      password: add.body.data.password,
+      newPassword: 'rita-own-password',
+    })
     const done = r.body.data as Extract<LoginStep, { step: 'done' }>
     const rita = { cookie: cookieOf(r.headers), csrf: done.csrf }
 

@@ -275,6 +275,8 @@ export interface ConsoleStaffTable {
   name: string
   role: string
   password_hash: string
+  /** 0 while the password is one handed out (created or reset): the first login sets a new one. */
+  password_set: Generated<number>
   /** The TOTP secret sealed with the console key ("" when none yet). */
   totp_sealed: Generated<string>
   /** 1 once the staff member has confirmed a code of `totp_sealed`. */

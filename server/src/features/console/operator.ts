@@ -14,6 +14,7 @@ export const consoleCommands: OperatorCommand[] = [
       const { password } = await addStaff(ctx, OPERATOR_ACTOR, name, role)
       return [
         `staff ${name} (${role}, ${ROLE_LABEL[role]}) added; password: ${password}`,
+        'the first login replaces this password with one of its owner',
         needsTotp(role) ? 'an authenticator app is enrolled at the first login (its QR is shown then)' : '',
       ]
         .filter(Boolean)
@@ -28,7 +29,7 @@ export const consoleCommands: OperatorCommand[] = [
       const staff = name ? await staffNamed(ctx, name) : undefined
       if (!staff) throw new OperatorError(`no staff account "${name ?? ''}"`)
       const { password } = await resetStaff(ctx, OPERATOR_ACTOR, staff.id)
-      return `staff ${name}: new password: ${password}`
+      return `staff ${name}: new password: ${password}\nthe next login replaces it with one of its owner`
     },
   },
 ]

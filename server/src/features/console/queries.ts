@@ -46,7 +46,7 @@ export async function insertStaff(
 export async function updateStaff(
   db: DbOrTrx,
   id: number,
-  set: Partial<Pick<StaffRecord, 'password_hash' | 'totp_sealed' | 'totp_on' | 'status'>>,
+  set: Partial<Pick<StaffRecord, 'password_hash' | 'password_set' | 'totp_sealed' | 'totp_on' | 'status'>>,
   now: number,
 ): Promise<void> {
   await db

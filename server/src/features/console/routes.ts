@@ -107,6 +107,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       name: field.text('账号', { required: '请输入账号', max: 32 }),
       password: field.text('密码', { required: '请输入密码', max: 64, trim: false }),
       code: field.text('动态验证码', { max: 6 }),
+      newPassword: field.text('新密码', { max: 200, trim: false }),
     },
     async handle({ fields, req, reply }): Promise<LoginStep> {
       const r = await staffLogin(ctx, fields, req.ip)

@@ -8,6 +8,8 @@ import QRCode from 'qrcode'
 import { generateSecret, generateURI, verify } from 'otplib'
 import {
   ROLE_LABEL,
+  STAFF_PASSWORD_MAX,
+  STAFF_PASSWORD_MIN,
   STAFF_ROLES,
   TOTP_ROLES,
   type LoginStep,
@@ -32,6 +34,8 @@ export const MSG = {
   badRole: '角色不正确',
   noStaff: '账号不存在',
   notSelf: '不能停用自己的账号',
+  newPassword: `新密码须为${STAFF_PASSWORD_MIN}到${STAFF_PASSWORD_MAX}个字符`,
+  samePassword: '新密码不能与初始密码相同',
 } as const
 
 export const STAFF_LOGIN_NAME_ADDRESS = lockPolicy('staff-login-name-address', 5)
@@ -101,7 +105,7 @@ export async function resetStaff(ctx: AppContext, actor: Actor, id: number): Pro
   const hash = await hashPassword(password)
   const now = ctx.now()
   await inTransaction(ctx.db, async (trx) => {
-    await q.updateStaff(trx, id, { password_hash: hash, totp_sealed: '', totp_on: 0 }, now)
+    await q.updateStaff(trx, id, { password_hash: hash, password_set: 0, totp_sealed: '', totp_on: 0 }, now)
     await q.deleteSessionsOf(trx, id)
     await record(trx, now, actor, {
       action: 'staff.reset',
@@ -186,7 +190,7 @@ export interface LoggedIn {
  */
 export async function staffLogin(
   ctx: AppContext,
-  f: { name: string; password: string; code: string },
+  f: { name: string; password: string; code: string; newPassword: string },
   address: string,
 ): Promise<{ step: Exclude<LoginStep, { step: 'done' }> } | LoggedIn> {
   const t = ctx.throttles
@@ -216,6 +220,36 @@ export async function staffLogin(
     ? await verifyPassword(f.password, staff.password_hash)
     : await verifyAgainstNothing(f.password)
   if (!staff || !good || staff.status !== 1) return fail(MSG.badLogin)
+
+  // a password someone else has seen (created, reset) is replaced before anything else
+  if (!staff.password_set) {
+    if (!f.newPassword) {
+      await giveBack(ctx, f.name, pair, address)
+      return { step: { step: 'newPassword' } }
+    }
+    const n = [...f.newPassword].length
+    if (n < STAFF_PASSWORD_MIN || n > STAFF_PASSWORD_MAX) {
+      await giveBack(ctx, f.name, pair, address)
+      throw new Refusal(MSG.newPassword)
+    }
+    if (f.newPassword === f.password) {
+      await giveBack(ctx, f.name, pair, address)
+      throw new Refusal(MSG.samePassword)
+    }
+    const hash = await hashPassword(f.newPassword)
+    await inTransaction(ctx.db, async (trx) => {
+      await q.updateStaff(trx, staff.id, { password_hash: hash, password_set: 1 }, now)
+      await record(
+        trx,
+        now,
+        { id: staff.id, name: staff.name, address },
+        {
+          action: 'staff.password',
+          target: `staff:${staff.id}`,
+        },
+      )
+    })
+  }
 
   if (needsTotp(staff.role)) {
     const secret = staff.totp_on && staff.totp_sealed ? unseal(consoleKey(ctx), staff.totp_sealed) : null

@@ -15,6 +15,7 @@ export const consoleTables: Migration = {
       .addColumn('name', 'text', (c) => c.notNull().unique())
       .addColumn('role', 'text', (c) => c.notNull())
       .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('password_set', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('totp_sealed', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('totp_on', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('totp_last_step', 'bigint', (c) => c.notNull().defaultTo(0))
