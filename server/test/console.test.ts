@@ -244,6 +244,26 @@ describe('staff login', () => {
     expect(log.map((x) => x.action)).toEqual(['staff.add', 'staff.password', 'login', 'login', 'staff.reset'])
   })
 
+  it('limits login requests per address, as the app limits its own', async () => {
+    const limited = await startTestServer({ rateLimit: true })
+    try {
+      const codes: number[] = []
+      for (let i = 0; i < 31; i++) {
+        const res = await limited.app.inject({
+          method: 'POST',
+          url: '/admin/api/auth/login',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ name: 'nobody' + i, password: 'x' }),
+        })
+        codes.push(JSON.parse(res.payload).code)
+      }
+      expect(codes.slice(0, 30).every((c) => c === 400)).toBe(true)
+      expect(codes[30]).toBe(429)
+    } finally {
+      await limited.close()
+    }
+  })
+
   it('answers an unknown name as a wrong password', async () => {
     const r = await login({ name: 'nobody', password: 'whatever1' })
     expect(r.body).toMatchObject({ code: 400, msg: '账号或密码错误' })

@@ -51,6 +51,8 @@ interface Def<P extends ConsolePath, S extends Spec, A extends Allowed> {
   okMsg?: string
   /** largest body in bytes (default: the server's 1 MB) */
   bodyLimit?: number
+  /** requests per address, on top of the login locks */
+  rateLimit?: { max: number; timeWindow: number | string }
 }
 
 declare module 'fastify' {
@@ -93,6 +95,7 @@ function declare<P extends ConsolePath, S extends Spec, A extends Allowed>(
     method,
     url: '/' + def.path,
     bodyLimit: def.bodyLimit,
+    config: def.rateLimit ? { rateLimit: def.rateLimit } : {},
     // the session and its role first, then (for a change) the token bound to that session
     preHandler: [
       async (req) => guard(ctx, req, method, def.roles),

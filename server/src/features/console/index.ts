@@ -35,6 +35,8 @@ async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
       if (typeof err.code === 'string' && err.code.startsWith('FST_CSRF'))
         return reply.code(403).send({ code: 403, msg: MSG.csrf, data: null })
       const status = err.statusCode ?? 500
+      if (status === 429)
+        return reply.code(429).send({ code: 429, msg: '操作过于频繁，请稍后再试', data: null })
       if (status >= 400 && status < 500)
         return reply.code(400).send({ code: 400, msg: '请求格式不正确', data: null })
       req.log.error({ err, route: req.routeOptions.url }, 'console request failed')

@@ -103,6 +103,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   consolePost(app, ctx, {
     path: 'admin/api/auth/login',
     roles: 'public',
+    rateLimit: { max: 30, timeWindow: '1 minute' },
     fields: {
       name: field.text('账号', { required: '请输入账号', max: 32 }),
       password: field.text('密码', { required: '请输入密码', max: 64, trim: false }),
