@@ -178,6 +178,22 @@ describe('the staff console', () => {
     await admin.locator('.el-table .el-table__row').first().waitFor()
     await shot(admin, 'console-content')
 
+    // a picture for the material library, picked, uploaded and saved
+    await admin.getByRole('tab', { name: '素材' }).click()
+    await admin.getByRole('tab', { name: '图片' }).click()
+    await admin.getByRole('button', { name: '新增图片' }).click()
+    await admin
+      .locator('.el-dialog input[type=file]')
+      .setInputFiles(path.join(ROOT, 'server', 'seed-assets', 'lib-pic-1.png'))
+    await admin.locator('.el-dialog img.preview').waitFor()
+    const uploaded = await admin.locator('.el-dialog img.preview').getAttribute('src')
+    expect(uploaded).toMatch(/^\/uploads\/[\w.-]+$/)
+    await admin.locator('.el-dialog').getByRole('button', { name: '保存' }).click()
+    // the newest first
+    await expect.poll(() => admin.locator('.gallery .tile img').first().getAttribute('src')).toBe(uploaded)
+    await admin.waitForTimeout(400)
+    await shot(admin, 'console-content-material')
+
     expect(policyErrors).toEqual([])
   })
 })
