@@ -35,6 +35,11 @@ export default tseslint.config(
   ...layer(['app/src/**'], ['**/server/**'], 'the app reaches the server only through the contract'),
   ...layer(['contract/**'], ['**/app/**', '**/server/**', '@/*'], 'the contract stands on nothing'),
   ...layer(
+    ['console/src/**'],
+    ['**/server/**', '**/app/**', '@/*'],
+    'the console reaches the server only through the contract',
+  ),
+  ...layer(
     ['app/src/kit/**'],
     ['**/pages/**', '**/features/**', '@/pages/*', '@/features/*'],
     'the kit knows no page',

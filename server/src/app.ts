@@ -151,9 +151,11 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   })
 
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    // The staff console is called from its own page only: no cross-origin calls, no preflight passes.
+    if (/^\/admin(?:[/?]|$)/.test(req.url)) return
     // The app may be served from another origin (a dev server, a native shell).
     reply.header('access-control-allow-origin', '*')
-    reply.header('x-content-type-options', 'nosniff')
     if (req.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')

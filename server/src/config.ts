@@ -48,6 +48,15 @@ export interface Config {
    * (VITE_ROOT_DOCMENT, VITE_MEDIA_BASE, VITE_PUSH_URL); the app page's policy allows them.
    */
   appOrigins: { backend: string | null; media: string | null; push: string | null }
+  /** The staff console: its build, session time-outs, cookie flag and the key of its stored secrets. */
+  console: {
+    dir: string
+    idleSec: number
+    absoluteSec: number
+    secureCookie: boolean
+    /** 32 bytes from CONSOLE_KEY (hex or base64), or null: a key file in DATA_DIR is made. */
+    key: Buffer | null
+  }
 }
 
 export interface WechatPayConfig {
@@ -191,9 +200,41 @@ export const SETTINGS: SettingInfo[] = [
     default: '(empty)',
     meaning: "a build's push socket URL (empty: its backend's host on PUSH_PORT); allowed likewise",
   },
+  { env: 'CONSOLE_DIR', default: 'dist/console', meaning: 'the built staff console, served at "/admin"' },
+  {
+    env: 'CONSOLE_IDLE_MINUTES',
+    default: '30',
+    meaning: 'a staff session unused for this many minutes ends',
+  },
+  {
+    env: 'CONSOLE_SESSION_HOURS',
+    default: '12',
+    meaning: 'a staff session ends this many hours after its login',
+  },
+  {
+    env: 'CONSOLE_COOKIE_SECURE',
+    default: '1',
+    meaning:
+      "1: the console's cookie is sent over HTTPS only (browsers accept it on localhost); 0 for plain HTTP",
+  },
+  {
+    env: 'CONSOLE_KEY',
+    default: '(empty)',
+    meaning:
+      "32-byte key (hex or base64) sealing the staff's TOTP secrets; empty: DATA_DIR/console.key is made (give every server the same)",
+  },
 ]
 
 export class ConfigError extends Error {}
+
+/** A 32-byte key written as 64 hex digits or base64; empty means none. */
+function keyOf(env: Env, name: string): Buffer | null {
+  const raw = env[name]?.trim() ?? ''
+  if (!raw) return null
+  const key = /^[0-9a-f]{64}$/i.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64')
+  if (key.length !== 32) throw new ConfigError(`${name} must be 32 bytes in hex (64 digits) or base64`)
+  return key
+}
 
 type Env = Record<string, string | undefined>
 
@@ -348,6 +389,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       media: originOf(env, 'VITE_MEDIA_BASE', ['http:', 'https:'], true),
       push: originOf(env, 'VITE_PUSH_URL', ['ws:', 'wss:']),
     },
+    console: {
+      dir: path.resolve(cwd, text(env, 'CONSOLE_DIR')),
+      idleSec: positiveInt(env, 'CONSOLE_IDLE_MINUTES') * 60,
+      absoluteSec: positiveInt(env, 'CONSOLE_SESSION_HOURS') * 3600,
+      secureCookie: oneOf(env, 'CONSOLE_COOKIE_SECURE', ['0', '1'] as const) === '1',
+      key: keyOf(env, 'CONSOLE_KEY'),
+    },
   }
 }
 
@@ -362,4 +410,7 @@ export function smsLogFile(config: Config): string {
 }
 export function operatorFile(config: Config): string {
   return path.join(config.dataDir, 'operator.json')
+}
+export function consoleKeyFile(config: Config): string {
+  return path.join(config.dataDir, 'console.key')
 }

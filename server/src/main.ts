@@ -8,6 +8,7 @@ import { startOperatorChannel } from './core/operator/channel.ts'
 import { runCommand } from './operator.ts'
 import { startJobs } from './core/jobs.ts'
 import { jobs } from './features/index.ts'
+import { hintFeed } from './features/console/hints.ts'
 import { PushHub } from './core/push/hub.ts'
 import { startPushServer } from './core/push/server.ts'
 
@@ -17,7 +18,8 @@ async function start(): Promise<void> {
   const ctx: AppContext = createContext(config, { log })
   const hub = new PushHub({
     resolve: (openid) => userIdByOpenid(ctx.db, openid, ctx.now(), ctx.config.sessionIdleDays * 86400),
-    onClientCode: (userId, code) => log.debug({ userId, code }, 'push code from the app'),
+    // the console's live feed shows them
+    onClientCode: (userId, code) => hintFeed(ctx.db).add(userId, code, ctx.now()),
     onError: (err) => log.warn({ err }, 'push hub'),
   })
   ctx.push = hub

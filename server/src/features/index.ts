@@ -12,6 +12,7 @@ import type { Seeder } from '../core/seed/index.ts'
 import type { RemovalStep } from '../ground/users.ts'
 import { account } from './account/index.ts'
 import { auth } from './auth/index.ts'
+import { consoleFeature } from './console/index.ts'
 import type { Feature } from './feature.ts'
 import { library } from './library/index.ts'
 import { notices } from './notices/index.ts'
@@ -22,7 +23,17 @@ import { wallet } from './wallet/index.ts'
 
 export type { Feature } from './feature.ts'
 
-export const features: readonly Feature[] = [auth, account, uploads, notices, tasks, library, signin, wallet]
+export const features: readonly Feature[] = [
+  auth,
+  account,
+  uploads,
+  notices,
+  tasks,
+  library,
+  signin,
+  wallet,
+  consoleFeature,
+]
 
 export const operatorCommands: readonly OperatorCommand[] = [
   ...features.flatMap((f) => f.commands ?? []),

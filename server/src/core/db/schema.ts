@@ -138,6 +138,9 @@ export interface Database {
   request_replies: RequestRepliesTable
   payments: PaymentsTable
   payment_refunds: PaymentRefundsTable
+  console_staff: ConsoleStaffTable
+  console_sessions: ConsoleSessionsTable
+  console_audit: ConsoleAuditTable
 }
 
 export interface TaskCategoriesTable {
@@ -303,4 +306,47 @@ export interface PaymentRefundsTable {
   provider_refund_id: string | null
   created_at: number
   updated_at: number
+}
+/** A member of the platform's staff; `role` reviewer, finance, shipping or admin; `status` 1 active, 0 disabled. */
+export interface ConsoleStaffTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  /** 0 while the password is one handed out (created or reset): the first login sets a new one. */
+  password_set: Generated<number>
+  /** The TOTP secret sealed with the console key ("" when none yet). */
+  totp_sealed: Generated<string>
+  /** 1 once the staff member has confirmed a code of `totp_sealed`. */
+  totp_on: Generated<number>
+  /** The last time step accepted, so a code works once. */
+  totp_last_step: Generated<number>
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** A staff browser session; only the cookie token's hash is kept. */
+export interface ConsoleSessionsTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  csrf_secret: string
+  created_at: number
+  last_seen_at: number
+}
+
+/** One staff action; rows are never changed or removed (the database refuses it). */
+export interface ConsoleAuditTable {
+  id: Generated<number>
+  /** null for the operator command line */
+  staff_id: number | null
+  staff_name: string
+  action: string
+  target: Generated<string>
+  /** JSON of the record before and after, null where there is none */
+  before: string | null
+  after: string | null
+  address: Generated<string>
+  created_at: number
 }

@@ -6,6 +6,7 @@ import { house } from './004_house.ts'
 import { uploadSizes } from './006_upload_sizes.ts'
 import { takeups } from './007_takeups.ts'
 import { payments } from './009_payments.ts'
+import { consoleTables } from './015_console.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -23,4 +24,5 @@ export const migrations: Migration[] = [
   uploadSizes,
   takeups,
   payments,
+  consoleTables,
 ]

@@ -1,0 +1,30 @@
+/**
+ * The console's screens: the menu shows those the staff member's role may open.
+ * A queue of a feature is one more entry here, with its view under screens/.
+ */
+import type { Component } from 'vue'
+import type { StaffRole } from '@contract/console.ts'
+
+export interface Screen {
+  key: string
+  label: string
+  roles: readonly StaffRole[] | 'staff'
+  view: () => Promise<{ default: Component }>
+}
+
+export const screens: Screen[] = [
+  { key: 'dashboard', label: '数据概览', roles: 'staff', view: () => import('./screens/Dashboard.vue') },
+  {
+    key: 'people',
+    label: '用户管理',
+    roles: ['admin', 'reviewer', 'finance'],
+    view: () => import('./screens/People.vue'),
+  },
+  { key: 'content', label: '内容管理', roles: ['admin'], view: () => import('./screens/Content.vue') },
+  { key: 'staff', label: '员工账号', roles: ['admin'], view: () => import('./screens/Staff.vue') },
+  { key: 'audit', label: '操作日志', roles: ['admin'], view: () => import('./screens/Audit.vue') },
+]
+
+export function screensFor(role: StaffRole): Screen[] {
+  return screens.filter((s) => s.roles === 'staff' || s.roles.includes(role))
+}

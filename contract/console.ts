@@ -1,0 +1,301 @@
+/**
+ * The staff console's API under "admin/api/": what each path takes and answers.
+ * Reads are GET with a query, changes are POST with a JSON body and the CSRF token
+ * in the "x-csrf-token" header. Replies use the app's envelope ({code, msg, data}).
+ */
+
+export const STAFF_ROLES = ['reviewer', 'finance', 'shipping', 'admin'] as const
+export type StaffRole = (typeof STAFF_ROLES)[number]
+
+export const ROLE_LABEL: Record<StaffRole, string> = {
+  reviewer: '审核员',
+  finance: '财务',
+  shipping: '发货员',
+  admin: '管理员',
+}
+
+/** Roles that must sign in with a TOTP code as well. */
+export const TOTP_ROLES: readonly StaffRole[] = ['finance', 'admin']
+
+export const CSRF_HEADER = 'x-csrf-token'
+
+/** A staff password set by its owner: 10 to 64 characters. */
+export const STAFF_PASSWORD_MIN = 10
+export const STAFF_PASSWORD_MAX = 64
+
+export interface StaffMe {
+  id: number
+  name: string
+  role: StaffRole
+}
+
+/** What a login step answers: done, or the next step (a code, or enrolling an authenticator). */
+export type LoginStep =
+  | { step: 'done'; staff: StaffMe; csrf: string }
+  | { step: 'newPassword' }
+  | { step: 'totp' }
+  | { step: 'enrol'; qr: string; secret: string }
+
+export interface StaffRow {
+  id: number
+  name: string
+  role: StaffRole
+  status: number
+  totp_on: number
+  created_at: number
+}
+
+export interface AuditRow {
+  id: number
+  staff_id: number | null
+  staff_name: string
+  action: string
+  target: string
+  before: string | null
+  after: string | null
+  address: string
+  created_at: number
+}
+
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+export interface DayCount {
+  day: string
+  count: number
+}
+
+export interface QueueLength {
+  name: string
+  label: string
+  count: number
+}
+
+export interface Dashboard {
+  today: { registrations: number; signIns: number }
+  week: { registrations: number; signIns: number }
+  /** The last 14 days, oldest first. */
+  registrations: DayCount[]
+  signIns: DayCount[]
+  queues: QueueLength[]
+}
+
+export interface Hint {
+  seq: number
+  at: number
+  userId: number
+  username: string
+  code: string
+  label: string
+}
+
+export const HINT_LABEL: Record<string, string> = {
+  '1': '提交线索（一般）',
+  '2': '提交问答',
+  '3': '提交征文',
+  '4': '发现售货机',
+  '5': '提交线索（紧急）',
+  '6': '申请提现',
+}
+
+export interface PersonRow {
+  id: number
+  /** masked unless opened */
+  phone: string
+  username: string
+  status: number
+  money: string
+  frozen: string
+  created_at: number
+}
+
+export interface PersonDetail extends PersonRow {
+  avatar: string
+  yqm: string
+  inviter: string
+  province: string
+  city: string
+  district: string
+  earnings: string
+}
+
+export interface LedgerLine {
+  id: number
+  type: number
+  money: string
+  delta_money: string
+  balance_after: string
+  remark: string
+  created_at: number
+}
+
+export interface NoticeRow {
+  id: number
+  type: string
+  title: string
+  image: string
+  sort: number
+}
+
+export interface TextRow {
+  id: number
+  value: string
+}
+
+export interface CategoryRow {
+  id: number
+  name: string
+  sort: number
+}
+
+export interface TutorialRow {
+  id: number
+  pid: number
+  ad_name: string
+  ad_image: string
+  sort: number
+}
+
+export interface MaterialTypeRow {
+  id: number
+  position_name: string
+  sort: number
+}
+
+export interface MaterialRow {
+  id: number
+  kind: number
+  image: string
+  text: string
+  video: string
+}
+
+type Q = Record<string, string | number | undefined>
+
+/** Every console path: method, what it takes, what it answers. */
+export interface ConsoleApi {
+  'admin/api/auth/login': {
+    method: 'POST'
+    body: { name: string; password: string; code?: string; newPassword?: string }
+    data: LoginStep
+  }
+  'admin/api/auth/logout': { method: 'POST'; body: Record<string, never>; data: null }
+  'admin/api/auth/me': { method: 'GET'; query: Q; data: { staff: StaffMe; csrf: string } }
+  'admin/api/staff/list': { method: 'GET'; query: Q; data: StaffRow[] }
+  'admin/api/staff/add': {
+    method: 'POST'
+    body: { name: string; role: StaffRole }
+    data: { id: number; password: string }
+  }
+  'admin/api/staff/reset': { method: 'POST'; body: { id: number }; data: { password: string } }
+  'admin/api/staff/status': { method: 'POST'; body: { id: number; status: number }; data: null }
+  'admin/api/audit/search': {
+    method: 'GET'
+    query: { q?: string; staff?: string; action?: string; page?: number }
+    data: Page<AuditRow>
+  }
+  'admin/api/dashboard': { method: 'GET'; query: Q; data: Dashboard }
+  'admin/api/hints': { method: 'GET'; query: { after?: number }; data: Hint[] }
+  'admin/api/people/search': {
+    method: 'GET'
+    query: { q?: string; page?: number }
+    data: Page<PersonRow>
+  }
+  'admin/api/people/detail': { method: 'GET'; query: { id: number }; data: PersonDetail }
+  'admin/api/people/ledger': {
+    method: 'GET'
+    query: { id: number; page?: number }
+    data: Page<LedgerLine>
+  }
+  'admin/api/people/reveal': {
+    method: 'POST'
+    body: { id: number; field: 'phone' }
+    data: { value: string }
+  }
+  'admin/api/people/ban': {
+    method: 'POST'
+    body: { id: number; banned: boolean; reason: string }
+    data: null
+  }
+  'admin/api/content/notices': { method: 'GET'; query: Q; data: NoticeRow[] }
+  'admin/api/content/notice-save': {
+    method: 'POST'
+    body: { id?: number; type: string; title: string; text: string; image?: string; sort?: number }
+    data: { id: number }
+  }
+  'admin/api/content/notice-delete': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/content/texts': { method: 'GET'; query: Q; data: TextRow[] }
+  'admin/api/content/text-save': { method: 'POST'; body: { id: number; value: string }; data: null }
+  'admin/api/content/categories': { method: 'GET'; query: Q; data: CategoryRow[] }
+  'admin/api/content/category-add': {
+    method: 'POST'
+    body: { name: string; sort?: number }
+    data: { id: number }
+  }
+  'admin/api/content/category-delete': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/content/tutorials': { method: 'GET'; query: Q; data: TutorialRow[] }
+  'admin/api/content/tutorial-add': {
+    method: 'POST'
+    body: { pid: number; title: string; text: string; image?: string; sort?: number }
+    data: { id: number }
+  }
+  'admin/api/content/tutorial-delete': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/content/material-types': { method: 'GET'; query: Q; data: MaterialTypeRow[] }
+  'admin/api/content/material-type-add': {
+    method: 'POST'
+    body: { name: string; sort?: number }
+    data: { id: number }
+  }
+  'admin/api/content/materials': {
+    method: 'GET'
+    query: { kind: number; page?: number }
+    data: MaterialRow[]
+  }
+  'admin/api/content/material-add-text': {
+    method: 'POST'
+    body: { typeId?: number; text: string }
+    data: { id: number }
+  }
+  'admin/api/content/material-add-picture': {
+    method: 'POST'
+    body: { typeId?: number; image: string }
+    data: { id: number }
+  }
+  'admin/api/content/material-delete': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/content/upload': { method: 'POST'; body: { base64: string }; data: { path: string } }
+}
+
+export type ConsolePath = keyof ConsoleApi
+export type ConsoleGetPath = {
+  [P in ConsolePath]: ConsoleApi[P]['method'] extends 'GET' ? P : never
+}[ConsolePath]
+export type ConsolePostPath = Exclude<ConsolePath, ConsoleGetPath>
+export type ConsoleData<P extends ConsolePath> = ConsoleApi[P]['data']
+
+/** What each audit action is called on screen. */
+export const ACTION_LABEL: Record<string, string> = {
+  login: '登录',
+  'staff.password': '设置新密码',
+  logout: '退出登录',
+  'staff.add': '新增员工',
+  'staff.reset': '重置员工密码',
+  'staff.enable': '启用员工账号',
+  'staff.disable': '停用员工账号',
+  'user.ban': '封禁用户',
+  'user.unban': '解封用户',
+  reveal: '查看隐私信息',
+  'notice.add': '新增公告',
+  'notice.edit': '修改公告',
+  'notice.delete': '删除公告',
+  'text.set': '修改说明文字',
+  'category.add': '新增任务分类',
+  'category.delete': '删除任务分类',
+  'tutorial.add': '新增教程',
+  'tutorial.delete': '删除教程',
+  'material-type.add': '新增素材分类',
+  'material.add': '新增素材',
+  'material.delete': '删除素材',
+  upload: '上传图片',
+}

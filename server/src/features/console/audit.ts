@@ -1,0 +1,45 @@
+/** The audit log: every staff action, who and when, the record before and after. */
+import type { AuditRow, Page } from '../../../../contract/console.ts'
+import type { AppContext } from '../../context.ts'
+import type { DbOrTrx } from '../../core/db/index.ts'
+import * as q from './queries.ts'
+
+/** Who acted: a staff member in the console, or the operator at the command line. */
+export interface Actor {
+  id: number | null
+  name: string
+  address?: string
+}
+
+export const OPERATOR_ACTOR: Actor = { id: null, name: '命令行' }
+
+export interface AuditEntry {
+  action: string
+  /** what was acted on, e.g. "user:12", "staff:3" */
+  target: string
+  before?: unknown
+  after?: unknown
+}
+
+const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
+
+/** Appends one entry; call it in the transaction of the change where there is one. */
+export async function record(db: DbOrTrx, now: number, actor: Actor, e: AuditEntry): Promise<void> {
+  await q.insertAudit(db, {
+    staff_id: actor.id,
+    staff_name: actor.name,
+    action: e.action,
+    target: e.target,
+    before: json(e.before),
+    after: json(e.after),
+    address: actor.address ?? '',
+    created_at: now,
+  })
+}
+
+export const AUDIT_PAGE = 20
+
+export async function searchAudit(ctx: AppContext, f: q.AuditFilter, page: number): Promise<Page<AuditRow>> {
+  const { rows, total } = await q.auditPage(ctx.db, f, AUDIT_PAGE, (page - 1) * AUDIT_PAGE)
+  return { rows: rows.map((r) => ({ ...r, staff_id: r.staff_id ?? null })), total }
+}

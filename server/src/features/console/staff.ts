@@ -1,0 +1,341 @@
+/**
+ * Staff accounts and their logins: passwords hashed as users' are, a TOTP
+ * code on top for the roles that move money or run the platform, guesses
+ * claimed against locks before they are checked, as the app's login does.
+ */
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+import QRCode from 'qrcode'
+import { generateSecret, generateURI, verify } from 'otplib'
+import {
+  ROLE_LABEL,
+  STAFF_PASSWORD_MAX,
+  STAFF_PASSWORD_MIN,
+  STAFF_ROLES,
+  TOTP_ROLES,
+  type LoginStep,
+  type StaffMe,
+  type StaffRole,
+  type StaffRow,
+} from '../../../../contract/console.ts'
+import type { AppContext } from '../../context.ts'
+import { inTransaction, isUniqueViolation } from '../../core/db/index.ts'
+import { Refusal } from '../../core/lib/errors.ts'
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../core/lib/passwords.ts'
+import { lockMinutes, lockPolicy } from '../../core/throttle.ts'
+import { record, type Actor } from './audit.ts'
+import * as q from './queries.ts'
+import { consoleKey, seal, unseal } from './seal.ts'
+
+export const MSG = {
+  badLogin: '账号或密码错误',
+  badCode: '动态验证码错误',
+  locked: (sec: number) => `登录失败次数过多，请${lockMinutes(sec)}分钟后再试`,
+  nameTaken: '该账号已存在',
+  badRole: '角色不正确',
+  noStaff: '账号不存在',
+  notSelf: '不能停用自己的账号',
+  newPassword: `新密码须为${STAFF_PASSWORD_MIN}到${STAFF_PASSWORD_MAX}个字符`,
+  samePassword: '新密码不能与初始密码相同',
+} as const
+
+export const STAFF_LOGIN_NAME_ADDRESS = lockPolicy('staff-login-name-address', 5)
+export const STAFF_LOGIN_NAME = lockPolicy('staff-login-name', 20)
+export const STAFF_LOGIN_ADDRESS = lockPolicy('staff-login-address', 30)
+
+export const STAFF_NAME = /^[A-Za-z0-9_.-]{2,32}$/
+export const TOTP_ISSUER = 'Lunaret'
+
+export function isRole(v: string): v is StaffRole {
+  return (STAFF_ROLES as readonly string[]).includes(v)
+}
+
+export function needsTotp(role: string): boolean {
+  return (TOTP_ROLES as readonly string[]).includes(role)
+}
+
+// no 0/O, 1/l/I: read off a screen and typed once
+const PASSWORD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789'
+export function newStaffPassword(): string {
+  let s = ''
+  for (let i = 0; i < 14; i++) s += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]
+  return s
+}
+
+export async function listStaff(ctx: AppContext): Promise<StaffRow[]> {
+  return (await q.staffRows(ctx.db)).map((r) => ({ ...r, role: r.role as StaffRole }))
+}
+
+/** A new staff account with a generated password, answered once and never stored in clear. */
+export async function addStaff(
+  ctx: AppContext,
+  actor: Actor,
+  name: string,
+  role: string,
+): Promise<{ id: number; password: string }> {
+  if (!STAFF_NAME.test(name)) throw new Refusal('账号须为2到32位字母、数字或 _ . -')
+  if (!isRole(role)) throw new Refusal(MSG.badRole)
+  const password = newStaffPassword()
+  const hash = await hashPassword(password)
+  const now = ctx.now()
+  try {
+    const id = await inTransaction(ctx.db, async (trx) => {
+      const id = await q.insertStaff(trx, { name, role, password_hash: hash }, now)
+      await record(trx, now, actor, {
+        action: 'staff.add',
+        target: `staff:${id}`,
+        after: { name, role, roleLabel: ROLE_LABEL[role] },
+      })
+      return id
+    })
+    return { id, password }
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal(MSG.nameTaken)
+    throw err
+  }
+}
+
+/**
+ * A new password; the authenticator is enrolled afresh at the next login and
+ * every session of the account ends (a lost phone, a leaked password).
+ */
+export async function resetStaff(ctx: AppContext, actor: Actor, id: number): Promise<{ password: string }> {
+  const staff = await q.staffById(ctx.db, id)
+  if (!staff) throw new Refusal(MSG.noStaff)
+  const password = newStaffPassword()
+  const hash = await hashPassword(password)
+  const now = ctx.now()
+  await inTransaction(ctx.db, async (trx) => {
+    await q.updateStaff(trx, id, { password_hash: hash, password_set: 0, totp_sealed: '', totp_on: 0 }, now)
+    await q.deleteSessionsOf(trx, id)
+    await record(trx, now, actor, {
+      action: 'staff.reset',
+      target: `staff:${id}`,
+      after: { name: staff.name },
+    })
+  })
+  await ctx.throttles.clear(STAFF_LOGIN_NAME, staff.name)
+  return { password }
+}
+
+/** Disables (0) or enables (1) an account; a disabled one's sessions end. */
+export async function setStaffStatus(
+  ctx: AppContext,
+  actor: Actor,
+  id: number,
+  status: 0 | 1,
+): Promise<void> {
+  if (actor.id === id && status === 0) throw new Refusal(MSG.notSelf)
+  const staff = await q.staffById(ctx.db, id)
+  if (!staff) throw new Refusal(MSG.noStaff)
+  if (staff.status === status) return
+  const now = ctx.now()
+  await inTransaction(ctx.db, async (trx) => {
+    await q.updateStaff(trx, id, { status }, now)
+    if (status === 0) await q.deleteSessionsOf(trx, id)
+    await record(trx, now, actor, {
+      action: status ? 'staff.enable' : 'staff.disable',
+      target: `staff:${id}`,
+      before: { status: staff.status },
+      after: { status },
+    })
+  })
+}
+
+export function staffNamed(ctx: AppContext, name: string) {
+  return q.staffByName(ctx.db, name)
+}
+
+// logging in
+
+export const SESSION_COOKIE = 'lunaret_staff'
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+async function checkCode(
+  ctx: AppContext,
+  staff: q.StaffRecord,
+  secret: string,
+  code: string,
+): Promise<boolean> {
+  if (!/^\d{6}$/.test(code)) return false
+  const res = await verify({ strategy: 'totp', secret, token: code, epoch: ctx.now(), epochTolerance: 30 })
+  if (!res.valid || !('timeStep' in res)) return false
+  // each code once: a step at or before the last one taken is refused
+  return q.takeTimeStep(ctx.db, staff.id, res.timeStep)
+}
+
+async function enrolment(ctx: AppContext, staff: q.StaffRecord): Promise<{ secret: string; qr: string }> {
+  const key = consoleKey(ctx)
+  let secret = staff.totp_sealed ? unseal(key, staff.totp_sealed) : null
+  if (!secret) {
+    secret = generateSecret()
+    await q.updateStaff(ctx.db, staff.id, { totp_sealed: seal(key, secret), totp_on: 0 }, ctx.now())
+  }
+  const uri = generateURI({ issuer: TOTP_ISSUER, label: staff.name, secret })
+  return { secret, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }) }
+}
+
+export interface LoggedIn {
+  staff: StaffMe
+  token: string
+  csrfSecret: string
+}
+
+/**
+ * One login step. A right password of a TOTP role asks for a code (or, the
+ * first time, shows the authenticator's QR); a wrong password or code counts
+ * against the locks. Answers the session on the last step.
+ */
+export async function staffLogin(
+  ctx: AppContext,
+  f: { name: string; password: string; code: string; newPassword: string },
+  address: string,
+): Promise<{ step: Exclude<LoginStep, { step: 'done' }> } | LoggedIn> {
+  const t = ctx.throttles
+  const now = ctx.now()
+  const pair = `${f.name}@${address}`
+  const addressLock = await t.claim(STAFF_LOGIN_ADDRESS, address, now)
+  if (addressLock) throw new Refusal(MSG.locked(addressLock))
+  const pairLock = await t.claim(STAFF_LOGIN_NAME_ADDRESS, pair, now)
+  if (pairLock) {
+    await t.failed(STAFF_LOGIN_ADDRESS, address, now)
+    throw new Refusal(MSG.locked(pairLock))
+  }
+  const nameLock = await t.claim(STAFF_LOGIN_NAME, f.name, now)
+  if (nameLock) {
+    await t.failed(STAFF_LOGIN_ADDRESS, address, now)
+    await t.forgive(STAFF_LOGIN_NAME_ADDRESS, pair, now)
+    throw new Refusal(MSG.locked(nameLock))
+  }
+  const fail = async (msg: string): Promise<never> => {
+    await t.failed(STAFF_LOGIN_NAME_ADDRESS, pair, now)
+    await t.failed(STAFF_LOGIN_NAME, f.name, now)
+    await t.failed(STAFF_LOGIN_ADDRESS, address, now)
+    throw new Refusal(msg)
+  }
+  const staff = await q.staffByName(ctx.db, f.name)
+  const good = staff
+    ? await verifyPassword(f.password, staff.password_hash)
+    : await verifyAgainstNothing(f.password)
+  if (!staff || !good || staff.status !== 1) return fail(MSG.badLogin)
+
+  // a password someone else has seen (created, reset) is replaced before anything else
+  if (!staff.password_set) {
+    if (!f.newPassword) {
+      await giveBack(ctx, f.name, pair, address)
+      return { step: { step: 'newPassword' } }
+    }
+    const n = [...f.newPassword].length
+    if (n < STAFF_PASSWORD_MIN || n > STAFF_PASSWORD_MAX) {
+      await giveBack(ctx, f.name, pair, address)
+      throw new Refusal(MSG.newPassword)
+    }
+    if (f.newPassword === f.password) {
+      await giveBack(ctx, f.name, pair, address)
+      throw new Refusal(MSG.samePassword)
+    }
+    const hash = await hashPassword(f.newPassword)
+    await inTransaction(ctx.db, async (trx) => {
+      await q.updateStaff(trx, staff.id, { password_hash: hash, password_set: 1 }, now)
+      await record(
+        trx,
+        now,
+        { id: staff.id, name: staff.name, address },
+        {
+          action: 'staff.password',
+          target: `staff:${staff.id}`,
+        },
+      )
+    })
+  }
+
+  if (needsTotp(staff.role)) {
+    const secret = staff.totp_on && staff.totp_sealed ? unseal(consoleKey(ctx), staff.totp_sealed) : null
+    if (!secret) {
+      // the password was right: give the guess back, then show the QR (or check its first code)
+      if (!f.code) {
+        await giveBack(ctx, f.name, pair, address)
+        return { step: { step: 'enrol', ...(await enrolment(ctx, staff)) } }
+      }
+      const pending = staff.totp_sealed ? unseal(consoleKey(ctx), staff.totp_sealed) : null
+      if (!pending || !(await checkCode(ctx, staff, pending, f.code))) return fail(MSG.badCode)
+      await q.updateStaff(ctx.db, staff.id, { totp_on: 1 }, now)
+    } else {
+      if (!f.code) {
+        await giveBack(ctx, f.name, pair, address)
+        return { step: { step: 'totp' } }
+      }
+      if (!(await checkCode(ctx, staff, secret, f.code))) return fail(MSG.badCode)
+    }
+  }
+  await t.succeeded(STAFF_LOGIN_NAME_ADDRESS, pair)
+  await t.forgive(STAFF_LOGIN_NAME, f.name, now)
+  await t.forgive(STAFF_LOGIN_ADDRESS, address, now)
+
+  const token = randomBytes(32).toString('base64url')
+  const csrfSecret = randomBytes(18).toString('base64url')
+  const c = ctx.config.console
+  await inTransaction(ctx.db, async (trx) => {
+    await q.deleteStaleSessions(trx, now - c.idleSec, now - c.absoluteSec)
+    await q.insertSession(
+      trx,
+      { staff_id: staff.id, token_hash: hashToken(token), csrf_secret: csrfSecret },
+      now,
+    )
+    await record(
+      trx,
+      now,
+      { id: staff.id, name: staff.name, address },
+      { action: 'login', target: `staff:${staff.id}` },
+    )
+  })
+  return { staff: { id: staff.id, name: staff.name, role: staff.role as StaffRole }, token, csrfSecret }
+}
+
+/** A right password that still waits for its code is no failed guess. */
+async function giveBack(ctx: AppContext, name: string, pair: string, address: string): Promise<void> {
+  const now = ctx.now()
+  await ctx.throttles.forgive(STAFF_LOGIN_NAME_ADDRESS, pair, now)
+  await ctx.throttles.forgive(STAFF_LOGIN_NAME, name, now)
+  await ctx.throttles.forgive(STAFF_LOGIN_ADDRESS, address, now)
+}
+
+export interface StaffSession {
+  sessionId: number
+  csrfSecret: string
+  staff: StaffMe
+}
+
+/** The live session of a cookie token: within both time-outs, of an active account. */
+export async function sessionOf(ctx: AppContext, token: string | undefined): Promise<StaffSession | null> {
+  if (!token || token.length > 100) return null
+  const row = await q.sessionByHash(ctx.db, hashToken(token))
+  if (!row) return null
+  const now = ctx.now()
+  const c = ctx.config.console
+  if (row.status !== 1 || now - row.last_seen_at >= c.idleSec || now - row.created_at >= c.absoluteSec) {
+    await q.deleteSession(ctx.db, row.session_id)
+    return null
+  }
+  // written at most once a minute, so reads do not all write
+  if (now - row.last_seen_at >= 60) await q.touchSession(ctx.db, row.session_id, now)
+  return {
+    sessionId: row.session_id,
+    csrfSecret: row.csrf_secret,
+    staff: { id: row.id, name: row.name, role: row.role as StaffRole },
+  }
+}
+
+export async function endSession(ctx: AppContext, s: StaffSession): Promise<void> {
+  await inTransaction(ctx.db, async (trx) => {
+    await q.deleteSession(trx, s.sessionId)
+    await record(
+      trx,
+      ctx.now(),
+      { id: s.staff.id, name: s.staff.name },
+      { action: 'logout', target: `staff:${s.staff.id}` },
+    )
+  })
+}
