@@ -811,3 +811,18 @@ describe('demo teams', () => {
     }
   })
 })
+
+describe('an account removed', () => {
+  it('is refused while it leads a live team; a member leaves its teams and its waiting requests end', async () => {
+    const [a, b, c] = [await s.registerUser(), await s.registerUser(), await s.registerUser()]
+    const team = await create(a)
+    await join(b, a, team)
+    const other = await create(c)
+    await apply(b, other)
+    await refused(() => post('api/users/delUser', { openid: a.openid, id: String(a.id) }), MSG.leadsTeam)
+    expect((await post('api/users/delUser', { openid: b.openid, id: String(b.id) })).code).toBe(200)
+    expect(await isTeamMember(s.ctx.db, team.id, b.id)).toBe(false)
+    expect((await post<TeamRecord>('api/team/myTeam', { openid: a.openid })).data.people_count).toBe(1)
+    expect((await joinList(c)).map((r) => r.type)).toEqual([2])
+  })
+})

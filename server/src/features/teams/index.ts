@@ -3,6 +3,7 @@ import { goalRewardsJob } from './jobs.ts'
 import { teamCommands } from './operator.ts'
 import { teamRoutes } from './routes.ts'
 import { demoTeamsSeeder } from './seed.ts'
+import { removeMember } from './service.ts'
 
 /** Teams: creating, joining and running them, their figures, goals and rankings. */
 export const teams: Feature = {
@@ -10,5 +11,6 @@ export const teams: Feature = {
   routes: teamRoutes,
   commands: teamCommands,
   seeders: [demoTeamsSeeder],
+  removal: [removeMember],
   jobs: [goalRewardsJob],
 }

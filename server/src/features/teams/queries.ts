@@ -436,3 +436,22 @@ export async function insertDemoTakeup(
     })
     .execute()
 }
+
+/** A user who leaves the platform leaves every live team too. */
+export async function leaveLiveTeams(db: DbOrTrx, userId: number): Promise<void> {
+  await db
+    .deleteFrom('team_members')
+    .where('user_id', '=', userId)
+    .where('team_id', 'in', (eb) => eb.selectFrom('teams').select('id').where('status', '=', TEAM_LIVE))
+    .execute()
+}
+
+/** Every waiting request to or from the user ends refused. */
+export async function refuseWaitingOfUser(db: DbOrTrx, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('team_requests')
+    .set({ type: REQ_REFUSED, waiting: null, answered_at: now })
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('inviter_id', '=', userId)]))
+    .where('waiting', '=', 1)
+    .execute()
+}
