@@ -210,6 +210,17 @@ describe('teams', () => {
   })
 })
 
+async function demoOpenid(demo: Platform, phone: string): Promise<string> {
+  const r = await demo.post<{ openid: string }>('api/login/login', {
+    phone,
+    password: 'demo-pass-9',
+    province: '',
+    city: '',
+    district: '',
+  })
+  return r.data.openid
+}
+
 describe('demo teams', () => {
   it('the demo accounts find their teams alive: figures, goals, rankings with crowns', async () => {
     const demo = await startPlatform({ DEMO_PASSWORD: 'demo-pass-9' })
@@ -226,7 +237,10 @@ describe('demo teams', () => {
       await demo.shot(page, 'teams-demo-team-face')
       await front(page).getByRole('button', { name: '切换团队' }).click()
       await confirmDialog(page, '是否要切换团队')
-      await expect.poll(() => front(page).locator('.teambox__team-name').textContent()).toBe('鲸鱼先锋队')
+      const other = (
+        await demo.post<TeamRecord>('api/team/myTeam', { openid: await demoOpenid(demo, '13800000001') })
+      ).data
+      await expect.poll(() => front(page).locator('.teambox__team-name').textContent()).toBe(other.team_name)
       await front(page).locator('.teambox__ranking').scrollIntoViewIfNeeded()
       await page.waitForTimeout(300)
       await demo.shot(page, 'teams-demo-rankings')

@@ -455,3 +455,13 @@ export async function refuseWaitingOfUser(db: DbOrTrx, userId: number, now: numb
     .where('waiting', '=', 1)
     .execute()
 }
+
+export async function teamHasTaskNamed(db: DbOrTrx, teamId: number, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('team_tasks')
+    .select('id')
+    .where('team_id', '=', teamId)
+    .where('name', '=', name)
+    .executeTakeFirst()
+  return !!row
+}

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.ts'
 import type { Seeder } from '../../core/seed/index.ts'
-import { insertUser, userByPhone, withFreshYqm } from '../../ground/users.ts'
+import { insertUser, userByPhone, withFreshYqm, type UserRow } from '../../ground/users.ts'
 import { DEMO_PHONES } from '../account/seed.ts'
 import { insertTeamTask, listCategories, phonelessUserId } from '../tasks/service.ts'
 import { periodOf } from './periods.ts'
@@ -12,6 +12,8 @@ import { createTeam, setTeamGoals } from './service.ts'
 // on a first start: the first account leads one, the second leads the other
 // and belongs to the first (so it can switch), the third belongs to the
 // second. Members without a phone fill them out; nobody can log in as them.
+// A team a demo account leads already is taken as its demo team and only
+// filled up with what it lacks.
 
 /** Members nobody logs in as. */
 export const DEMO_MEMBERS = ['小林', '阿杰', '晓雯', '大鹏']
@@ -81,7 +83,7 @@ export const demoTeamsSeeder: Seeder = {
   name: 'demo teams',
   async run(ctx) {
     if (!ctx.config.demoPassword) return
-    const accounts = []
+    const accounts: UserRow[] = []
     for (const phone of DEMO_PHONES) {
       const u = await userByPhone(ctx.db, phone)
       if (!u) return
@@ -95,25 +97,28 @@ export const demoTeamsSeeder: Seeder = {
     const year = periodOf('year', now, tz)
     for (const demo of DEMO_TEAMS) {
       const leader = accounts[demo.leader]
-      // a team of this name, or one the account leads already: the operator or the user has taken over
-      if ((await q.liveTeamIdByName(ctx.db, demo.name)) !== undefined) continue
-      if (await q.liveTeamLedBy(ctx.db, leader.id)) continue
-      const teamId = await createTeam(ctx, leader.id, demo.name, demo.size)
-      const people = [leader.id]
-      for (const i of demo.phones) {
-        if ((await q.liveTeamIdsOf(ctx.db, accounts[i].id)).length >= 2) continue
-        await q.insertMember(ctx.db, teamId, accounts[i].id, now)
-        people.push(accounts[i].id)
+      // the account's own team if it has one already (another feature's demo may have made it)
+      let teamId = (await q.liveTeamLedBy(ctx.db, leader.id))?.id
+      if (teamId === undefined) {
+        if ((await q.liveTeamIdByName(ctx.db, demo.name)) !== undefined) continue
+        if ((await q.liveTeamIdsOf(ctx.db, leader.id)).length >= 2) continue
+        teamId = await createTeam(ctx, leader.id, demo.name, demo.size)
+        ctx.log.info(`demo team ${demo.name} created`)
       }
-      for (const i of demo.members) {
-        const id = await phonelessMember(ctx, DEMO_MEMBERS[i])
-        if ((await q.liveTeamIdsOf(ctx.db, id)).length >= 2) continue
-        await q.insertMember(ctx.db, teamId, id, now)
-        people.push(id)
+      const team = (await q.liveTeamById(ctx.db, teamId))!
+      const joining = [...demo.phones.map((i) => accounts[i].id)]
+      for (const i of demo.members) joining.push(await phonelessMember(ctx, DEMO_MEMBERS[i]))
+      for (const userId of joining) {
+        if (await q.isMember(ctx.db, teamId, userId)) continue
+        if ((await q.liveTeamIdsOf(ctx.db, userId)).length >= 2) continue
+        if ((await q.memberCount(ctx.db, teamId)) >= team.team_count) continue
+        await q.insertMember(ctx.db, teamId, userId, now)
       }
-      await setTeamGoals(ctx, teamId, demo.goals)
+      if (!(await q.goalsOf(ctx.db, teamId))) await setTeamGoals(ctx, teamId, demo.goals)
+      const people = (await q.membersOf(ctx.db, teamId)).map((m) => m.id)
       // approved take-ups this week and earlier this year, so every ranking period has figures
       for (const [t, [name, cat, fen, quantity]] of demo.tasks.entries()) {
+        if (await q.teamHasTaskNamed(ctx.db, teamId, name)) continue
         const taskId = await insertTeamTask(
           ctx.db,
           {
@@ -128,7 +133,7 @@ export const demoTeamsSeeder: Seeder = {
             explain: `${name}：按说明完成后上传截图，队长审核通过后发放奖励。`,
             is: 1,
             teamId,
-            teamName: demo.name,
+            teamName: team.team_name,
             stop: 1,
           },
           within(year.from, now, 0.2),
@@ -143,7 +148,6 @@ export const demoTeamsSeeder: Seeder = {
           await q.insertDemoTakeup(ctx.db, { taskId, userId, approved: done, reward: done ? fen : 0, at })
         }
       }
-      ctx.log.info(`demo team ${demo.name} created`)
     }
   },
 }
