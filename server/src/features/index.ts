@@ -18,6 +18,7 @@ import { library } from './library/index.ts'
 import { notices } from './notices/index.ts'
 import { signin } from './signin/index.ts'
 import { tasks } from './tasks/index.ts'
+import { teams } from './teams/index.ts'
 import { uploads } from './uploads/index.ts'
 import { wallet } from './wallet/index.ts'
 
@@ -29,6 +30,7 @@ export const features: readonly Feature[] = [
   uploads,
   notices,
   tasks,
+  teams,
   library,
   signin,
   wallet,

@@ -5,6 +5,7 @@ import { ledgerKind } from './003_ledger_kind.ts'
 import { house } from './004_house.ts'
 import { uploadSizes } from './006_upload_sizes.ts'
 import { takeups } from './007_takeups.ts'
+import { teams } from './008_teams.ts'
 import { payments } from './009_payments.ts'
 import { consoleTables } from './015_console.ts'
 
@@ -23,6 +24,7 @@ export const migrations: Migration[] = [
   house,
   uploadSizes,
   takeups,
+  teams,
   payments,
   consoleTables,
 ]
