@@ -46,6 +46,7 @@ async function addPicture(page: Page, file: string): Promise<void> {
   await front(page).getByRole('button', { name: '添加图片' }).click()
   await (await chooser).setFiles(file)
   await expect.poll(() => front(page).locator('.pics__img').count(), { timeout: 15000 }).toBe(before + 1)
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
 }
 
 async function gridTo(page: Page, name: string, url: RegExp): Promise<void> {
@@ -201,6 +202,8 @@ describe('reward submissions', () => {
     await front(denied).getByRole('button', { name: '选择地区' }).click()
     const wheel = denied.locator('.van-area:visible')
     await wheel.waitFor()
+    await expect.poll(() => wheel.locator('.van-picker-column__item').first().textContent()).toBe('北京市')
+    await denied.waitForTimeout(400)
     await platform.shot(denied, 'submissions-sell-wheel')
     await wheel.getByRole('button', { name: '确认' }).click()
     await expect
@@ -247,6 +250,8 @@ describe('reward submissions', () => {
     const user = await platform.registerUser()
     const page = await platform.newPage()
     await loginThroughForm(page, platform.baseUrl, user.phone, user.password)
+    // the home tab keeps the forms' texts
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lunaret:tips3'))).toBe('"5"')
     await openRoute(page, platform.baseUrl, 'pages/signList/signList')
     await front(page).locator('.contest').first().waitFor()
     // the closed contest is not offered
@@ -258,6 +263,7 @@ describe('reward submissions', () => {
       .click()
     await page.waitForURL(/signDetails\?id=\d+/)
     await expect.poll(() => front(page).locator('.detail__title').textContent()).not.toBe('')
+    expect(await front(page).locator('.sub-form__tips').textContent()).toContain('获得5元奖励')
     await platform.shot(page, 'submissions-sign-details')
     await front(page).getByRole('button', { name: '我要投稿' }).click()
     await page.waitForURL(/signSubmit\?id=\d+/)

@@ -15,4 +15,12 @@ export interface Migration {
 }
 
 /** Every migration in the order it runs. A feature appends one line with its own file. */
-export const migrations: Migration[] = [foundation, content, ledgerKind, house, uploadSizes, takeups, submissions]
+export const migrations: Migration[] = [
+  foundation,
+  content,
+  ledgerKind,
+  house,
+  uploadSizes,
+  takeups,
+  submissions,
+]
