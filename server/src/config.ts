@@ -48,6 +48,12 @@ export interface Config {
    * (VITE_ROOT_DOCMENT, VITE_MEDIA_BASE, VITE_PUSH_URL); the app page's policy allows them.
    */
   appOrigins: { backend: string | null; media: string | null; push: string | null }
+  /** Reverse geocoding of the vending-machine form: from installed data, or a web service. */
+  geocoder: 'offline' | 'web'
+  /** The web service's reverse-geocoding address (GEOCODER=web). */
+  geocodeUrl: string | null
+  /** Its key; sent to that service only, never logged. */
+  geocodeKey: string | null
   /** The staff console: its build, session time-outs, cookie flag and the key of its stored secrets. */
   console: {
     dir: string
@@ -200,6 +206,18 @@ export const SETTINGS: SettingInfo[] = [
     default: '(empty)',
     meaning: "a build's push socket URL (empty: its backend's host on PUSH_PORT); allowed likewise",
   },
+  {
+    env: 'GEOCODER',
+    default: 'offline',
+    meaning: 'position to province, city, district: "offline" from installed data, "web" through GEOCODE_URL',
+  },
+  {
+    env: 'GEOCODE_URL',
+    default: '(empty)',
+    meaning:
+      'reverse-geocoding address of the web service (GCJ-02 "lng,lat" in `location`, the key in `key`)',
+  },
+  { env: 'GEOCODE_KEY', default: '(empty)', meaning: "the web service's key (secret: never logged)" },
   { env: 'CONSOLE_DIR', default: 'dist/console', meaning: 'the built staff console, served at "/admin"' },
   {
     env: 'CONSOLE_IDLE_MINUTES',
@@ -389,6 +407,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       media: originOf(env, 'VITE_MEDIA_BASE', ['http:', 'https:'], true),
       push: originOf(env, 'VITE_PUSH_URL', ['ws:', 'wss:']),
     },
+    ...geocodeSettings(env),
     console: {
       dir: path.resolve(cwd, text(env, 'CONSOLE_DIR')),
       idleSec: positiveInt(env, 'CONSOLE_IDLE_MINUTES') * 60,
@@ -397,6 +416,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       key: keyOf(env, 'CONSOLE_KEY'),
     },
   }
+}
+
+function geocodeSettings(env: Env): Pick<Config, 'geocoder' | 'geocodeUrl' | 'geocodeKey'> {
+  const geocoder = oneOf(env, 'GEOCODER', ['offline', 'web'] as const)
+  const geocodeUrl = env.GEOCODE_URL?.trim() || null
+  const geocodeKey = env.GEOCODE_KEY?.trim() || null
+  if (geocodeUrl && !/^https?:\/\/[^\s]+$/.test(geocodeUrl))
+    throw new ConfigError(`GEOCODE_URL must be an http:// or https:// URL, got "${geocodeUrl}"`)
+  if (geocoder === 'web' && (!geocodeUrl || !geocodeKey))
+    throw new ConfigError('GEOCODER=web needs GEOCODE_URL and GEOCODE_KEY')
+  return { geocoder, geocodeUrl, geocodeKey }
 }
 
 export function sqliteFile(config: Config): string {

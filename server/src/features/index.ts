@@ -17,6 +17,7 @@ import type { Feature } from './feature.ts'
 import { library } from './library/index.ts'
 import { notices } from './notices/index.ts'
 import { signin } from './signin/index.ts'
+import { submissions } from './submissions/index.ts'
 import { tasks } from './tasks/index.ts'
 import { teams } from './teams/index.ts'
 import { uploads } from './uploads/index.ts'
@@ -33,6 +34,7 @@ export const features: readonly Feature[] = [
   teams,
   library,
   signin,
+  submissions,
   wallet,
   consoleFeature,
 ]

@@ -7,6 +7,7 @@ import { uploadSizes } from './006_upload_sizes.ts'
 import { takeups } from './007_takeups.ts'
 import { teams } from './008_teams.ts'
 import { payments } from './009_payments.ts'
+import { submissions } from './011_submissions.ts'
 import { consoleTables } from './015_console.ts'
 
 export interface Migration {
@@ -26,5 +27,6 @@ export const migrations: Migration[] = [
   takeups,
   teams,
   payments,
+  submissions,
   consoleTables,
 ]
