@@ -13,6 +13,7 @@ import { auth } from './auth/index.ts'
 import type { Feature } from './feature.ts'
 import { library } from './library/index.ts'
 import { notices } from './notices/index.ts'
+import { shop } from './shop/index.ts'
 import { signin } from './signin/index.ts'
 import { tasks } from './tasks/index.ts'
 import { uploads } from './uploads/index.ts'
@@ -20,7 +21,7 @@ import { wallet } from './wallet/index.ts'
 
 export type { Feature } from './feature.ts'
 
-export const features: readonly Feature[] = [auth, account, uploads, notices, tasks, library, signin, wallet]
+export const features: readonly Feature[] = [auth, account, uploads, notices, tasks, library, signin, wallet, shop]
 
 export const operatorCommands: readonly OperatorCommand[] = features.flatMap((f) => f.commands ?? [])
 export const seeders: readonly Seeder[] = features.flatMap((f) => f.seeders ?? [])

@@ -1,0 +1,11 @@
+import type { Feature } from '../feature.ts'
+import { deleteAddressesOf } from './queries.ts'
+import { shopRoutes } from './routes.ts'
+
+/** The hardware shop: goods and specs, freight, the address book, orders paid through payments. */
+export const shop: Feature = {
+  name: 'shop',
+  routes: shopRoutes,
+  // addresses are personal data: they go with the account
+  removal: [(trx, userId) => deleteAddressesOf(trx, userId)],
+}
