@@ -1,11 +1,15 @@
 import type { Feature } from '../feature.ts'
+import { goodsCommands } from './operator.ts'
 import { deleteAddressesOf } from './queries.ts'
 import { shopRoutes } from './routes.ts'
+import { demoAddressesSeeder, freightSeeder, goodsSeeder } from './seed.ts'
 
 /** The hardware shop: goods and specs, freight, the address book, orders paid through payments. */
 export const shop: Feature = {
   name: 'shop',
   routes: shopRoutes,
+  commands: goodsCommands,
+  seeders: [goodsSeeder, freightSeeder, demoAddressesSeeder],
   // addresses are personal data: they go with the account
   removal: [(trx, userId) => deleteAddressesOf(trx, userId)],
 }
