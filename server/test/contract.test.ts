@@ -57,12 +57,6 @@ const TO_COME: readonly ApiPath[] = [
   'api/users/invitationRichText',
   'api/users/lowerUser',
   'api/users/sitePhone',
-  // shop
-  'api/users/payNumber',
-  'api/users/order',
-  'api/users/refundOrder',
-  'api/users/receivingOrder',
-  'api/users/cancelOrder',
 ]
 
 let s: TestServer

@@ -1,5 +1,6 @@
 import type { Feature } from '../feature.ts'
-import { goodsCommands } from './operator.ts'
+import { goodsCommands, orderCommands } from './operator.ts'
+import { orderPayments, PAY_KIND } from './orders.ts'
 import { deleteAddressesOf } from './queries.ts'
 import { shopRoutes } from './routes.ts'
 import { demoAddressesSeeder, freightSeeder, goodsSeeder } from './seed.ts'
@@ -8,7 +9,8 @@ import { demoAddressesSeeder, freightSeeder, goodsSeeder } from './seed.ts'
 export const shop: Feature = {
   name: 'shop',
   routes: shopRoutes,
-  commands: goodsCommands,
+  commands: [...goodsCommands, ...orderCommands],
+  payments: { [PAY_KIND]: orderPayments },
   seeders: [goodsSeeder, freightSeeder, demoAddressesSeeder],
   // addresses are personal data: they go with the account
   removal: [(trx, userId) => deleteAddressesOf(trx, userId)],

@@ -1,4 +1,5 @@
 import { yuanToFen } from '../../../../contract/money.ts'
+import { shownTextProblem } from '../../../../contract/users.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { idArg, nameArg, readTextArg } from '../../core/operator/args.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'
@@ -13,6 +14,8 @@ import {
   setGoodsText,
   type SpecInput,
 } from './goods.ts'
+import { approveRefund, ORDER_STATE, ordersWaiting, refuseRefund, shipOrder } from './orders.ts'
+import type { OrderRow } from './queries.ts'
 
 /** An amount in yuan as staff type it ("99", "99.9", "99.90"). */
 export function yuanArg(v: string | undefined, what: string): number {
@@ -105,6 +108,79 @@ export const goodsCommands: OperatorCommand[] = [
         throw new OperatorError('say "on" (charged) or "off" (free shipping)')
       await setFreight(ctx, yuanArg(amount, 'the freight'), onOff === 'on')
       return `freight ${fenToYuan(yuanArg(amount, 'the freight'))} yuan, ${onOff === 'on' ? 'charged' : 'free shipping'}`
+    },
+  },
+]
+
+function orderLine(o: OrderRow): string {
+  const refund =
+    o.refund_from === null
+      ? ''
+      : `\tfrom ${o.refund_from === ORDER_STATE.shipped ? 'shipped' : 'awaiting shipment'}`
+  return `${o.id}\t${o.gauge}\t${fenToYuan(o.money)}\t${o.name} ${o.phone}\t${o.address}${refund}`
+}
+
+/** A carrier or tracking number: one short word, as the user will copy it. */
+function shortArg(v: string | undefined, what: string): string {
+  const t = v?.trim() ?? ''
+  if (!t || [...t].length > 40 || shownTextProblem(t, { multiline: false }))
+    throw new OperatorError(`give the ${what} (1 to 40 characters)`)
+  return t
+}
+
+export const orderCommands: OperatorCommand[] = [
+  {
+    name: 'orders',
+    usage: '',
+    help: 'list the orders awaiting shipment',
+    async run(ctx) {
+      const rows = await ordersWaiting(ctx, [ORDER_STATE.awaitingShipment])
+      return rows.length ? rows.map(orderLine).join('\n') : 'no orders awaiting shipment'
+    },
+  },
+  {
+    name: 'order-ship',
+    usage: '<id> <carrier> <tracking number>',
+    help: 'ship an order awaiting shipment; the user sees the carrier and the tracking number',
+    async run(ctx, [id, carrier, tracking]) {
+      const n = idArg(id)
+      await shipOrder(ctx, n, shortArg(carrier, 'carrier'), shortArg(tracking, 'tracking number'))
+      return `order ${n} shipped`
+    },
+  },
+  {
+    name: 'refunds',
+    usage: '',
+    help: 'list the refund requests waiting for a decision',
+    async run(ctx) {
+      const rows = await ordersWaiting(ctx, [ORDER_STATE.refundAsked, ORDER_STATE.refunding])
+      return rows.length
+        ? rows
+            .map((o) => orderLine(o) + (o.state === ORDER_STATE.refunding ? '\t(refund on its way)' : ''))
+            .join('\n')
+        : 'no refund requests'
+    },
+  },
+  {
+    name: 'refund-approve',
+    usage: '<id>',
+    help: 'refund an order whose refund was asked: the amount paid goes back through the provider',
+    async run(ctx, [id]) {
+      const n = idArg(id)
+      await approveRefund(ctx, n)
+      return `order ${n} refunded`
+    },
+  },
+  {
+    name: 'refund-refuse',
+    usage: '<id> <reason>',
+    help: 'refuse a refund request with a reason the user sees; the order goes back where it was',
+    async run(ctx, [id, ...words]) {
+      const n = idArg(id)
+      const reason = words.join(' ').trim()
+      if (!reason || [...reason].length > 60) throw new OperatorError('give a reason of 1 to 60 characters')
+      await refuseRefund(ctx, n, reason)
+      return `refund of order ${n} refused`
     },
   },
 ]
