@@ -69,6 +69,35 @@ describe('the goods and the freight', () => {
     expect((await goods()).data.gauge.map((x) => x.title)).toEqual(DEMO_SPECS.map((x) => x.title))
   })
 
+  it('the first demo account gets paid orders in every tab, once', async () => {
+    const user = await s.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    const states = async () =>
+      (
+        await s.ctx.db
+          .selectFrom('shop_orders')
+          .select('state')
+          .where('user_id', '=', user.id)
+          .orderBy('id')
+          .execute()
+      ).map((o) => o.state)
+    expect(await states()).toEqual([1, 2, 3, 4, 5])
+    const refunded = await s.ctx.db
+      .selectFrom('payments')
+      .select(['state', 'refunded', 'amount'])
+      .where('user_id', '=', user.id)
+      .execute()
+    expect(refunded.filter((p) => p.state === 'paid')).toHaveLength(5)
+    expect(
+      refunded.filter((p) => Number(p.refunded) > 0).map((p) => Number(p.refunded) === Number(p.amount)),
+    ).toEqual([true])
+    await runSeeders(s.ctx, seeders)
+    expect(await states()).toEqual([1, 2, 3, 4, 5])
+  })
+
   it('demo accounts get two addresses, once', async () => {
     const user = await s.ctx.db
       .selectFrom('users')

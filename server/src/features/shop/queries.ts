@@ -329,3 +329,12 @@ export async function moveOrder(
   const r = await q.executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+export async function anyOrderOf(db: DbOrTrx, userId: number): Promise<boolean> {
+  return !!(await db
+    .selectFrom('shop_orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst())
+}

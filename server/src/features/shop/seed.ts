@@ -3,8 +3,11 @@ import type { Seeder } from '../../core/seed/index.ts'
 import { userByPhone } from '../../ground/users.ts'
 import { DEMO_PHONES } from '../account/seed.ts'
 import { seedPicture } from '../uploads/service.ts'
+import { acceptNotification } from '../../core/payments/index.ts'
+import { SANDBOX_SIGNATURE_HEADER, SandboxPay } from '../../core/payments/sandbox.ts'
 import { addAddress, listAddresses } from './addresses.ts'
-import { addSpec, currentGoods, saveGoods, setFreight } from './goods.ts'
+import { approveRefund, checkout, confirmReceipt, requestRefund, shipOrder } from './orders.ts'
+import { addSpec, currentGoods, freight, freightFen, saveGoods, setFreight } from './goods.ts'
 import * as q from './queries.ts'
 
 // Each part is seeded only where nothing is yet, so what the operator changed later stays.
@@ -83,6 +86,59 @@ export const demoAddressesSeeder: Seeder = {
       const user = await userByPhone(ctx.db, phone)
       if (!user || (await listAddresses(ctx.db, user.id)).length) continue
       for (const a of DEMO_ADDRESSES) await addAddress(ctx, user.id, { ...a, phone })
+    }
+  },
+}
+
+type DemoStep = 'ship' | 'ask-refund' | 'refund' | 'receive'
+
+/** The first demo account's orders, one for each tab and after-sales state: [spec index, steps]. */
+const DEMO_ORDERS: Array<[number, DemoStep[]]> = [
+  [0, []],
+  [1, ['ship']],
+  [0, ['ask-refund']],
+  [2, ['ask-refund', 'refund']],
+  [1, ['ship', 'receive']],
+]
+
+/**
+ * Demo orders, paid through the sandbox the way a buyer pays (a signed notification), then
+ * moved on by the same service calls the operator and the buyer make. Only with the sandbox,
+ * and only for a demo account without orders.
+ */
+export const demoOrdersSeeder: Seeder = {
+  name: 'demo orders',
+  async run(ctx: AppContext) {
+    if (!ctx.config.demoPassword || !(ctx.pay.provider instanceof SandboxPay)) return
+    const sandbox = ctx.pay.provider
+    const user = await userByPhone(ctx.db, DEMO_PHONES[0])
+    const found = await currentGoods(ctx.db)
+    if (!user || !found || (await q.anyOrderOf(ctx.db, user.id))) return
+    const [address] = await listAddresses(ctx.db, user.id)
+    if (!address) return
+    const freightMoney = freightFen(await freight(ctx.db))
+    for (const [n, [specIndex, steps]] of DEMO_ORDERS.entries()) {
+      const spec = found.specs[specIndex % found.specs.length]
+      const { orderId, orderInfo } = await checkout(ctx, user.id, {
+        gauge: spec.title,
+        name: address.address_name,
+        phone: address.address_phone,
+        address:
+          address.address_province + address.address_city + address.address_area + address.address_details,
+        count: 1,
+        money: spec.money + freightMoney,
+        goodsMoney: spec.money,
+        freightMoney,
+      })
+      const notice = sandbox.notice(orderInfo.orderNo, spec.money + freightMoney, ctx.now())
+      await acceptNotification(ctx, { [SANDBOX_SIGNATURE_HEADER]: notice.signature }, notice.body)
+      for (const step of steps) {
+        if (step === 'ship')
+          await shipOrder(ctx, orderId, '顺丰速运', `SF10${String(2000 + n).padStart(10, '0')}`)
+        if (step === 'receive') await confirmReceipt(ctx, user.id, orderId)
+        if (step === 'ask-refund') await requestRefund(ctx, user.id, orderId)
+        if (step === 'refund') await approveRefund(ctx, orderId)
+      }
     }
   },
 }
