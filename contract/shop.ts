@@ -103,12 +103,12 @@ export interface PayNumberFields {
   image: string
   goods_name: string
   count: number
-  /** price plus freight */
-  money: number
-  /** the chosen spec's `money` as sent */
+  /** price plus freight, yuan, two decimals; the three amounts are checked, never charged */
+  money: string
+  /** the chosen spec's `money` */
   goods_money: string
   /** the freight's `value`, or 0 when free */
-  freight_money: string | number
+  freight_money: string
   openid: string
   /** the stored user record's `avatar` and `username` */
   avatar: string
