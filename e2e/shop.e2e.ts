@@ -36,7 +36,13 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
 async function pickInColumn(page: Page, column: number, text: string): Promise<void> {
   const col = page.locator('.van-picker-column').nth(column)
   await col.locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).click()
+  // reaching an option off the wheel, the click scrolled its clipped box; a finger would not
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('.van-picker__columns, .van-picker-column')) el.scrollTop = 0
+  })
   await expect.poll(() => col.locator('.van-picker-column__item--selected').textContent()).toBe(text)
+  // the wheel's turn settles before anything reads or shoots it
+  await page.waitForTimeout(400)
 }
 
 async function orderCards(page: Page): Promise<string[]> {
@@ -82,12 +88,14 @@ describe('shop', () => {
     await front(page).getByPlaceholder('请输入手机号').fill('13912345678')
     await front(page).getByRole('button', { name: '保存' }).click()
     await expect.poll(() => front(page).locator('[role="alert"]').textContent()).toBe('请选择所在地区')
+    await platform.shot(page, 'shop-address-add-message')
     await front(page).locator('.row--pick').click()
     await pickInColumn(page, 0, '浙江省')
     await pickInColumn(page, 1, '杭州市')
     await pickInColumn(page, 2, '西湖区')
     await platform.shot(page, 'shop-address-wheel')
     await page.locator('.van-picker__confirm:visible').click()
+    await expect.poll(() => page.locator('.van-picker:visible').count()).toBe(0)
     await expect.poll(() => front(page).locator('.row__value').textContent()).toContain('浙江省杭州市 西湖区')
     await front(page).getByPlaceholder('请输入详细地址').fill('文三路 398 号')
     await platform.shot(page, 'shop-address-add')
@@ -111,6 +119,7 @@ describe('shop', () => {
       )
       .toBe('浙江省')
     await page.locator('.van-picker__confirm:visible').click()
+    await expect.poll(() => page.locator('.van-picker:visible').count()).toBe(0)
     await expect
       .poll(() => front(page).locator('.row__value').textContent())
       .toContain('浙江省 杭州市 西湖区')
@@ -178,9 +187,7 @@ describe('shop', () => {
     await platform.operator('refund-approve', second!)
     await front(page).getByRole('tab', { name: '待发货' }).click()
     await front(page).getByRole('tab', { name: '售后服务' }).click()
-    await expect
-      .poll(() => front(page).locator('.label').allTextContents())
-      .toEqual(['已退款', '已收货'])
+    await expect.poll(() => front(page).locator('.label').allTextContents()).toEqual(['已退款', '已收货'])
     await platform.shot(page, 'shop-orders-after-sales')
     expect(pageErrors(page)).toEqual([])
   })

@@ -90,6 +90,11 @@ function setWheels(page: AddressFormState, at: WheelIndexes): void {
 export function confirmWheels(page: AddressFormState): { province: string; city: string; district: string } {
   page.confirmed = [...page.wheel]
   page.showDistpicker = false
+  // the region asked for is there now
+  if (page.messageContent === FORM_MSG.region) {
+    page.showMessage = false
+    page.messageContent = ''
+  }
   return namesAt(page.wheel)
 }
 

@@ -137,10 +137,13 @@ describe('the add form', () => {
     p.openPicker()
     expect(p.wheel).toEqual([0, 0, 0])
     p.moveWheels([1, 0, 0])
+    await p.save()
+    expect(p.messageContent).toBe('请选择所在地区')
     const second = namesAt([1, 0, 0])
     expect(p.cityName[0]).toBe(second.city)
     p.confirmPicker()
     expect(p.regionText()).toBe(`${second.province}${second.city} ${second.district}`)
+    expect(p.showMessage).toBe(false)
 
     await p.save()
     expect(p.messageContent).toBe('请输入详细地址')
