@@ -1,3 +1,7 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FreightSetting, GoodsRecord } from '../../contract/shop.ts'
 import { runSeeders } from '../src/core/seed/index.ts'
@@ -54,6 +58,29 @@ describe('the goods and the freight', () => {
     await s.operator('freight', '10', 'on')
     expect(await express()).toEqual([{ value: '10.00' }, { value: 1 }])
     expect(await s.operator('goods')).toContain('freight: 10.00 yuan, charged')
+  })
+
+  it('the operator replaces the pictures with files that are pictures', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-pics-'))
+    const png = path.join(dir, 'a.png')
+    fs.writeFileSync(
+      png,
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0cc' } })
+        .png()
+        .toBuffer(),
+    )
+    const notPicture = path.join(dir, 'b.png')
+    fs.writeFileSync(notPicture, 'not a picture')
+    const before = (await goods()).data
+    await expect(s.operator('goods-pictures', png, notPicture)).rejects.toThrow(/not a PNG/)
+    await expect(s.operator('goods-pictures', png)).rejects.toThrow(/at least one carousel/)
+    expect((await goods()).data.many_image).toBe(before.many_image)
+    expect(await s.operator('goods-pictures', png, png, png)).toContain('2 in the carousel')
+    const after = (await goods()).data
+    expect(after.many_image.split(',')).toHaveLength(2)
+    expect(after.image).not.toBe(before.image)
+    expect((await s.get(after.image)).status).toBe(200)
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it.each([

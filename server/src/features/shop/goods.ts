@@ -138,3 +138,11 @@ export async function removeSpec(ctx: AppContext, id: number): Promise<void> {
 export async function goodsWithSpecs(ctx: AppContext) {
   return currentGoods(ctx.db)
 }
+
+/** Replaces the main picture and the carousel (stored paths, in order). */
+export async function setGoodsPictures(ctx: AppContext, image: string, pictures: string[]): Promise<void> {
+  const g = await q.firstGoods(ctx.db)
+  if (!g) throw new Refusal('there is no goods record yet')
+  if (!pictures.length) throw new Refusal('give at least one carousel picture')
+  await q.updateGoods(ctx.db, g.id, { image, many_image: pictures.join(',') }, ctx.now())
+}

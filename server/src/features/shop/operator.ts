@@ -11,9 +11,11 @@ import {
   removeSpec,
   renameGoods,
   setFreight,
+  setGoodsPictures,
   setGoodsText,
   type SpecInput,
 } from './goods.ts'
+import { placeUpload } from '../uploads/operator.ts'
 import { approveRefund, ORDER_STATE, ordersWaiting, refuseRefund, shipOrder } from './orders.ts'
 import type { OrderRow } from './queries.ts'
 
@@ -69,6 +71,20 @@ export const goodsCommands: OperatorCommand[] = [
     async run(ctx, [file]) {
       await setGoodsText(ctx, await readTextArg(file))
       return 'device details replaced'
+    },
+  },
+  {
+    name: 'goods-pictures',
+    usage: '<main picture> <carousel picture> [more carousel pictures…]',
+    help: 'replace the goods picture and the carousel (PNG, JPEG, GIF or WebP files)',
+    fileArgs: [0, 1, 2, 3, 4, 5, 6, 7, 8],
+    async run(ctx, files) {
+      if (files.length < 2) throw new OperatorError('give the main picture and at least one carousel picture')
+      if (files.length > 9) throw new OperatorError('at most 8 carousel pictures')
+      const stored: string[] = []
+      for (const f of files) stored.push(await placeUpload(ctx, f, 'picture'))
+      await setGoodsPictures(ctx, stored[0], stored.slice(1))
+      return `goods pictures replaced (${stored.length - 1} in the carousel)`
     },
   },
   {
