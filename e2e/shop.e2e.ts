@@ -73,6 +73,10 @@ describe('shop', () => {
   it('an address with the wheel, a spec, a sandbox payment, shipping, receipt and a refund', async () => {
     const user = await platform.registerUser()
     const page = await platform.newPage()
+    const consoleErrors: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text())
+    })
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: platform.baseUrl })
     await loginThroughForm(page, platform.baseUrl, user.phone, user.password)
 
@@ -190,5 +194,6 @@ describe('shop', () => {
     await expect.poll(() => front(page).locator('.label').allTextContents()).toEqual(['已退款', '已收货'])
     await platform.shot(page, 'shop-orders-after-sales')
     expect(pageErrors(page)).toEqual([])
+    expect(consoleErrors).toEqual([])
   })
 })

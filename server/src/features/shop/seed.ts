@@ -24,8 +24,6 @@ export const DEMO_FREIGHT_FEN = 1000
 export const GOODS_TEXT = `# 产品介绍
 Lunaret 智能推广助手是为推广任务设计的随身设备：把任务二维码显示在屏幕上，顾客扫码即可完成登记，记录自动同步到您的账号。
 
-![智能推广助手](/uploads/seed-goods-main.webp)
-
 # 规格参数
 - 屏幕：2.4 英寸彩色显示屏
 - 连接：蓝牙 5.0（蓝牙版、旗舰版）
