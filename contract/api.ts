@@ -497,7 +497,7 @@ export const API = {
     family: 'shop',
   }),
   'api/users/addressDelete': ep<AddressDeleteFields, null>()({
-    methods: ['GET'],
+    methods: ['POST'],
     changes: true,
     family: 'shop',
   }),

@@ -55,9 +55,10 @@ export interface AddressDefaultFields {
   openid: string
 }
 
-/** GET "api/users/addressDelete?address_id=…" */
+/** POST "api/users/addressDelete": by POST, so no prefetched link deletes; only the caller's own. */
 export interface AddressDeleteFields {
   address_id: number
+  openid: string
 }
 
 /** POST "api/users/addressInsert": the region as the names the picker shows. */
@@ -71,9 +72,10 @@ export interface AddressInsertFields {
   address_details: string
 }
 
-/** POST "api/users/addressFind": the change form's query `id`. */
+/** POST "api/users/addressFind": the change form's query `id`; only the caller's own is answered. */
 export interface AddressFindFields {
   address_id: string
+  openid: string
 }
 
 /** POST "api/users/addressUpdate" */
@@ -85,8 +87,13 @@ export interface AddressUpdateFields extends AddressInsertFields {
 /** What the app hands to WeChat Pay unchanged; it reads none of it. */
 export type PayOrderInfo = Record<string, string>
 
-/** POST "api/users/payNumber": one unit to the first address; the order carries no spec. */
+/**
+ * POST "api/users/payNumber": one unit to the first address. The server prices the order from
+ * the spec named by `gauge` and the freight setting; the amounts sent must agree with those.
+ */
 export interface PayNumberFields {
+  /** the confirmed spec's `title` */
+  gauge: string
   /** the address's `address_name`, `address_phone` */
   name: string
   phone: string
@@ -96,12 +103,12 @@ export interface PayNumberFields {
   image: string
   goods_name: string
   count: number
-  /** price plus freight */
-  money: number
-  /** the chosen spec's `money` as sent */
+  /** price plus freight, yuan, two decimals; the three amounts are checked, never charged */
+  money: string
+  /** the chosen spec's `money` */
   goods_money: string
   /** the freight's `value`, or 0 when free */
-  freight_money: string | number
+  freight_money: string
   openid: string
   /** the stored user record's `avatar` and `username` */
   avatar: string
@@ -134,8 +141,12 @@ export interface OrderRecord {
   platform: string
   /** the tracking number */
   express: string
-  /** after-sales only: 3 refund requested (can be withdrawn), 4 refunded */
+  /** after-sales only: 3 refund requested (can be withdrawn), 4 refunded, 5 received */
   type: number
+  /** the spec bought */
+  gauge: string
+  /** why the last refund request was refused; "" when none was */
+  remark: string
 }
 
 /** "api/users/refundOrder", "api/users/receivingOrder", "api/users/cancelOrder" */

@@ -29,20 +29,6 @@ const TO_COME: readonly ApiPath[] = [
   'api/users/invitationRichText',
   'api/users/lowerUser',
   'api/users/sitePhone',
-  // shop
-  'api/users/goods',
-  'api/users/express',
-  'api/users/addressList',
-  'api/users/addressDefault',
-  'api/users/addressDelete',
-  'api/users/addressInsert',
-  'api/users/addressFind',
-  'api/users/addressUpdate',
-  'api/users/payNumber',
-  'api/users/order',
-  'api/users/refundOrder',
-  'api/users/receivingOrder',
-  'api/users/cancelOrder',
 ]
 
 let s: TestServer

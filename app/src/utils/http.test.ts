@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { offline, scripted, startTestApp, useTestTimers, TEST_ROOT, type TestApp } from '@/kit/test'
+import { API } from '@contract/api'
 import { REQUEST_ID_RULE, RETRY_ID_MS, getReq, newRequestId, postReq } from './http'
 
 let app: TestApp
@@ -121,17 +122,12 @@ describe('request ids of changes', () => {
       app.setTransport(transport)
       await postReq('api/users/signCheck', { openid: 'u1' })
       await getReq('api/users/userData', { openid: 'u1' })
-      // a GET that changes something still has no body to carry one
-      await getReq('api/users/addressDelete', { address_id: 3 })
     }
-    expect(sentFields()).toEqual([
-      { openid: 'u1' },
-      { openid: 'u1' },
-      { address_id: '3' },
-      { openid: 'u1' },
-      { openid: 'u1' },
-      { address_id: '3' },
-    ])
+    expect(sentFields()).toEqual([{ openid: 'u1' }, { openid: 'u1' }, { openid: 'u1' }, { openid: 'u1' }])
+    // and no GET changes anything, so none would need one: a change goes by POST
+    expect(
+      Object.entries(API).filter(([, e]) => e.changes && (e.methods as readonly string[]).includes('GET')),
+    ).toEqual([])
   })
 
   it('ids are 22 characters of the allowed set, none alike', () => {

@@ -16,6 +16,7 @@ import { consoleFeature } from './console/index.ts'
 import type { Feature } from './feature.ts'
 import { library } from './library/index.ts'
 import { notices } from './notices/index.ts'
+import { shop } from './shop/index.ts'
 import { signin } from './signin/index.ts'
 import { submissions } from './submissions/index.ts'
 import { tasks } from './tasks/index.ts'
@@ -36,6 +37,7 @@ export const features: readonly Feature[] = [
   signin,
   submissions,
   wallet,
+  shop,
   consoleFeature,
 ]
 

@@ -140,6 +140,11 @@ export interface Database {
   sign_ins: SignInsTable
   throttles: ThrottlesTable
   request_replies: RequestRepliesTable
+  goods: GoodsTable
+  goods_specs: GoodsSpecsTable
+  shop_freight: ShopFreightTable
+  addresses: AddressesTable
+  shop_orders: ShopOrdersTable
   payments: PaymentsTable
   payment_refunds: PaymentRefundsTable
   console_staff: ConsoleStaffTable
@@ -275,6 +280,91 @@ export interface RequestRepliesTable {
   status: number
   body: string | null
   created_at: number
+}
+
+/** The hardware on sale: one record. */
+export interface GoodsTable {
+  id: Generated<number>
+  name: string
+  /** "/uploads/…" */
+  image: Generated<string>
+  /** paths joined with "," */
+  many_image: Generated<string>
+  /** safe markup, escaped on the way out */
+  content: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+/** One spec of the goods; prices in fen. */
+export interface GoodsSpecsTable {
+  id: Generated<number>
+  goods_id: number
+  title: string
+  money: number
+  /** the struck-through comparison price */
+  money2: Generated<number>
+  sort: Generated<number>
+  /** set when taken off sale; orders keep pointing at it */
+  removed_at: number | null
+  created_at: number
+}
+
+/** The one freight setting (id 1): amount in fen and whether it is charged. */
+export interface ShopFreightTable {
+  id: number
+  amount: number
+  charged: number
+  updated_at: number
+}
+
+/** A delivery address; `status` 1 the user's one default. */
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  province: string
+  city: string
+  area: string
+  details: string
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/**
+ * A shop order, money in fen. `state` (ORDER_STATE of features/shop): 0 unpaid, 1 paid and
+ * awaiting shipment, 2 shipped, 3 refund asked, 4 refunded, 5 received, 6 closed unpaid,
+ * 7 refund being paid out.
+ */
+export interface ShopOrdersTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  spec_id: number
+  /** the spec's title when bought */
+  gauge: string
+  goods_name: string
+  image: Generated<string>
+  count: number
+  goods_money: number
+  freight_money: number
+  money: number
+  name: string
+  phone: string
+  address: string
+  state: number
+  refund_from: number | null
+  refund_reason: Generated<string>
+  refuse_reason: Generated<string>
+  platform: Generated<string>
+  express: Generated<string>
+  created_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  finished_at: number | null
+  updated_at: number
 }
 
 /** One payment, by our order number; `state` "open" | "paid" | "closed". */

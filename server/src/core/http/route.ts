@@ -32,11 +32,15 @@ export const MSG_BANNED = '您的账号已被封禁'
 export const CODE_NOT_LOGGED_IN = 401
 export const CODE_BANNED = 403
 
-/** A success whose `msg` the handler chooses (the sign-in tells the reward in it). */
+/**
+ * A success whose `msg` the handler chooses (the sign-in tells the reward in it), with any
+ * fields the contract puts beside `code` (the checkout's `config`).
+ */
 export class Answer<T> {
   constructor(
     readonly data: T,
     readonly msg: string,
+    readonly extra?: Record<string, unknown>,
   ) {}
 }
 
@@ -126,7 +130,7 @@ export function endpoint<P extends ApiPath, S extends FieldSpec, C extends Calle
       const run = async () => {
         const fields = readFields(source, def.fields)
         const out = await def.handle({ fields, caller, openid, ctx, req, reply })
-        if (out instanceof Answer) return ok(out.data ?? null, out.msg)
+        if (out instanceof Answer) return { ...out.extra, ...ok(out.data ?? null, out.msg) }
         return bare ? out : ok(out ?? null, def.okMsg)
       }
       if (entry.changes && caller) {

@@ -8,6 +8,7 @@ import { takeups } from './007_takeups.ts'
 import { teams } from './008_teams.ts'
 import { payments } from './009_payments.ts'
 import { submissions } from './011_submissions.ts'
+import { shop } from './013_shop.ts'
 import { consoleTables } from './015_console.ts'
 
 export interface Migration {
@@ -28,5 +29,6 @@ export const migrations: Migration[] = [
   teams,
   payments,
   submissions,
+  shop,
   consoleTables,
 ]
