@@ -48,15 +48,7 @@ const TO_COME: readonly ApiPath[] = [
   'api/users/UpdaSubmit',
   'api/users/mySubmit',
   // wallet
-  'api/users/capitalDetailed',
-  'api/users/capitalDetailedDetails',
-  'api/users/capitalIncome',
-  'api/users/carryMoney',
-  'api/users/addOpenid',
   'api/users/dataStatistics',
-  'api/users/invitationRichText',
-  'api/users/lowerUser',
-  'api/users/sitePhone',
   // shop
   'api/users/goods',
   'api/users/express',
