@@ -163,3 +163,25 @@ describe('the invitation link, the rules and the customer-service picture', () =
     expect((await s.app.inject({ method: 'GET', url: served })).statusCode).toBe(200)
   })
 })
+
+describe('a reward booked by hand', () => {
+  it('books the reward and the inviter’s share, and refuses what is not a reward', async () => {
+    const inviter = await s.registerUser()
+    const u = await s.registerUser({ inviter: inviter.yqm })
+    expect(await s.operator('ledger-grant', u.phone, '8', '12.50', '线下', '审核')).toBe(
+      `12.50 booked to ${u.phone}`,
+    )
+    expect((await entriesOf(u)).map((e) => [e.type, Number(e.money)])).toEqual([[8, 1250]])
+    expect((await entriesOf(inviter)).map((e) => [e.type, Number(e.money), e.lower_user_id])).toEqual([
+      [8, 125, u.id],
+    ])
+    for (const args of [
+      [u.phone, '5', '1', 'x'],
+      [u.phone, '6', '1', 'x'],
+      [u.phone, '8', '-1', 'x'],
+      [u.phone, '8', '1'],
+    ])
+      await expect(s.operator('ledger-grant', ...args)).rejects.toThrow()
+    expect(await entriesOf(u)).toHaveLength(1)
+  })
+})

@@ -93,6 +93,16 @@ export const walletCommands: OperatorCommand[] = [
     },
   },
   {
+    name: 'ledger-grant',
+    usage: '<phone> <kind> <amount> <reason…>',
+    help: `book a reward by hand (kinds ${wallet.GRANT_KINDS.join(', ')}); the inviter's share comes with it`,
+    async run(ctx, [phone, kind, amount, ...reason]) {
+      const user = await userOf(ctx, phone)
+      await wallet.grantReward(ctx, user.id, idArg(kind, 'kind'), amount ?? '', reason.join(' '))
+      return `${amount} booked to ${phone}`
+    },
+  },
+  {
     name: 'service-picture',
     usage: '<picture-file>',
     help: 'the customer-service QR picture users scan',

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { WithdrawalTicker } from '../../../../contract/notices.ts'
 import { PUSH_EVENT } from '../../../../contract/push.ts'
 import { CODE_WECHAT_UNBOUND } from '../../../../contract/envelope.ts'
@@ -461,6 +462,43 @@ export async function rejectWithdrawal(ctx: AppContext, id: number, reason: stri
   if ([...text].length > 100) throw new Refusal('驳回原因不能超过100个字符')
   if (!(await settle(ctx, id, WITHDRAWAL.waiting, WITHDRAWAL.rejected, { reason: text })))
     throw new Refusal(MSG.notWaiting)
+}
+
+/** Kinds the operator may book by hand: the rewards a review or an audit would have booked. */
+export const GRANT_KINDS: readonly number[] = [1, 2, 3, 4, 8, 9]
+
+/**
+ * Books a reward by hand (a review made outside the platform, a correction),
+ * exactly as a feature would: the inviter's share comes with it.
+ */
+export async function grantReward(
+  ctx: AppContext,
+  userId: number,
+  kind: number,
+  amountText: string,
+  reason: string,
+): Promise<void> {
+  if (!GRANT_KINDS.includes(kind)) throw new Refusal(`kind must be one of ${GRANT_KINDS.join(', ')}`)
+  const fen = withdrawalAmount(amountText)
+  if (!reason.trim()) throw new Refusal('give a reason')
+  const now = ctx.now()
+  await transact(ctx, async (trx, fx) => {
+    await bookEntry(
+      trx,
+      {
+        userId,
+        type: kind,
+        money: fen,
+        deltaMoney: fen,
+        deltaEarnings: fen,
+        ref: `grant:${randomUUID()}`,
+        remark: reason.trim().slice(0, 100),
+      },
+      now,
+    )
+    fx.push(userId, PUSH_EVENT.income)
+    fx.push(userId, PUSH_EVENT.earnings)
+  })
 }
 
 /** Every entry of a user, newest first, as booked: for the operator. */
