@@ -41,6 +41,7 @@ async function pickInPicker(p: Page, columnTexts: string[]): Promise<void> {
   }
   await popup.locator('.van-picker__confirm').click()
   await popup.waitFor({ state: 'hidden' })
+  await p.locator('.van-overlay:visible').waitFor({ state: 'hidden' })
 }
 
 async function toast(p: Page): Promise<string> {
@@ -107,6 +108,7 @@ describe('the wallet of a demo user', () => {
     const sheet = page.locator('.van-dialog:visible')
     await sheet.waitFor()
     expect(await sheet.textContent()).toContain('微信授权（沙箱）')
+    await page.waitForTimeout(400)
     await platform.shot(page, 'wallet-withdraw-bind')
     await sheet.getByRole('button', { name: '允许' }).click()
     expect(await toast(page)).toBe('绑定成功，请进行提现')

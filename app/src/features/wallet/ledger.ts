@@ -15,9 +15,8 @@ export interface ShownEntry {
 
 export type LabelScreen = 'income' | 'details' | 'wallet'
 
+// The wallet labels its rows as the fund details do: a row without a label reads as broken.
 function labelOf(e: LedgerEntry, screen: LabelScreen): string {
-  // the wallet labels the same kinds as the details screen, but not 8 and 9
-  if (screen === 'wallet' && (e.type === 8 || e.type === 9)) return ''
   return ledgerLabel(e.type, e.status, screen === 'income' ? 'income' : 'details')
 }
 

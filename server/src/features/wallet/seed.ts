@@ -10,8 +10,7 @@ import * as q from './queries.ts'
 import { addMonths } from './period.ts'
 import { requestWithdrawal, setInvitationRules, setServicePicture, TEXT_KEYS } from './service.ts'
 
-const RULES = `# 邀请奖励
-邀请好友注册 Lunaret，好友注册时填写您的邀请码，即成为您的直接邀请人。
+const RULES = `邀请好友注册 Lunaret，好友注册时填写您的邀请码，即成为您的直接邀请人。
 
 - 好友每获得一笔奖励（线索、问答、征文、售货机、完成任务、团队目标），您额外获得其金额的 10% 作为邀新收入；
 - 只计直接邀请的好友，好友再邀请的人不计入；
