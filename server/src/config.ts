@@ -15,7 +15,13 @@ export interface Config {
   /** postgres://… to use PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null
   smsProvider: 'console'
-  payProvider: 'sandbox'
+  payProvider: 'sandbox' | 'wechat'
+  /** HMAC secret of the sandbox's notifications; null: made once and kept in DATA_DIR. */
+  paySandboxSecret: string | null
+  /** Minutes an unpaid payment stays open. */
+  payExpireMinutes: number
+  /** WeChat Pay v3; every field is required when PAY_PROVIDER is "wechat". */
+  wechatPay: WechatPayConfig
   /** Demo accounts are created only when this is set. */
   demoPassword: string | null
   /** Time zone in which "a day" is counted. */
@@ -61,6 +67,25 @@ export interface Config {
   wechatApiBase: string
 }
 
+export interface WechatPayConfig {
+  appId: string
+  mchId: string
+  /** Serial number of the merchant's API certificate. */
+  mchSerial: string
+  /** PEM file of the merchant's API private key. */
+  mchKeyFile: string
+  /** File holding the 32-character APIv3 key. */
+  apiV3KeyFile: string
+  /** PEM file of the platform's public key or certificate. */
+  platformKeyFile: string
+  /** The platform public key's id or certificate's serial; empty: the certificate's own. */
+  platformSerial: string
+  /** The public https URL of "pay/notify/wechat". */
+  notifyUrl: string
+  /** The API's base URL, without a trailing "/". */
+  apiBase: string
+}
+
 export interface SettingInfo {
   env: string
   default: string
@@ -94,7 +119,52 @@ export const SETTINGS: SettingInfo[] = [
   {
     env: 'PAY_PROVIDER',
     default: 'sandbox',
-    meaning: 'payment provider; "sandbox" confirms payments without money',
+    meaning:
+      'payment provider: "sandbox" confirms payments without money, "wechat" is WeChat Pay (the WECHAT_PAY_ settings)',
+  },
+  {
+    env: 'PAY_SANDBOX_SECRET',
+    default: '(empty)',
+    meaning:
+      "signing secret of the sandbox's notifications (empty: made once, kept in DATA_DIR/pay-sandbox.secret)",
+  },
+  { env: 'PAY_EXPIRE_MINUTES', default: '30', meaning: 'an unpaid payment closes after this many minutes' },
+  { env: 'WECHAT_PAY_APPID', default: '(empty)', meaning: 'WeChat Pay: the app id payments are made for' },
+  { env: 'WECHAT_PAY_MCHID', default: '(empty)', meaning: 'WeChat Pay: the merchant id' },
+  {
+    env: 'WECHAT_PAY_MCH_SERIAL',
+    default: '(empty)',
+    meaning: "WeChat Pay: serial number of the merchant's API certificate",
+  },
+  {
+    env: 'WECHAT_PAY_MCH_KEY_FILE',
+    default: '(empty)',
+    meaning: "WeChat Pay: PEM file of the merchant's API private key",
+  },
+  {
+    env: 'WECHAT_PAY_API_V3_KEY_FILE',
+    default: '(empty)',
+    meaning: 'WeChat Pay: file holding the 32-character APIv3 key',
+  },
+  {
+    env: 'WECHAT_PAY_PLATFORM_KEY_FILE',
+    default: '(empty)',
+    meaning: "WeChat Pay: PEM file of the platform's public key or certificate",
+  },
+  {
+    env: 'WECHAT_PAY_PLATFORM_SERIAL',
+    default: '(empty)',
+    meaning: "WeChat Pay: the platform public key's id (empty for a certificate: its own serial)",
+  },
+  {
+    env: 'WECHAT_PAY_NOTIFY_URL',
+    default: '(empty)',
+    meaning: 'WeChat Pay: public https URL of this server\'s "pay/notify/wechat"',
+  },
+  {
+    env: 'WECHAT_PAY_API_BASE',
+    default: 'https://api.mch.weixin.qq.com',
+    meaning: 'WeChat Pay: base URL of the API',
   },
   {
     env: 'DEMO_PASSWORD',
@@ -203,10 +273,6 @@ function percent(env: Env, name: string): number {
   return Number(raw)
 }
 
-function optional(env: Env, name: string): string {
-  return env[name]?.trim() ?? ''
-}
-
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[]): T {
   const v = text(env, name)
   if (!(allowed as readonly string[]).includes(v)) {
@@ -230,6 +296,66 @@ function originOf(env: Env, name: string, schemes: string[], pathOk = false): st
   return `${url.protocol}//${url.host}`
 }
 
+/** A secret given must be long enough to be one. */
+function sandboxSecretSetting(env: Env): string | null {
+  const v = env.PAY_SANDBOX_SECRET?.trim() ?? ''
+  if (!v) return null
+  if (v.length < 32) throw new ConfigError('PAY_SANDBOX_SECRET must be at least 32 characters')
+  return v
+}
+
+function optional(env: Env, name: string): string {
+  return env[name]?.trim() ?? ''
+}
+
+/** An https URL; plain http only to this machine (a local test double). */
+function httpsUrl(name: string, raw: string): string {
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    url = null
+  }
+  const loopback = url && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)))
+    throw new ConfigError(`${name} must be an https URL, got "${raw}"`)
+  return raw.replace(/\/+$/, '')
+}
+
+function wechatPaySettings(env: Env, cwd: string, required: boolean): WechatPayConfig {
+  const file = (name: string) => {
+    const v = optional(env, name)
+    return v ? path.resolve(cwd, v) : ''
+  }
+  const c: WechatPayConfig = {
+    appId: optional(env, 'WECHAT_PAY_APPID'),
+    mchId: optional(env, 'WECHAT_PAY_MCHID'),
+    mchSerial: optional(env, 'WECHAT_PAY_MCH_SERIAL'),
+    mchKeyFile: file('WECHAT_PAY_MCH_KEY_FILE'),
+    apiV3KeyFile: file('WECHAT_PAY_API_V3_KEY_FILE'),
+    platformKeyFile: file('WECHAT_PAY_PLATFORM_KEY_FILE'),
+    platformSerial: optional(env, 'WECHAT_PAY_PLATFORM_SERIAL'),
+    notifyUrl: optional(env, 'WECHAT_PAY_NOTIFY_URL'),
+    apiBase: httpsUrl('WECHAT_PAY_API_BASE', text(env, 'WECHAT_PAY_API_BASE')),
+  }
+  if (!required) return c
+  const missing = (
+    [
+      ['WECHAT_PAY_APPID', c.appId],
+      ['WECHAT_PAY_MCHID', c.mchId],
+      ['WECHAT_PAY_MCH_SERIAL', c.mchSerial],
+      ['WECHAT_PAY_MCH_KEY_FILE', c.mchKeyFile],
+      ['WECHAT_PAY_API_V3_KEY_FILE', c.apiV3KeyFile],
+      ['WECHAT_PAY_PLATFORM_KEY_FILE', c.platformKeyFile],
+      ['WECHAT_PAY_NOTIFY_URL', c.notifyUrl],
+    ] as const
+  ).filter(([, v]) => !v)
+  if (missing.length) throw new ConfigError(`PAY_PROVIDER=wechat needs ${missing.map(([n]) => n).join(', ')}`)
+  if (!/^https:\/\//.test(c.notifyUrl) || !c.notifyUrl.endsWith('/pay/notify/wechat'))
+    throw new ConfigError('WECHAT_PAY_NOTIFY_URL must be the https URL of this server\'s "pay/notify/wechat"')
+  return c
+}
+
 /** Reads every setting; a missing one takes its default from `SETTINGS`. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || null
@@ -237,6 +363,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError('DATABASE_URL must begin with postgres:// or postgresql://')
   }
   const timeZone = text(env, 'TIME_ZONE')
+  const payProvider = oneOf(env, 'PAY_PROVIDER', ['sandbox', 'wechat'] as const)
+  // transfers are signed with the WeChat Pay merchant's keys (the WECHAT_PAY_ settings)
+  const payoutProvider = oneOf(env, 'PAYOUT_PROVIDER', ['sandbox', 'wechat'] as const)
   try {
     new Intl.DateTimeFormat('en-US', { timeZone })
   } catch {
@@ -252,7 +381,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR')),
     databaseUrl,
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),
-    payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox'] as const),
+    payProvider,
+    paySandboxSecret: sandboxSecretSetting(env),
+    payExpireMinutes: positiveInt(env, 'PAY_EXPIRE_MINUTES'),
+    wechatPay: wechatPaySettings(env, cwd, payProvider === 'wechat' || payoutProvider === 'wechat'),
     // Taken as typed: leading or trailing spaces could be part of a password.
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
     timeZone,
@@ -274,7 +406,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     withdrawMinFen: positiveInt(env, 'WITHDRAW_MIN_FEN'),
     withdrawDailyFen: positiveInt(env, 'WITHDRAW_DAILY_FEN'),
     withdrawFeePercent: percent(env, 'WITHDRAW_FEE_PERCENT'),
-    payoutProvider: oneOf(env, 'PAYOUT_PROVIDER', ['sandbox', 'wechat'] as const),
+    payoutProvider,
     wxLoginProvider: wxLogin,
     wechatAppId: optional(env, 'WECHAT_APPID'),
     wechatAppSecret: optional(env, 'WECHAT_APP_SECRET'),

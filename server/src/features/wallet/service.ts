@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import type { WithdrawalTicker } from '../../../../contract/notices.ts'
 import { PUSH_EVENT } from '../../../../contract/push.ts'
 import { CODE_WECHAT_UNBOUND } from '../../../../contract/envelope.ts'
@@ -24,7 +24,13 @@ import { fenToYuan } from '../../core/lib/money.ts'
 import { renderRichText } from '../../core/lib/richText.ts'
 import { dayKey } from '../../core/lib/time.ts'
 import { createWxLogin, WxLoginError, type WxLoginProvider } from '../../core/providers/wxlogin.ts'
-import { SandboxPayout, type PayoutProvider, type PayoutResult } from '../../core/providers/payout.ts'
+import {
+  SandboxPayout,
+  WechatTransferPayout,
+  type PayoutProvider,
+  type PayoutResult,
+} from '../../core/providers/payout.ts'
+import { wechatV3Client } from '../../core/providers/pay.ts'
 import { bookEntry } from '../../ground/ledger.ts'
 import type { UserRow } from '../../ground/users.ts'
 import { checkCode, consumeCode } from '../auth/service.ts'
@@ -112,17 +118,9 @@ export function useWalletProviders(ctx: AppContext, p: Partial<Providers>): void
   providers.set(ctx, { ...walletProviders(ctx), ...p })
 }
 
-let wechatPayout: ((ctx: AppContext) => PayoutProvider) | null = null
-/** The WeChat transfer adapter registers itself here (it needs the merchant's keys). */
-export function registerWechatPayout(make: (ctx: AppContext) => PayoutProvider): void {
-  wechatPayout = make
-}
-
 function createPayout(ctx: AppContext): PayoutProvider {
-  if (ctx.config.payoutProvider === 'wechat') {
-    if (!wechatPayout) throw new Error('PAYOUT_PROVIDER=wechat, but no WeChat transfer adapter is built in')
-    return wechatPayout(ctx)
-  }
+  if (ctx.config.payoutProvider === 'wechat')
+    return new WechatTransferPayout(wechatV3Client(ctx.config, ctx.now), ctx.config.wechatPay.appId)
   return new SandboxPayout()
 }
 
@@ -393,7 +391,8 @@ export interface PayoutOutcome {
 export async function payWithdrawal(ctx: AppContext, id: number): Promise<PayoutOutcome> {
   const w = await q.withdrawalById(ctx.db, id)
   if (!w) throw new Refusal(MSG.noWithdrawal)
-  const payoutNo = `W${id}T${ctx.now()}`
+  // unique per attempt: a failed transfer's number is never asked to pay again
+  const payoutNo = `W${id}T${ctx.now()}R${randomBytes(3).toString('hex')}`
   const now = ctx.now()
   const started = await q.moveWithdrawal(
     ctx.db,

@@ -5,6 +5,7 @@ import { ledgerKind } from './003_ledger_kind.ts'
 import { house } from './004_house.ts'
 import { uploadSizes } from './006_upload_sizes.ts'
 import { takeups } from './007_takeups.ts'
+import { payments } from './009_payments.ts'
 import { wallet } from './012_wallet.ts'
 
 export interface Migration {
@@ -15,4 +16,13 @@ export interface Migration {
 }
 
 /** Every migration in the order it runs. A feature appends one line with its own file. */
-export const migrations: Migration[] = [foundation, content, ledgerKind, house, uploadSizes, takeups, wallet]
+export const migrations: Migration[] = [
+  foundation,
+  content,
+  ledgerKind,
+  house,
+  uploadSizes,
+  takeups,
+  payments,
+  wallet,
+]
