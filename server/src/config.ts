@@ -65,6 +65,12 @@ export interface Config {
   wechatAppSecret: string
   /** Base URL of WeChat's login API. */
   wechatApiBase: string
+  /** Reverse geocoding of the vending-machine form: from installed data, or a web service. */
+  geocoder: 'offline' | 'web'
+  /** The web service's reverse-geocoding address (GEOCODER=web). */
+  geocodeUrl: string | null
+  /** Its key; sent to that service only, never logged. */
+  geocodeKey: string | null
 }
 
 export interface WechatPayConfig {
@@ -233,6 +239,18 @@ export const SETTINGS: SettingInfo[] = [
   },
   { env: 'WECHAT_APP_SECRET', default: '(empty)', meaning: "the official account's secret (wechat login)" },
   { env: 'WECHAT_API_BASE', default: 'https://api.weixin.qq.com', meaning: "base URL of WeChat's login API" },
+  {
+    env: 'GEOCODER',
+    default: 'offline',
+    meaning: 'position to province, city, district: "offline" from installed data, "web" through GEOCODE_URL',
+  },
+  {
+    env: 'GEOCODE_URL',
+    default: '(empty)',
+    meaning:
+      'reverse-geocoding address of the web service (GCJ-02 "lng,lat" in `location`, the key in `key`)',
+  },
+  { env: 'GEOCODE_KEY', default: '(empty)', meaning: "the web service's key (secret: never logged)" },
 ]
 
 export class ConfigError extends Error {}
@@ -411,7 +429,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     wechatAppId: optional(env, 'WECHAT_APPID'),
     wechatAppSecret: optional(env, 'WECHAT_APP_SECRET'),
     wechatApiBase: text(env, 'WECHAT_API_BASE').replace(/\/+$/, ''),
+    ...geocodeSettings(env),
   }
+}
+
+function geocodeSettings(env: Env): Pick<Config, 'geocoder' | 'geocodeUrl' | 'geocodeKey'> {
+  const geocoder = oneOf(env, 'GEOCODER', ['offline', 'web'] as const)
+  const geocodeUrl = env.GEOCODE_URL?.trim() || null
+  const geocodeKey = env.GEOCODE_KEY?.trim() || null
+  if (geocodeUrl && !/^https?:\/\/[^\s]+$/.test(geocodeUrl))
+    throw new ConfigError(`GEOCODE_URL must be an http:// or https:// URL, got "${geocodeUrl}"`)
+  if (geocoder === 'web' && (!geocodeUrl || !geocodeKey))
+    throw new ConfigError('GEOCODER=web needs GEOCODE_URL and GEOCODE_KEY')
+  return { geocoder, geocodeUrl, geocodeKey }
 }
 
 export function sqliteFile(config: Config): string {

@@ -141,6 +141,8 @@ export interface Database {
   wallet_texts: WalletTextsTable
   payments: PaymentsTable
   payment_refunds: PaymentRefundsTable
+  reward_channels: RewardChannelsTable
+  submissions: SubmissionsTable
 }
 
 export interface TaskCategoriesTable {
@@ -346,4 +348,63 @@ export interface PaymentRefundsTable {
   provider_refund_id: string | null
   created_at: number
   updated_at: number
+}
+
+/** A reward channel; `kind` is the submission kind it takes (1 clue, 2 Q&A, 3 essay contest, 4 vending machine). */
+export interface RewardChannelsTable {
+  id: Generated<number>
+  kind: number
+  /** the channel's name (`title`, or `name` for Q&A channels) */
+  title: string
+  /** reward per accepted item, fen */
+  money: number
+  skill: Generated<string>
+  exp: Generated<string>
+  dev: Generated<string>
+  /** plain text; an essay contest's is shown as markup built from it */
+  description: Generated<string>
+  /** essay contests: the last day ("YYYY-MM-DD", platform zone) that takes essays */
+  end_day: string | null
+  /** 1 listed and taking submissions, 0 closed */
+  open: Generated<number>
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** One reward submission; `type` 0 waiting for review, 1 qualified, 2 refused. */
+export interface SubmissionsTable {
+  id: Generated<number>
+  user_id: number
+  large_type: number
+  channel_id: number
+  tunnel: Generated<string>
+  phone: Generated<string>
+  name: Generated<string>
+  wx: Generated<string>
+  demand: Generated<string>
+  remarks: Generated<string>
+  state: Generated<string>
+  /** served picture paths ("/uploads/…") joined with "," */
+  image: Generated<string>
+  url: Generated<string>
+  title: Generated<string>
+  content: Generated<string>
+  address: Generated<string>
+  brand: Generated<string>
+  avatar: Generated<string>
+  nick: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
+  type: Generated<number>
+  review_notes: Generated<string>
+  /** fen booked when it passed */
+  reward: Generated<number>
+  /** fen taken back after a failed second review */
+  deducted: Generated<number>
+  second_failed: Generated<number>
+  created_at: number
+  updated_at: number
+  reviewed_at: number | null
 }

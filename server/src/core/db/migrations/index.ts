@@ -6,6 +6,7 @@ import { house } from './004_house.ts'
 import { uploadSizes } from './006_upload_sizes.ts'
 import { takeups } from './007_takeups.ts'
 import { payments } from './009_payments.ts'
+import { submissions } from './011_submissions.ts'
 import { wallet } from './012_wallet.ts'
 
 export interface Migration {
@@ -24,5 +25,6 @@ export const migrations: Migration[] = [
   uploadSizes,
   takeups,
   payments,
+  submissions,
   wallet,
 ]
