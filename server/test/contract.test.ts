@@ -34,8 +34,6 @@ const TO_COME: readonly ApiPath[] = [
   'api/team/auditTask',
   'api/team/publishtask',
   'api/team/myMission',
-  // wallet
-  'api/users/dataStatistics',
   // shop
   'api/users/goods',
   'api/users/express',

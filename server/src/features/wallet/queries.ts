@@ -177,3 +177,24 @@ export async function setWalletText(db: DbOrTrx, key: string, value: string, now
     .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
     .execute()
 }
+
+export type ReviewFilter = 'all' | 'failed' | 'passed'
+
+/** One user's submissions with their review, newest first (the statistics). */
+export function statisticsQuery(
+  db: DbOrTrx,
+  userId: number,
+  review: ReviewFilter,
+  period: Period | null,
+  limit: number,
+) {
+  let q = db
+    .selectFrom('submissions')
+    .select(['large_type', 'type', 'created_at'])
+    .where('user_id', '=', userId)
+  if (period) q = q.where('created_at', '>=', period.from).where('created_at', '<', period.to)
+  if (review === 'passed') q = q.where('type', '=', 1)
+  // under review is 0, passed 1: anything else failed
+  if (review === 'failed') q = q.where('type', 'not in', [0, 1])
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
+}

@@ -47,6 +47,18 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   endpoint(app, ctx, {
+    path: 'api/users/dataStatistics',
+    caller: 'user',
+    fields: {
+      type: field.int('筛选类型', { min: 0, max: 6, default: 0 }),
+      start_time: dateText('开始日期'),
+      end_time: dateText('结束日期'),
+    },
+    handle: ({ caller, fields }) =>
+      wallet.statistics(ctx, caller.id, fields.type, { start: fields.start_time, end: fields.end_time }),
+  })
+
+  endpoint(app, ctx, {
     path: 'api/users/carryMoney',
     caller: 'writer',
     fields: {

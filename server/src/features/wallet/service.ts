@@ -14,6 +14,7 @@ import {
   type MonthLedger,
   type MonthSummary,
   type MonthlyIncome,
+  type StatisticsRecord,
 } from '../../../../contract/wallet.ts'
 import type { AppContext } from '../../context.ts'
 import { isUniqueViolation, lockKey, type DbOrTrx } from '../../core/db/index.ts'
@@ -53,6 +54,8 @@ export const LIST_LIMIT = 100
 /** Entries the fund details reach back over at most, and months. */
 export const DETAILS_LIMIT = 300
 export const INVITEES_LIMIT = 500
+/** Submissions the statistics list at most: the newest. */
+export const STATISTICS_LIMIT = 500
 
 export const MSG = {
   badAmount: '请输入正确的提现金额',
@@ -268,6 +271,51 @@ export async function income(
     default:
       throw new Refusal('筛选类型不正确')
   }
+}
+
+/** The statistics of the caller's submissions under one of its seven filters. */
+export async function statistics(
+  ctx: AppContext,
+  userId: number,
+  filter: number,
+  range: { start?: string; end?: string },
+): Promise<StatisticsRecord[]> {
+  const tz = ctx.config.timeZone
+  const today = dayKey(ctx.now(), tz)
+  let review: q.ReviewFilter = 'all'
+  let period: Period | null = null
+  switch (filter) {
+    case 0:
+      break
+    case 1:
+      review = 'failed'
+      break
+    case 2:
+      review = 'passed'
+      break
+    case 3: {
+      const first = dateOf(range.start)
+      const last = dateOf(range.end)
+      if (first > last) return []
+      period = daysPeriod(first, last, tz)
+      break
+    }
+    case 4:
+      period = monthPeriod(today.slice(0, 7), tz)
+      break
+    case 5: {
+      const w = weekOf(today)
+      period = daysPeriod(w.first, w.last, tz)
+      break
+    }
+    case 6:
+      period = daysPeriod(today, today, tz)
+      break
+    default:
+      throw new Refusal('筛选类型不正确')
+  }
+  const rows = await q.statisticsQuery(ctx.db, userId, review, period, STATISTICS_LIMIT).execute()
+  return rows.map((r) => ({ large_type: r.large_type, type: r.type, add_time: Number(r.created_at) }))
 }
 
 // ---- withdrawal

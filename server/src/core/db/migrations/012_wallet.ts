@@ -66,5 +66,11 @@ export const wallet: Migration = {
       .columns(['user_id', 'created_at'])
       .where(sql.ref('lower_user_id'), 'is not', null)
       .execute()
+    // The statistics: one user's submissions by time, with their kind and review, from the index alone.
+    await db.schema
+      .createIndex('submissions_user_time')
+      .on('submissions')
+      .columns(['user_id', 'created_at', 'type', 'large_type'])
+      .execute()
   },
 }
