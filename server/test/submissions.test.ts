@@ -193,7 +193,8 @@ describe('a new submission', () => {
     [{ large_type: '9' }, '提交类型必须在1到4之间'],
   ])('refuses %o with “%s”', async (over, msg) => {
     const u = await s.registerUser()
-    const fields = 'tunnel_id' in over && over.tunnel_id === 'the Q&A channel' ? { tunnel_id: String(qa) } : over
+    const fields =
+      'tunnel_id' in over && over.tunnel_id === 'the Q&A channel' ? { tunnel_id: String(qa) } : over
     const r = await clue(u, fields)
     expect(r.body).toMatchObject({ code: 400, msg })
     expect(

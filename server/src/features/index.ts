@@ -23,7 +23,17 @@ import { wallet } from './wallet/index.ts'
 
 export type { Feature } from './feature.ts'
 
-export const features: readonly Feature[] = [auth, account, uploads, notices, tasks, library, signin, submissions, wallet]
+export const features: readonly Feature[] = [
+  auth,
+  account,
+  uploads,
+  notices,
+  tasks,
+  library,
+  signin,
+  submissions,
+  wallet,
+]
 
 export const operatorCommands: readonly OperatorCommand[] = [
   ...features.flatMap((f) => f.commands ?? []),
