@@ -11,6 +11,7 @@ import { paymentHandlers, removalSteps, seeders } from './features/index.ts'
 import { createPayments } from './core/providers/pay.ts'
 import { createSmsProvider, type SmsProvider } from './core/providers/sms.ts'
 import { UploadStore } from './core/providers/storage.ts'
+import { configureLedger } from './ground/ledger.ts'
 
 export function createLogger(config: Config): FastifyBaseLogger {
   return pino({ level: config.logLevel }) as unknown as FastifyBaseLogger
@@ -30,6 +31,7 @@ export interface ContextParts {
 /** The context of a process: opens the database named by the settings. */
 export function createContext(config: Config, parts: ContextParts = {}): AppContext {
   const log = parts.log ?? createLogger(config)
+  configureLedger({ referralSharePercent: config.referralSharePercent })
   const db = parts.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config) })
   return {
     config,

@@ -48,6 +48,23 @@ export interface Config {
    * (VITE_ROOT_DOCMENT, VITE_MEDIA_BASE, VITE_PUSH_URL); the app page's policy allows them.
    */
   appOrigins: { backend: string | null; media: string | null; push: string | null }
+  /** Percent of an invitee's reward booked to the direct inviter. */
+  referralSharePercent: number
+  /** Smallest withdrawal, fen. */
+  withdrawMinFen: number
+  /** Most one user may withdraw in a day, fen. */
+  withdrawDailyFen: number
+  /** Percent of a withdrawal kept as the fee. */
+  withdrawFeePercent: number
+  /** Who pays withdrawals out: "sandbox" moves no money, "wechat" transfers to the WeChat balance. */
+  payoutProvider: 'sandbox' | 'wechat'
+  /** Who proves a WeChat account: "sandbox" (a test account per user) or "wechat" (web authorisation). */
+  wxLoginProvider: 'sandbox' | 'wechat'
+  /** The official account's app id and secret for the web authorisation (wechat login). */
+  wechatAppId: string
+  wechatAppSecret: string
+  /** Base URL of WeChat's login API. */
+  wechatApiBase: string
   /** Reverse geocoding of the vending-machine form: from installed data, or a web service. */
   geocoder: 'offline' | 'web'
   /** The web service's reverse-geocoding address (GEOCODER=web). */
@@ -207,6 +224,31 @@ export const SETTINGS: SettingInfo[] = [
     meaning: "a build's push socket URL (empty: its backend's host on PUSH_PORT); allowed likewise",
   },
   {
+    env: 'REFERRAL_SHARE_PERCENT',
+    default: '10',
+    meaning: 'percent of each reward an invited user earns that is booked to the inviter',
+  },
+  { env: 'WITHDRAW_MIN_FEN', default: '100', meaning: 'smallest withdrawal, in fen' },
+  { env: 'WITHDRAW_DAILY_FEN', default: '500000', meaning: 'most one user may withdraw in a day, in fen' },
+  { env: 'WITHDRAW_FEE_PERCENT', default: '0', meaning: 'percent of a withdrawal kept as the fee' },
+  {
+    env: 'PAYOUT_PROVIDER',
+    default: 'sandbox',
+    meaning: 'who pays withdrawals out; "sandbox" moves no money, "wechat" transfers to the WeChat balance',
+  },
+  {
+    env: 'WXLOGIN_PROVIDER',
+    default: 'sandbox',
+    meaning: 'who proves the WeChat account a withdrawal goes to; "sandbox" or "wechat" (web authorisation)',
+  },
+  {
+    env: 'WECHAT_APPID',
+    default: '(empty)',
+    meaning: "the official account's app id (wechat login, transfers)",
+  },
+  { env: 'WECHAT_APP_SECRET', default: '(empty)', meaning: "the official account's secret (wechat login)" },
+  { env: 'WECHAT_API_BASE', default: 'https://api.weixin.qq.com', meaning: "base URL of WeChat's login API" },
+  {
     env: 'GEOCODER',
     default: 'offline',
     meaning: 'position to province, city, district: "offline" from installed data, "web" through GEOCODE_URL',
@@ -280,6 +322,13 @@ function positiveInt(env: Env, name: string): number {
   const raw = text(env, name)
   if (!/^\d+$/.test(raw) || Number(raw) < 1)
     throw new ConfigError(`${name} must be a positive integer, got "${raw}"`)
+  return Number(raw)
+}
+
+function percent(env: Env, name: string): number {
+  const raw = text(env, name)
+  if (!/^\d+$/.test(raw) || Number(raw) > 100)
+    throw new ConfigError(`${name} must be a percent from 0 to 100, got "${raw}"`)
   return Number(raw)
 }
 
@@ -374,11 +423,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
   const timeZone = text(env, 'TIME_ZONE')
   const payProvider = oneOf(env, 'PAY_PROVIDER', ['sandbox', 'wechat'] as const)
+  // transfers are signed with the WeChat Pay merchant's keys (the WECHAT_PAY_ settings)
+  const payoutProvider = oneOf(env, 'PAYOUT_PROVIDER', ['sandbox', 'wechat'] as const)
   try {
     new Intl.DateTimeFormat('en-US', { timeZone })
   } catch {
     throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`)
   }
+  const wxLogin = oneOf(env, 'WXLOGIN_PROVIDER', ['sandbox', 'wechat'] as const)
+  if (wxLogin === 'wechat' && !(optional(env, 'WECHAT_APPID') && optional(env, 'WECHAT_APP_SECRET')))
+    throw new ConfigError('WXLOGIN_PROVIDER=wechat needs WECHAT_APPID and WECHAT_APP_SECRET')
   return {
     port: port(env, 'PORT'),
     pushPort: port(env, 'PUSH_PORT'),
@@ -389,7 +443,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     payProvider,
     paySandboxSecret: sandboxSecretSetting(env),
     payExpireMinutes: positiveInt(env, 'PAY_EXPIRE_MINUTES'),
-    wechatPay: wechatPaySettings(env, cwd, payProvider === 'wechat'),
+    wechatPay: wechatPaySettings(env, cwd, payProvider === 'wechat' || payoutProvider === 'wechat'),
     // Taken as typed: leading or trailing spaces could be part of a password.
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
     timeZone,
@@ -407,6 +461,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       media: originOf(env, 'VITE_MEDIA_BASE', ['http:', 'https:'], true),
       push: originOf(env, 'VITE_PUSH_URL', ['ws:', 'wss:']),
     },
+    referralSharePercent: percent(env, 'REFERRAL_SHARE_PERCENT'),
+    withdrawMinFen: positiveInt(env, 'WITHDRAW_MIN_FEN'),
+    withdrawDailyFen: positiveInt(env, 'WITHDRAW_DAILY_FEN'),
+    withdrawFeePercent: percent(env, 'WITHDRAW_FEE_PERCENT'),
+    payoutProvider,
+    wxLoginProvider: wxLogin,
+    wechatAppId: optional(env, 'WECHAT_APPID'),
+    wechatAppSecret: optional(env, 'WECHAT_APP_SECRET'),
+    wechatApiBase: text(env, 'WECHAT_API_BASE').replace(/\/+$/, ''),
     ...geocodeSettings(env),
     console: {
       dir: path.resolve(cwd, text(env, 'CONSOLE_DIR')),

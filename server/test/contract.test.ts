@@ -19,16 +19,6 @@ const TO_COME: readonly ApiPath[] = [
   'api/team/auditTask',
   'api/team/publishtask',
   'api/team/myMission',
-  // wallet
-  'api/users/capitalDetailed',
-  'api/users/capitalDetailedDetails',
-  'api/users/capitalIncome',
-  'api/users/carryMoney',
-  'api/users/addOpenid',
-  'api/users/dataStatistics',
-  'api/users/invitationRichText',
-  'api/users/lowerUser',
-  'api/users/sitePhone',
 ]
 
 let s: TestServer

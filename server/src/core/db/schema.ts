@@ -150,6 +150,11 @@ export interface Database {
   console_staff: ConsoleStaffTable
   console_sessions: ConsoleSessionsTable
   console_audit: ConsoleAuditTable
+  withdrawals: WithdrawalsTable
+  wechat_accounts: WechatAccountsTable
+  wallet_texts: WalletTextsTable
+  payments: PaymentsTable
+  payment_refunds: PaymentRefundsTable
   reward_channels: RewardChannelsTable
   submissions: SubmissionsTable
 }
@@ -364,6 +369,45 @@ export interface ShopOrdersTable {
   paid_at: number | null
   shipped_at: number | null
   finished_at: number | null
+}
+
+/** A withdrawal: `status` 0 waiting for the operator, 1 being paid out, 2 paid, 3 rejected (`reason`). */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** fen taken from the balance (frozen until paid or rejected) */
+  money: number
+  /** fen of `money` kept as the fee; the rest is paid out */
+  fee: Generated<number>
+  status: Generated<number>
+  /** the WeChat account it is paid to, as bound when requested */
+  wx_openid: string
+  /** the caller's nickname when requested */
+  username: Generated<string>
+  /** the operator's reason of a rejection, shown to the user */
+  reason: Generated<string>
+  /** our number of the transfer at the payout provider */
+  payout_no: Generated<string>
+  /** the provider's last word on the transfer */
+  payout_state: Generated<string>
+  /** "YYYY-MM-DD" in the platform's time zone, for the daily cap */
+  day: string
+  created_at: number
+  decided_at: number | null
+  updated_at: number
+}
+
+/** The WeChat account a user's withdrawals are paid to, proven through the login provider. */
+export interface WechatAccountsTable {
+  user_id: number
+  openid: string
+  bound_at: number
+}
+
+/** The wallet's texts the operator sets: "invitation_rules" (safe markup), "service_picture" (an upload path). */
+export interface WalletTextsTable {
+  key: string
+  value: string
   updated_at: number
 }
 

@@ -40,6 +40,7 @@ export class Answer<T> {
   constructor(
     readonly data: T,
     readonly msg: string,
+    /** Fields the contract puts next to `code` (its `ExtraOf`). */
     readonly extra?: Record<string, unknown>,
   ) {}
 }

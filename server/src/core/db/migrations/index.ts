@@ -8,6 +8,7 @@ import { takeups } from './007_takeups.ts'
 import { teams } from './008_teams.ts'
 import { payments } from './009_payments.ts'
 import { submissions } from './011_submissions.ts'
+import { wallet } from './012_wallet.ts'
 import { shop } from './013_shop.ts'
 import { consoleTables } from './015_console.ts'
 
@@ -29,6 +30,7 @@ export const migrations: Migration[] = [
   teams,
   payments,
   submissions,
+  wallet,
   shop,
   consoleTables,
 ]
