@@ -153,8 +153,6 @@ export interface Database {
   withdrawals: WithdrawalsTable
   wechat_accounts: WechatAccountsTable
   wallet_texts: WalletTextsTable
-  payments: PaymentsTable
-  payment_refunds: PaymentRefundsTable
   reward_channels: RewardChannelsTable
   submissions: SubmissionsTable
 }
@@ -369,6 +367,7 @@ export interface ShopOrdersTable {
   paid_at: number | null
   shipped_at: number | null
   finished_at: number | null
+  updated_at: number
 }
 
 /** A withdrawal: `status` 0 waiting for the operator, 1 being paid out, 2 paid, 3 rejected (`reason`). */
