@@ -23,7 +23,7 @@ describe('rich text', () => {
     [
       'our picture',
       '![图](/uploads/a1.png)',
-      '<p><img src="/uploads/a1.png" alt="图" style="max-width:100%"></p>',
+      '<p><img src="/uploads/a1.png" alt="图"></p>',
     ],
     ['a picture from a script URL is dropped', '![x](javascript:void0)', ''],
     ['a heading mark without a space is text', '#tag', '<p>#tag</p>'],

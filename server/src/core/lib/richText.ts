@@ -53,9 +53,7 @@ function renderBody(lines: string[]): string {
   const img = lines.length === 1 ? /^!\[([^\]]*)\]\(([^)\s]+)\)$/.exec(lines[0]) : null
   if (img) {
     const src = safeSrc(img[2])
-    return src
-      ? `<p><img src="${escapeHtml(src)}" alt="${escapeHtml(img[1])}" style="max-width:100%"></p>`
-      : ''
+    return src ? `<p><img src="${escapeHtml(src)}" alt="${escapeHtml(img[1])}"></p>` : ''
   }
   if (lines.every((l) => l.startsWith('- '))) {
     return `<ul>${lines.map((l) => `<li>${escapeHtml(l.slice(2))}</li>`).join('')}</ul>`
