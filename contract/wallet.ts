@@ -11,6 +11,12 @@ export const LEDGER_KIND = {
   secondReviewDeduction: 7,
   taskDone: 8,
   teamGoalReward: 9,
+  /** a team-hall task's budget put aside: the publisher's frozen part grows */
+  taskReserve: 10,
+  /** what is left of that reservation released */
+  taskReserveReturn: 11,
+  /** a reward paid out of the reservation */
+  taskPayout: 12,
 } as const
 export type LedgerKind = (typeof LEDGER_KIND)[keyof typeof LEDGER_KIND]
 

@@ -172,6 +172,20 @@ export interface TeamTasksTable {
   team_name: Generated<string>
   stop: Generated<number>
   notes: Generated<string>
+  /** fen put aside for the rewards: the escrow paid (platform hall) or the reservation (team hall) */
+  funded: Generated<number>
+  /** fen paid out as rewards */
+  spent: Generated<number>
+  /** fen given back: released from the reservation or to be refunded from the escrow */
+  returned: Generated<number>
+  /** fen of `returned` the payment provider has refunded (platform hall) */
+  refunded: Generated<number>
+  /** take-ups made (places used) */
+  taken: Generated<number>
+  /** take-ups approved */
+  approved: Generated<number>
+  /** when the task closed and what was left went back */
+  closed_at: number | null
   created_at: number
   updated_at: number
 }
