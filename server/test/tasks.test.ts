@@ -33,7 +33,13 @@ describe('publishing to a team hall', () => {
   it('reserves reward x quantity from the available balance and goes to review', async () => {
     const before = await kit.wallet(leader)
     const r = await kit.send(
-      await kit.sendFields(leader, { is: '1', team_id: String(team.id), count_money: '1.5', task: '4', money: '' }),
+      await kit.sendFields(leader, {
+        is: '1',
+        team_id: String(team.id),
+        count_money: '1.5',
+        task: '4',
+        money: '',
+      }),
     )
     expect([r.body.code, r.body.msg, r.body.data]).toEqual([200, '发布成功,等待审核', null])
     const id = await kit.newestTaskOf(leader)
@@ -59,16 +65,33 @@ describe('publishing to a team hall', () => {
       await kit.sendFields(poor, { is: '1', team_id: String(t2.id), count_money: '1', task: '6' }),
     )
     expect([r.body.code, r.body.msg]).toEqual([400, MSG.moneyShort])
-    expect(await s.ctx.db.selectFrom('team_tasks').select('id').where('user_id', '=', poor.id).execute()).toEqual([])
+    expect(
+      await s.ctx.db.selectFrom('team_tasks').select('id').where('user_id', '=', poor.id).execute(),
+    ).toEqual([])
     expect(await kit.wallet(poor)).toMatchObject({ money: 500, frozen: 0 })
   })
 
   it.each([
-    ['a team the publisher is not in', () => ({ is: '1', team_id: String(team.id) }), () => outsider, MSG.notTeamMember],
+    [
+      'a team the publisher is not in',
+      () => ({ is: '1', team_id: String(team.id) }),
+      () => outsider,
+      MSG.notTeamMember,
+    ],
     ['no team', () => ({ is: '1', team_id: '' }), () => leader, MSG.noTeam],
     ['no category', () => ({ branch_id: '' }), () => leader, '请选择兼职要求'],
-    ['a picture from elsewhere', () => ({ image: 'https://evil.example/x.png' }), () => leader, MSG.noPicture],
-    ['a path that is no upload', () => ({ image: 'http://localhost//uploads/nothing.webp' }), () => leader, MSG.noPicture],
+    [
+      'a picture from elsewhere',
+      () => ({ image: 'https://evil.example/x.png' }),
+      () => leader,
+      MSG.noPicture,
+    ],
+    [
+      'a path that is no upload',
+      () => ({ image: 'http://localhost//uploads/nothing.webp' }),
+      () => leader,
+      MSG.noPicture,
+    ],
     ['a quantity of 0', () => ({ task: '0' }), () => leader, '任务单量必须在1到100000之间'],
     ['a reward with three decimals', () => ({ count_money: '1.005' }), () => leader, '任务金额格式不正确'],
   ])('refuses %s', async (_what, over, who, msg) => {
@@ -79,11 +102,17 @@ describe('publishing to a team hall', () => {
   it('keeps our own pictures as their paths', async () => {
     const pics = [await kit.picture(leader), await kit.picture(leader)]
     const r = await kit.send(
-      await kit.sendFields(leader, { is: '1', team_id: String(team.id), count_money: '0', image: pics.join(',') }),
+      await kit.sendFields(leader, {
+        is: '1',
+        team_id: String(team.id),
+        count_money: '0',
+        image: pics.join(','),
+      }),
     )
     expect(r.body.code).toBe(200)
     const t = await kit.task(await kit.newestTaskOf(leader))
-    expect(t.image.split(',')).toEqual(pics.map((p) => '/' + p.split('//').pop()!.replace(/^[^/]*\//, '')))
+    expect(t.image.split(',')).toEqual(pics.map((p) => new URL(p).pathname.replace(/^\/+/, '/')))
+    expect(t.image.split(',').every((p) => p.startsWith('/uploads/'))).toBe(true)
     expect(t.image).not.toContain('http')
   })
 })
@@ -91,7 +120,9 @@ describe('publishing to a team hall', () => {
 describe('review and correction', () => {
   let id: number
   beforeAll(async () => {
-    await kit.send(await kit.sendFields(leader, { is: '1', team_id: String(team.id), count_money: '1', task: '3' }))
+    await kit.send(
+      await kit.sendFields(leader, { is: '1', team_id: String(team.id), count_money: '1', task: '3' }),
+    )
     id = await kit.newestTaskOf(leader)
   })
 
@@ -108,7 +139,12 @@ describe('review and correction', () => {
     const refused = await s.post<TeamTask[]>('api/team/publishtask', { openid: leader.openid, stop: '3' })
     expect(refused.body.data.find((t) => t.id === id)?.notes).toBe('图片 不清晰')
 
-    const fields = await kit.sendFields(leader, { name: '改过的名字', task: '99', count_money: '50', is: '2' })
+    const fields = await kit.sendFields(leader, {
+      name: '改过的名字',
+      task: '99',
+      count_money: '50',
+      is: '2',
+    })
     const other = await s.post('api/team/TasksIssued', { ...fields, openid: member.openid, id: String(id) })
     expect(other.body.msg).toBe(MSG.notYours)
     const r = await s.post('api/team/TasksIssued', { ...fields, id: String(id) })
@@ -163,7 +199,10 @@ describe('take-up', () => {
       team_id: String(team.id),
     })
     expect(hall.body.data.map((t) => t.id)).toContain(id)
-    const stranger = await s.post('api/team/hallTeamTask', { openid: outsider.openid, team_id: String(team.id) })
+    const stranger = await s.post('api/team/hallTeamTask', {
+      openid: outsider.openid,
+      team_id: String(team.id),
+    })
     expect([stranger.body.code, stranger.body.msg]).toEqual([400, MSG.notTeamMember])
     // team-hall tasks stay off the public lists
     const cats = await kit.categories()
@@ -182,7 +221,9 @@ describe('take-up', () => {
     const replies = await Promise.all(racers.map((u) => kit.receive(u, task)))
     const ok = replies.filter((r) => r.body.code === 200)
     expect(ok).toHaveLength(5)
-    expect(new Set(replies.filter((r) => r.body.code !== 200).map((r) => r.body.msg))).toEqual(new Set([MSG.full]))
+    expect(new Set(replies.filter((r) => r.body.code !== 200).map((r) => r.body.msg))).toEqual(
+      new Set([MSG.full]),
+    )
     const rows = await s.ctx.db.selectFrom('task_takeups').select('id').where('task_id', '=', task).execute()
     expect(rows).toHaveLength(5)
     expect((await kit.task(task)).taken).toBe(5)
@@ -200,17 +241,26 @@ describe('proof and audit', () => {
 
   it('the take-up is shown to its taker and the publisher only', async () => {
     for (const u of [member, leader])
-      expect((await s.post<MissionRecord>('api/team/getTaskUserInfo', { openid: u.openid, id: String(k) })).body.data.id).toBe(k)
+      expect(
+        (await s.post<MissionRecord>('api/team/getTaskUserInfo', { openid: u.openid, id: String(k) })).body
+          .data.id,
+      ).toBe(k)
     const other = await s.post('api/team/getTaskUserInfo', { openid: member2.openid, id: String(k) })
     expect([other.body.code, other.body.msg]).toEqual([400, MSG.takeupNotFound])
   })
 
   it.each([
-    ['by someone else', () => member2, '完成', () => '', MSG.takeupNotFound],
-    ['without a description', () => member, '  ', () => '', MSG.descriptionNeeded],
-    ['with a picture from elsewhere', () => member, '完成', () => 'https://x.example/a.png', MSG.noPicture],
+    ['by someone else', (): TestUser => member2, '完成', '', MSG.takeupNotFound],
+    ['without a description', (): TestUser => member, '  ', '', MSG.descriptionNeeded],
+    [
+      'with a picture from elsewhere',
+      (): TestUser => member,
+      '完成',
+      'https://x.example/a.png',
+      MSG.noPicture,
+    ],
   ])('proof is refused %s', async (_w, who, text, images, msg) => {
-    expect((await kit.submit(who(), k, text, images())).body.msg).toBe(msg)
+    expect((await kit.submit(who(), k, text, images)).body.msg).toBe(msg)
   })
 
   it('proof goes to audit and the publisher hears of it; it cannot be sent twice', async () => {
@@ -244,7 +294,11 @@ describe('proof and audit', () => {
     s.pushed.length = 0
     // the page sends the last reason it typed; an approval must not keep it
     expect((await kit.audit(leader, k, '1', '截图看不清')).body.code).toBe(200)
-    const row = await s.ctx.db.selectFrom('task_takeups').selectAll().where('id', '=', k).executeTakeFirstOrThrow()
+    const row = await s.ctx.db
+      .selectFrom('task_takeups')
+      .selectAll()
+      .where('id', '=', k)
+      .executeTakeFirstOrThrow()
     expect([row.type, row.mark, Number(row.reward)]).toEqual([3, '', 200])
     const pubAfter = await kit.wallet(leader)
     const takerAfter = await kit.wallet(member)
@@ -252,7 +306,12 @@ describe('proof and audit', () => {
     expect([takerAfter.money - taker.money, takerAfter.earnings - taker.earnings]).toEqual([200, 200])
     expect((await kit.ledger(member)).at(-1)).toEqual([K.taskDone, 200])
     expect((await kit.ledger(leader)).at(-1)).toEqual([K.taskPayout, 200])
-    expect(s.pushed.filter((p) => p.userId === member.id).map((p) => p.key).sort()).toEqual(['101', '104', '107'])
+    expect(
+      s.pushed
+        .filter((p) => p.userId === member.id)
+        .map((p) => p.key)
+        .sort(),
+    ).toEqual(['101', '104', '107'])
     expect((await kit.audit(leader, k, '2', '反悔')).body.msg).toBe(MSG.notWaiting)
   })
 
@@ -263,13 +322,9 @@ describe('proof and audit', () => {
     const k2 = await kit.doneBy(member2, t)
     expect((await kit.audit(leader, k2, '1')).body.code).toBe(200)
     const row = await kit.task(t)
-    expect([row.stop, row.approved, row.closed_at !== null, Number(row.spent), Number(row.returned)]).toEqual([
-      2,
-      1,
-      true,
-      100,
-      0,
-    ])
+    expect([row.stop, row.approved, row.closed_at !== null, Number(row.spent), Number(row.returned)]).toEqual(
+      [2, 1, true, 100, 0],
+    )
     const after = await kit.wallet(leader)
     expect(after.frozen - before.frozen).toBe(-100)
     const paused = await s.post<TeamTask[]>('api/team/publishtask', { openid: leader.openid, stop: '2' })
@@ -283,7 +338,11 @@ describe('proof and audit', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => kit.audit(leader, k3, '1')))
     expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1)
     expect((await kit.wallet(member2)).money - before.money).toBe(300)
-    const booked = await s.ctx.db.selectFrom('ledger').select('id').where('ref', '=', `takeup:${k3}`).execute()
+    const booked = await s.ctx.db
+      .selectFrom('ledger')
+      .select('id')
+      .where('ref', '=', `takeup:${k3}`)
+      .execute()
     expect(booked).toHaveLength(1)
     expect((await kit.task(t)).approved).toBe(1)
   })
@@ -334,27 +393,31 @@ describe('overdue audits and fair figures', () => {
     s.advance(2 * 3600)
     await Promise.all([runJob(s.ctx, overdueAuditJob), runJob(s.ctx, overdueAuditJob)])
     expect((await kit.wallet(member)).money - before.money).toBe(100)
-    const row = await s.ctx.db.selectFrom('task_takeups').select('type').where('id', '=', k).executeTakeFirstOrThrow()
+    const row = await s.ctx.db
+      .selectFrom('task_takeups')
+      .select('type')
+      .where('id', '=', k)
+      .executeTakeFirstOrThrow()
     expect(row.type).toBe(3)
   })
 
   it('the detail shows the approval rate and median audit time of the publisher; a new publisher shows none', async () => {
-    const pub = await s.registerUser()
-    const own = await kit.team(pub, [member, member2, outsider])
+    const [pub, a, b, c] = await Promise.all([1, 2, 3, 4].map(() => s.registerUser()))
+    const own = await kit.team(pub, [a, b, c])
     await kit.fund(pub, 1000)
     const t = await kit.teamTask(pub, own, '1', 5)
     const hours = [1, 2, 6]
-    for (const [i, u] of [member, member2, outsider].entries()) {
+    for (const [i, u] of [a, b, c].entries()) {
       const k = await kit.doneBy(u, t)
       s.advance(hours[i] * 3600)
       await kit.audit(pub, k, i === 2 ? '2' : '1', '不行')
     }
-    const d = (await kit.details(t, member)).body.data
+    const d = (await kit.details(t, a)).body.data
     expect([d.audit_rate, d.audit_hours, d.clueCount, d.clueAvatar.length]).toEqual([67, 2, 2, 2])
     const fresh = await s.registerUser()
-    const own2 = await kit.team(fresh, [member])
+    const own2 = await kit.team(fresh, [a])
     const t2 = await kit.teamTask(fresh, own2, '0', 1)
-    const d2 = (await kit.details(t2, member)).body.data
+    const d2 = (await kit.details(t2, a)).body.data
     expect(d2).not.toHaveProperty('audit_rate')
     expect(d2).not.toHaveProperty('audit_hours')
   })
@@ -375,11 +438,15 @@ describe('lists', () => {
   })
 
   it('queryTaskList lists every take-up of the caller tasks, auditTaskList only those with proof', async () => {
-    const takeups = (await s.post<MissionRecord[]>('api/team/queryTaskList', { openid: leader.openid })).body.data
-    const proofs = (await s.post<MissionRecord[]>('api/team/auditTaskList', { openid: leader.openid })).body.data
+    const takeups = (await s.post<MissionRecord[]>('api/team/queryTaskList', { openid: leader.openid })).body
+      .data
+    const proofs = (await s.post<MissionRecord[]>('api/team/auditTaskList', { openid: leader.openid })).body
+      .data
     expect(takeups.some((m) => m.type === 1)).toBe(true)
     expect(proofs.every((m) => m.type >= 2)).toBe(true)
     expect(proofs.length).toBe(takeups.filter((m) => m.type >= 2).length)
-    expect((await s.post<MissionRecord[]>('api/team/queryTaskList', { openid: outsider.openid })).body.data).toEqual([])
+    expect(
+      (await s.post<MissionRecord[]>('api/team/queryTaskList', { openid: outsider.openid })).body.data,
+    ).toEqual([])
   })
 })

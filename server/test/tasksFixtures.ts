@@ -13,7 +13,13 @@ export function taskKit(s: TestServer) {
       refs += 1
       await bookEntry(
         s.ctx.db,
-        { userId: u.id, type: LEDGER_KIND.signIn, money: fen, deltaMoney: fen, ref: `fixture:${u.id}:${refs}` },
+        {
+          userId: u.id,
+          type: LEDGER_KIND.signIn,
+          money: fen,
+          deltaMoney: fen,
+          ref: `fixture:${u.id}:${refs}`,
+        },
         s.ctx.now(),
       )
     },
@@ -37,16 +43,25 @@ export function taskKit(s: TestServer) {
     },
     /** A picture uploaded by the user, as the page sends it: the backend URL of its path. */
     async picture(u: TestUser): Promise<string> {
-      const r = await s.post<string>('api/users/upload', { base64: tinyPng().toString('base64'), openid: u.openid })
+      const r = await s.post<string>('api/users/upload', {
+        base64: tinyPng().toString('base64'),
+        openid: u.openid,
+      })
       if (r.body.code !== 200) throw new Error(`upload: ${r.body.msg}`)
       return 'http://localhost:8080/' + r.body.data
     },
     /** A team led by `leader` with `members` in it, through the team endpoints. */
     async team(leader: TestUser, members: TestUser[] = []): Promise<{ id: number; team_name: string }> {
       const name = `队${Math.random().toString(36).slice(2, 8)}`
-      const made = await s.post('api/team/createTeam', { team_name: name, team_count: '50', openid: leader.openid })
+      const made = await s.post('api/team/createTeam', {
+        team_name: name,
+        team_count: '50',
+        openid: leader.openid,
+      })
       if (made.body.code !== 200) throw new Error(`createTeam: ${made.body.msg}`)
-      const mine = await s.post<{ id: number; team_name: string }>('api/team/myTeam', { openid: leader.openid })
+      const mine = await s.post<{ id: number; team_name: string }>('api/team/myTeam', {
+        openid: leader.openid,
+      })
       const team = mine.body.data
       for (const m of members) {
         const asked = await s.post('api/team/joinTeam', { team_id: String(team.id), openid: m.openid })
@@ -56,12 +71,17 @@ export function taskKit(s: TestServer) {
         openid: leader.openid,
       })
       for (const req of list.body.data.filter((r) => r.type === 0)) {
-        const ok = await s.post('api/team/agreeRefuseTeam', { openid: leader.openid, id: String(req.id), type: '1' })
+        const ok = await s.post('api/team/agreeRefuseTeam', {
+          openid: leader.openid,
+          id: String(req.id),
+          type: '1',
+        })
         if (ok.body.code !== 200) throw new Error(`agreeRefuseTeam: ${ok.body.msg}`)
       }
       return team
     },
-    categories: async () => (await s.post<Array<{ id: number; name: string }>>('api/team/teamType')).body.data,
+    categories: async () =>
+      (await s.post<Array<{ id: number; name: string }>>('api/team/teamType')).body.data,
     /** The fields the publish page sends, with overrides. */
     async sendFields(u: TestUser, over: Record<string, string> = {}) {
       const cats = await kit.categories()
@@ -97,7 +117,12 @@ export function taskKit(s: TestServer) {
       return s.ctx.db.selectFrom('team_tasks').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     },
     /** A published team-hall task of `leader`'s team: reward in yuan as text, quantity. */
-    async teamTask(leader: TestUser, team: { id: number }, reward: string, quantity: number): Promise<number> {
+    async teamTask(
+      leader: TestUser,
+      team: { id: number },
+      reward: string,
+      quantity: number,
+    ): Promise<number> {
       const r = await kit.send(
         await kit.sendFields(leader, {
           is: '1',
@@ -112,7 +137,8 @@ export function taskKit(s: TestServer) {
       await s.operator('task-approve', String(id))
       return id
     },
-    receive: (u: TestUser, id: number) => s.post('api/team/receiveTask', { id: String(id), openid: u.openid }),
+    receive: (u: TestUser, id: number) =>
+      s.post('api/team/receiveTask', { id: String(id), openid: u.openid }),
     async takeupOf(u: TestUser, taskId: number): Promise<number> {
       const row = await s.ctx.db
         .selectFrom('task_takeups')

@@ -70,14 +70,14 @@ export function tasksOfCategoryQuery(db: DbOrTrx, branchId: number, newestFirst:
   const q = publishedTasks(db)
     .where('t.is', '=', 2)
     .where((eb) =>
-    eb.exists(
-      eb
-        .selectFrom('team_task_branches as b')
-        .select('b.task_id')
-        .whereRef('b.task_id', '=', 't.id')
-        .where('b.branch_id', '=', branchId),
-    ),
-  )
+      eb.exists(
+        eb
+          .selectFrom('team_task_branches as b')
+          .select('b.task_id')
+          .whereRef('b.task_id', '=', 't.id')
+          .where('b.branch_id', '=', branchId),
+      ),
+    )
   return (
     newestFirst ? q.orderBy('t.id', 'desc') : q.orderBy('t.count_money', 'desc').orderBy('t.id', 'desc')
   ).limit(limit)
@@ -317,7 +317,12 @@ export async function countTakeups(db: DbOrTrx, taskId: number, type: number): P
   return Number(row.n)
 }
 
-export async function insertTakeup(db: DbOrTrx, taskId: number, userId: number, now: number): Promise<number> {
+export async function insertTakeup(
+  db: DbOrTrx,
+  taskId: number,
+  userId: number,
+  now: number,
+): Promise<number> {
   const row = await db
     .insertInto('task_takeups')
     .values({ task_id: taskId, user_id: userId, type: 1, created_at: now, updated_at: now })
@@ -439,7 +444,11 @@ export function tasksOfPublisher(db: DbOrTrx, userId: number, stop: number) {
 
 /** Open tasks of one team's hall. */
 export function tasksOfTeamQuery(db: DbOrTrx, teamId: number, limit: number) {
-  return publishedTasks(db).where('t.is', '=', 1).where('t.team_id', '=', teamId).orderBy('t.id', 'desc').limit(limit)
+  return publishedTasks(db)
+    .where('t.is', '=', 1)
+    .where('t.team_id', '=', teamId)
+    .orderBy('t.id', 'desc')
+    .limit(limit)
 }
 
 /** Avatars of the takers whose proof was approved, newest first. */

@@ -217,12 +217,9 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
     async handle({ caller, fields }) {
       const approve = fields.is === '1'
       // an approval carries no reason, whatever the page last typed
-      await auditTakeup(
-        ctx,
-        fields.id,
-        approve ? { approve: true } : { approve: false, mark: fields.mark },
-        { publisherId: caller.id },
-      )
+      await auditTakeup(ctx, fields.id, approve ? { approve: true } : { approve: false, mark: fields.mark }, {
+        publisherId: caller.id,
+      })
       return new Answer(null, approve ? '已同意' : '已拒绝')
     },
   })

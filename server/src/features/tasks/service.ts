@@ -268,8 +268,7 @@ export async function publishTask(
   if (!Number.isSafeInteger(budget)) throw new Refusal('任务金额过大')
   if (p.is === 2) {
     if (p.rewardFen <= 0) throw new Refusal(MSG.noReward)
-    if (p.totalFen < budget)
-      throw new Refusal(`总金额不能低于任务金额×任务单量（${fenToYuan(budget)}元）`)
+    if (p.totalFen < budget) throw new Refusal(`总金额不能低于任务金额×任务单量（${fenToYuan(budget)}元）`)
   }
   const base = {
     user_id: userId,
@@ -359,7 +358,13 @@ export const taskPayments: PaymentHandler = {
     // the module books only exactly the amount it opened, which is the task's escrow
     if (Number(task.money) !== payment.amount)
       throw new Error(`payment ${payment.orderNo} of ${payment.amount} does not match task ${task.id}`)
-    await q.moveStop(trx, task.id, [q.STOP_UNPAID, q.STOP_EXPIRED], { stop: 0, funded: payment.amount }, ctx.now())
+    await q.moveStop(
+      trx,
+      task.id,
+      [q.STOP_UNPAID, q.STOP_EXPIRED],
+      { stop: 0, funded: payment.amount },
+      ctx.now(),
+    )
   },
   async closed(ctx, trx, _fx, payment) {
     const id = refTaskId(payment.ref)
@@ -583,7 +588,8 @@ async function closeInTrx(ctx: AppContext, trx: Trx, fx: Effects, taskId: number
   const task = await q.taskForUpdate(trx, taskId, engineOf(trx) === 'postgres')
   if (!task || !(await q.markClosed(trx, taskId, now))) return null
   const waiting = await q.countTakeups(trx, taskId, 2)
-  const left = Number(task.funded) - Number(task.spent) - Number(task.returned) - waiting * Number(task.count_money)
+  const left =
+    Number(task.funded) - Number(task.spent) - Number(task.returned) - waiting * Number(task.count_money)
   fx.push(task.user_id, PUSH_EVENT.publicationReviewed)
   return giveBack(ctx, trx, fx, task, left, 'close')
 }
@@ -654,7 +660,10 @@ function toMission(r: q.MissionRow): MissionRecord {
 }
 
 /** The publisher's approval rate and median audit time over their last audits. */
-export async function fairAudit(db: DbOrTrx, publisherId: number): Promise<{ rate: number; hours: number } | null> {
+export async function fairAudit(
+  db: DbOrTrx,
+  publisherId: number,
+): Promise<{ rate: number; hours: number } | null> {
   const rows = await q.lastAudits(db, publisherId, FAIR_AUDIT_WINDOW)
   if (!rows.length) return null
   const passed = rows.filter((r) => r.type === 3).length
@@ -700,7 +709,11 @@ function toTeamTask(
  * task is public; one in review or refused only its publisher sees, with the
  * reason; an unpaid one nobody.
  */
-export async function taskDetails(ctx: AppContext, taskId: number, viewerId: number | null): Promise<TeamTask> {
+export async function taskDetails(
+  ctx: AppContext,
+  taskId: number,
+  viewerId: number | null,
+): Promise<TeamTask> {
   const t = await q.taskWithPublisher(ctx.db, taskId)
   const mine = !!t && viewerId === t.user_id
   if (!t || t.stop >= q.STOP_UNPAID || ((t.stop === 0 || t.stop === 3) && !mine))
