@@ -12,6 +12,7 @@ import type { AppContext } from './context.ts'
 import { Refusal } from './core/lib/errors.ts'
 import { ApiError, BUSY_MSG } from './core/http/envelope.ts'
 import { features } from './features/index.ts'
+import { registerPaymentRoutes } from './core/payments/routes.ts'
 
 export const MSG_BAD_REQUEST = '请求格式不正确'
 export const MSG_TOO_LARGE = '提交的内容过大'
@@ -213,6 +214,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     await f.routes?.(app, ctx)
     await f.pages?.(app, ctx)
   }
+  await registerPaymentRoutes(app, ctx)
 
   opts.extraRoutes?.(app, ctx)
   await serveBuiltApp(app, ctx)

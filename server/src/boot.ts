@@ -7,8 +7,8 @@ import { runMigrations } from './core/db/migrate.ts'
 import { systemClock, type Clock } from './core/lib/time.ts'
 import { runSeeders } from './core/seed/index.ts'
 import { DbThrottleStore } from './core/throttle.ts'
-import { removalSteps, seeders } from './features/index.ts'
-import { createPayProvider } from './core/providers/pay.ts'
+import { paymentHandlers, removalSteps, seeders } from './features/index.ts'
+import { createPayments } from './core/providers/pay.ts'
 import { createSmsProvider, type SmsProvider } from './core/providers/sms.ts'
 import { UploadStore } from './core/providers/storage.ts'
 
@@ -37,7 +37,7 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
     db,
     now: parts.now ?? systemClock,
     sms: parts.sms ?? createSmsProvider(config.smsProvider, smsLogFile(config), log),
-    pay: createPayProvider(config.payProvider),
+    pay: createPayments(config, paymentHandlers),
     storage: new UploadStore(uploadsDir(config)),
     push: parts.push ?? noPush,
     throttles: new DbThrottleStore(db),

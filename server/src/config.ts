@@ -16,6 +16,10 @@ export interface Config {
   databaseUrl: string | null
   smsProvider: 'console'
   payProvider: 'sandbox'
+  /** HMAC secret of the sandbox's notifications; null: made once and kept in DATA_DIR. */
+  paySandboxSecret: string | null
+  /** Minutes an unpaid payment stays open. */
+  payExpireMinutes: number
   /** Demo accounts are created only when this is set. */
   demoPassword: string | null
   /** Time zone in which "a day" is counted. */
@@ -81,6 +85,13 @@ export const SETTINGS: SettingInfo[] = [
     default: 'sandbox',
     meaning: 'payment provider; "sandbox" confirms payments without money',
   },
+  {
+    env: 'PAY_SANDBOX_SECRET',
+    default: '(empty)',
+    meaning:
+      "signing secret of the sandbox's notifications (empty: made once, kept in DATA_DIR/pay-sandbox.secret)",
+  },
+  { env: 'PAY_EXPIRE_MINUTES', default: '30', meaning: 'an unpaid payment closes after this many minutes' },
   {
     env: 'DEMO_PASSWORD',
     default: '(empty)',
@@ -184,6 +195,14 @@ function originOf(env: Env, name: string, schemes: string[], pathOk = false): st
   return `${url.protocol}//${url.host}`
 }
 
+/** A secret given must be long enough to be one. */
+function sandboxSecretSetting(env: Env): string | null {
+  const v = env.PAY_SANDBOX_SECRET?.trim() ?? ''
+  if (!v) return null
+  if (v.length < 32) throw new ConfigError('PAY_SANDBOX_SECRET must be at least 32 characters')
+  return v
+}
+
 /** Reads every setting; a missing one takes its default from `SETTINGS`. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || null
@@ -204,6 +223,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databaseUrl,
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),
     payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox'] as const),
+    paySandboxSecret: sandboxSecretSetting(env),
+    payExpireMinutes: positiveInt(env, 'PAY_EXPIRE_MINUTES'),
     // Taken as typed: leading or trailing spaces could be part of a password.
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
     timeZone,

@@ -4,6 +4,7 @@
  * account removal runs their removal steps, all from this list.
  */
 import type { Job } from '../core/jobs.ts'
+import { paymentsExpireJob } from '../core/payments/job.ts'
 import type { OperatorCommand } from '../core/operator/commands.ts'
 import type { PaymentHandler } from '../core/payments/types.ts'
 import type { Seeder } from '../core/seed/index.ts'
@@ -26,7 +27,7 @@ export const features: readonly Feature[] = [auth, account, uploads, notices, ta
 export const operatorCommands: readonly OperatorCommand[] = features.flatMap((f) => f.commands ?? [])
 export const seeders: readonly Seeder[] = features.flatMap((f) => f.seeders ?? [])
 export const removalSteps: readonly RemovalStep[] = features.flatMap((f) => f.removal ?? [])
-export const jobs: readonly Job[] = features.flatMap((f) => f.jobs ?? [])
+export const jobs: readonly Job[] = [paymentsExpireJob, ...features.flatMap((f) => f.jobs ?? [])]
 /** Ref kind → the feature's payment handler. */
 export const paymentHandlers: ReadonlyMap<string, PaymentHandler> = new Map(
   features.flatMap((f) => Object.entries(f.payments ?? {})),

@@ -140,6 +140,8 @@ export interface Database {
   sign_ins: SignInsTable
   throttles: ThrottlesTable
   request_replies: RequestRepliesTable
+  payments: PaymentsTable
+  payment_refunds: PaymentRefundsTable
 }
 
 export interface TaskCategoriesTable {
@@ -337,5 +339,42 @@ export interface TeamGoalsTable {
   week_fen: number
   year_count: number
   year_fen: number
+  updated_at: number
+}
+
+/** One payment, by our order number; `state` "open" | "paid" | "closed". */
+export interface PaymentsTable {
+  order_no: string
+  /** "<kind>:<id>" of the feature's record; one open or paid payment per ref. */
+  ref: string
+  user_id: number
+  amount: number
+  description: string
+  state: string
+  /** Fen refunded or being refunded. */
+  refunded: Generated<number>
+  provider: string
+  /** "jsapi" | "h5" | "" (the sandbox) */
+  scene: Generated<string>
+  /** The provider's id of the paid transaction. */
+  transaction_id: string | null
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  closed_at: number | null
+  updated_at: number
+}
+
+/** One refund of a payment, once per `refund_ref`; `state` "pending" | "done" | "failed". */
+export interface PaymentRefundsTable {
+  /** Ours, sent to the provider, which takes a repeat of it as the same refund. */
+  refund_no: string
+  refund_ref: string
+  order_no: string
+  amount: number
+  reason: Generated<string>
+  state: string
+  provider_refund_id: string | null
+  created_at: number
   updated_at: number
 }

@@ -1,32 +1,19 @@
 /**
- * Payments for tasks and goods. Only the shape is fixed here; the features
- * that take money fill it in.
+ * The payment provider named by the settings, with the features' handlers:
+ * what `ctx.pay` is. The rules live in core/payments.
  */
-export interface PayOrder {
-  /** Our order number, unique. */
-  orderNo: string
-  /** Amount in fen. */
-  amount: number
-  description: string
-}
+import type { Config } from '../../config.ts'
+import { Payments } from '../payments/index.ts'
+import { SandboxPay, sandboxSecret } from '../payments/sandbox.ts'
+import type { PaymentHandler, PaymentProvider } from '../payments/types.ts'
 
-export interface PayProvider {
-  readonly name: string
-  /** What the app hands to its payment sheet for this order. */
-  createOrder(order: PayOrder): Promise<Record<string, string>>
-}
-
-/** No money moves: the app's sandbox sheet confirms the order with our backend. */
-export class SandboxPay implements PayProvider {
-  readonly name = 'sandbox'
-  async createOrder(order: PayOrder): Promise<Record<string, string>> {
-    return { provider: 'sandbox', orderNo: order.orderNo, amount: String(order.amount) }
-  }
-}
-
-export function createPayProvider(kind: 'sandbox'): PayProvider {
-  switch (kind) {
+export function createPayProvider(config: Config): PaymentProvider {
+  switch (config.payProvider) {
     case 'sandbox':
-      return new SandboxPay()
+      return new SandboxPay(sandboxSecret(config.paySandboxSecret, config.dataDir))
   }
+}
+
+export function createPayments(config: Config, handlers: ReadonlyMap<string, PaymentHandler>): Payments {
+  return new Payments(createPayProvider(config), handlers, config.payExpireMinutes * 60)
 }

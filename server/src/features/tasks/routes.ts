@@ -3,6 +3,7 @@ import { yuanToFen } from '../../../../contract/money.ts'
 import type { MissionRecord, TaskCardData, TaskCategory, TeamTask } from '../../../../contract/tasks.ts'
 import type { AppContext } from '../../context.ts'
 import { badRequest } from '../../core/http/envelope.ts'
+import { paymentScene } from '../../core/payments/index.ts'
 import { field, rawField, type Rule } from '../../core/http/fields.ts'
 import { Answer, endpoint, resolveCaller, sourceOf } from '../../core/http/route.ts'
 import {
@@ -136,7 +137,7 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
           is: fields.is === '1' ? 1 : 2,
           teamId: fields.team_id || null,
         },
-        { kind: 'h5', clientIp: req.ip },
+        paymentScene(req),
       )
       return new Answer(out.orderInfo, MSG_PUBLISHED)
     },

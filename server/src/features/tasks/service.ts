@@ -602,13 +602,14 @@ export async function settleRefund(ctx: AppContext, taskId: number): Promise<voi
   if (due <= 0) return
   try {
     // the refund ref names the total, so a retry of the same refund is made once
-    await refundPayment(ctx, {
+    const refund = await refundPayment(ctx, {
       ref: paymentRef(taskId),
       amount: due,
       refundRef: `task:${taskId}:refund:${task.returned}`,
       reason: '任务结束退回未使用的金额',
     })
-    await q.markRefunded(ctx.db, taskId, Number(task.returned), ctx.now())
+    // "pending": another call is asking the provider; a later round sees it done
+    if (refund.state === 'done') await q.markRefunded(ctx.db, taskId, Number(task.returned), ctx.now())
   } catch (err) {
     // the refunds job tries again
     ctx.log.error({ err, taskId }, 'task refund failed')

@@ -7,6 +7,7 @@ import { uploadSizes } from './006_upload_sizes.ts'
 import { takeups } from './007_takeups.ts'
 import { teams } from './008_teams.ts'
 import { tasksMoney } from './010_tasks.ts'
+import { payments } from './009_payments.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -24,5 +25,6 @@ export const migrations: Migration[] = [
   uploadSizes,
   takeups,
   teams,
+  payments,
   tasksMoney,
 ]
