@@ -39,6 +39,15 @@ export async function deleteCategory(db: DbOrTrx, id: number): Promise<boolean> 
   return Number(r.numDeletedRows) === 1
 }
 
+export async function anyTaskOf(db: DbOrTrx, userId: number): Promise<boolean> {
+  return !!(await db
+    .selectFrom('team_tasks')
+    .select('id')
+    .where('user_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst())
+}
+
 export async function anyTask(db: DbOrTrx): Promise<boolean> {
   return !!(await db.selectFrom('team_tasks').select('id').limit(1).executeTakeFirst())
 }

@@ -9,7 +9,7 @@ import type { Database } from '../../core/db/schema.ts'
 import { transact, type Effects } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
-import { openPayment, paymentByRef, refundPayment } from '../../core/payments/index.ts'
+import { MSG_NOTHING_TO_REFUND, openPayment, paymentByRef, refundPayment } from '../../core/payments/index.ts'
 import type { PaymentHandler, PaymentRequest } from '../../core/payments/types.ts'
 import { bookEntry, MSG_NOT_ENOUGH } from '../../ground/ledger.ts'
 import { isTeamMember, teamById } from '../teams/service.ts'
@@ -137,6 +137,7 @@ export async function removeCategory(ctx: AppContext, id: number): Promise<boole
 }
 
 export const hasAnyTask = (ctx: AppContext) => q.anyTask(ctx.db)
+export const hasTasksOf = (ctx: AppContext, userId: number) => q.anyTaskOf(ctx.db, userId)
 export const phonelessUserId = (ctx: AppContext, username: string) => q.phonelessUserId(ctx.db, username)
 
 // ---------------------------------------------------------------------------
@@ -611,6 +612,12 @@ export async function settleRefund(ctx: AppContext, taskId: number): Promise<voi
     // "pending": another call is asking the provider; a later round sees it done
     if (refund.state === 'done') await q.markRefunded(ctx.db, taskId, Number(task.returned), ctx.now())
   } catch (err) {
+    if (err instanceof Refusal && err.message === MSG_NOTHING_TO_REFUND) {
+      // no paid payment behind this escrow (demo content): nothing can go back through the provider
+      ctx.log.warn({ taskId, due }, 'task escrow without a paid payment; nothing refunded')
+      await q.markRefunded(ctx.db, taskId, Number(task.returned), ctx.now())
+      return
+    }
     // the refunds job tries again
     ctx.log.error({ err, taskId }, 'task refund failed')
   }
