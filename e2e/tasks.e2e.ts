@@ -119,6 +119,7 @@ describe('team tasks', () => {
     await front(pb).getByPlaceholder('任务描述').fill('已拍摄，见图')
     await addPicture(pb, PICTURES[0], '添加图片')
     await expect.poll(() => front(pb).locator('.mission__pic').count()).toBe(1)
+    await pb.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await platform.shot(pb, 'tasks-mission')
     await front(pb).getByRole('button', { name: '提交审核' }).click()
     expect(await toast(pb)).toBe('提交成功,请等待审核')

@@ -22,7 +22,17 @@ import { wallet } from './wallet/index.ts'
 
 export type { Feature } from './feature.ts'
 
-export const features: readonly Feature[] = [auth, account, uploads, notices, tasks, teams, library, signin, wallet]
+export const features: readonly Feature[] = [
+  auth,
+  account,
+  uploads,
+  notices,
+  tasks,
+  teams,
+  library,
+  signin,
+  wallet,
+]
 
 export const operatorCommands: readonly OperatorCommand[] = features.flatMap((f) => f.commands ?? [])
 export const seeders: readonly Seeder[] = features.flatMap((f) => f.seeders ?? [])
