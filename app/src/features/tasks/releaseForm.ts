@@ -87,6 +87,7 @@ export function releaseForm(edit: boolean) {
     },
 
     async getTask() {
+      if (!/^\d+$/.test(this.id)) return
       const res = await postReq('api/team/taskDetails', { id: this.id, openid: session.openid() })
       if (toastRefusal(res)) return
       const t = okData(res)

@@ -29,6 +29,7 @@ const page = definePage({
   },
 
   async getTask() {
+    if (!/^\d+$/.test(this.id)) return
     const res = await postReq('api/team/taskDetails', { id: this.id, openid: session.openid() })
     if (toastRefusal(res)) return
     const t = okData(res)
@@ -36,6 +37,7 @@ const page = definePage({
   },
 
   async getTakeup() {
+    if (!/^\d+$/.test(this.subid)) return
     const res = await postReq('api/team/getTaskUserInfo', { openid: session.openid(), id: this.subid })
     if (toastRefusal(res)) return
     const k = okData(res)

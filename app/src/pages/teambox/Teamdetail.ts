@@ -24,6 +24,11 @@ const page = definePage({
   },
 
   async getDetail() {
+    // opened without a task: nothing to ask for
+    if (!/^\d+$/.test(this.id)) {
+      this.loading = false
+      return
+    }
     const res = await postReq('api/team/taskDetails', { id: this.id, openid: session.openid() })
     this.loading = false
     if (toastRefusal(res)) return
