@@ -23,7 +23,7 @@ export interface TeamTask {
   /** total amount, yuan, two decimals */
   money: string
   explain: string
-  /** full picture URLs joined with ","; "" when none */
+  /** pictures joined with ",": paths of our uploads (shown by the avatar rule); "" when none */
   image: string
   /** category names joined with "," */
   branch: string
@@ -141,7 +141,7 @@ export interface MissionRecord {
   /** the publisher's reason for a refusal */
   mark: string
   submit_text: string
-  /** full picture URLs joined with ","; "" or null when none */
+  /** pictures joined with ",", as `TeamTask.image`; "" or null when none */
   submit_images: string | null
 }
 

@@ -367,6 +367,18 @@ describe('closing', () => {
     expect([Number(row.funded), Number(row.spent), Number(row.returned)]).toEqual([500, 0, 500])
   })
 
+  it('a task closed before it was published stays hidden from others; a published one stays readable', async () => {
+    await kit.send(await kit.sendFields(leader, { is: '1', team_id: String(team.id), count_money: '0' }))
+    const unpublished = await kit.newestTaskOf(leader)
+    await s.operator('task-close', String(unpublished))
+    const published = await kit.teamTask(leader, team, '0', 1)
+    await s.operator('task-close', String(published))
+    expect([(await kit.task(unpublished)).stop, (await kit.task(published)).stop]).toEqual([2, 2])
+    expect((await kit.details(unpublished, member)).body.msg).toBe(MSG.notFound)
+    expect((await kit.details(unpublished, leader)).body.code).toBe(200)
+    expect((await kit.details(published, member)).body.data.stop).toBe(2)
+  })
+
   it('a dissolved team closes its tasks and releases their reservations', async () => {
     const boss = await s.registerUser()
     const mate = await s.registerUser()

@@ -4,6 +4,7 @@ import { scriptedPaymentUi, setPaymentUi } from '@/kit/payment'
 import type { MissionlistPage } from '@/pages/my/missionlist'
 import type { ReviewPage } from '@/pages/teambox/review'
 import { totalOf, type ReleasePage } from './releaseForm'
+import { fairAuditLine } from './taskView'
 
 const OPENID = 'e'.repeat(48)
 let app: TestApp
@@ -84,6 +85,15 @@ beforeEach(() => useTestTimers())
 afterEach(() => {
   setPaymentUi(null)
   vi.useRealTimers()
+})
+
+it.each([
+  [{ audit_rate: 96, audit_hours: 3 }, '通过率 96% · 平均 3 小时审核'],
+  [{ audit_rate: 0, audit_hours: 1 }, '通过率 0% · 平均 1 小时审核'],
+  [{}, ''],
+  [{ audit_rate: 96 }, ''],
+])('the fair-audit line of %j is %j', (fields, line) => {
+  expect(fairAuditLine(fields)).toBe(line)
 })
 
 describe('the publishing form', () => {

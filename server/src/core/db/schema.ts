@@ -192,6 +192,8 @@ export interface TeamTasksTable {
   approved: Generated<number>
   /** when the task closed and what was left went back */
   closed_at: number | null
+  /** when the platform first published it; a task closed before that is never shown to others */
+  published_at: number | null
   created_at: number
   updated_at: number
 }

@@ -118,6 +118,7 @@ export interface TaskValues {
   team_name: string
   stop: number
   funded?: number
+  published_at?: number | null
 }
 
 export async function insertTask(
@@ -196,7 +197,7 @@ export async function moveStop(
   db: DbOrTrx,
   id: number,
   from: number[],
-  set: { stop: number; notes?: string; funded?: number },
+  set: { stop: number; notes?: string; funded?: number; published_at?: number },
   now: number,
 ): Promise<boolean> {
   const r = await db

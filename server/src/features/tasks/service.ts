@@ -112,6 +112,7 @@ export async function insertTeamTask(db: DbOrTrx, t: NewTask, now: number): Prom
         team_name: t.teamName ?? '',
         stop: t.stop ?? 0,
         funded: t.funded ?? 0,
+        published_at: (t.stop ?? 0) === 1 ? now : null,
       },
       ids,
       now,
@@ -412,7 +413,7 @@ export async function reviewTask(
   await transact(ctx, async (trx, fx) => {
     const task = await q.taskById(trx, taskId)
     if (!task || task.stop >= q.STOP_UNPAID) throw new Refusal(`task ${taskId} not found`)
-    const set = verdict.approve ? { stop: 1 } : { stop: 3, notes: verdict.notes }
+    const set = verdict.approve ? { stop: 1, published_at: ctx.now() } : { stop: 3, notes: verdict.notes }
     if (!(await q.moveStop(trx, taskId, [0], set, ctx.now())))
       throw new Refusal(`task ${taskId} is not waiting for review`)
     fx.push(task.user_id, PUSH_EVENT.publicationReviewed)
@@ -724,8 +725,9 @@ export async function taskDetails(
 ): Promise<TeamTask> {
   const t = await q.taskWithPublisher(ctx.db, taskId)
   const mine = !!t && viewerId === t.user_id
-  if (!t || t.stop >= q.STOP_UNPAID || ((t.stop === 0 || t.stop === 3) && !mine))
-    throw new Refusal(MSG.notFound)
+  // others see what the platform published, also once it paused; never a publication it did not pass
+  const shown = !!t && (t.stop === 1 || (t.stop === 2 && t.published_at !== null))
+  if (!t || t.stop >= q.STOP_UNPAID || (!shown && !mine)) throw new Refusal(MSG.notFound)
   const avatars = (await q.doneAvatars(ctx.db, taskId, DONE_AVATARS)).map((r) => r.avatar)
   const out = toTeamTask(t, { clueAvatar: avatars, notes: mine })
   const fair = await fairAudit(ctx.db, t.user_id)

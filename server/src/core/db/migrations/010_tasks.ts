@@ -24,6 +24,9 @@ export const tasksMoney: Migration = {
         .addColumn(name, type, (c) => c.notNull().defaultTo(0))
         .execute()
     await db.schema.alterTable('team_tasks').addColumn('closed_at', 'bigint').execute()
+    await db.schema.alterTable('team_tasks').addColumn('published_at', 'bigint').execute()
+    // tasks published before these columns were
+    await db.updateTable('team_tasks').set({ published_at: 0 }).where('stop', 'in', [1, 2]).execute()
     await db.schema
       .createIndex('team_tasks_team_stop')
       .on('team_tasks')
