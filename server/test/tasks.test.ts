@@ -413,6 +413,26 @@ describe('overdue audits and fair figures', () => {
     expect(row.type).toBe(3)
   })
 
+  it('the job leaves proof of a removed account waiting and approves the rest', async () => {
+    const [gone, stays] = await Promise.all([s.registerUser(), s.registerUser()])
+    const boss = await s.registerUser()
+    const own = await kit.team(boss, [gone, stays])
+    await kit.fund(boss, 1000)
+    const t = await kit.teamTask(boss, own, '1', 3)
+    const kGone = await kit.doneBy(gone, t)
+    const kStays = await kit.doneBy(stays, t)
+    await s.ctx.db.updateTable('users').set({ deleted_at: s.ctx.now() }).where('id', '=', gone.id).execute()
+    s.advance(73 * 3600)
+    await runJob(s.ctx, overdueAuditJob)
+    const types = await s.ctx.db
+      .selectFrom('task_takeups')
+      .select(['id', 'type'])
+      .where('id', 'in', [kGone, kStays])
+      .orderBy('id')
+      .execute()
+    expect(types.map((r) => r.type)).toEqual([2, 3])
+  })
+
   it('the detail shows the approval rate and median audit time of the publisher; a new publisher shows none', async () => {
     const [pub, a, b, c] = await Promise.all([1, 2, 3, 4].map(() => s.registerUser()))
     const own = await kit.team(pub, [a, b, c])

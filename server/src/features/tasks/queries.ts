@@ -490,12 +490,18 @@ export function lastAudits(db: DbOrTrx, publisherId: number, limit: number) {
 
 /** Proof waiting for audit since before `before`. */
 export function overdueTakeups(db: DbOrTrx, before: number, limit: number) {
+  // a removed account can be paid nothing and pay nothing: its take-ups wait
   return db
-    .selectFrom('task_takeups')
-    .select('id')
-    .where('type', '=', 2)
-    .where('submitted_at', '<', before)
-    .orderBy('submitted_at')
+    .selectFrom('task_takeups as k')
+    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+    .innerJoin('users as taker', 'taker.id', 'k.user_id')
+    .innerJoin('users as pub', 'pub.id', 't.user_id')
+    .select('k.id')
+    .where('k.type', '=', 2)
+    .where('k.submitted_at', '<', before)
+    .where('taker.deleted_at', 'is', null)
+    .where('pub.deleted_at', 'is', null)
+    .orderBy('k.submitted_at')
     .limit(limit)
     .execute()
 }

@@ -773,8 +773,8 @@ export async function approveOverdue(ctx: AppContext, limit = 100): Promise<numb
       await auditTakeup(ctx, id, { approve: true }, 'job')
       n += 1
     } catch (err) {
-      // audited meanwhile, or the quantity is reached
-      if (!(err instanceof Refusal)) throw err
+      // audited meanwhile, or the quantity is reached; anything else must not hold back the rest
+      if (!(err instanceof Refusal)) ctx.log.error({ err, takeupId: id }, 'overdue approval failed')
     }
   }
   return n
