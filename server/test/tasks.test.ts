@@ -348,6 +348,39 @@ describe('proof and audit', () => {
   })
 })
 
+describe('an unfunded task', () => {
+  it('cannot pay an approval: the proof stays waiting and the msg says why', async () => {
+    // a team-hall task with a reward but nothing reserved, as content placed by hand could be
+    const { insertTeamTask } = await import('../src/features/tasks/service.ts')
+    const cats = await kit.categories()
+    const t = await insertTeamTask(
+      s.ctx.db,
+      {
+        userId: leader.id,
+        name: '未预留',
+        branchIds: [cats[0].id],
+        countMoneyFen: 100,
+        quantity: 2,
+        is: 1,
+        teamId: team.id,
+        teamName: team.team_name,
+        stop: 1,
+      },
+      s.ctx.now(),
+    )
+    const k = await kit.doneBy(member, t)
+    const before = await kit.wallet(member)
+    expect((await kit.audit(leader, k, '1')).body.msg).toBe(MSG.unfunded)
+    expect(await kit.wallet(member)).toEqual(before)
+    const row = await s.ctx.db
+      .selectFrom('task_takeups')
+      .select('type')
+      .where('id', '=', k)
+      .executeTakeFirstOrThrow()
+    expect(row.type).toBe(2)
+  })
+})
+
 describe('closing', () => {
   it('releases the reservation but keeps back the reward of proof waiting for audit', async () => {
     const t = await kit.teamTask(leader, team, '1', 5)

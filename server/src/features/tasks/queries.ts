@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
 
 export const STOP_PUBLISHED = 1
@@ -247,6 +248,9 @@ export async function correctTask(
   return true
 }
 
+/** What a task still holds (put aside, not paid out nor given back) covers `fen`. */
+const leftAtLeast = (fen: number) => sql<boolean>`funded - spent - returned >= ${fen}`
+
 /** Takes one place of a published task; false when none is left or it is not open. */
 export async function takePlace(db: DbOrTrx, id: number, now: number): Promise<boolean> {
   const r = await db
@@ -267,7 +271,7 @@ export async function countApproval(db: DbOrTrx, id: number, fen: number, now: n
     .set((eb) => ({ approved: eb('approved', '+', 1), spent: eb('spent', '+', fen), updated_at: now }))
     .where('id', '=', id)
     .whereRef('approved', '<', 'task')
-    .where((eb) => eb(eb('funded', '-', eb('spent', '+', eb('returned', '+', fen))), '>=', 0))
+    .where(leftAtLeast(fen))
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
@@ -290,7 +294,7 @@ export async function addReturned(db: DbOrTrx, id: number, fen: number, now: num
     .updateTable('team_tasks')
     .set((eb) => ({ returned: eb('returned', '+', fen), updated_at: now }))
     .where('id', '=', id)
-    .where((eb) => eb(eb('funded', '-', eb('spent', '+', eb('returned', '+', fen))), '>=', 0))
+    .where(leftAtLeast(fen))
     .returning('returned')
     .executeTakeFirst()
   return row ? row.returned : null

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.ts'
+import { Refusal } from '../../core/lib/errors.ts'
 import type { Seeder } from '../../core/seed/index.ts'
 import { insertUser, withFreshYqm } from '../../ground/users.ts'
 import { userByPhone } from '../../ground/users.ts'
@@ -151,11 +152,18 @@ export const demoTaskFlowSeeder: Seeder = {
     }
 
     // a team of the first account with the other two, and a task in its hall
+    // the same team the team demo makes for this account, whichever runs first
     let team = await ownTeam(ctx.db, a)
     if (!team) {
-      await createTeam(ctx, a, '演示团队', '20')
-      for (const u of [b, c]) await applyToTeam(ctx, u, (await ownTeam(ctx.db, a))!.id)
-      for (const r of await joinList(ctx.db, a)) if (r.type === 0) await answerJoinRequest(ctx, a, r.id, 1)
+      try {
+        await createTeam(ctx, a, '鲸鱼先锋队', '20')
+        for (const u of [b, c]) await applyToTeam(ctx, u, (await ownTeam(ctx.db, a))!.id)
+        for (const r of await joinList(ctx.db, a)) if (r.type === 0) await answerJoinRequest(ctx, a, r.id, 1)
+      } catch (err) {
+        // a name or a membership taken by content of the operator's: the team hall's demo task is left out
+        if (!(err instanceof Refusal)) throw err
+        ctx.log.warn({ err }, 'demo team for the task flow not made')
+      }
       team = await ownTeam(ctx.db, a)
     }
     if (team) {

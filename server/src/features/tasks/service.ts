@@ -159,6 +159,7 @@ export const MSG = {
   notWaiting: '该任务已审核',
   reasonNeeded: '请输入拒绝原因',
   rewardCap: '奖励上限',
+  unfunded: '任务奖励资金不足，无法通过',
   moneyShort: '可用余额不足，无法预留任务奖励',
   noTeam: '请选择团队',
   notTeamMember: '您不是该团队成员',
@@ -503,7 +504,8 @@ export async function auditTakeup(
     }
     if (!(await q.auditTakeup(trx, takeupId, { type: 3, mark: '', reward }, now)))
       throw new Refusal(MSG.notWaiting)
-    if (!(await q.countApproval(trx, task.id, reward, now))) throw new Refusal(MSG.rewardCap)
+    if (!(await q.countApproval(trx, task.id, reward, now)))
+      throw new Refusal(task.approved >= task.task ? MSG.rewardCap : MSG.unfunded)
     if (reward > 0) {
       if (task.is === 1)
         await bookEntry(
