@@ -415,3 +415,53 @@ export function membersOf(db: DbOrTrx, teamId: number) {
     .orderBy('m.id')
     .execute()
 }
+
+/** A take-up of the demo content, approved or taken, at one moment. */
+export async function insertDemoTakeup(
+  db: DbOrTrx,
+  t: { taskId: number; userId: number; approved: boolean; reward: number; at: number },
+): Promise<void> {
+  await db
+    .insertInto('task_takeups')
+    .values({
+      task_id: t.taskId,
+      user_id: t.userId,
+      type: t.approved ? TAKEUP_APPROVED : 1,
+      reward: t.reward,
+      submit_text: t.approved ? '已按要求完成，截图见附件' : '',
+      created_at: t.at,
+      submitted_at: t.approved ? t.at : null,
+      audited_at: t.approved ? t.at : null,
+      updated_at: t.at,
+    })
+    .execute()
+}
+
+/** A user who leaves the platform leaves every live team too. */
+export async function leaveLiveTeams(db: DbOrTrx, userId: number): Promise<void> {
+  await db
+    .deleteFrom('team_members')
+    .where('user_id', '=', userId)
+    .where('team_id', 'in', (eb) => eb.selectFrom('teams').select('id').where('status', '=', TEAM_LIVE))
+    .execute()
+}
+
+/** Every waiting request to or from the user ends refused. */
+export async function refuseWaitingOfUser(db: DbOrTrx, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('team_requests')
+    .set({ type: REQ_REFUSED, waiting: null, answered_at: now })
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('inviter_id', '=', userId)]))
+    .where('waiting', '=', 1)
+    .execute()
+}
+
+export async function teamHasTaskNamed(db: DbOrTrx, teamId: number, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('team_tasks')
+    .select('id')
+    .where('team_id', '=', teamId)
+    .where('name', '=', name)
+    .executeTakeFirst()
+  return !!row
+}

@@ -64,6 +64,7 @@ export const MSG = {
   inviteTooMany: '邀请过于频繁，请稍后再试',
   edited: '修改成功',
   dissolved: '解散成功',
+  leadsTeam: '请先解散您创建的团队',
 } as const
 
 // what other features ask of teams
@@ -581,6 +582,16 @@ export async function setTeamGoals(ctx: AppContext, teamId: number, g: GoalValue
     year_fen: g.yearFen,
     updated_at: ctx.now(),
   })
+}
+
+/**
+ * A removed account leaves its teams and its waiting requests end. A leader
+ * dissolves the team first, so its tasks close the way a dissolving closes them.
+ */
+export async function removeMember(trx: DbOrTrx, userId: number, now: number): Promise<void> {
+  if (await q.liveTeamLedBy(trx, userId)) throw new Refusal(MSG.leadsTeam)
+  await q.leaveLiveTeams(trx, userId)
+  await q.refuseWaitingOfUser(trx, userId, now)
 }
 
 /** The platform dissolves a team, the same way its leader would. */
