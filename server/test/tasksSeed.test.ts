@@ -54,8 +54,15 @@ it('runs again without adding anything, and the demo rewards balance', async () 
   const before = await count()
   await runSeeders(s.ctx, seeders)
   expect(await count()).toBe(before)
-  // every approved take-up booked its reward once
-  const approved = await s.ctx.db.selectFrom('task_takeups').select('id').where('type', '=', 3).execute()
+  // every take-up the flow approved booked its reward once (the team demo places figures of its own)
+  const approved = await s.ctx.db
+    .selectFrom('task_takeups as k')
+    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+    .select('k.id')
+    .where('k.type', '=', 3)
+    .where('t.is', '=', 2)
+    .execute()
+  expect(approved.length).toBeGreaterThan(0)
   for (const { id } of approved)
     expect(
       await s.ctx.db.selectFrom('ledger').select('id').where('ref', '=', `takeup:${id}`).execute(),
