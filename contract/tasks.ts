@@ -23,7 +23,7 @@ export interface TeamTask {
   /** total amount, yuan, two decimals */
   money: string
   explain: string
-  /** full picture URLs joined with ","; "" when none */
+  /** pictures joined with ",": paths of our uploads (shown by the avatar rule); "" when none */
   image: string
   /** category names joined with "," */
   branch: string
@@ -46,7 +46,17 @@ export interface TeamTask {
   clueAvatar: string[]
   /** why the platform refused the publication */
   notes: string
+  /** the publisher's approvals among their last audited take-ups, percent; absent before any */
+  audit_rate?: number
+  /** the median hours from proof to audit over the same take-ups */
+  audit_hours?: number
 }
+
+/** `TeamTask.stop` */
+export const TASK_STOP = { review: 0, published: 1, paused: 2, refused: 3 } as const
+
+/** `MissionRecord.type` */
+export const TAKEUP_TYPE = { taken: 1, waiting: 2, approved: 3, refused: 4 } as const
 
 /** A task as the lists show it: home, team hall, "大家都看". */
 export type TaskCardData = Pick<
@@ -71,6 +81,8 @@ export interface HallTeamTaskFields {
 /** POST "api/team/taskDetails": the task id from the page's query. */
 export interface TaskDetailsFields {
   id: string
+  /** lets the publisher see their task before it is published */
+  openid?: string
 }
 
 /** POST "api/team/receiveTask": takes up the task of the detail page. */
@@ -129,7 +141,7 @@ export interface MissionRecord {
   /** the publisher's reason for a refusal */
   mark: string
   submit_text: string
-  /** full picture URLs joined with ","; "" or null when none */
+  /** pictures joined with ",", as `TeamTask.image`; "" or null when none */
   submit_images: string | null
 }
 

@@ -11,9 +11,12 @@ export const LEDGER_KIND = {
   secondReviewDeduction: 7,
   taskDone: 8,
   teamGoalReward: 9,
+  /** a team-hall task's budget put aside: the publisher's frozen part grows */
   taskReserve: 10,
-  reserveReturn: 11,
-  taskSpend: 12,
+  /** what is left of that reservation released */
+  taskReserveReturn: 11,
+  /** a reward paid out of the reservation */
+  taskPayout: 12,
 } as const
 export type LedgerKind = (typeof LEDGER_KIND)[keyof typeof LEDGER_KIND]
 
@@ -21,11 +24,11 @@ export type LedgerKind = (typeof LEDGER_KIND)[keyof typeof LEDGER_KIND]
 export const SPENDING_KINDS: readonly LedgerKind[] = [
   LEDGER_KIND.withdrawal,
   LEDGER_KIND.secondReviewDeduction,
-  LEDGER_KIND.taskSpend,
+  LEDGER_KIND.taskPayout,
 ]
 
 /** Kinds that only move the frozen part: neither income nor spending. */
-export const HOLD_KINDS: readonly LedgerKind[] = [LEDGER_KIND.taskReserve, LEDGER_KIND.reserveReturn]
+export const HOLD_KINDS: readonly LedgerKind[] = [LEDGER_KIND.taskReserve, LEDGER_KIND.taskReserveReturn]
 
 /** Income kinds an inviter earns a share of. */
 export const SHARED_KINDS: readonly LedgerKind[] = [

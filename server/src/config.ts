@@ -43,6 +43,8 @@ export interface Config {
   signinWeekFen: number
   /** A login unused for this many days has ended. */
   sessionIdleDays: number
+  /** Proof waiting longer than this many hours for the publisher's audit is approved by a job. */
+  taskAuditHours: number
   /**
    * Origins a build of the app names for its backend, media and push socket
    * (VITE_ROOT_DOCMENT, VITE_MEDIA_BASE, VITE_PUSH_URL); the app page's policy allows them.
@@ -208,6 +210,11 @@ export const SETTINGS: SettingInfo[] = [
     meaning: 'cash reward on every seventh day signed in a row, in fen',
   },
   { env: 'SESSION_IDLE_DAYS', default: '30', meaning: 'a login unused for this many days ends' },
+  {
+    env: 'TASK_AUDIT_HOURS',
+    default: '72',
+    meaning: 'proof of a team task waiting this many hours for audit is approved on its own',
+  },
   {
     env: 'VITE_ROOT_DOCMENT',
     default: '(empty)',
@@ -456,6 +463,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     signinDailyFen: positiveInt(env, 'SIGNIN_DAILY_FEN'),
     signinWeekFen: positiveInt(env, 'SIGNIN_WEEK_FEN'),
     sessionIdleDays: positiveInt(env, 'SESSION_IDLE_DAYS'),
+    taskAuditHours: positiveInt(env, 'TASK_AUDIT_HOURS'),
     appOrigins: {
       backend: originOf(env, 'VITE_ROOT_DOCMENT', ['http:', 'https:']),
       media: originOf(env, 'VITE_MEDIA_BASE', ['http:', 'https:'], true),

@@ -5,21 +5,7 @@ import { features } from '../src/features/index.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 /** Paths of the map whose feature is still to come: a feature that lands takes its own off. */
-const TO_COME: readonly ApiPath[] = [
-  // tasks
-  'api/team/hallTeamTask',
-  'api/team/taskDetails',
-  'api/team/receiveTask',
-  'api/team/taskSend',
-  'api/team/TasksIssued',
-  'api/team/getTaskUserInfo',
-  'api/team/SubmitAuditTask',
-  'api/team/auditTaskList',
-  'api/team/queryTaskList',
-  'api/team/auditTask',
-  'api/team/publishtask',
-  'api/team/myMission',
-]
+const TO_COME: readonly ApiPath[] = []
 
 let s: TestServer
 beforeAll(async () => {

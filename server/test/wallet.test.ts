@@ -108,7 +108,7 @@ describe('ledgers', () => {
     await book(u, { type: LEDGER_KIND.taskReserve, money: 200, deltaMoney: 0, deltaFrozen: 200 }, day + 180)
     await book(
       u,
-      { type: LEDGER_KIND.reserveReturn, money: 200, deltaMoney: 0, deltaFrozen: -200 },
+      { type: LEDGER_KIND.taskReserveReturn, money: 200, deltaMoney: 0, deltaFrozen: -200 },
       day + 240,
     )
   })

@@ -191,6 +191,22 @@ export interface TeamTasksTable {
   team_name: Generated<string>
   stop: Generated<number>
   notes: Generated<string>
+  /** fen put aside for the rewards: the escrow paid (platform hall) or the reservation (team hall) */
+  funded: Generated<number>
+  /** fen paid out as rewards */
+  spent: Generated<number>
+  /** fen given back: released from the reservation or to be refunded from the escrow */
+  returned: Generated<number>
+  /** fen of `returned` the payment provider has refunded (platform hall) */
+  refunded: Generated<number>
+  /** take-ups made (places used) */
+  taken: Generated<number>
+  /** take-ups approved */
+  approved: Generated<number>
+  /** when the task closed and what was left went back */
+  closed_at: number | null
+  /** when the platform first published it; a task closed before that is never shown to others */
+  published_at: number | null
   created_at: number
   updated_at: number
 }
@@ -543,6 +559,43 @@ export interface TeamGoalsTable {
   week_fen: number
   year_count: number
   year_fen: number
+  updated_at: number
+}
+
+/** One payment, by our order number; `state` "open" | "paid" | "closed". */
+export interface PaymentsTable {
+  order_no: string
+  /** "<kind>:<id>" of the feature's record; one open or paid payment per ref. */
+  ref: string
+  user_id: number
+  amount: number
+  description: string
+  state: string
+  /** Fen refunded or being refunded. */
+  refunded: Generated<number>
+  provider: string
+  /** "jsapi" | "h5" | "" (the sandbox) */
+  scene: Generated<string>
+  /** The provider's id of the paid transaction. */
+  transaction_id: string | null
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  closed_at: number | null
+  updated_at: number
+}
+
+/** One refund of a payment, once per `refund_ref`; `state` "pending" | "done" | "failed". */
+export interface PaymentRefundsTable {
+  /** Ours, sent to the provider, which takes a repeat of it as the same refund. */
+  refund_no: string
+  refund_ref: string
+  order_no: string
+  amount: number
+  reason: Generated<string>
+  state: string
+  provider_refund_id: string | null
+  created_at: number
   updated_at: number
 }
 

@@ -1,12 +1,16 @@
 import type { Feature } from '../feature.ts'
+import { overdueAuditJob, taskRefundsJob } from './jobs.ts'
 import { taskCommands } from './operator.ts'
 import { taskRoutes } from './routes.ts'
-import { demoTasksSeeder, taskCategoriesSeeder } from './seed.ts'
+import { demoTaskFlowSeeder, demoTasksSeeder, taskCategoriesSeeder } from './seed.ts'
+import { taskPayments } from './service.ts'
 
-/** Team tasks: categories, publishing, the task lists of the home tab and the sign-in page. */
+/** Team tasks: categories, publishing with its escrow or reservation, take-ups, proof and audit. */
 export const tasks: Feature = {
   name: 'tasks',
   routes: taskRoutes,
   commands: taskCommands,
-  seeders: [taskCategoriesSeeder, demoTasksSeeder],
+  seeders: [taskCategoriesSeeder, demoTasksSeeder, demoTaskFlowSeeder],
+  jobs: [overdueAuditJob, taskRefundsJob],
+  payments: { task: taskPayments },
 }

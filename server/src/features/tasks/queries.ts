@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
 
 export const STOP_PUBLISHED = 1
@@ -39,6 +40,15 @@ export async function deleteCategory(db: DbOrTrx, id: number): Promise<boolean> 
   return Number(r.numDeletedRows) === 1
 }
 
+export async function anyTaskOf(db: DbOrTrx, userId: number): Promise<boolean> {
+  return !!(await db
+    .selectFrom('team_tasks')
+    .select('id')
+    .where('user_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst())
+}
+
 export async function anyTask(db: DbOrTrx): Promise<boolean> {
   return !!(await db.selectFrom('team_tasks').select('id').limit(1).executeTakeFirst())
 }
@@ -67,22 +77,28 @@ export function publishedTasks(db: DbOrTrx) {
 export type TaskRow = Awaited<ReturnType<ReturnType<typeof publishedTasks>['execute']>>[number]
 
 export function tasksOfCategoryQuery(db: DbOrTrx, branchId: number, newestFirst: boolean, limit: number) {
-  const q = publishedTasks(db).where((eb) =>
-    eb.exists(
-      eb
-        .selectFrom('team_task_branches as b')
-        .select('b.task_id')
-        .whereRef('b.task_id', '=', 't.id')
-        .where('b.branch_id', '=', branchId),
-    ),
-  )
+  const q = publishedTasks(db)
+    .where('t.is', '=', 2)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('team_task_branches as b')
+          .select('b.task_id')
+          .whereRef('b.task_id', '=', 't.id')
+          .where('b.branch_id', '=', branchId),
+      ),
+    )
   return (
     newestFirst ? q.orderBy('t.id', 'desc') : q.orderBy('t.count_money', 'desc').orderBy('t.id', 'desc')
   ).limit(limit)
 }
 
 export function tasksNotOfQuery(db: DbOrTrx, userId: number, limit: number) {
-  return publishedTasks(db).where('t.user_id', '!=', userId).orderBy('t.id', 'desc').limit(limit)
+  return publishedTasks(db)
+    .where('t.is', '=', 2)
+    .where('t.user_id', '!=', userId)
+    .orderBy('t.id', 'desc')
+    .limit(limit)
 }
 
 export interface TaskValues {
@@ -102,6 +118,8 @@ export interface TaskValues {
   team_id: number | null
   team_name: string
   stop: number
+  funded?: number
+  published_at?: number | null
 }
 
 export async function insertTask(
@@ -134,13 +152,390 @@ export async function phonelessUserId(db: DbOrTrx, username: string): Promise<nu
   return found?.id ?? null
 }
 
-/** The team's tasks still under review or published end paused (`stop` 2); answers how many. */
-export async function closeTasksOfTeam(db: DbOrTrx, teamId: number, now: number): Promise<number> {
+// the flow: publication, take-ups, proof, audit
+
+/** A platform-hall task waiting for its escrow payment; never listed. */
+export const STOP_UNPAID = 5
+/** Its payment closed unpaid. */
+export const STOP_EXPIRED = 6
+
+export type TaskRecord = Awaited<ReturnType<typeof taskById>> & object
+
+export function taskById(db: DbOrTrx, id: number) {
+  return db.selectFrom('team_tasks').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The same, locked for the rest of the transaction on PostgreSQL (SQLite transactions are serial). */
+export function taskForUpdate(db: DbOrTrx, id: number, pg: boolean) {
+  const q = db.selectFrom('team_tasks').selectAll().where('id', '=', id)
+  return (pg ? q.forUpdate() : q).executeTakeFirst()
+}
+
+/** A task with its publisher's nickname and avatar, for the detail page. */
+export function taskWithPublisher(db: DbOrTrx, id: number) {
+  return db
+    .selectFrom('team_tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('t')
+    .select(['u.avatar', 'u.username'])
+    .where('t.id', '=', id)
+    .executeTakeFirst()
+}
+
+export async function unpaidTasksOf(db: DbOrTrx, userId: number) {
+  return db
+    .selectFrom('team_tasks')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('stop', '=', STOP_UNPAID)
+    .orderBy('id', 'desc')
+    .limit(20)
+    .execute()
+}
+
+/** Moves a task from one publication state to another; false when it was not in `from`. */
+export async function moveStop(
+  db: DbOrTrx,
+  id: number,
+  from: number[],
+  set: { stop: number; notes?: string; funded?: number; published_at?: number },
+  now: number,
+): Promise<boolean> {
   const r = await db
     .updateTable('team_tasks')
-    .set({ stop: 2, updated_at: now })
-    .where('team_id', '=', teamId)
-    .where('stop', 'in', [0, STOP_PUBLISHED])
+    .set({ ...set, updated_at: now })
+    .where('id', '=', id)
+    .where('stop', 'in', from)
+    .where('closed_at', 'is', null)
     .executeTakeFirst()
-  return Number(r.numUpdatedRows)
+  return Number(r.numUpdatedRows) === 1
+}
+
+export interface Correction {
+  name: string
+  skill: string
+  work: string
+  prepare: string
+  explain: string
+  image: string
+  branch: string
+  branch_id: string
+}
+
+/** A refused task corrected: back to review, its categories replaced. */
+export async function correctTask(
+  db: DbOrTrx,
+  id: number,
+  userId: number,
+  c: Correction,
+  branchIds: number[],
+  now: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('team_tasks')
+    .set({ ...c, stop: 0, notes: '', updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('stop', '=', 3)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  await db.deleteFrom('team_task_branches').where('task_id', '=', id).execute()
+  await db
+    .insertInto('team_task_branches')
+    .values(branchIds.map((branch_id) => ({ branch_id, task_id: id })))
+    .execute()
+  return true
+}
+
+/** What a task still holds (put aside, not paid out nor given back) covers `fen`. */
+const leftAtLeast = (fen: number) => sql<boolean>`funded - spent - returned >= ${fen}`
+
+/** Takes one place of a published task; false when none is left or it is not open. */
+export async function takePlace(db: DbOrTrx, id: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('team_tasks')
+    .set((eb) => ({ taken: eb('taken', '+', 1), updated_at: now }))
+    .where('id', '=', id)
+    .where('stop', '=', 1)
+    .where('closed_at', 'is', null)
+    .whereRef('taken', '<', 'task')
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Counts one approval and its reward; false once the quantity is reached or the money is short. */
+export async function countApproval(db: DbOrTrx, id: number, fen: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('team_tasks')
+    .set((eb) => ({ approved: eb('approved', '+', 1), spent: eb('spent', '+', fen), updated_at: now }))
+    .where('id', '=', id)
+    .whereRef('approved', '<', 'task')
+    .where(leftAtLeast(fen))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Closes a task still open; false when it was closed already. */
+export async function markClosed(db: DbOrTrx, id: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('team_tasks')
+    .set({ stop: 2, closed_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('closed_at', 'is', null)
+    .where('stop', 'in', [0, 1, 2, 3])
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Adds to what goes back, never beyond what is left; answers the new total given back. */
+export async function addReturned(db: DbOrTrx, id: number, fen: number, now: number): Promise<number | null> {
+  const row = await db
+    .updateTable('team_tasks')
+    .set((eb) => ({ returned: eb('returned', '+', fen), updated_at: now }))
+    .where('id', '=', id)
+    .where(leftAtLeast(fen))
+    .returning('returned')
+    .executeTakeFirst()
+  return row ? row.returned : null
+}
+
+export async function markRefunded(db: DbOrTrx, id: number, upTo: number, now: number): Promise<void> {
+  await db
+    .updateTable('team_tasks')
+    .set({ refunded: upTo, updated_at: now })
+    .where('id', '=', id)
+    .where('refunded', '<', upTo)
+    .execute()
+}
+
+/** Platform-hall tasks with something given back that the provider has not refunded yet. */
+export function tasksToRefund(db: DbOrTrx, limit: number) {
+  return db
+    .selectFrom('team_tasks')
+    .select(['id', 'returned', 'refunded'])
+    .where('is', '=', 2)
+    .whereRef('refunded', '<', 'returned')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export async function countTakeups(db: DbOrTrx, taskId: number, type: number): Promise<number> {
+  const row = await db
+    .selectFrom('task_takeups')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('task_id', '=', taskId)
+    .where('type', '=', type)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function insertTakeup(
+  db: DbOrTrx,
+  taskId: number,
+  userId: number,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('task_takeups')
+    .values({ task_id: taskId, user_id: userId, type: 1, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export function takeupById(db: DbOrTrx, id: number) {
+  return db
+    .selectFrom('task_takeups as k')
+    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+    .selectAll('k')
+    .select(['t.user_id as publisher_id', 't.count_money', 't.is', 't.closed_at', 't.stop', 't.name'])
+    .where('k.id', '=', id)
+    .executeTakeFirst()
+}
+
+export async function hasTakeup(db: DbOrTrx, taskId: number, userId: number): Promise<boolean> {
+  return !!(await db
+    .selectFrom('task_takeups')
+    .select('id')
+    .where('task_id', '=', taskId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst())
+}
+
+export async function submitProof(
+  db: DbOrTrx,
+  id: number,
+  userId: number,
+  text: string,
+  images: string,
+  now: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('task_takeups')
+    .set({ type: 2, submit_text: text, submit_images: images, submitted_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('type', 'in', [1, 4])
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The audit of one waiting proof; false when it was audited already. */
+export async function auditTakeup(
+  db: DbOrTrx,
+  id: number,
+  set: { type: 3 | 4; mark: string; reward: number },
+  now: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('task_takeups')
+    .set({ ...set, audited_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('type', '=', 2)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Take-ups as the lists show them; `who` names whose avatar and name go with each. */
+function missionRows(db: DbOrTrx, who: 'publisher' | 'taker') {
+  return db
+    .selectFrom('task_takeups as k')
+    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+    .innerJoin('users as u', 'u.id', who === 'publisher' ? 't.user_id' : 'k.user_id')
+    .select([
+      'k.id',
+      'k.task_id',
+      'k.type',
+      'k.mark',
+      'k.submit_text',
+      'k.submit_images',
+      't.name as task_name',
+      't.branch as task_branch',
+      't.count_money',
+      'u.avatar',
+      'u.username',
+    ])
+}
+
+export type MissionRow = Awaited<ReturnType<ReturnType<typeof missionRows>['execute']>>[number]
+
+export const LIST_LIMIT = 200
+
+export function takeupsOfUser(db: DbOrTrx, userId: number, type: number) {
+  let q = missionRows(db, 'publisher').where('k.user_id', '=', userId)
+  if (type) q = q.where('k.type', '=', type)
+  return q.orderBy('k.updated_at', 'desc').orderBy('k.id', 'desc').limit(LIST_LIMIT).execute()
+}
+
+export function takeupsOfPublisher(db: DbOrTrx, userId: number, types: number[] | null) {
+  let q = missionRows(db, 'taker').where('t.user_id', '=', userId)
+  if (types) q = q.where('k.type', 'in', types)
+  return q.orderBy('k.updated_at', 'desc').orderBy('k.id', 'desc').limit(LIST_LIMIT).execute()
+}
+
+export function takeupRecord(db: DbOrTrx, id: number) {
+  return missionRows(db, 'publisher')
+    .select(['k.user_id', 't.user_id as publisher_id'])
+    .where('k.id', '=', id)
+    .executeTakeFirst()
+}
+
+/** The caller's publications in one state, newest first. */
+export function tasksOfPublisher(db: DbOrTrx, userId: number, stop: number) {
+  return db
+    .selectFrom('team_tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('t')
+    .select(['u.avatar', 'u.username'])
+    .where('t.user_id', '=', userId)
+    .where('t.stop', '=', stop)
+    .orderBy('t.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute()
+}
+
+/** Open tasks of one team's hall. */
+export function tasksOfTeamQuery(db: DbOrTrx, teamId: number, limit: number) {
+  return publishedTasks(db)
+    .where('t.is', '=', 1)
+    .where('t.team_id', '=', teamId)
+    .orderBy('t.id', 'desc')
+    .limit(limit)
+}
+
+/** Avatars of the takers whose proof was approved, newest first. */
+export function doneAvatars(db: DbOrTrx, taskId: number, limit: number) {
+  return db
+    .selectFrom('task_takeups as k')
+    .innerJoin('users as u', 'u.id', 'k.user_id')
+    .select('u.avatar')
+    .where('k.task_id', '=', taskId)
+    .where('k.type', '=', 3)
+    .orderBy('k.audited_at', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** The publisher's last audited take-ups: outcome and how long the audit took. */
+export function lastAudits(db: DbOrTrx, publisherId: number, limit: number) {
+  return db
+    .selectFrom('task_takeups as k')
+    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+    .select(['k.type', 'k.submitted_at', 'k.audited_at'])
+    .where('t.user_id', '=', publisherId)
+    .where('k.type', 'in', [3, 4])
+    .where('k.audited_at', 'is not', null)
+    .orderBy('k.audited_at', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Proof waiting for audit since before `before`. */
+export function overdueTakeups(db: DbOrTrx, before: number, limit: number) {
+  // a removed account can be paid nothing and pay nothing: its take-ups wait
+  return db
+    .selectFrom('task_takeups as k')
+    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+    .innerJoin('users as taker', 'taker.id', 'k.user_id')
+    .innerJoin('users as pub', 'pub.id', 't.user_id')
+    .select('k.id')
+    .where('k.type', '=', 2)
+    .where('k.submitted_at', '<', before)
+    .where('taker.deleted_at', 'is', null)
+    .where('pub.deleted_at', 'is', null)
+    .orderBy('k.submitted_at')
+    .limit(limit)
+    .execute()
+}
+
+/** Open tasks of a team, for closing them all. */
+export function openTasksOfTeam(db: DbOrTrx, teamId: number) {
+  return db
+    .selectFrom('team_tasks')
+    .select('id')
+    .where('team_id', '=', teamId)
+    .where('closed_at', 'is', null)
+    .where('stop', 'in', [0, 1, 2, 3])
+    .execute()
+}
+
+/** Publications waiting for the operator. */
+export function tasksInReview(db: DbOrTrx) {
+  return db
+    .selectFrom('team_tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.id', 't.name', 't.is', 't.task', 't.count_money', 't.funded', 't.created_at', 'u.username'])
+    .where('t.stop', '=', 0)
+    .orderBy('t.id')
+    .limit(LIST_LIMIT)
+    .execute()
+}
+
+/** Which of these served paths are uploads of ours. */
+export async function knownUploads(db: DbOrTrx, paths: string[]): Promise<Set<string>> {
+  if (!paths.length) return new Set()
+  const rows = await db.selectFrom('uploads').select('path').where('path', 'in', paths).execute()
+  return new Set(rows.map((r) => r.path))
 }

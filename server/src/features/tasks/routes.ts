@@ -1,11 +1,74 @@
 import type { FastifyInstance } from 'fastify'
-import type { TaskCardData, TaskCategory } from '../../../../contract/tasks.ts'
+import { yuanToFen } from '../../../../contract/money.ts'
+import type { MissionRecord, TaskCardData, TaskCategory, TeamTask } from '../../../../contract/tasks.ts'
 import type { AppContext } from '../../context.ts'
-import { field } from '../../core/http/fields.ts'
-import { endpoint } from '../../core/http/route.ts'
-import { taskCategories, tasksOfCategory, tasksToWatch } from './service.ts'
+import { badRequest } from '../../core/http/envelope.ts'
+import { paymentScene } from '../../core/payments/index.ts'
+import { field, rawField, type Rule } from '../../core/http/fields.ts'
+import { Answer, endpoint, resolveCaller, sourceOf } from '../../core/http/route.ts'
+import {
+  auditTakeup,
+  correctTask,
+  publishTask,
+  receiveTask,
+  submissionsToAudit,
+  submitProof,
+  takeupFor,
+  takeupsOfMyTasks,
+  takeupsOfUser,
+  taskCategories,
+  taskDetails,
+  tasksOfCategory,
+  tasksOfPublisher,
+  tasksOfTeam,
+  tasksToWatch,
+  MSG,
+} from './service.ts'
 
 const MAX_ID = 2 ** 31 - 1
+const MAX_QUANTITY = 100_000
+/** 100,000 yuan per item is far above any real reward and keeps every total a safe integer. */
+const MAX_REWARD_FEN = 10_000_000
+
+export const MSG_PUBLISHED = '发布成功,等待审核'
+export const MSG_CORRECTED = '修改成功,等待审核'
+
+/** An amount in yuan as typed; "" is 0 (the team hall sends 0 for its hidden fields). */
+function yuan(label: string): Rule<number> {
+  return {
+    parse(raw) {
+      const text = raw.trim()
+      if (text === '') return 0
+      const fen = yuanToFen(text)
+      if (fen === null) throw badRequest(`${label}格式不正确`)
+      if (fen > MAX_REWARD_FEN * MAX_QUANTITY) throw badRequest(`${label}过大`)
+      return fen
+    },
+  }
+}
+
+const id = (label: string) => field.int(label, { min: 1, max: MAX_ID, required: `请选择${label}` })
+
+const taskTexts = {
+  name: field.text('任务名称', { required: '请输入任务名称', max: 40, shown: true }),
+  skill: field.text('技能要求', { max: 200, shown: 'multiline' }),
+  work: field.text('工作经验', { max: 200, shown: 'multiline' }),
+  prepare: field.text('设备要求', { max: 200, shown: 'multiline' }),
+  explain: field.text('任务说明', { max: 2000, shown: 'multiline' }),
+  image: field.text('图片', { max: 4000 }),
+  branch_id: field.text('兼职要求', { required: '请选择兼职要求', max: 200 }),
+  // the names come from the ids; what the page sends is not trusted for them
+  branch: field.ignored(),
+}
+
+const moneyFields = {
+  task: field.int('任务单量', { min: 1, max: MAX_QUANTITY, required: '请输入任务单量' }),
+  count_money: yuan('任务金额'),
+  money: yuan('总金额'),
+  is: field.oneOf('发布渠道', ['1', '2'] as const),
+  team_id: field.int('团队', { min: 1, max: MAX_ID, default: 0 }),
+  team_name: field.ignored(),
+}
 
 export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
@@ -31,5 +94,148 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
     caller: 'user',
     fields: {},
     handle: ({ caller }): Promise<TaskCardData[]> => tasksToWatch(ctx.db, caller.id),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/hallTeamTask',
+    caller: 'user',
+    fields: { team_id: id('团队') },
+    handle: ({ caller, fields }): Promise<TaskCardData[]> => tasksOfTeam(ctx, caller.id, fields.team_id),
+  })
+
+  // Anyone may read a published task; the publisher, known by an optional openid, also their own.
+  endpoint(app, ctx, {
+    path: 'api/team/taskDetails',
+    caller: 'none',
+    fields: { id: id('任务') },
+    async handle({ fields, req }): Promise<TeamTask> {
+      const openid = rawField(sourceOf(req), 'openid').trim()
+      const viewer = openid ? await resolveCaller(ctx, openid, 'user').catch(() => null) : null
+      return taskDetails(ctx, fields.id, viewer?.id ?? null)
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/taskSend',
+    caller: 'writer',
+    fields: { ...taskTexts, ...moneyFields },
+    async handle({ caller, fields, req }) {
+      const out = await publishTask(
+        ctx,
+        caller.id,
+        {
+          name: fields.name,
+          skill: fields.skill,
+          work: fields.work,
+          prepare: fields.prepare,
+          explain: fields.explain,
+          image: fields.image,
+          branchIds: fields.branch_id,
+          quantity: fields.task,
+          rewardFen: fields.count_money,
+          totalFen: fields.money,
+          is: fields.is === '1' ? 1 : 2,
+          teamId: fields.team_id || null,
+        },
+        paymentScene(req),
+      )
+      return new Answer(out.orderInfo, MSG_PUBLISHED)
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/TasksIssued',
+    caller: 'writer',
+    // quantity, reward, channel and team stay as paid for: read for their shape, then left alone
+    fields: { id: id('任务'), ...taskTexts, ...moneyFields },
+    async handle({ caller, fields }) {
+      await correctTask(ctx, caller.id, fields.id, {
+        name: fields.name,
+        skill: fields.skill,
+        work: fields.work,
+        prepare: fields.prepare,
+        explain: fields.explain,
+        image: fields.image,
+        branchIds: fields.branch_id,
+      })
+      return new Answer(null, MSG_CORRECTED)
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/receiveTask',
+    caller: 'writer',
+    fields: { id: id('任务') },
+    async handle({ caller, fields }) {
+      await receiveTask(ctx, caller.id, fields.id)
+      return new Answer(null, '领取成功')
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/getTaskUserInfo',
+    caller: 'user',
+    fields: { id: id('任务记录') },
+    handle: ({ caller, fields }): Promise<MissionRecord> => takeupFor(ctx, caller.id, fields.id),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/SubmitAuditTask',
+    caller: 'writer',
+    fields: {
+      id: id('任务记录'),
+      submit_text: field.text('任务描述', { required: MSG.descriptionNeeded, max: 2000, shown: 'multiline' }),
+      submit_images: field.text('图片', { max: 4000 }),
+    },
+    async handle({ caller, fields }) {
+      await submitProof(ctx, caller.id, fields.id, fields.submit_text, fields.submit_images)
+      return new Answer(null, '提交成功,请等待审核')
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/auditTaskList',
+    caller: 'user',
+    fields: {},
+    handle: ({ caller }) => submissionsToAudit(ctx, caller.id),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/queryTaskList',
+    caller: 'user',
+    fields: {},
+    handle: ({ caller }) => takeupsOfMyTasks(ctx, caller.id),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/auditTask',
+    caller: 'writer',
+    fields: {
+      id: id('任务记录'),
+      is: field.oneOf('审核结果', ['1', '2'] as const),
+      mark: field.text('拒绝原因', { max: 200, shown: 'multiline' }),
+    },
+    async handle({ caller, fields }) {
+      const approve = fields.is === '1'
+      // an approval carries no reason, whatever the page last typed
+      await auditTakeup(ctx, fields.id, approve ? { approve: true } : { approve: false, mark: fields.mark }, {
+        publisherId: caller.id,
+      })
+      return new Answer(null, approve ? '已同意' : '已拒绝')
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/publishtask',
+    caller: 'user',
+    fields: { stop: field.oneOf('状态', ['0', '1', '2', '3'] as const) },
+    handle: ({ caller, fields }) => tasksOfPublisher(ctx, caller.id, Number(fields.stop)),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/myMission',
+    caller: 'user',
+    fields: { type: field.oneOf('状态', ['0', '1', '2', '3', '4'] as const) },
+    handle: ({ caller, fields }) => takeupsOfUser(ctx, caller.id, Number(fields.type)),
   })
 }

@@ -7,6 +7,7 @@ import { uploadSizes } from './006_upload_sizes.ts'
 import { takeups } from './007_takeups.ts'
 import { teams } from './008_teams.ts'
 import { payments } from './009_payments.ts'
+import { tasksMoney } from './010_tasks.ts'
 import { submissions } from './011_submissions.ts'
 import { wallet } from './012_wallet.ts'
 import { shop } from './013_shop.ts'
@@ -29,6 +30,7 @@ export const migrations: Migration[] = [
   takeups,
   teams,
   payments,
+  tasksMoney,
   submissions,
   wallet,
   shop,

@@ -1,0 +1,89 @@
+import { definePage, navigateBack, previewImage, showToast, type PageOf } from '@/kit'
+import { session } from '@/session'
+import { shownTask, type ShownTeamTask } from '@/features/tasks/taskView'
+import { avatarUrl, pickAndUpload, plainUrl, postReq, UPLOADING_TEXT } from '@/utils/http'
+import { okData, toastRefusal } from '@/utils/reply'
+import { joinList, splitList } from '@/utils/rules'
+
+export const NO_DESCRIPTION = '任务描述不能为空'
+export const SUBMITTED = '提交成功,请等待审核'
+export const MOVE_ON_MS = 2000
+
+const page = definePage({
+  id: '',
+  subid: '',
+  type: 0,
+  disa: false,
+  channel: null as ShownTeamTask | null,
+  detail: '',
+  pics: [] as string[],
+  busy: false,
+
+  onLoad(query: Record<string, string>) {
+    this.id = query.id ?? ''
+    this.subid = query.subid ?? ''
+    this.type = Number(query.type) || 0
+    this.disa = this.type === 2 || this.type === 3
+    void this.getTask()
+    void this.getTakeup()
+  },
+
+  async getTask() {
+    if (!/^\d+$/.test(this.id)) return
+    const res = await postReq('api/team/taskDetails', { id: this.id, openid: session.openid() })
+    if (toastRefusal(res)) return
+    const t = okData(res)
+    if (t) this.channel = shownTask(t)
+  },
+
+  async getTakeup() {
+    if (!/^\d+$/.test(this.subid)) return
+    const res = await postReq('api/team/getTaskUserInfo', { openid: session.openid(), id: this.subid })
+    if (toastRefusal(res)) return
+    const k = okData(res)
+    if (!k) return
+    this.detail = k.submit_text ?? ''
+    if (k.submit_images) this.pics = splitList(k.submit_images).map(avatarUrl)
+    // proof waiting or approved stays as it is, whatever the link said
+    if (k.type === 2 || k.type === 3) this.disa = true
+  },
+
+  async addPicture() {
+    if (this.disa) return
+    const paths = await pickAndUpload({ count: 1, loadingText: UPLOADING_TEXT })
+    for (const p of paths) this.pics.push(plainUrl(p))
+  },
+
+  removePicture(i: number) {
+    if (!this.disa) this.pics.splice(i, 1)
+  },
+
+  preview(i: number) {
+    previewImage([...this.pics], i)
+  },
+
+  async submit() {
+    if (this.disa || this.busy) return
+    if (!this.detail) {
+      showToast(NO_DESCRIPTION)
+      return
+    }
+    this.busy = true
+    const res = await postReq('api/team/SubmitAuditTask', {
+      openid: session.openid(),
+      id: this.subid,
+      submit_text: this.detail,
+      submit_images: joinList(this.pics),
+    })
+    if (res !== false && res.code === 200) {
+      showToast(SUBMITTED)
+      setTimeout(() => void navigateBack(), MOVE_ON_MS)
+      return
+    }
+    this.busy = false
+    if (res !== false) showToast(res.msg)
+  },
+})
+
+export default page
+export type MissionPage = PageOf<typeof page>
