@@ -7,11 +7,13 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { uploadsDir, type Config } from './config.ts'
+import { publicPushPort, uploadsDir, type Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import { Refusal } from './core/lib/errors.ts'
 import { ApiError, BUSY_MSG } from './core/http/envelope.ts'
 import { features } from './features/index.ts'
+import { opsRoutes, requestIdOf, type OpsOptions } from './core/http/ops.ts'
+import { dbRateStore } from './core/http/rateStore.ts'
 
 export const MSG_BAD_REQUEST = '请求格式不正确'
 export const MSG_TOO_LARGE = '提交的内容过大'
@@ -43,7 +45,8 @@ export function appPagePolicy(config: Config, hostname: string | null): string {
   const extra = (...xs: (string | null)[]) => xs.filter((x): x is string => !!x).join(' ')
   const host = hostname && HOST_NAME.test(hostname) ? hostname.toLowerCase() : null
   // With no build URL the app dials the host it was opened at, on PUSH_PORT.
-  const sockets = push ?? (host ? `ws://${host}:${config.pushPort} wss://${host}:${config.pushPort}` : null)
+  const port = publicPushPort(config)
+  const sockets = push ?? (host ? `ws://${host}:${port} wss://${host}:${port}` : null)
   const directives = [
     "default-src 'self'",
     "script-src 'self'",
@@ -136,6 +139,8 @@ export interface BuildOptions {
   rateLimit?: boolean
   /** Routes to serve after the features' own (tests add failing ones). */
   extraRoutes?: (app: FastifyInstance, ctx: AppContext) => void
+  /** Metrics and readiness of the running server. */
+  ops?: OpsOptions
 }
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -147,6 +152,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     trustProxy: ctx.config.trustProxy,
     // Request lines would carry the openid of GET queries into the log.
     logController: new LogController({ disableRequestLogging: true }),
+    // one line per request is logged by opsRoutes, under this id (the proxy's when it sends one)
+    genReqId: requestIdOf,
   })
 
   app.addHook('onRequest', async (req, reply) => {
@@ -164,6 +171,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   })
 
   compressReplies(app)
+  opsRoutes(app, ctx, opts.ops)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send(err.reply())
@@ -187,6 +195,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     global: false,
     enableDraftSpec: false,
     skipOnError: true,
+    // several servers on one database count together; one process counts in memory
+    ...(ctx.config.databaseUrl ? { store: dbRateStore(ctx.db) } : {}),
     ...(opts.rateLimit === false ? { allowList: () => true } : {}),
     errorResponseBuilder: () => {
       const e = new Error(MSG_TOO_MANY) as Error & { statusCode: number }
@@ -249,7 +259,7 @@ async function serveBuiltApp(app: FastifyInstance, ctx: AppContext): Promise<voi
     }
   }
   const index = whenChanged(indexFile, (text) => {
-    const html = injectPushPort(text, ctx.config.pushPort)
+    const html = injectPushPort(text, publicPushPort(ctx.config))
     return { html, revision: createHash('sha256').update(html).digest('hex').slice(0, 32) }
   })
   for (const url of ['/', '/index.html']) {

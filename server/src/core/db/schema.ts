@@ -136,6 +136,8 @@ export interface Database {
   sign_ins: SignInsTable
   throttles: ThrottlesTable
   request_replies: RequestRepliesTable
+  job_rounds: JobRoundsTable
+  rate_hits: RateHitsTable
 }
 
 export interface TaskCategoriesTable {
@@ -264,4 +266,21 @@ export interface RequestRepliesTable {
   status: number
   body: string | null
   created_at: number
+}
+
+/** The last round a job started, whichever server ran it. */
+export interface JobRoundsTable {
+  name: string
+  started_at: number
+  finished_at: number | null
+  /** the round's line, or the error that ended it */
+  outcome: Generated<string>
+}
+
+/** A request rate limit's count for one key, shared by every server on the database. */
+export interface RateHitsTable {
+  key: string
+  count: number
+  /** unix milliseconds when the window ends */
+  reset_at: number
 }

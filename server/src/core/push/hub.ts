@@ -144,6 +144,11 @@ export class PushHub implements PushNotifier {
     return this.state.size
   }
 
+  /** Announcements waiting for a lookup slot. */
+  get lookupsWaiting(): number {
+    return this.waiting.length
+  }
+
   /** Stops listening to a socket and closes it as a policy violation. */
   shut(socket: PushSocket, reason: string): void {
     const st = this.state.get(socket)

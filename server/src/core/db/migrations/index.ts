@@ -5,6 +5,7 @@ import { ledgerKind } from './003_ledger_kind.ts'
 import { house } from './004_house.ts'
 import { uploadSizes } from './006_upload_sizes.ts'
 import { takeups } from './007_takeups.ts'
+import { scale } from './014_scale.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -14,4 +15,4 @@ export interface Migration {
 }
 
 /** Every migration in the order it runs. A feature appends one line with its own file. */
-export const migrations: Migration[] = [foundation, content, ledgerKind, house, uploadSizes, takeups]
+export const migrations: Migration[] = [foundation, content, ledgerKind, house, uploadSizes, takeups, scale]
