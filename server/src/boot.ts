@@ -4,6 +4,7 @@ import { smsLogFile, sqliteFile, uploadsDir, type Config } from './config.ts'
 import type { AppContext, PushNotifier } from './context.ts'
 import { openDatabase, type Db } from './core/db/index.ts'
 import { runMigrations } from './core/db/migrate.ts'
+import { whileHolding } from './core/db/sessionLock.ts'
 import { systemClock, type Clock } from './core/lib/time.ts'
 import { runSeeders } from './core/seed/index.ts'
 import { DbThrottleStore } from './core/throttle.ts'
@@ -49,5 +50,6 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
 export async function prepareData(ctx: AppContext): Promise<void> {
   ctx.storage.prepare()
   await runMigrations(ctx.db)
-  await runSeeders(ctx, seeders)
+  // servers started together on a fresh database would each add what is absent
+  await whileHolding(ctx.db, 'seeders', () => runSeeders(ctx, seeders))
 }

@@ -46,6 +46,11 @@ async function start(): Promise<void> {
     read: () => hub.connections,
   })
   metrics.gauge({
+    name: 'lunaret_push_sockets_bound',
+    help: 'Push sockets of this server bound to a user.',
+    read: () => hub.bound,
+  })
+  metrics.gauge({
     name: 'lunaret_push_lookups_waiting',
     help: 'Socket announcements waiting for their lookup.',
     read: () => hub.lookupsWaiting,

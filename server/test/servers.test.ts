@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { prepareData } from '../src/boot.ts'
 import type { Job } from '../src/core/jobs.ts'
 import { runJobRound } from '../src/core/jobs.ts'
 import { parseMessage, PgBus } from '../src/core/push/bus.ts'
@@ -66,6 +67,28 @@ describe.skipIf(!onPg)('servers on one PostgreSQL database', () => {
   afterEach(async () => {
     for (const l of links) await l.close()
     for (const s of servers.reverse()) await s.close()
+  })
+
+  it('three servers starting together on a fresh database fill it once', async () => {
+    const first = await startTestServer({ seed: false })
+    servers = [first]
+    for (let i = 0; i < 2; i++) servers.push(await startTestServer({ sameDatabaseAs: first, seed: false }))
+    await Promise.all(servers.map((s) => prepareData(s.ctx)))
+    const notices = await first.ctx.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    const once = await startTestServer({ seed: true })
+    try {
+      const alone = await once.ctx.db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      expect(Number(notices.n)).toBe(Number(alone.n))
+      expect(Number(alone.n)).toBeGreaterThan(0)
+    } finally {
+      await once.close()
+    }
   })
 
   it("an operator's push on one server reaches the user's sockets on every server, once each", async () => {
@@ -209,6 +232,14 @@ describe.skipIf(!onPg)('servers on one PostgreSQL database', () => {
     )
     expect(replies.filter((r) => r.status === 429)).toHaveLength(4)
     expect(replies.filter((r) => r.body.code === 200)).toHaveLength(10)
+    // another limited route keeps its own count
+    const login = await s2.post('api/login/login', { phone: newPhone(), password: 'whatever1' })
+    expect(login.status).toBe(200)
+    const keys = await s1.ctx.db.selectFrom('rate_hits').select(['key', 'count']).orderBy('key').execute()
+    expect(keys).toEqual([
+      { key: 'POST /api/login/login:127.0.0.1', count: 1 },
+      { key: 'POST /api/users/sendCode:127.0.0.1', count: 14 },
+    ])
   })
 
   it('the bus listens again after its connection is cut, and the servers hear each other again', async () => {

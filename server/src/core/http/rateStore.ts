@@ -48,9 +48,12 @@ export function dbRateStore(db: DbOrTrx, clock: () => number = Date.now): Fastif
       sweep(now)
     }
 
-    child(routeOptions: { path: string; prefix: string; method?: string | string[] }): FastifyRateLimitStore {
-      const method = Array.isArray(routeOptions.method) ? routeOptions.method.join(',') : routeOptions.method
-      return new Store(`${method ?? ''} ${routeOptions.path}:`)
+    /** Each limited route counts on its own (the plugin hands over its merged options). */
+    child(params: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      // what arrives are the merged options with the route under routeInfo, whatever the types say
+      const r = (params as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {}
+      const method = Array.isArray(r.method) ? r.method.join(',') : (r.method ?? '')
+      return new Store(`${method} ${r.url ?? ''}:`)
     }
   }
   return Store as unknown as FastifyRateLimitStoreCtor

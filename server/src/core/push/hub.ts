@@ -144,6 +144,13 @@ export class PushHub implements PushNotifier {
     return this.state.size
   }
 
+  /** Sockets bound to a user. */
+  get bound(): number {
+    let n = 0
+    for (const set of this.byUser.values()) n += set.size
+    return n
+  }
+
   /** Announcements waiting for a lookup slot. */
   get lookupsWaiting(): number {
     return this.waiting.length
