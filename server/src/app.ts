@@ -207,6 +207,17 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
 
   // Uploads are served under their own name, with the type their bytes were checked to be.
   ctx.storage.prepare()
+  if (ctx.config.storage !== 'local') {
+    // another server may have stored it: this one fetches it from the shared bucket first
+    app.addHook('onRequest', async (req) => {
+      if (!req.url.startsWith('/uploads/')) return
+      try {
+        await ctx.storage.ensureLocal(req.url.split('?')[0])
+      } catch (err) {
+        req.log.warn({ err }, 'upload not fetched from the bucket')
+      }
+    })
+  }
   await app.register(fastifyStatic, {
     root: uploadsDir(ctx.config),
     prefix: '/uploads/',

@@ -12,6 +12,7 @@ import { removalSteps, seeders } from './features/index.ts'
 import { createPayProvider } from './core/providers/pay.ts'
 import { createSmsProvider, type SmsProvider } from './core/providers/sms.ts'
 import { UploadStore } from './core/providers/storage.ts'
+import { S3UploadStore } from './core/providers/s3.ts'
 
 export function createLogger(config: Config): FastifyBaseLogger {
   return pino({ level: config.logLevel }) as unknown as FastifyBaseLogger
@@ -39,7 +40,10 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
     now: parts.now ?? systemClock,
     sms: parts.sms ?? createSmsProvider(config.smsProvider, smsLogFile(config), log),
     pay: createPayProvider(config.payProvider),
-    storage: new UploadStore(uploadsDir(config)),
+    storage:
+      config.storage === 's3' && config.s3
+        ? new S3UploadStore(uploadsDir(config), config.s3)
+        : new UploadStore(uploadsDir(config)),
     push: parts.push ?? noPush,
     throttles: new DbThrottleStore(db),
     removalSteps,
