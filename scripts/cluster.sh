@@ -8,8 +8,10 @@
 #   bash scripts/cluster.sh run -- CMD   starts one, runs CMD with cluster.env's variables, stops it
 #
 # The servers run dist/server/main.js when it is built (npm run build), else the source
-# through tsx (CLUSTER_SERVER=source forces that). NGINX_WORKERS (default 1: requests go
-# round the servers in turn) and CLUSTER_DIR (default a new folder under /tmp) may be set.
+# through tsx (CLUSTER_SERVER=source forces that; CLUSTER_MAIN="node …/main.js" names another
+# build). NGINX_WORKERS (default 1: requests go round the servers in turn) and CLUSTER_DIR
+# (default a new folder under /tmp) may be set. nginx also fronts server 1 alone on a port of
+# its own (CLUSTER_HTTP_ONE), for measuring one server against all through the same proxy.
 set -euo pipefail
 
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
@@ -79,8 +81,8 @@ start_cluster() {
   CLUSTER_STARTED=$DIR
   echo "$BIN" >"$DIR/pgbin"
 
-  read -r -a PORTS <<<"$(free_ports $((3 * SIZE + 3)))"
-  local PG_PORT=${PORTS[0]} HTTP_PORT=${PORTS[1]} PUSH_PORT=${PORTS[2]}
+  read -r -a PORTS <<<"$(free_ports $((3 * SIZE + 4)))"
+  local PG_PORT=${PORTS[0]} HTTP_PORT=${PORTS[1]} PUSH_PORT=${PORTS[2]} ONE_PORT=${PORTS[$((3 * SIZE + 3))]}
 
   # the database
   mkdir -p "$DIR/pg"
@@ -95,7 +97,9 @@ start_cluster() {
 
   # the servers: each its own ports and data folder (logs, operator channel), one database
   local MAIN=(node --enable-source-maps "$ROOT/dist/server/main.js")
-  if [ "${CLUSTER_SERVER:-}" = "source" ] || [ ! -f "$ROOT/dist/server/main.js" ]; then
+  if [ -n "${CLUSTER_MAIN:-}" ]; then
+    read -r -a MAIN <<<"$CLUSTER_MAIN"
+  elif [ "${CLUSTER_SERVER:-}" = "source" ] || [ ! -f "$ROOT/dist/server/main.js" ]; then
     MAIN=(node --import tsx "$ROOT/server/src/main.ts")
   fi
   : >"$DIR/servers.pid"
@@ -132,6 +136,21 @@ start_cluster() {
     echo "upstream lunaret_push {"
     for p in "${pushes[@]}"; do echo "  server 127.0.0.1:$p;"; done
     echo "}"
+    echo "upstream lunaret_one {"
+    echo "  server 127.0.0.1:${https[0]};"
+    echo "  keepalive 64;"
+    echo "}"
+    echo "server {"
+    echo "  listen 127.0.0.1:$ONE_PORT reuseport backlog=4096;"
+    echo "  location / {"
+    echo "    proxy_pass http://lunaret_one;"
+    echo "    proxy_http_version 1.1;"
+    echo '    proxy_set_header Connection "";'
+    echo '    proxy_set_header Host $http_host;'
+    echo '    proxy_set_header X-Forwarded-For $remote_addr;'
+    echo '    proxy_set_header X-Request-Id $lunaret_request_id;'
+    echo "  }"
+    echo "}"
   } >"$DIR/nginx/upstreams.conf"
   {
     [ "$(id -u)" = "0" ] && echo "user root;"
@@ -155,6 +174,7 @@ start_cluster() {
     echo "export CLUSTER_DIR=$DIR"
     echo "export CLUSTER_HTTP=http://127.0.0.1:$HTTP_PORT/"
     echo "export CLUSTER_PUSH=ws://127.0.0.1:$PUSH_PORT/"
+    echo "export CLUSTER_HTTP_ONE=http://127.0.0.1:$ONE_PORT/"
     echo "export CLUSTER_DATABASE_URL=$DB"
     # one line per server: number, HTTP port, push port, metrics port, data folder
     echo "export CLUSTER_SERVERS='$(printf '%s;' "${lines[@]}")'"
