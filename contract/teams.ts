@@ -22,9 +22,10 @@ export interface TeamListFields {
   team_number: string
 }
 
-/** The shown team of the team tab, for its figures, goals, hall and rankings. */
+/** The shown team of the team tab, for its figures and goals: members only. */
 export interface TeamIdFields {
   team_id: number
+  openid: string
 }
 
 /** `data` of POST "api/team/TeamTaskVolume" */
@@ -50,6 +51,8 @@ export interface TeamGoal {
 export interface TeamGoalResult {
   day: number
   week: number
+  /** the yearly goal's mark */
+  year: number
 }
 
 /** POST "api/team/rewardRanking2" (reward) and "api/team/rewardRanking" (completion rate) */
@@ -57,6 +60,7 @@ export interface RankingFields {
   /** 1 week, 2 month, 3 year */
   type: number
   team_id: number
+  openid: string
 }
 
 export interface RewardRankingEntry {
@@ -95,6 +99,8 @@ export interface JoinRequest {
   is_yao: number
   /** 0 waiting, 1 agreed, 2 refused */
   type: number
+  /** the team the request is about */
+  team_name: string
 }
 
 /** POST "api/team/agreeRefuseTeam" */
@@ -118,10 +124,11 @@ export interface EditTeamFields {
   team_number: string
 }
 
-/** POST "api/team/InviteTeam": invites the user with this number into the shown team. */
+/** POST "api/team/InviteTeam": the leader invites the user with this number into the shown team. */
 export interface InviteTeamFields {
   team_id: string | number
   phone: string
+  openid: string
 }
 
 /** POST "api/team/scatteredTeam": dissolves the caller's own team. */

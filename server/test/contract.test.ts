@@ -6,21 +6,6 @@ import { startTestServer, type TestServer } from './harness.ts'
 
 /** Paths of the map whose feature is still to come: a feature that lands takes its own off. */
 const TO_COME: readonly ApiPath[] = [
-  // teams
-  'api/team/teamList',
-  'api/team/myTeam',
-  'api/team/joinYourTeam',
-  'api/team/TeamTaskVolume',
-  'api/team/teamGoals',
-  'api/team/rewardRanking',
-  'api/team/rewardRanking2',
-  'api/team/joinTeam',
-  'api/team/createTeam',
-  'api/team/teamJoinList',
-  'api/team/agreeRefuseTeam',
-  'api/team/editTeam',
-  'api/team/InviteTeam',
-  'api/team/scatteredTeam',
   // tasks
   'api/team/hallTeamTask',
   'api/team/taskDetails',

@@ -15,12 +15,23 @@ import { library } from './library/index.ts'
 import { notices } from './notices/index.ts'
 import { signin } from './signin/index.ts'
 import { tasks } from './tasks/index.ts'
+import { teams } from './teams/index.ts'
 import { uploads } from './uploads/index.ts'
 import { wallet } from './wallet/index.ts'
 
 export type { Feature } from './feature.ts'
 
-export const features: readonly Feature[] = [auth, account, uploads, notices, tasks, library, signin, wallet]
+export const features: readonly Feature[] = [
+  auth,
+  account,
+  uploads,
+  notices,
+  tasks,
+  teams,
+  library,
+  signin,
+  wallet,
+]
 
 export const operatorCommands: readonly OperatorCommand[] = features.flatMap((f) => f.commands ?? [])
 export const seeders: readonly Seeder[] = features.flatMap((f) => f.seeders ?? [])

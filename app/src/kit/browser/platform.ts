@@ -114,11 +114,27 @@ async function copyText(text: string): Promise<void> {
   }
 }
 
+/** A picture drawn on the device (a data: URL) is decoded here: the page's policy lets fetch reach only servers. */
+function dataUrlBlob(url: string): Blob {
+  const comma = url.indexOf(',')
+  const head = url.slice(5, comma)
+  const body = url.slice(comma + 1)
+  const mime = head.split(';')[0] || 'application/octet-stream'
+  const bytes = head.endsWith(';base64')
+    ? Uint8Array.from(atob(body), (ch) => ch.charCodeAt(0))
+    : new TextEncoder().encode(decodeURIComponent(body))
+  return new Blob([bytes], { type: mime })
+}
+
 async function saveToAlbum(url: string, fileName?: string): Promise<void> {
-  const res = await fetch(url)
-  if (!res.ok) throw new Error('download failed')
-  const blob = await res.blob()
-  const name = fileName || url.split('/').pop()?.split('?')[0] || 'download'
+  let blob: Blob
+  if (url.startsWith('data:')) blob = dataUrlBlob(url)
+  else {
+    const res = await fetch(url)
+    if (!res.ok) throw new Error('download failed')
+    blob = await res.blob()
+  }
+  const name = fileName || (url.startsWith('data:') ? '' : url.split('/').pop()?.split('?')[0]) || 'download'
   const file = new File([blob], name, { type: blob.type })
   const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean }
   if (nav.canShare?.({ files: [file] })) {

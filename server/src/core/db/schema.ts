@@ -130,6 +130,10 @@ export interface Database {
   team_tasks: TeamTasksTable
   team_task_branches: TeamTaskBranchesTable
   task_takeups: TaskTakeupsTable
+  teams: TeamsTable
+  team_members: TeamMembersTable
+  team_requests: TeamRequestsTable
+  team_goals: TeamGoalsTable
   tutorials: TutorialsTable
   material_types: MaterialTypesTable
   materials: MaterialsTable
@@ -283,4 +287,60 @@ export interface RateHitsTable {
   count: number
   /** unix milliseconds when the window ends */
   reset_at: number
+}
+
+/** A team; `status` 1 live, 0 dissolved (its rows stay, its `live_*` keys are null). */
+export interface TeamsTable {
+  id: Generated<number>
+  team_name: string
+  /** the public team ID, issued once and never changed */
+  team_number: string
+  /** the leader */
+  user_id: number
+  /** the size the leader set */
+  team_count: number
+  status: Generated<number>
+  /** `team_name` while live: unique among live teams */
+  live_name: string | null
+  /** `user_id` while live: one live team per leader */
+  live_leader: number | null
+  created_at: number
+  updated_at: number
+  dissolved_at: number | null
+}
+
+/** One member of a team, the leader included. */
+export interface TeamMembersTable {
+  id: Generated<number>
+  team_id: number
+  user_id: number
+  created_at: number
+}
+
+/** A request to join: `is_yao` 1 the user applied, 2 the leader invited; `type` 0 waiting, 1 agreed, 2 refused. */
+export interface TeamRequestsTable {
+  id: Generated<number>
+  team_id: number
+  /** the user who would join */
+  user_id: number
+  is_yao: number
+  type: Generated<number>
+  /** 1 while waiting, null once answered: one waiting request per user and team */
+  waiting: number | null
+  /** the leader who invited (is_yao 2) */
+  inviter_id: number | null
+  created_at: number
+  answered_at: number | null
+}
+
+/** A team's goals as the platform set them: qualified take-ups per period and the reward, fen. */
+export interface TeamGoalsTable {
+  team_id: number
+  day_count: number
+  day_fen: number
+  week_count: number
+  week_fen: number
+  year_count: number
+  year_fen: number
+  updated_at: number
 }

@@ -133,3 +133,14 @@ export async function phonelessUserId(db: DbOrTrx, username: string): Promise<nu
     .executeTakeFirst()
   return found?.id ?? null
 }
+
+/** The team's tasks still under review or published end paused (`stop` 2); answers how many. */
+export async function closeTasksOfTeam(db: DbOrTrx, teamId: number, now: number): Promise<number> {
+  const r = await db
+    .updateTable('team_tasks')
+    .set({ stop: 2, updated_at: now })
+    .where('team_id', '=', teamId)
+    .where('stop', 'in', [0, STOP_PUBLISHED])
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}

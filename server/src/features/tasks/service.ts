@@ -1,5 +1,8 @@
 import type { TaskCardData, TaskCategory } from '../../../../contract/tasks.ts'
+import type { Transaction } from 'kysely'
 import type { AppContext } from '../../context.ts'
+import type { Database } from '../../core/db/schema.ts'
+import type { Effects } from '../../core/effects.ts'
 import { inTransaction, type DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
@@ -125,3 +128,16 @@ export async function removeCategory(ctx: AppContext, id: number): Promise<boole
 
 export const hasAnyTask = (ctx: AppContext) => q.anyTask(ctx.db)
 export const phonelessUserId = (ctx: AppContext, username: string) => q.phonelessUserId(ctx.db, username)
+
+/**
+ * A dissolved team's open tasks close, inside the dissolving transaction. Only
+ * the state moves here: nothing is reserved for team tasks yet.
+ */
+export async function closeTeamTasks(
+  ctx: AppContext,
+  trx: Transaction<Database>,
+  _fx: Effects,
+  teamId: number,
+): Promise<number> {
+  return q.closeTasksOfTeam(trx, teamId, ctx.now())
+}

@@ -5,6 +5,7 @@ import { ledgerKind } from './003_ledger_kind.ts'
 import { house } from './004_house.ts'
 import { uploadSizes } from './006_upload_sizes.ts'
 import { takeups } from './007_takeups.ts'
+import { teams } from './008_teams.ts'
 import { scale } from './014_scale.ts'
 
 export interface Migration {
@@ -15,4 +16,13 @@ export interface Migration {
 }
 
 /** Every migration in the order it runs. A feature appends one line with its own file. */
-export const migrations: Migration[] = [foundation, content, ledgerKind, house, uploadSizes, takeups, scale]
+export const migrations: Migration[] = [
+  foundation,
+  content,
+  ledgerKind,
+  house,
+  uploadSizes,
+  takeups,
+  teams,
+  scale,
+]

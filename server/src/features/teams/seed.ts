@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto'
+import type { AppContext } from '../../context.ts'
+import type { Seeder } from '../../core/seed/index.ts'
+import { insertUser, userByPhone, withFreshYqm } from '../../ground/users.ts'
+import { DEMO_PHONES } from '../account/seed.ts'
+import { insertTeamTask, listCategories, phonelessUserId } from '../tasks/service.ts'
+import { periodOf } from './periods.ts'
+import * as q from './queries.ts'
+import { createTeam, setTeamGoals } from './service.ts'
+
+// Two demo teams for the demo accounts, so the team tab has something to show
+// on a first start: the first account leads one, the second leads the other
+// and belongs to the first (so it can switch), the third belongs to the
+// second. Members without a phone fill them out; nobody can log in as them.
+
+/** Members nobody logs in as. */
+export const DEMO_MEMBERS = ['小林', '阿杰', '晓雯', '大鹏']
+
+interface DemoTeam {
+  name: string
+  size: string
+  /** index into DEMO_PHONES */
+  leader: number
+  phones: number[]
+  members: number[]
+  /** [task name, category index, reward fen, quantity] */
+  tasks: Array<[string, number, number, number]>
+  goals: {
+    dayCount: number
+    dayFen: number
+    weekCount: number
+    weekFen: number
+    yearCount: number
+    yearFen: number
+  }
+}
+
+export const DEMO_TEAMS: DemoTeam[] = [
+  {
+    name: '鲸鱼先锋队',
+    size: '20',
+    leader: 0,
+    phones: [1],
+    members: [0, 1, 2],
+    tasks: [
+      ['社区门店扫码推广', 0, 200, 60],
+      ['写字楼地推登记', 1, 500, 30],
+    ],
+    goals: { dayCount: 5, dayFen: 1000, weekCount: 20, weekFen: 5000, yearCount: 500, yearFen: 100000 },
+  },
+  {
+    name: '星河推广队',
+    size: '10',
+    leader: 1,
+    phones: [2],
+    members: [0, 3],
+    tasks: [['饮品口味问卷', 2, 300, 40]],
+    goals: { dayCount: 3, dayFen: 500, weekCount: 10, weekFen: 3000, yearCount: 300, yearFen: 60000 },
+  },
+]
+
+async function phonelessMember(ctx: AppContext, username: string): Promise<number> {
+  const found = await phonelessUserId(ctx, username)
+  if (found !== null) return found
+  const row = await withFreshYqm((yqm) =>
+    insertUser(
+      ctx.db,
+      // not a hash of anything: no password opens it
+      { phone: null, passwordHash: 'disabled$' + randomBytes(16).toString('hex'), inviter: null, username },
+      ctx.now(),
+      yqm,
+    ),
+  )
+  return row.id
+}
+
+/** A moment in [from, to), spread by `share` (0..1). */
+const within = (from: number, to: number, share: number) => Math.floor(from + (to - from) * share)
+
+export const demoTeamsSeeder: Seeder = {
+  name: 'demo teams',
+  async run(ctx) {
+    if (!ctx.config.demoPassword) return
+    const accounts = []
+    for (const phone of DEMO_PHONES) {
+      const u = await userByPhone(ctx.db, phone)
+      if (!u) return
+      accounts.push(u)
+    }
+    const cats = await listCategories(ctx)
+    if (!cats.length) return
+    const now = ctx.now()
+    const tz = ctx.config.timeZone
+    const week = periodOf('week', now, tz)
+    const year = periodOf('year', now, tz)
+    for (const demo of DEMO_TEAMS) {
+      const leader = accounts[demo.leader]
+      // a team of this name, or one the account leads already: the operator or the user has taken over
+      if ((await q.liveTeamIdByName(ctx.db, demo.name)) !== undefined) continue
+      if (await q.liveTeamLedBy(ctx.db, leader.id)) continue
+      const teamId = await createTeam(ctx, leader.id, demo.name, demo.size)
+      const people = [leader.id]
+      for (const i of demo.phones) {
+        if ((await q.liveTeamIdsOf(ctx.db, accounts[i].id)).length >= 2) continue
+        await q.insertMember(ctx.db, teamId, accounts[i].id, now)
+        people.push(accounts[i].id)
+      }
+      for (const i of demo.members) {
+        const id = await phonelessMember(ctx, DEMO_MEMBERS[i])
+        if ((await q.liveTeamIdsOf(ctx.db, id)).length >= 2) continue
+        await q.insertMember(ctx.db, teamId, id, now)
+        people.push(id)
+      }
+      await setTeamGoals(ctx, teamId, demo.goals)
+      // approved take-ups this week and earlier this year, so every ranking period has figures
+      for (const [t, [name, cat, fen, quantity]] of demo.tasks.entries()) {
+        const taskId = await insertTeamTask(
+          ctx.db,
+          {
+            userId: leader.id,
+            name,
+            branchIds: [cats[cat % cats.length].id],
+            countMoneyFen: fen,
+            quantity,
+            skill: '会使用智能手机',
+            work: '无要求',
+            prepare: '手机一部',
+            explain: `${name}：按说明完成后上传截图，队长审核通过后发放奖励。`,
+            is: 1,
+            teamId,
+            teamName: demo.name,
+            stop: 1,
+          },
+          within(year.from, now, 0.2),
+        )
+        for (const [i, userId] of people.entries()) {
+          if (userId === leader.id) continue
+          const done = (i + t) % 4 !== 3
+          const thisWeek = (i + t) % 2 === 0
+          const at = thisWeek
+            ? within(week.from, now, (i + 1) / (people.length + 1))
+            : within(year.from, Math.max(year.from + 1, week.from), (i + 1) / (people.length + 1))
+          await q.insertDemoTakeup(ctx.db, { taskId, userId, approved: done, reward: done ? fen : 0, at })
+        }
+      }
+      ctx.log.info(`demo team ${demo.name} created`)
+    }
+  },
+}
