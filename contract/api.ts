@@ -29,8 +29,10 @@ import type {
   ChannelFields,
   ClueChannelEntry,
   EssayContest,
+  GeocodeFields,
   LookupFields,
   QaChannelEntry,
+  RegionNames,
   RewardChannel,
   SubmissionRecord,
   SubmitClueFields,
@@ -428,6 +430,12 @@ export const API = {
     family: 'submissions',
   }),
   'api/users/mySubmit': ep<OpenidFields, SubmissionRecord[]>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'submissions',
+  }),
+  /** the device's position as province, city and district (the vending-machine form) */
+  'api/users/geocode': ep<GeocodeFields, RegionNames>()({
     methods: ['POST'],
     changes: false,
     family: 'submissions',

@@ -120,8 +120,12 @@ interface Author {
   nick: string
 }
 
-/** POST "api/users/lookup": a submission id from the page's query. */
+/**
+ * POST "api/users/lookup": a submission id from the page's query, and the caller, since only
+ * the owner may read it (a customer lead holds a third party's phone number).
+ */
 export interface LookupFields {
+  openid: string
   id: string
 }
 
@@ -147,8 +151,8 @@ export interface NewQaPostFields extends Where, Author {
   url: string
   image: string
   tunnel: string
-  /** the route without edit mode sends none */
-  tunnel_id?: string
+  /** both routes send it: without it the post would belong to no channel */
+  tunnel_id: string
   remarks: string
 }
 
@@ -204,3 +208,20 @@ export interface VendingMachineResubmitFields extends Resubmission, Author {
 /** POST "api/users/UpdaSubmit": a submission corrected and sent again; no `large_type`. */
 export type UpdaSubmitFields =
   ClueResubmitFields | QaPostResubmitFields | EssayResubmitFields | VendingMachineResubmitFields
+
+/** Lists are answered a page at a time, at most this many entries whatever the app asks. */
+export const LIST_CAP = 100
+
+/** POST "api/users/geocode": a WGS84 position from the device. */
+export interface GeocodeFields {
+  openid: string
+  latitude: string
+  longitude: string
+}
+
+/** Spelled as the region wheel spells them. */
+export interface RegionNames {
+  province: string
+  city: string
+  district: string
+}

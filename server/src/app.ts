@@ -14,6 +14,7 @@ import { ApiError, BUSY_MSG } from './core/http/envelope.ts'
 import { features } from './features/index.ts'
 import { opsRoutes, requestIdOf, type OpsOptions } from './core/http/ops.ts'
 import { dbRateStore } from './core/http/rateStore.ts'
+import { registerPaymentRoutes } from './core/payments/routes.ts'
 
 export const MSG_BAD_REQUEST = '请求格式不正确'
 export const MSG_TOO_LARGE = '提交的内容过大'
@@ -234,6 +235,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     await f.routes?.(app, ctx)
     await f.pages?.(app, ctx)
   }
+  await registerPaymentRoutes(app, ctx)
 
   opts.extraRoutes?.(app, ctx)
   await serveBuiltApp(app, ctx)

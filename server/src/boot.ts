@@ -8,11 +8,12 @@ import { whileHolding } from './core/db/sessionLock.ts'
 import { systemClock, type Clock } from './core/lib/time.ts'
 import { runSeeders } from './core/seed/index.ts'
 import { DbThrottleStore } from './core/throttle.ts'
-import { removalSteps, seeders } from './features/index.ts'
-import { createPayProvider } from './core/providers/pay.ts'
+import { paymentHandlers, removalSteps, seeders } from './features/index.ts'
+import { createPayments } from './core/providers/pay.ts'
 import { createSmsProvider, type SmsProvider } from './core/providers/sms.ts'
 import { UploadStore } from './core/providers/storage.ts'
 import { S3UploadStore } from './core/providers/s3.ts'
+import { configureLedger } from './ground/ledger.ts'
 
 export function createLogger(config: Config): FastifyBaseLogger {
   return pino({ level: config.logLevel }) as unknown as FastifyBaseLogger
@@ -32,6 +33,7 @@ export interface ContextParts {
 /** The context of a process: opens the database named by the settings. */
 export function createContext(config: Config, parts: ContextParts = {}): AppContext {
   const log = parts.log ?? createLogger(config)
+  configureLedger({ referralSharePercent: config.referralSharePercent })
   const db = parts.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config) })
   return {
     config,
@@ -39,7 +41,7 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
     db,
     now: parts.now ?? systemClock,
     sms: parts.sms ?? createSmsProvider(config.smsProvider, smsLogFile(config), log),
-    pay: createPayProvider(config.payProvider),
+    pay: createPayments(config, paymentHandlers, parts.now ?? systemClock),
     storage:
       config.storage === 's3' && config.s3
         ? new S3UploadStore(uploadsDir(config), config.s3)

@@ -15,7 +15,13 @@ export interface Config {
   /** postgres://… to use PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null
   smsProvider: 'console'
-  payProvider: 'sandbox'
+  payProvider: 'sandbox' | 'wechat'
+  /** HMAC secret of the sandbox's notifications; null: made once and kept in DATA_DIR. */
+  paySandboxSecret: string | null
+  /** Minutes an unpaid payment stays open. */
+  payExpireMinutes: number
+  /** WeChat Pay v3; every field is required when PAY_PROVIDER is "wechat". */
+  wechatPay: WechatPayConfig
   /** Demo accounts are created only when this is set. */
   demoPassword: string | null
   /** Time zone in which "a day" is counted. */
@@ -51,6 +57,29 @@ export interface Config {
   /** Where uploads are kept: this server's disk, or an S3-compatible bucket every server shares. */
   storage: 'local' | 's3'
   s3: S3Settings | null
+  /** Percent of an invitee's reward booked to the direct inviter. */
+  referralSharePercent: number
+  /** Smallest withdrawal, fen. */
+  withdrawMinFen: number
+  /** Most one user may withdraw in a day, fen. */
+  withdrawDailyFen: number
+  /** Percent of a withdrawal kept as the fee. */
+  withdrawFeePercent: number
+  /** Who pays withdrawals out: "sandbox" moves no money, "wechat" transfers to the WeChat balance. */
+  payoutProvider: 'sandbox' | 'wechat'
+  /** Who proves a WeChat account: "sandbox" (a test account per user) or "wechat" (web authorisation). */
+  wxLoginProvider: 'sandbox' | 'wechat'
+  /** The official account's app id and secret for the web authorisation (wechat login). */
+  wechatAppId: string
+  wechatAppSecret: string
+  /** Base URL of WeChat's login API. */
+  wechatApiBase: string
+  /** Reverse geocoding of the vending-machine form: from installed data, or a web service. */
+  geocoder: 'offline' | 'web'
+  /** The web service's reverse-geocoding address (GEOCODER=web). */
+  geocodeUrl: string | null
+  /** Its key; sent to that service only, never logged. */
+  geocodeKey: string | null
 }
 
 /** An S3-compatible bucket; the keys come from the environment only and are never logged. */
@@ -62,6 +91,25 @@ export interface S3Settings {
   secretAccessKey: string | null
   /** "bucket in the path" addressing, which most self-hosted servers need. */
   forcePathStyle: boolean
+}
+
+export interface WechatPayConfig {
+  appId: string
+  mchId: string
+  /** Serial number of the merchant's API certificate. */
+  mchSerial: string
+  /** PEM file of the merchant's API private key. */
+  mchKeyFile: string
+  /** File holding the 32-character APIv3 key. */
+  apiV3KeyFile: string
+  /** PEM file of the platform's public key or certificate. */
+  platformKeyFile: string
+  /** The platform public key's id or certificate's serial; empty: the certificate's own. */
+  platformSerial: string
+  /** The public https URL of "pay/notify/wechat". */
+  notifyUrl: string
+  /** The API's base URL, without a trailing "/". */
+  apiBase: string
 }
 
 export interface SettingInfo {
@@ -97,7 +145,52 @@ export const SETTINGS: SettingInfo[] = [
   {
     env: 'PAY_PROVIDER',
     default: 'sandbox',
-    meaning: 'payment provider; "sandbox" confirms payments without money',
+    meaning:
+      'payment provider: "sandbox" confirms payments without money, "wechat" is WeChat Pay (the WECHAT_PAY_ settings)',
+  },
+  {
+    env: 'PAY_SANDBOX_SECRET',
+    default: '(empty)',
+    meaning:
+      "signing secret of the sandbox's notifications (empty: made once, kept in DATA_DIR/pay-sandbox.secret)",
+  },
+  { env: 'PAY_EXPIRE_MINUTES', default: '30', meaning: 'an unpaid payment closes after this many minutes' },
+  { env: 'WECHAT_PAY_APPID', default: '(empty)', meaning: 'WeChat Pay: the app id payments are made for' },
+  { env: 'WECHAT_PAY_MCHID', default: '(empty)', meaning: 'WeChat Pay: the merchant id' },
+  {
+    env: 'WECHAT_PAY_MCH_SERIAL',
+    default: '(empty)',
+    meaning: "WeChat Pay: serial number of the merchant's API certificate",
+  },
+  {
+    env: 'WECHAT_PAY_MCH_KEY_FILE',
+    default: '(empty)',
+    meaning: "WeChat Pay: PEM file of the merchant's API private key",
+  },
+  {
+    env: 'WECHAT_PAY_API_V3_KEY_FILE',
+    default: '(empty)',
+    meaning: 'WeChat Pay: file holding the 32-character APIv3 key',
+  },
+  {
+    env: 'WECHAT_PAY_PLATFORM_KEY_FILE',
+    default: '(empty)',
+    meaning: "WeChat Pay: PEM file of the platform's public key or certificate",
+  },
+  {
+    env: 'WECHAT_PAY_PLATFORM_SERIAL',
+    default: '(empty)',
+    meaning: "WeChat Pay: the platform public key's id (empty for a certificate: its own serial)",
+  },
+  {
+    env: 'WECHAT_PAY_NOTIFY_URL',
+    default: '(empty)',
+    meaning: 'WeChat Pay: public https URL of this server\'s "pay/notify/wechat"',
+  },
+  {
+    env: 'WECHAT_PAY_API_BASE',
+    default: 'https://api.mch.weixin.qq.com',
+    meaning: 'WeChat Pay: base URL of the API',
   },
   {
     env: 'DEMO_PASSWORD',
@@ -175,6 +268,43 @@ export const SETTINGS: SettingInfo[] = [
     default: '1',
     meaning: '1: the bucket in the path (self-hosted servers); 0: in the host name',
   },
+  {
+    env: 'REFERRAL_SHARE_PERCENT',
+    default: '10',
+    meaning: 'percent of each reward an invited user earns that is booked to the inviter',
+  },
+  { env: 'WITHDRAW_MIN_FEN', default: '100', meaning: 'smallest withdrawal, in fen' },
+  { env: 'WITHDRAW_DAILY_FEN', default: '500000', meaning: 'most one user may withdraw in a day, in fen' },
+  { env: 'WITHDRAW_FEE_PERCENT', default: '0', meaning: 'percent of a withdrawal kept as the fee' },
+  {
+    env: 'PAYOUT_PROVIDER',
+    default: 'sandbox',
+    meaning: 'who pays withdrawals out; "sandbox" moves no money, "wechat" transfers to the WeChat balance',
+  },
+  {
+    env: 'WXLOGIN_PROVIDER',
+    default: 'sandbox',
+    meaning: 'who proves the WeChat account a withdrawal goes to; "sandbox" or "wechat" (web authorisation)',
+  },
+  {
+    env: 'WECHAT_APPID',
+    default: '(empty)',
+    meaning: "the official account's app id (wechat login, transfers)",
+  },
+  { env: 'WECHAT_APP_SECRET', default: '(empty)', meaning: "the official account's secret (wechat login)" },
+  { env: 'WECHAT_API_BASE', default: 'https://api.weixin.qq.com', meaning: "base URL of WeChat's login API" },
+  {
+    env: 'GEOCODER',
+    default: 'offline',
+    meaning: 'position to province, city, district: "offline" from installed data, "web" through GEOCODE_URL',
+  },
+  {
+    env: 'GEOCODE_URL',
+    default: '(empty)',
+    meaning:
+      'reverse-geocoding address of the web service (GCJ-02 "lng,lat" in `location`, the key in `key`)',
+  },
+  { env: 'GEOCODE_KEY', default: '(empty)', meaning: "the web service's key (secret: never logged)" },
 ]
 
 export class ConfigError extends Error {}
@@ -208,6 +338,13 @@ function positiveInt(env: Env, name: string): number {
   return Number(raw)
 }
 
+function percent(env: Env, name: string): number {
+  const raw = text(env, name)
+  if (!/^\d+$/.test(raw) || Number(raw) > 100)
+    throw new ConfigError(`${name} must be a percent from 0 to 100, got "${raw}"`)
+  return Number(raw)
+}
+
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[]): T {
   const v = text(env, name)
   if (!(allowed as readonly string[]).includes(v)) {
@@ -231,6 +368,66 @@ function originOf(env: Env, name: string, schemes: string[], pathOk = false): st
   return `${url.protocol}//${url.host}`
 }
 
+/** A secret given must be long enough to be one. */
+function sandboxSecretSetting(env: Env): string | null {
+  const v = env.PAY_SANDBOX_SECRET?.trim() ?? ''
+  if (!v) return null
+  if (v.length < 32) throw new ConfigError('PAY_SANDBOX_SECRET must be at least 32 characters')
+  return v
+}
+
+function optional(env: Env, name: string): string {
+  return env[name]?.trim() ?? ''
+}
+
+/** An https URL; plain http only to this machine (a local test double). */
+function httpsUrl(name: string, raw: string): string {
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    url = null
+  }
+  const loopback = url && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)))
+    throw new ConfigError(`${name} must be an https URL, got "${raw}"`)
+  return raw.replace(/\/+$/, '')
+}
+
+function wechatPaySettings(env: Env, cwd: string, required: boolean): WechatPayConfig {
+  const file = (name: string) => {
+    const v = optional(env, name)
+    return v ? path.resolve(cwd, v) : ''
+  }
+  const c: WechatPayConfig = {
+    appId: optional(env, 'WECHAT_PAY_APPID'),
+    mchId: optional(env, 'WECHAT_PAY_MCHID'),
+    mchSerial: optional(env, 'WECHAT_PAY_MCH_SERIAL'),
+    mchKeyFile: file('WECHAT_PAY_MCH_KEY_FILE'),
+    apiV3KeyFile: file('WECHAT_PAY_API_V3_KEY_FILE'),
+    platformKeyFile: file('WECHAT_PAY_PLATFORM_KEY_FILE'),
+    platformSerial: optional(env, 'WECHAT_PAY_PLATFORM_SERIAL'),
+    notifyUrl: optional(env, 'WECHAT_PAY_NOTIFY_URL'),
+    apiBase: httpsUrl('WECHAT_PAY_API_BASE', text(env, 'WECHAT_PAY_API_BASE')),
+  }
+  if (!required) return c
+  const missing = (
+    [
+      ['WECHAT_PAY_APPID', c.appId],
+      ['WECHAT_PAY_MCHID', c.mchId],
+      ['WECHAT_PAY_MCH_SERIAL', c.mchSerial],
+      ['WECHAT_PAY_MCH_KEY_FILE', c.mchKeyFile],
+      ['WECHAT_PAY_API_V3_KEY_FILE', c.apiV3KeyFile],
+      ['WECHAT_PAY_PLATFORM_KEY_FILE', c.platformKeyFile],
+      ['WECHAT_PAY_NOTIFY_URL', c.notifyUrl],
+    ] as const
+  ).filter(([, v]) => !v)
+  if (missing.length) throw new ConfigError(`PAY_PROVIDER=wechat needs ${missing.map(([n]) => n).join(', ')}`)
+  if (!/^https:\/\//.test(c.notifyUrl) || !c.notifyUrl.endsWith('/pay/notify/wechat'))
+    throw new ConfigError('WECHAT_PAY_NOTIFY_URL must be the https URL of this server\'s "pay/notify/wechat"')
+  return c
+}
+
 /** Reads every setting; a missing one takes its default from `SETTINGS`. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || null
@@ -238,6 +435,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError('DATABASE_URL must begin with postgres:// or postgresql://')
   }
   const timeZone = text(env, 'TIME_ZONE')
+  const payProvider = oneOf(env, 'PAY_PROVIDER', ['sandbox', 'wechat'] as const)
+  // transfers are signed with the WeChat Pay merchant's keys (the WECHAT_PAY_ settings)
+  const payoutProvider = oneOf(env, 'PAYOUT_PROVIDER', ['sandbox', 'wechat'] as const)
   try {
     new Intl.DateTimeFormat('en-US', { timeZone })
   } catch {
@@ -246,6 +446,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const pushPort = port(env, 'PUSH_PORT')
   const storage = oneOf(env, 'STORAGE', ['local', 's3'] as const)
   const metricsRaw = env.METRICS_PORT?.trim()
+  const wxLogin = oneOf(env, 'WXLOGIN_PROVIDER', ['sandbox', 'wechat'] as const)
+  if (wxLogin === 'wechat' && !(optional(env, 'WECHAT_APPID') && optional(env, 'WECHAT_APP_SECRET')))
+    throw new ConfigError('WXLOGIN_PROVIDER=wechat needs WECHAT_APPID and WECHAT_APP_SECRET')
   return {
     port: port(env, 'PORT'),
     pushPort,
@@ -253,7 +456,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR')),
     databaseUrl,
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),
-    payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox'] as const),
+    payProvider,
+    paySandboxSecret: sandboxSecretSetting(env),
+    payExpireMinutes: positiveInt(env, 'PAY_EXPIRE_MINUTES'),
+    wechatPay: wechatPaySettings(env, cwd, payProvider === 'wechat' || payoutProvider === 'wechat'),
     // Taken as typed: leading or trailing spaces could be part of a password.
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
     timeZone,
@@ -271,6 +477,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       media: originOf(env, 'VITE_MEDIA_BASE', ['http:', 'https:'], true),
       push: originOf(env, 'VITE_PUSH_URL', ['ws:', 'wss:']),
     },
+    referralSharePercent: percent(env, 'REFERRAL_SHARE_PERCENT'),
+    withdrawMinFen: positiveInt(env, 'WITHDRAW_MIN_FEN'),
+    withdrawDailyFen: positiveInt(env, 'WITHDRAW_DAILY_FEN'),
+    withdrawFeePercent: percent(env, 'WITHDRAW_FEE_PERCENT'),
+    payoutProvider,
+    wxLoginProvider: wxLogin,
+    wechatAppId: optional(env, 'WECHAT_APPID'),
+    wechatAppSecret: optional(env, 'WECHAT_APP_SECRET'),
+    wechatApiBase: text(env, 'WECHAT_API_BASE').replace(/\/+$/, ''),
+    ...geocodeSettings(env),
     pushPublicPort: env.PUSH_PUBLIC_PORT?.trim() ? port(env, 'PUSH_PUBLIC_PORT') : null,
     metricsPort: metricsRaw ? port(env, 'METRICS_PORT', true) : null,
     metricsHost: text(env, 'METRICS_HOST'),
@@ -303,6 +519,17 @@ function s3Settings(env: Env): S3Settings {
 /** The push port the app's page names. */
 export function publicPushPort(config: Config): number {
   return config.pushPublicPort ?? config.pushPort
+}
+
+function geocodeSettings(env: Env): Pick<Config, 'geocoder' | 'geocodeUrl' | 'geocodeKey'> {
+  const geocoder = oneOf(env, 'GEOCODER', ['offline', 'web'] as const)
+  const geocodeUrl = env.GEOCODE_URL?.trim() || null
+  const geocodeKey = env.GEOCODE_KEY?.trim() || null
+  if (geocodeUrl && !/^https?:\/\/[^\s]+$/.test(geocodeUrl))
+    throw new ConfigError(`GEOCODE_URL must be an http:// or https:// URL, got "${geocodeUrl}"`)
+  if (geocoder === 'web' && (!geocodeUrl || !geocodeKey))
+    throw new ConfigError('GEOCODER=web needs GEOCODE_URL and GEOCODE_KEY')
+  return { geocoder, geocodeUrl, geocodeKey }
 }
 
 export function sqliteFile(config: Config): string {

@@ -5,7 +5,7 @@ import type { Db } from './core/db/index.ts'
 import type { Clock } from './core/lib/time.ts'
 import type { ThrottleStore } from './core/throttle.ts'
 import type { RemovalStep } from './ground/users.ts'
-import type { PayProvider } from './core/providers/pay.ts'
+import type { Payments } from './core/payments/index.ts'
 import type { SmsProvider } from './core/providers/sms.ts'
 import type { UploadStore } from './core/providers/storage.ts'
 
@@ -23,7 +23,8 @@ export interface AppContext {
   /** Unix seconds; tests replace it. */
   now: Clock
   sms: SmsProvider
-  pay: PayProvider
+  /** The payment provider and the features' payment handlers. */
+  pay: Payments
   storage: UploadStore
   push: PushNotifier
   log: FastifyBaseLogger

@@ -19,29 +19,6 @@ const TO_COME: readonly ApiPath[] = [
   'api/team/auditTask',
   'api/team/publishtask',
   'api/team/myMission',
-  // submissions
-  'api/users/channel',
-  'api/users/channelBank',
-  'api/users/writingList',
-  'api/users/writingListDetails',
-  'api/team/clueChannel',
-  'api/team/clueChannel2',
-  'api/team/clueChannel3',
-  'api/team/clueChannel4',
-  'api/users/lookup',
-  'api/users/submitClue',
-  'api/users/UpdaSubmit',
-  'api/users/mySubmit',
-  // wallet
-  'api/users/capitalDetailed',
-  'api/users/capitalDetailedDetails',
-  'api/users/capitalIncome',
-  'api/users/carryMoney',
-  'api/users/addOpenid',
-  'api/users/dataStatistics',
-  'api/users/invitationRichText',
-  'api/users/lowerUser',
-  'api/users/sitePhone',
   // shop
   'api/users/goods',
   'api/users/express',
@@ -87,5 +64,5 @@ it('the server answers every path of the map but those to come, by the map’s m
   expect(TO_COME.filter((p) => seen.has(p))).toEqual([])
   for (const [path, methods] of seen)
     expect([path, methods]).toEqual([path, [...API[path as ApiPath].methods].sort()])
-  expect(mapped).toHaveLength(85)
+  expect(mapped).toHaveLength(86)
 })

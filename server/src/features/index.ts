@@ -4,6 +4,8 @@
  * account removal runs their removal steps, all from this list.
  */
 import type { Job } from '../core/jobs.ts'
+import { paymentsExpireJob } from '../core/payments/job.ts'
+import { paymentCommands } from '../core/payments/operator.ts'
 import type { OperatorCommand } from '../core/operator/commands.ts'
 import type { PaymentHandler } from '../core/payments/types.ts'
 import type { Seeder } from '../core/seed/index.ts'
@@ -14,6 +16,7 @@ import type { Feature } from './feature.ts'
 import { library } from './library/index.ts'
 import { notices } from './notices/index.ts'
 import { signin } from './signin/index.ts'
+import { submissions } from './submissions/index.ts'
 import { tasks } from './tasks/index.ts'
 import { teams } from './teams/index.ts'
 import { uploads } from './uploads/index.ts'
@@ -30,13 +33,17 @@ export const features: readonly Feature[] = [
   teams,
   library,
   signin,
+  submissions,
   wallet,
 ]
 
-export const operatorCommands: readonly OperatorCommand[] = features.flatMap((f) => f.commands ?? [])
+export const operatorCommands: readonly OperatorCommand[] = [
+  ...features.flatMap((f) => f.commands ?? []),
+  ...paymentCommands,
+]
 export const seeders: readonly Seeder[] = features.flatMap((f) => f.seeders ?? [])
 export const removalSteps: readonly RemovalStep[] = features.flatMap((f) => f.removal ?? [])
-export const jobs: readonly Job[] = features.flatMap((f) => f.jobs ?? [])
+export const jobs: readonly Job[] = [paymentsExpireJob, ...features.flatMap((f) => f.jobs ?? [])]
 /** Ref kind → the feature's payment handler. */
 export const paymentHandlers: ReadonlyMap<string, PaymentHandler> = new Map(
   features.flatMap((f) => Object.entries(f.payments ?? {})),

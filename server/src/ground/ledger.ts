@@ -4,6 +4,7 @@ import { precompiled } from '../core/db/precompiled.ts'
 import { first, type Steps } from '../core/db/steps.ts'
 import type { LedgerTable } from '../core/db/schema.ts'
 import { Refusal } from '../core/lib/errors.ts'
+import { SHARED_KINDS } from '../../../contract/wallet.ts'
 
 export type LedgerRow = Selectable<LedgerTable>
 
@@ -29,6 +30,25 @@ export interface Booking {
 }
 
 export const MSG_NOT_ENOUGH = '余额不足'
+
+/** The inviter's share of an invitee's reward, in percent (the REFERRAL_SHARE_PERCENT setting). */
+let sharePercent = 10
+
+/** Set once per process from the settings, before anything books. */
+export function configureLedger(opts: { referralSharePercent: number }): void {
+  if (
+    !Number.isInteger(opts.referralSharePercent) ||
+    opts.referralSharePercent < 0 ||
+    opts.referralSharePercent > 100
+  )
+    throw new RangeError('the referral share must be a whole percent from 0 to 100')
+  sharePercent = opts.referralSharePercent
+}
+
+/** The inviter's share of `fen`, rounded down: never more than the percent. */
+export function referralShare(fen: number, percent = sharePercent): number {
+  return Math.floor((fen * percent) / 100)
+}
 
 function int(n: number | undefined, what: string): number {
   const v = n ?? 0
@@ -63,6 +83,16 @@ export async function bookEntry(
     throw err
   }
 }
+
+// The live inviter of a user; a removed one earns nothing more.
+const inviterOf = precompiled((qb, p: { id: number }) =>
+  qb
+    .selectFrom('users as u')
+    .innerJoin('users as up', 'up.id', 'u.upper_id')
+    .select('up.id')
+    .where('u.id', '=', p.id)
+    .where('up.deleted_at', 'is', null),
+)
 
 const byRef = precompiled((qb, p: { ref: string }) =>
   qb.selectFrom('ledger').selectAll().where('ref', '=', p.ref),
@@ -153,5 +183,34 @@ export function* bookSteps(
     }),
   )
   if (!entry) throw new Error('ledger entry not written')
+  yield* shareSteps(qb, b, money, dM, now)
   return { entry, repeated: false }
+}
+
+/**
+ * A reward (an income kind that raised the balance) also books the earner's
+ * direct inviter their share, of the same kind, naming the earner. A share is
+ * itself never shared on, and nobody earns a share of their own reward.
+ */
+function* shareSteps(qb: DbOrTrx, b: Booking, money: number, dM: number, now: number): Steps<void> {
+  if (!(SHARED_KINDS as readonly number[]).includes(b.type) || dM <= 0 || b.lowerUserId != null) return
+  const fen = referralShare(Math.min(money, dM))
+  if (fen <= 0) return
+  const inviter = yield* first(inviterOf(qb, { id: b.userId }))
+  if (!inviter || inviter.id === b.userId) return
+  yield* bookSteps(
+    qb,
+    {
+      userId: inviter.id,
+      type: b.type,
+      status: b.status,
+      money: fen,
+      deltaMoney: fen,
+      deltaEarnings: fen,
+      ref: b.ref ? `${b.ref}:share` : undefined,
+      remark: '邀新收入',
+      lowerUserId: b.userId,
+    },
+    now,
+  )
 }

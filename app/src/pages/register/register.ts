@@ -13,6 +13,11 @@ const register = definePage({
   /** a registration is on its way */
   busy: false,
 
+  onLoad(query: Record<string, string>) {
+    // the invitation link brings the inviter's code; a failed attempt keeps it
+    if (query.yqm && /^[A-Za-z0-9]{1,32}$/.test(query.yqm)) this.invite = query.yqm
+  },
+
   onUnload() {
     stopCountdown(this)
   },

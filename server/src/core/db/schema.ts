@@ -142,6 +142,13 @@ export interface Database {
   request_replies: RequestRepliesTable
   job_rounds: JobRoundsTable
   rate_hits: RateHitsTable
+  withdrawals: WithdrawalsTable
+  wechat_accounts: WechatAccountsTable
+  wallet_texts: WalletTextsTable
+  payments: PaymentsTable
+  payment_refunds: PaymentRefundsTable
+  reward_channels: RewardChannelsTable
+  submissions: SubmissionsTable
 }
 
 export interface TaskCategoriesTable {
@@ -343,4 +350,140 @@ export interface TeamGoalsTable {
   year_count: number
   year_fen: number
   updated_at: number
+}
+
+/** A withdrawal: `status` 0 waiting for the operator, 1 being paid out, 2 paid, 3 rejected (`reason`). */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** fen taken from the balance (frozen until paid or rejected) */
+  money: number
+  /** fen of `money` kept as the fee; the rest is paid out */
+  fee: Generated<number>
+  status: Generated<number>
+  /** the WeChat account it is paid to, as bound when requested */
+  wx_openid: string
+  /** the caller's nickname when requested */
+  username: Generated<string>
+  /** the operator's reason of a rejection, shown to the user */
+  reason: Generated<string>
+  /** our number of the transfer at the payout provider */
+  payout_no: Generated<string>
+  /** the provider's last word on the transfer */
+  payout_state: Generated<string>
+  /** "YYYY-MM-DD" in the platform's time zone, for the daily cap */
+  day: string
+  created_at: number
+  decided_at: number | null
+  updated_at: number
+}
+
+/** The WeChat account a user's withdrawals are paid to, proven through the login provider. */
+export interface WechatAccountsTable {
+  user_id: number
+  openid: string
+  bound_at: number
+}
+
+/** The wallet's texts the operator sets: "invitation_rules" (safe markup), "service_picture" (an upload path). */
+export interface WalletTextsTable {
+  key: string
+  value: string
+  updated_at: number
+}
+
+/** One payment, by our order number; `state` "open" | "paid" | "closed". */
+export interface PaymentsTable {
+  order_no: string
+  /** "<kind>:<id>" of the feature's record; one open or paid payment per ref. */
+  ref: string
+  user_id: number
+  amount: number
+  description: string
+  state: string
+  /** Fen refunded or being refunded. */
+  refunded: Generated<number>
+  provider: string
+  /** "jsapi" | "h5" | "" (the sandbox) */
+  scene: Generated<string>
+  /** The provider's id of the paid transaction. */
+  transaction_id: string | null
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  closed_at: number | null
+  updated_at: number
+}
+
+/** One refund of a payment, once per `refund_ref`; `state` "pending" | "done" | "failed". */
+export interface PaymentRefundsTable {
+  /** Ours, sent to the provider, which takes a repeat of it as the same refund. */
+  refund_no: string
+  refund_ref: string
+  order_no: string
+  amount: number
+  reason: Generated<string>
+  state: string
+  provider_refund_id: string | null
+  created_at: number
+  updated_at: number
+}
+
+/** A reward channel; `kind` is the submission kind it takes (1 clue, 2 Q&A, 3 essay contest, 4 vending machine). */
+export interface RewardChannelsTable {
+  id: Generated<number>
+  kind: number
+  /** the channel's name (`title`, or `name` for Q&A channels) */
+  title: string
+  /** reward per accepted item, fen */
+  money: number
+  skill: Generated<string>
+  exp: Generated<string>
+  dev: Generated<string>
+  /** plain text; an essay contest's is shown as markup built from it */
+  description: Generated<string>
+  /** essay contests: the last day ("YYYY-MM-DD", platform zone) that takes essays */
+  end_day: string | null
+  /** 1 listed and taking submissions, 0 closed */
+  open: Generated<number>
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** One reward submission; `type` 0 waiting for review, 1 qualified, 2 refused. */
+export interface SubmissionsTable {
+  id: Generated<number>
+  user_id: number
+  large_type: number
+  channel_id: number
+  tunnel: Generated<string>
+  phone: Generated<string>
+  name: Generated<string>
+  wx: Generated<string>
+  demand: Generated<string>
+  remarks: Generated<string>
+  state: Generated<string>
+  /** served picture paths ("/uploads/…") joined with "," */
+  image: Generated<string>
+  url: Generated<string>
+  title: Generated<string>
+  content: Generated<string>
+  address: Generated<string>
+  brand: Generated<string>
+  avatar: Generated<string>
+  nick: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
+  type: Generated<number>
+  review_notes: Generated<string>
+  /** fen booked when it passed */
+  reward: Generated<number>
+  /** fen taken back after a failed second review */
+  deducted: Generated<number>
+  second_failed: Generated<number>
+  created_at: number
+  updated_at: number
+  reviewed_at: number | null
 }

@@ -37,6 +37,8 @@ export class Answer<T> {
   constructor(
     readonly data: T,
     readonly msg: string,
+    /** Fields the contract puts next to `code` (its `ExtraOf`). */
+    readonly extra?: Record<string, unknown>,
   ) {}
 }
 
@@ -126,7 +128,7 @@ export function endpoint<P extends ApiPath, S extends FieldSpec, C extends Calle
       const run = async () => {
         const fields = readFields(source, def.fields)
         const out = await def.handle({ fields, caller, openid, ctx, req, reply })
-        if (out instanceof Answer) return ok(out.data ?? null, out.msg)
+        if (out instanceof Answer) return { ...out.extra, ...ok(out.data ?? null, out.msg) }
         return bare ? out : ok(out ?? null, def.okMsg)
       }
       if (entry.changes && caller) {

@@ -2,6 +2,9 @@ import type { Effects } from '../effects.ts'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { AppContext } from '../../context.ts'
+import type { OrderInfo } from '../../../../contract/payments.ts'
+
+export type { OrderInfo, PaymentState, PaymentStateData } from '../../../../contract/payments.ts'
 
 /**
  * What a feature and the payments module tell each other. A feature opens a
@@ -44,4 +47,70 @@ export interface PaymentHandler {
   paid(ctx: AppContext, trx: Transaction<Database>, fx: Effects, payment: Payment): Promise<void>
   /** The payment was closed unpaid (expired, or closed by the module); optional. */
   closed?(ctx: AppContext, trx: Transaction<Database>, fx: Effects, payment: Payment): Promise<void>
+}
+
+/** What a provider is asked to charge. */
+export interface ProviderOrder {
+  orderNo: string
+  amount: number
+  description: string
+  /** Unix seconds after which the order can no longer be paid. */
+  expiresAt: number
+  scene: NonNullable<PaymentRequest['scene']> | null
+}
+
+/** A notification that proved authentic, as the module reads it. */
+export type ProviderNotice =
+  | { kind: 'paid'; orderNo: string; amount: number; transactionId: string }
+  /** Anything else (a refund's result, a trade state we do not act on): logged only. */
+  | { kind: 'other'; summary: string }
+
+/** A notification that is not the provider's (bad signature, stale, unreadable). */
+export class NotAuthentic extends Error {}
+
+/** The provider refused or failed a call; the message is for the log, never for the user. */
+export class ProviderError extends Error {
+  constructor(
+    msg: string,
+    /** The provider's own code ("ORDERPAID", "NOTENOUGH"), when it said one. */
+    readonly code: string | null = null,
+  ) {
+    super(msg)
+  }
+}
+
+export interface ProviderRefund {
+  orderNo: string
+  /** Ours, unique per refund; the provider takes a repeat of it as the same refund. */
+  refundNo: string
+  amount: number
+  /** The payment's whole amount. */
+  total: number
+  reason: string
+}
+
+/** One way of taking money: the sandbox, or WeChat Pay. */
+export interface PaymentProvider {
+  readonly name: 'sandbox' | 'wechat'
+  /** Creates (or, for the same order number, re-creates) the order; answers what the app pays with. */
+  createOrder(order: ProviderOrder): Promise<OrderInfo>
+  /** Checks a notification and reads it; throws `NotAuthentic` when it is not the provider's. */
+  readNotification(
+    headers: Record<string, string | string[] | undefined>,
+    body: string,
+  ): Promise<ProviderNotice>
+  /** Makes the order unpayable; throws `ProviderError` (code "ORDERPAID") when it was paid meanwhile. */
+  close(orderNo: string): Promise<void>
+  /** Starts a refund; answers the provider's refund id. */
+  refund(r: ProviderRefund): Promise<{ refundId: string }>
+}
+
+/** What the module keeps of one refund. */
+export interface Refund {
+  refundNo: string
+  refundRef: string
+  orderNo: string
+  amount: number
+  /** "pending" (asked, no answer yet) | "done" | "failed" (may be asked again) */
+  state: 'pending' | 'done' | 'failed'
 }

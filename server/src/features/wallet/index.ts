@@ -1,5 +1,14 @@
 import type { Feature } from '../feature.ts'
+import { invitationPages } from './h5.ts'
+import { walletCommands } from './operator.ts'
 import { walletRoutes } from './routes.ts'
+import { demoLedgerSeeder, walletTextsSeeder } from './seed.ts'
 
-/** The ledger as users see it: the withdrawal ticker (more to come: ledgers, withdrawal). */
-export const wallet: Feature = { name: 'wallet', routes: walletRoutes }
+/** The ledgers as users see them, withdrawals to WeChat, invitations and customer service. */
+export const wallet: Feature = {
+  name: 'wallet',
+  routes: walletRoutes,
+  pages: invitationPages,
+  commands: walletCommands,
+  seeders: [walletTextsSeeder, demoLedgerSeeder],
+}

@@ -1,13 +1,200 @@
-import { LEDGER_KIND } from '../../../../contract/wallet.ts'
+import { sql } from 'kysely'
+import { LEDGER_KIND, WITHDRAW_ENTRY } from '../../../../contract/wallet.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
+import type { Period } from './period.ts'
 
-/** The latest withdrawals; kept apart so its plan can be checked. */
+/** The latest withdrawal requests; kept apart so its plan can be checked. */
 export function withdrawalTickerQuery(db: DbOrTrx, limit: number) {
   return db
     .selectFrom('ledger')
     .innerJoin('users', 'users.id', 'ledger.user_id')
     .select(['users.username', 'ledger.created_at', 'ledger.money'])
     .where('ledger.type', '=', LEDGER_KIND.withdrawal)
+    .where('ledger.status', '=', WITHDRAW_ENTRY.requested)
     .orderBy('ledger.id', 'desc')
     .limit(limit)
+}
+
+/** Kinds a user earns; a rejected withdrawal's return counts too (see `ledgerDirection`). */
+const INCOME_KINDS = [
+  LEDGER_KIND.clue,
+  LEDGER_KIND.qa,
+  LEDGER_KIND.essay,
+  LEDGER_KIND.vendingMachine,
+  LEDGER_KIND.signIn,
+  LEDGER_KIND.taskDone,
+  LEDGER_KIND.teamGoalReward,
+]
+
+export type EntryFilter =
+  | { kind: 'shown' }
+  | { kind: 'income' }
+  | { kind: 'invitation' }
+  | { kind: 'type'; type: number; own: boolean }
+
+/** One user's entries, newest first, with the nickname of the invitee who earned each. */
+export function entriesQuery(
+  db: DbOrTrx,
+  userId: number,
+  filter: EntryFilter,
+  period: Period | null,
+  limit: number,
+) {
+  let q = db
+    .selectFrom('ledger as l')
+    .leftJoin('users as lower', 'lower.id', 'l.lower_user_id')
+    .select([
+      'l.id',
+      'l.type',
+      'l.status',
+      'l.money',
+      'l.created_at',
+      'l.remark',
+      'lower.username as lower_nick',
+    ])
+    .where('l.user_id', '=', userId)
+  if (period) q = q.where('l.created_at', '>=', period.from).where('l.created_at', '<', period.to)
+  switch (filter.kind) {
+    case 'shown':
+      // a payout only settles what its request froze: the request stands for it
+      q = q.where((eb) =>
+        eb.or([eb('l.type', '!=', LEDGER_KIND.withdrawal), eb('l.status', '!=', WITHDRAW_ENTRY.paidOut)]),
+      )
+      break
+    case 'income':
+      q = q.where((eb) =>
+        eb.or([
+          eb('l.type', 'in', INCOME_KINDS),
+          eb.and([eb('l.type', '=', LEDGER_KIND.withdrawal), eb('l.status', '=', WITHDRAW_ENTRY.returned)]),
+        ]),
+      )
+      break
+    case 'invitation':
+      q = q.where('l.lower_user_id', 'is not', null)
+      break
+    case 'type':
+      q = q.where('l.type', '=', filter.type)
+      if (filter.own) q = q.where('l.lower_user_id', 'is', null)
+      break
+  }
+  return q.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc').limit(limit)
+}
+
+/** Sums of one user's entries in a period by kind and status, from the covering index. */
+export function sumsQuery(db: DbOrTrx, userId: number, period: Period) {
+  return db
+    .selectFrom('ledger')
+    .select(['type', 'status', sql<string>`sum(money)`.as('fen')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', period.from)
+    .where('created_at', '<', period.to)
+    .groupBy(['type', 'status'])
+}
+
+/** The direct invitees of a user, newest first. */
+export function inviteesQuery(db: DbOrTrx, userId: number, limit: number) {
+  return db
+    .selectFrom('users')
+    .select(['avatar', 'username', 'created_at'])
+    .where('upper_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+}
+
+export function wechatAccountOf(db: DbOrTrx, userId: number) {
+  return db.selectFrom('wechat_accounts').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+export function wechatAccountByOpenid(db: DbOrTrx, openid: string) {
+  return db.selectFrom('wechat_accounts').selectAll().where('openid', '=', openid).executeTakeFirst()
+}
+
+/** fen withdrawn (not rejected) by a user on a day. */
+export async function withdrawnOn(db: DbOrTrx, userId: number, day: string): Promise<number> {
+  const r = await db
+    .selectFrom('withdrawals')
+    .select(sql<string>`coalesce(sum(money), 0)`.as('fen'))
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('status', '!=', 3)
+    .executeTakeFirst()
+  return Number(r?.fen ?? 0)
+}
+
+export function withdrawalById(db: DbOrTrx, id: number) {
+  return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Moves a withdrawal on only from the state expected, so two operators cannot both act on it. */
+export async function moveWithdrawal(
+  db: DbOrTrx,
+  id: number,
+  from: number,
+  set: { status: number; reason?: string; payout_no?: string; payout_state?: string; decided_at?: number },
+  now: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('withdrawals')
+    .set({ ...set, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export function withdrawalQueue(db: DbOrTrx, statuses: number[], limit: number) {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select([
+      'w.id',
+      'w.money',
+      'w.fee',
+      'w.status',
+      'w.reason',
+      'w.payout_state',
+      'w.created_at',
+      'u.phone',
+      'w.username',
+    ])
+    .where('w.status', 'in', statuses)
+    .orderBy('w.id')
+    .limit(limit)
+    .execute()
+}
+
+export async function walletText(db: DbOrTrx, key: string): Promise<string | null> {
+  const r = await db.selectFrom('wallet_texts').select('value').where('key', '=', key).executeTakeFirst()
+  return r?.value ?? null
+}
+
+export async function setWalletText(db: DbOrTrx, key: string, value: string, now: number): Promise<void> {
+  await db
+    .insertInto('wallet_texts')
+    .values({ key, value, updated_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
+    .execute()
+}
+
+export type ReviewFilter = 'all' | 'failed' | 'passed'
+
+/** One user's submissions with their review, newest first (the statistics). */
+export function statisticsQuery(
+  db: DbOrTrx,
+  userId: number,
+  review: ReviewFilter,
+  period: Period | null,
+  limit: number,
+) {
+  let q = db
+    .selectFrom('submissions')
+    .select(['large_type', 'type', 'created_at'])
+    .where('user_id', '=', userId)
+  if (period) q = q.where('created_at', '>=', period.from).where('created_at', '<', period.to)
+  if (review === 'passed') q = q.where('type', '=', 1)
+  // under review is 0, passed 1: anything else failed
+  if (review === 'failed') q = q.where('type', 'not in', [0, 1])
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
 }

@@ -1,14 +1,110 @@
 import type { FastifyInstance } from 'fastify'
 import type { WithdrawalTicker } from '../../../../contract/notices.ts'
 import type { AppContext } from '../../context.ts'
-import { endpoint } from '../../core/http/route.ts'
-import { withdrawalTicker } from './service.ts'
+import { field } from '../../core/http/fields.ts'
+import { Answer, callerRecord, endpoint } from '../../core/http/route.ts'
+import * as wallet from './service.ts'
+
+const dateText = (label: string) => field.text(label, { max: 19 })
 
 export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/users/presentNotice',
     caller: 'none',
     fields: {},
-    handle: (): Promise<WithdrawalTicker[]> => withdrawalTicker(ctx.db),
+    handle: (): Promise<WithdrawalTicker[]> => wallet.withdrawalTicker(ctx.db),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/capitalDetailed',
+    caller: 'user',
+    fields: { time: field.text('月份', { required: true, max: 20 }) },
+    handle: ({ caller, fields }) => wallet.monthSummary(ctx, caller.id, fields.time),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/capitalDetailedDetails',
+    caller: 'user',
+    fields: {},
+    handle: ({ caller }) => wallet.monthLedgers(ctx, caller.id),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/capitalIncome',
+    caller: 'user',
+    fields: {
+      type: field.int('筛选类型', { min: 0, max: 6, default: 0 }),
+      start_time: dateText('开始日期'),
+      end_time: dateText('结束日期'),
+    },
+    async handle({ caller, fields }) {
+      const r = await wallet.income(ctx, caller.id, fields.type, {
+        start: fields.start_time,
+        end: fields.end_time,
+      })
+      return new Answer(r.data, '成功', r.week)
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/dataStatistics',
+    caller: 'user',
+    fields: {
+      type: field.int('筛选类型', { min: 0, max: 6, default: 0 }),
+      start_time: dateText('开始日期'),
+      end_time: dateText('结束日期'),
+    },
+    handle: ({ caller, fields }) =>
+      wallet.statistics(ctx, caller.id, fields.type, { start: fields.start_time, end: fields.end_time }),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/carryMoney',
+    caller: 'writer',
+    fields: {
+      carry_money: field.text('提现金额', { required: '请输入提现金额', max: 20 }),
+      // the record's own name and face are used, never the form's
+      username: field.ignored(),
+      avatar: field.ignored(),
+    },
+    async handle({ caller, fields }) {
+      await wallet.requestWithdrawal(ctx, await callerRecord(ctx, caller), fields.carry_money)
+      return new Answer(null, '提现申请已提交')
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/addOpenid',
+    caller: 'writer',
+    fields: {
+      wx_openid: field.text('微信账号', { max: 64 }),
+      code: field.text('微信授权', { required: wallet.MSG.badCode, max: 256 }),
+      sms_code: field.text('短信验证码', { max: 6 }),
+    },
+    async handle({ caller, fields }) {
+      await wallet.bindWechat(ctx, await callerRecord(ctx, caller), fields)
+      return new Answer(null, wallet.MSG.bound)
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/invitationRichText',
+    caller: 'none',
+    fields: {},
+    handle: () => wallet.invitationRules(ctx),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/lowerUser',
+    caller: 'user',
+    fields: {},
+    handle: ({ caller }) => wallet.invitees(ctx, caller.id),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/sitePhone',
+    caller: 'none',
+    fields: {},
+    handle: () => wallet.servicePicture(ctx),
   })
 }

@@ -6,6 +6,9 @@ import { house } from './004_house.ts'
 import { uploadSizes } from './006_upload_sizes.ts'
 import { takeups } from './007_takeups.ts'
 import { teams } from './008_teams.ts'
+import { payments } from './009_payments.ts'
+import { submissions } from './011_submissions.ts'
+import { wallet } from './012_wallet.ts'
 import { scale } from './014_scale.ts'
 
 export interface Migration {
@@ -24,5 +27,8 @@ export const migrations: Migration[] = [
   uploadSizes,
   takeups,
   teams,
+  payments,
+  submissions,
+  wallet,
   scale,
 ]

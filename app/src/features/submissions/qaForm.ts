@@ -1,0 +1,167 @@
+import { SUBMISSION_KIND } from '@contract/submissions'
+import { App } from '@/App'
+import { definePage, getStorageText, navigateBack, navigateTo, showToast } from '@/kit'
+import { session } from '@/session'
+import { postReq, UPLOADING_TEXT } from '@/utils/http'
+import { isOk, okData, toastRefusal } from '@/utils/reply'
+import { joinList } from '@/utils/rules'
+import { send } from '@/utils/soket'
+import { draftKey, dropDraft, readDraft, restoreInto, saveDraft } from './draft'
+import {
+  addPicture,
+  pictureRow,
+  removePicture,
+  setPictures,
+  showPictures,
+  stillUploading,
+  type AddOptions,
+} from './pictures'
+import {
+  author,
+  CHANGED_OK,
+  MY_SUBMISSIONS,
+  needsLogin,
+  SENT_OK,
+  showRefusal,
+  where,
+  type Channel,
+} from './submit'
+
+export const QA_CODE = '2'
+
+export interface QaFormOptions {
+  /** the route with an edit mode (the other takes new posts only) */
+  editable: boolean
+  /** the channel's description may be selected */
+  selectable: boolean
+  picker: AddOptions
+}
+
+/** The Q&A post form; its two routes differ only as the options say. */
+export function qaFormPage(opts: QaFormOptions) {
+  return definePage({
+    options: opts,
+    id: '',
+    sid: '',
+    channel: {} as Channel,
+    url: '',
+    remark: '',
+    pics: pictureRow(),
+    user: null as unknown,
+    tips2: '',
+    sending: false,
+    restored: false,
+
+    onLoad(query: Record<string, string>) {
+      this.id = query.id ?? ''
+      this.sid = this.options.editable ? (query.sid ?? '') : ''
+      if (this.sid) void this.getPost()
+      else {
+        const d = readDraft<{ url: string; remark: string; pics: string[] }>(this.draftKey())
+        const form = { url: '', remark: '', pics: [] as string[] }
+        this.restored = restoreInto(form, d)
+        this.url = form.url
+        this.remark = form.remark
+        this.pics.urls = form.pics
+      }
+    },
+
+    onShow() {
+      void App.globalData.banned()
+      void this.getChannel()
+      this.user = session.user()
+      this.tips2 = getStorageText('tips2')
+    },
+
+    draftKey(): string {
+      return draftKey(this.options.editable ? 'qa' : 'qa1', this.id)
+    },
+
+    touched() {
+      if (!this.sid)
+        saveDraft(this.draftKey(), { url: this.url, remark: this.remark, pics: [...this.pics.urls] })
+    },
+
+    async getChannel() {
+      const res = await postReq('api/team/clueChannel2', { id: this.id })
+      const ch = okData(res)
+      if (ch) this.channel = ch
+      else toastRefusal(res)
+    },
+
+    async getPost() {
+      const rec = okData(await postReq('api/users/lookup', { openid: session.openid(), id: this.sid }))
+      if (!rec) return
+      this.url = rec.url ?? ''
+      this.remark = rec.remarks ?? ''
+      setPictures(this.pics, rec.image)
+    },
+
+    async addPicture() {
+      await addPicture(this.pics, this.options.picker)
+      this.touched()
+    },
+    removePicture(i: number) {
+      removePicture(this.pics, i)
+      this.touched()
+    },
+    showPicture(i: number) {
+      showPictures(this.pics, i)
+    },
+
+    fields() {
+      return {
+        url: this.url,
+        image: joinList(this.pics.urls),
+        tunnel: this.channel.name ?? '',
+        // both routes name the channel: a post without one would belong nowhere
+        tunnel_id: this.id,
+        remarks: this.remark,
+      }
+    },
+
+    async submit() {
+      if (this.sending || stillUploading(this.pics) || (await needsLogin())) return
+      this.sending = true
+      try {
+        if (this.sid) await this.resend()
+        else await this.sendNew()
+      } finally {
+        this.sending = false
+      }
+    },
+
+    async sendNew() {
+      const { openid, ...place } = where()
+      const res = await postReq('api/users/submitClue', {
+        openid,
+        large_type: SUBMISSION_KIND.qaPost,
+        ...this.fields(),
+        ...author(),
+        ...place,
+      })
+      if (!isOk(res)) return showRefusal(res)
+      send(QA_CODE)
+      showToast(SENT_OK)
+      dropDraft(this.draftKey())
+      this.restored = false
+      this.pics.urls = []
+      this.url = ''
+      this.remark = ''
+      void navigateTo(MY_SUBMISSIONS)
+    },
+
+    async resend() {
+      const res = await postReq('api/users/UpdaSubmit', { ...this.fields(), id: this.sid, ...where() })
+      if (!isOk(res)) return showRefusal(res, '警告')
+      send(QA_CODE)
+      showToast(CHANGED_OK)
+      void navigateBack(1)
+    },
+  })
+}
+
+export const QA_PICKER_WITH_LOADING: AddOptions = { loadingText: UPLOADING_TEXT, sizeType: ['compressed'] }
+export const QA_PICKER_PLAIN: AddOptions = { sizeType: ['original', 'compressed'] }
+
+export type QaFormPage = ReturnType<ReturnType<typeof qaFormPage>['create']>

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import type { LedgerEntry } from '@contract/wallet'
+import { incomeTitle, shownEntry } from './ledger'
+import { formatZoned } from './zoned'
+
+const entry = (type: number, status = 0, lower_nick = ''): LedgerEntry => ({
+  type,
+  status,
+  money: '1.50',
+  time: 1_750_000_000,
+  lower_nick,
+})
+
+describe('ledger rows', () => {
+  it.each([
+    [1, 0, '线索', '线索', '+'],
+    [6, 0, '提现', '提现', '-'],
+    [6, 2, '提现退回', '提现退回', '+'],
+    [7, 1, '二审扣除金额', '线索  二审失败', '-'],
+    [7, 4, '二审扣除金额', '售货机 二审失败', '-'],
+    [7, 2, '二审扣除金额', '', '-'],
+    [8, 0, '完成任务', '完成任务', '+'],
+    [10, 0, '任务预留', '任务预留', ''],
+    [11, 0, '预留退回', '预留退回', ''],
+    [12, 0, '任务支出', '任务支出', '-'],
+    [99, 0, '', '', '+'],
+  ])('kind %i status %i: "%s" on income, "%s" on details, sign %j', (type, status, income, details, sign) => {
+    expect(shownEntry(entry(type, status), 'income')).toMatchObject({ label: income, sign })
+    expect(shownEntry(entry(type, status), 'details')).toMatchObject({ label: details, sign })
+  })
+
+  it('draws spending in dark grey and keeps the amount as sent', () => {
+    expect(shownEntry(entry(7, 2), 'details')).toMatchObject({ out: true, money: '1.50' })
+    expect(shownEntry(entry(5), 'details')).toMatchObject({ out: false })
+  })
+
+  it('names the invitee before the label under "全部" only when there is one, always under "邀新收入"', () => {
+    const own = shownEntry(entry(1), 'income')
+    const shared = shownEntry(entry(1, 0, '小红'), 'income')
+    expect([
+      incomeTitle(own, 0),
+      incomeTitle(shared, 0),
+      incomeTitle(own, 1),
+      incomeTitle(shared, 2),
+    ]).toEqual(['线索', '小红 -线索', ' -线索', '线索'])
+  })
+
+  it('formats times in the platform’s zone, whatever the device’s', () => {
+    // 2026-05-31 16:00 UTC is 06-01 00:00 in Beijing
+    const t = Date.UTC(2026, 4, 31, 16) / 1000
+    expect(formatZoned(t, 'Y-M-D h:m:s', 'Asia/Shanghai')).toBe('2026-06-01 00:00:00')
+    expect(formatZoned(t, 'Y-M-D h:m:s', 'UTC')).toBe('2026-05-31 16:00:00')
+  })
+})

@@ -1,0 +1,60 @@
+import { definePage, navigateTo, type PageOf } from '@/kit'
+import { session } from '@/session'
+import { shownEntry, type ShownEntry } from '@/features/wallet/ledger'
+import { monthZoned } from '@/features/wallet/zoned'
+import { postReq } from '@/utils/http'
+import { okData, toastOn400 } from '@/utils/reply'
+import { availableBalance } from '@/utils/rules'
+
+const money = definePage({
+  /** the chosen month, "YYYY-MM" */
+  date: '',
+  /** the available balance, two decimals; "" until the record has loaded */
+  money: '',
+  array: [] as ShownEntry[],
+  feeMoney: '',
+  userMoney: '',
+  loading: true,
+
+  onShow() {
+    this.date = monthZoned()
+    void this.getSummary()
+    void this.getBalance()
+  },
+
+  async getBalance() {
+    const res = await postReq('api/users/userData', { openid: session.openid() })
+    const d = okData(res)
+    if (d) this.money = availableBalance(d.user_money, d.frozen_money)
+    else toastOn400(res)
+  },
+
+  async getSummary() {
+    const month = this.date
+    const res = await postReq('api/users/capitalDetailed', { openid: session.openid(), time: month })
+    const d = okData(res)
+    // a reply for a month chosen before the last one is late: drop it
+    if (month !== this.date) return
+    this.loading = false
+    if (!d) return toastOn400(res)
+    this.array = d.data.slice(0, 3).map((e) => shownEntry(e, 'wallet'))
+    this.feeMoney = d.feeMoney
+    this.userMoney = d.userMoney
+  },
+
+  pickMonth(month: string) {
+    this.date = month
+    void this.getSummary()
+  },
+
+  openWithdraw() {
+    void navigateTo('/pages/withdraw/withdraw?money=' + this.money)
+  },
+
+  openDetails() {
+    void navigateTo('/pages/capital/capital')
+  },
+})
+
+export default money
+export type MoneyPage = PageOf<typeof money>
