@@ -6,9 +6,8 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import { afterAll, expect, it } from 'vitest'
-import { registeredUser } from '../test-support/actors.ts'
 import { freePort, startServerProcess, stopServerProcess } from '../server/test/processes.ts'
-import { DATABASE_URL, ROOT, SERVERS, newPhone, post, stage } from './lib.ts'
+import { DATABASE_URL, ROOT, SERVERS, newUser, post } from './lib.ts'
 
 const run = promisify(execFile)
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-cluster-backup-'))
@@ -21,7 +20,7 @@ const tool = (what: 'backup' | 'restore', folder: string, env: Record<string, st
   })
 
 it('pg_dump while the servers run, pg_restore into an empty database: a server on it knows the users and their money', async () => {
-  const a = await registeredUser(stage, newPhone())
+  const a = await newUser()
   expect((await post('api/users/signReachMoney', { openid: a.openid })).body.code).toBe(200)
 
   const dest = path.join(tmp, 'backup')
@@ -53,10 +52,10 @@ it('pg_dump while the servers run, pg_restore into an empty database: a server o
     const login = await post<{ openid: string }>(
       'api/login/login',
       { phone: a.phone, password: a.password, province: '', city: '', district: '' },
-      base,
+      { base },
     )
     expect(login.body.code).toBe(200)
-    const me = await post('api/users/userData', { openid: login.body.data.openid }, base)
+    const me = await post('api/users/userData', { openid: login.body.data.openid }, { base })
     expect(me.body.data).toMatchObject({ phone: a.phone, user_money: '0.50' })
   } finally {
     expect(await stopServerProcess(child)).toBe(0)

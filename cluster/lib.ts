@@ -3,9 +3,10 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import WebSocket from 'ws'
-import type { Envelope, Stage } from '../test-support/actors.ts'
+import { registeredUser, type Envelope, type Stage } from '../test-support/actors.ts'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
 
@@ -47,26 +48,58 @@ export interface Answer<T = unknown> {
   id: string
 }
 
-/** A POST through nginx, under an id of our own. */
-export async function post<T = unknown>(
+/**
+ * A POST through nginx, under an id of our own, from a loopback address of `from`'s choosing
+ * (nginx hands the servers the client's address, and the limits count per address).
+ */
+export function post<T = unknown>(
   p: string,
   fields: Record<string, string>,
-  base = HTTP,
+  opts: { base?: string; from?: string } = {},
 ): Promise<Answer<T>> {
   const id = `t-${randomBytes(8).toString('hex')}`
-  const res = await fetch(base + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-request-id': id },
-    body: new URLSearchParams(fields).toString(),
+  const url = new URL(p, opts.base ?? HTTP)
+  const body = new URLSearchParams(fields).toString()
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: 'POST',
+        localAddress: opts.from ?? '127.0.0.1',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          'x-request-id': id,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8')
+          let parsed: Envelope<T>
+          try {
+            parsed = JSON.parse(text) as Envelope<T>
+          } catch {
+            parsed = { code: res.statusCode ?? 0, msg: text.slice(0, 200), data: null as T }
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, id })
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
   })
-  const text = await res.text()
-  let body: Envelope<T>
-  try {
-    body = JSON.parse(text) as Envelope<T>
-  } catch {
-    body = { code: res.status, msg: text.slice(0, 200), data: null as T }
-  }
-  return { status: res.status, body, id }
+}
+
+let addressSeq = 0
+/** A loopback address no other client of this run has used. */
+export function newAddress(): string {
+  addressSeq += 1
+  return `127.0.${1 + Math.floor(addressSeq / 250)}.${1 + (addressSeq % 250)}`
 }
 
 /** The servers that logged these request ids, in the same order (0 where none did within a few seconds). */
@@ -125,11 +158,19 @@ export function operatorOn(n: number, ...args: string[]): Promise<string> {
   })
 }
 
-/** The platform as the shared actors reach it: through nginx, operator on server 1. */
-export const stage: Stage = {
-  post: async (p, fields) => (await post(p, fields)).body as never,
-  smsCode,
-  operator: (...args) => operatorOn(1, ...args),
+/** The platform as the shared actors reach it: through nginx from an address of its own, operator on server 1. */
+export function stageFrom(from: string): Stage {
+  return {
+    post: async (p, fields) => (await post(p, fields, { from })).body as never,
+    smsCode,
+    operator: (...args) => operatorOn(1, ...args),
+  }
+}
+
+/** A user registered and logged in through nginx, from an address of their own. */
+export async function newUser() {
+  const from = newAddress()
+  return { ...(await registeredUser(stageFrom(from), newPhone())), from }
 }
 
 let phoneSeq = 0

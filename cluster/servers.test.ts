@@ -1,7 +1,6 @@
 // Three servers on one PostgreSQL database behind nginx, reached as clients reach them.
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { registeredUser, type Actor } from '../test-support/actors.ts'
 import {
   HTTP,
   DATABASE_URL,
@@ -12,7 +11,8 @@ import {
   post,
   servedBy,
   socketFor,
-  stage,
+  newAddress,
+  newUser,
   until,
 } from './lib.ts'
 
@@ -25,7 +25,7 @@ afterAll(async () => {
   await db.end()
 })
 
-const user = (): Promise<Actor> => registeredUser(stage, newPhone())
+const user = newUser
 
 describe('a cluster of three servers behind nginx', () => {
   it('started together on a fresh database, every server is ready and nginx answers', async () => {
@@ -94,18 +94,19 @@ describe('a cluster of three servers behind nginx', () => {
   })
 
   it('the request limits count a client over every server together', async () => {
-    // "api/users/sendCode" allows 10 a minute from one address; the tests above used some
+    // "api/users/sendCode" allows 10 a minute from one address
+    const from = newAddress()
     const replies = []
-    for (let i = 0; i < 12; i++) replies.push(await post('api/users/sendCode', { phone: newPhone() }))
+    for (let i = 0; i < 12; i++)
+      replies.push(await post('api/users/sendCode', { phone: newPhone() }, { from }))
     const where = await servedBy(replies.map((r) => r.id))
     expect(new Set(where)).toEqual(new Set([1, 2, 3]))
-    const refused = replies.filter((r) => r.status === 429).length
-    expect(refused).toBeGreaterThanOrEqual(2)
+    expect(replies.map((r) => r.status)).toEqual([...Array(10).fill(200), 429, 429])
     const { rows } = await db.query<{ key: string; count: number }>(
-      "select key, count from rate_hits where key like '%/api/users/sendCode:%'",
+      'select key, count from rate_hits where key = $1',
+      [`POST /api/users/sendCode:${from}`],
     )
     // one count for the route and address, whichever server took the request
-    expect(rows.map((r) => r.key)).toEqual(['POST /api/users/sendCode:127.0.0.1'])
-    expect(rows[0].count).toBeGreaterThanOrEqual(12)
+    expect(rows).toEqual([{ key: `POST /api/users/sendCode:${from}`, count: 12 }])
   })
 })

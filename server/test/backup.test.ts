@@ -60,6 +60,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('backup and restore on SQLite', () =
     expect(login.code).toBe(200)
     const openid = (login.data as { openid: string }).openid
     expect((await s.post('api/users/signReachMoney', { openid })).code).toBe(200)
+    const money = ((await s.post('api/users/userData', { openid })).data as { user_money: string }).user_money
     // writes go on while the copy is taken
     const writing = Promise.all(Array.from({ length: 20 }, () => s.post('api/users/userData', { openid })))
     const dest = path.join(tmp, 'backup-1')
@@ -77,7 +78,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('backup and restore on SQLite', () =
     const again = await t.post('api/login/login', { phone: '13800000001', password: 'demo-pass-1', ...place })
     expect(again.code).toBe(200)
     const me = await t.post('api/users/userData', { openid: (again.data as { openid: string }).openid })
-    expect(me.data).toMatchObject({ phone: '13800000001', user_money: '0.50' })
+    expect(me.data).toMatchObject({ phone: '13800000001', user_money: money })
     // the old login goes on as well: sessions came back with the rest
     expect((await t.post('api/users/signReachMoney', { openid })).msg).not.toBe('登录已失效，请重新登录')
     const seeded = await fetch(`${t.base}uploads/${uploaded[0]}`)
