@@ -6,7 +6,13 @@ import { bookEntry, type Booking } from '../src/ground/ledger.ts'
 import { sandboxOpenid, type WxLoginProvider } from '../src/core/providers/wxlogin.ts'
 import type { PayoutProvider, PayoutRequest, PayoutResult } from '../src/core/providers/payout.ts'
 import { startOfDay } from '../src/features/wallet/period.ts'
-import { capMsg, minMsg, MSG, useWalletProviders } from '../src/features/wallet/service.ts'
+import {
+  capMsg,
+  minMsg,
+  MSG,
+  resetWalletProviders,
+  useWalletProviders,
+} from '../src/features/wallet/service.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 // 2026-06-15 12:00 in Shanghai, a Monday
@@ -368,7 +374,7 @@ describe('the operator’s queue', () => {
       expect(await s.operator('withdraw-reject', second.id, '收款账户异常')).toContain('rejected')
       expect(await balances(second.u)).toEqual({ money: 200, frozen: 0 })
     } finally {
-      useWalletProviders(s.ctx, { payout: undefined as never })
+      resetWalletProviders(s.ctx)
     }
   })
 })
@@ -405,7 +411,7 @@ describe('WeChat binding', () => {
       expect((await bind(a, { code: 'c1' })).body.code).toBe(200)
       expect((await bind(b, { code: 'c2' })).body).toMatchObject({ code: 400, msg: MSG.takenWechat })
     } finally {
-      useWalletProviders(s.ctx, { wxLogin: undefined as never })
+      resetWalletProviders(s.ctx)
     }
   })
 
@@ -432,8 +438,20 @@ describe('WeChat binding', () => {
       next = 'o_third_account'
       expect((await bind(u, { code: 'c', sms_code: sms })).body.code).toBe(400)
     } finally {
-      useWalletProviders(s.ctx, { wxLogin: undefined as never })
+      resetWalletProviders(s.ctx)
       s.setNow(NOON)
     }
+  })
+
+  it('forgets the bound account when the user removes the account, so the WeChat account is free again', async () => {
+    const u = await s.registerUser()
+    await bound(u)
+    expect((await s.post('api/users/delUser', { openid: u.openid, id: String(u.id) })).body.code).toBe(200)
+    const rows = await s.ctx.db
+      .selectFrom('wechat_accounts')
+      .selectAll()
+      .where('user_id', '=', u.id)
+      .execute()
+    expect(rows).toEqual([])
   })
 })

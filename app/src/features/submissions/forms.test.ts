@@ -34,6 +34,8 @@ beforeEach(async () => {
     'api/team/clueChannel4': ok({ id: 10, title: '发现售货机', money: 5, avatar: [], clueCount: 0 }),
     'api/users/mySubmit': ok(SUBMISSIONS),
     'api/users/submitClue': ok(null),
+    'api/users/UpdaSubmit': ok(null),
+    'api/users/lookup': { code: 400, msg: '提交不存在', data: null },
     'api/users/geocode': ok({ province: '广东省', city: '深圳市', district: '南山区' }),
     'api/users/userData': ok({ id: 1, phone: '13800000000', status: 1 }),
   }
@@ -175,5 +177,52 @@ describe('the vending-machine form', () => {
     p.pickRegion({ province: '北京市', city: '北京市', district: '东城区' })
     await p.submit()
     expect(asked('api/users/submitClue')[0].fields).toMatchObject({ province: '北京市', area: '东城区' })
+  })
+})
+
+describe('corrections', () => {
+  it('a Q&A post resends the changed link to its own channel and goes back at once', async () => {
+    replies['api/users/lookup'] = ok({
+      id: 2,
+      url: 'https://a.example/old',
+      remarks: 'r',
+      image: 'http://backend.test//uploads/x.png',
+    })
+    replies['api/users/UpdaSubmit'] = ok(null)
+    await open<MysubmitPage>('/pages/mysubmit/mysubmit')
+    const p = await open<QaFormPage>('/pages/stickSubmit/stickSubmit?id=8&sid=2')
+    expect([p.url, p.pics.urls]).toEqual(['https://a.example/old', ['http://backend.test//uploads/x.png']])
+    p.url = 'https://a.example/new'
+    await p.submit()
+    await app.settle()
+    expect(asked('api/users/UpdaSubmit')[0].fields).toMatchObject({
+      id: '2',
+      tunnel_id: '8',
+      url: 'https://a.example/new',
+      image: 'http://backend.test//uploads/x.png',
+    })
+    expect(app.socket().sent).toContain('2')
+    expect(app.toastTitles()).toEqual(['修改成功'])
+    expect(app.routes().at(-1)).toBe('pages/mysubmit/mysubmit')
+  })
+
+  it('the bare find correction asks for no position and checks the number like a new find', async () => {
+    replies['api/users/lookup'] = ok({ id: 4, phone: '13912345678', address: 'a', brand: '速购', image: '' })
+    replies['api/users/UpdaSubmit'] = ok(null)
+    const p = await open<SellFormPage>('/pages/sellSubmit1/sellSubmit?id=4')
+    expect(asked('api/users/geocode')).toEqual([])
+    expect(asked('api/team/clueChannel4')).toEqual([])
+    p.tel = '110'
+    await p.submit()
+    expect(app.toastTitles()).toEqual(['号码不符合规范'])
+    p.tel = '13912345679'
+    await p.submit()
+    expect(asked('api/users/UpdaSubmit')[0].fields).toMatchObject({
+      id: '4',
+      phone: '13912345679',
+      brand: '速购',
+    })
+    await app.advance(2000)
+    expect(app.routes().at(-1)).toBe('pages/mysubmit/mysubmit')
   })
 })

@@ -25,6 +25,7 @@ import {
   showRefusal,
   where,
   type Channel,
+  NO_CHANNEL,
 } from './submit'
 
 export const QA_CODE = '2'
@@ -83,6 +84,7 @@ export function qaFormPage(opts: QaFormOptions) {
     },
 
     async getChannel() {
+      if (!this.id) return showToast(NO_CHANNEL)
       const res = await postReq('api/team/clueChannel2', { id: this.id })
       const ch = okData(res)
       if (ch) this.channel = ch

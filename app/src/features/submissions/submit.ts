@@ -6,6 +6,8 @@ export const MY_SUBMISSIONS = '/pages/mysubmit/mysubmit'
 export const MY_TAB = '/pages/my/my'
 export const LOGIN_FIRST = '请您登陆后在进行提交'
 export const SENT_OK = '提交成功'
+/** A form opened without its channel: there is nothing to ask for. */
+export const NO_CHANNEL = '任务不存在'
 export const CHANGED_OK = '修改成功'
 /** The wait between a success toast and the page that follows it. */
 export const AFTER_TOAST_MS = 2000

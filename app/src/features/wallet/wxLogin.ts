@@ -44,8 +44,13 @@ export async function wechatLoginCode(): Promise<string | null> {
   return r.confirm ? sandboxCode() : null
 }
 
-/** The code WeChat's authorisation came back with, once: it is dropped from the address. */
-export function returnedLoginCode(): string | null {
+/**
+ * The code WeChat's authorisation came back with, once: it is dropped from the
+ * address. WeChat appends it to the whole link, so with the page in the hash it
+ * arrives in the page's own query.
+ */
+export function returnedLoginCode(query: Record<string, string> = {}): string | null {
+  if (query.code && query.state === STATE && /^[A-Za-z0-9_-]{1,128}$/.test(query.code)) return query.code
   if (typeof location === 'undefined') return null
   const q = new URLSearchParams(location.search)
   const code = q.get('code')

@@ -18,6 +18,7 @@ import {
   showRefusal,
   where,
   type Channel,
+  NO_CHANNEL,
 } from '@/features/submissions/submit'
 import { session } from '@/session'
 import { postReq } from '@/utils/http'
@@ -120,6 +121,7 @@ const clueSubmit = definePage({
   },
 
   async getChannel() {
+    if (!this.id) return showToast(NO_CHANNEL)
     const res = await postReq('api/team/clueChannel', { id: this.id })
     const ch = okData(res)
     if (ch) this.channel = ch

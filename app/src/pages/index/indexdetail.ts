@@ -88,6 +88,10 @@ const indexdetail = definePage({
     if (list) this.checkMt = list
   },
 
+  tickerLines(): string[] {
+    return this.background1.map((t) => `最新动态：${t.username} ${t.carry_add_time} 提现${t.carry_money}元`)
+  },
+
   tag(): string {
     return KIND_TAG[this.navid] ?? ''
   },

@@ -14,6 +14,10 @@ const cause = definePage({
   },
 
   async getNotes() {
+    if (!this.id) {
+      this.loaded = true
+      return
+    }
     const rec = okData(await postReq('api/users/lookup', { openid: session.openid(), id: this.id }))
     this.loaded = true
     if (rec) this.notes = rec.review_notes ?? ''

@@ -21,6 +21,7 @@ const signDetails = definePage({
   },
 
   async getContest() {
+    if (!this.id) return
     // this endpoint answers the bare record, not the envelope
     const res = await postReq('api/users/writingListDetails', { id: this.id })
     if (!res || typeof res !== 'object') return

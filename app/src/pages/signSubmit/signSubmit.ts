@@ -10,6 +10,7 @@ import {
   showRefusal,
   where,
   type Channel,
+  NO_CHANNEL,
 } from '@/features/submissions/submit'
 import { session } from '@/session'
 import { postReq } from '@/utils/http'
@@ -58,6 +59,7 @@ const signSubmit = definePage({
   },
 
   async getChannel() {
+    if (!this.id) return showToast(NO_CHANNEL)
     const res = await postReq('api/team/clueChannel3', { id: this.id })
     const ch = okData(res)
     if (ch) this.channel = ch

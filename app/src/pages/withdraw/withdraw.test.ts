@@ -118,3 +118,14 @@ describe('the withdraw screen', () => {
     expect(app.toastTitles()).toEqual([])
   })
 })
+
+describe('back from WeChat’s authorisation', () => {
+  it('binds with the code the page was opened with, once', async () => {
+    await app.stack.navigateTo('/pages/withdraw/withdraw?code=wxcode_1&state=lunaret-bind')
+    await app.settle()
+    expect(sent.filter((s) => s.path === 'bind').map((s) => s.fields.code)).toEqual(['wxcode_1'])
+    await app.stack.navigateTo('/pages/withdraw/withdraw?code=other&state=elsewhere')
+    await app.settle()
+    expect(sent.filter((s) => s.path === 'bind')).toHaveLength(1)
+  })
+})

@@ -17,10 +17,10 @@ const withdraw = definePage({
   amoney: '',
   busy: false,
 
-  onLoad() {
+  onLoad(query: Record<string, string>) {
     void this.getBalance()
     // back from WeChat's authorisation page: finish the binding it started
-    const code = returnedLoginCode()
+    const code = returnedLoginCode(query)
     if (code) void this.bind(code)
   },
 

@@ -33,7 +33,7 @@ import {
 } from '../../core/providers/payout.ts'
 import { wechatV3Client } from '../../core/providers/pay.ts'
 import { bookEntry } from '../../ground/ledger.ts'
-import type { UserRow } from '../../ground/users.ts'
+import type { RemovalStep, UserRow } from '../../ground/users.ts'
 import { checkCode, consumeCode } from '../auth/service.ts'
 import * as q from './queries.ts'
 import {
@@ -119,6 +119,11 @@ export function walletProviders(ctx: AppContext): Providers {
 /** Tests and other adapters put their own in. */
 export function useWalletProviders(ctx: AppContext, p: Partial<Providers>): void {
   providers.set(ctx, { ...walletProviders(ctx), ...p })
+}
+
+/** Back to the providers the settings name. */
+export function resetWalletProviders(ctx: AppContext): void {
+  providers.delete(ctx)
 }
 
 function createPayout(ctx: AppContext): PayoutProvider {
@@ -609,6 +614,11 @@ export async function bindWechat(
     if (isUniqueViolation(err)) throw new Refusal(MSG.takenWechat)
     throw err
   }
+}
+
+/** An account that leaves takes its WeChat account with it; its ledger and withdrawals stay. */
+export const forgetWechat: RemovalStep = async (trx, userId) => {
+  await trx.deleteFrom('wechat_accounts').where('user_id', '=', userId).execute()
 }
 
 // ---- invitations and customer service
