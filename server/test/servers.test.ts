@@ -159,6 +159,39 @@ describe.skipIf(!onPg)('servers on one PostgreSQL database', () => {
     expect((await s2.post('api/users/signCheck', { openid: a.openid })).body.code).toBe(200)
   })
 
+  it('a login ended on one server binds no new socket on another, though that server had looked it up', async () => {
+    const [s1, s2] = await start(2)
+    const a = await s1.registerUser()
+    const second = await s1.post<{ openid: string }>('api/login/login', {
+      phone: a.phone,
+      password: a.password,
+    })
+    const ended = { ...a, openid: second.body.data.openid }
+    const first = await socketOf(s2, ended)
+    first.ws.close()
+    await until(() => s2.hub.socketCount(a.id) === 0)
+    const r = await s1.post('api/users/changePassword', {
+      openid: a.openid,
+      primary_password: a.password,
+      password: 'another-pass-2',
+    })
+    expect(r.body.code).toBe(200)
+    await turn()
+    const ws = new WebSocket(s2.pushUrl!)
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+    })
+    ws.send(`user:${ended.openid}`)
+    await new Promise((r2) => setTimeout(r2, 200))
+    expect(s2.hub.socketCount(a.id)).toBe(0)
+    // the login that changed it still binds
+    const kept = await socketOf(s2, a)
+    expect(s2.hub.socketCount(a.id)).toBe(1)
+    kept.ws.close()
+    ws.close()
+  })
+
   it('sign-ins of one user raced over three servers book one reward', async () => {
     const [s1, s2, s3] = await start(3)
     const a = await s1.registerUser()

@@ -8,6 +8,8 @@ import { PgBus, type Bus, type BusMessage } from './bus.ts'
 export interface LocalSockets {
   notify(userId: number, key: PushCounterKey): void
   socketCount?(userId: number): number
+  /** Forgets what it keeps of a user's logins. */
+  forgetUser?(userId: number): void
 }
 
 /**
@@ -36,7 +38,10 @@ export class FanoutNotifier implements PushNotifier {
 /** What a server does with a message of another. */
 export function hear(ctx: AppContext, local: LocalSockets | null, msg: BusMessage): void {
   if (msg.t === 'push') local?.notify(msg.u, msg.k)
-  else forgetCallersHere(ctx.db, msg.u)
+  else {
+    forgetCallersHere(ctx.db, msg.u)
+    local?.forgetUser?.(msg.u)
+  }
 }
 
 export interface ClusterLink {
@@ -60,12 +65,13 @@ export async function joinCluster(ctx: AppContext, local: LocalSockets | null): 
     onMessage: (msg) => hear(ctx, local, msg),
   })
   ctx.push = new FanoutNotifier(local, bus, ctx.log)
-  shareForgetting(ctx.db, (userId) =>
-    bus.publish({ t: 'forget', u: userId }, { heard: true }).catch((err: unknown) => {
+  shareForgetting(ctx.db, (userId) => {
+    local?.forgetUser?.(userId)
+    return bus.publish({ t: 'forget', u: userId }, { heard: true }).catch((err: unknown) => {
       // the others see it within the caller cache's few seconds
       ctx.log.warn({ err, userId }, 'forgetting not passed on to the other servers')
-    }),
-  )
+    })
+  })
   return {
     bus,
     async close() {
