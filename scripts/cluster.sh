@@ -113,7 +113,7 @@ start_cluster() {
       cd "$ROOT"
       export PORT=$http PUSH_PORT=$push METRICS_PORT=$metrics METRICS_HOST=127.0.0.1 HOST=127.0.0.1 \
         DATA_DIR="$DIR/s$k/data" DATABASE_URL="$DB" TRUST_PROXY=1 PUSH_PUBLIC_PORT=$PUSH_PORT \
-        APP_DIR="${APP_DIR:-$ROOT/dist/app}" LOG_LEVEL="${LOG_LEVEL:-info}"
+        APP_DIR="${APP_DIR:-$ROOT/dist/app}" LOG_LEVEL="${LOG_LEVEL:-debug}"
       exec "${MAIN[@]}" >"$DIR/s$k/server.log" 2>&1
     ) &
     echo $! >>"$DIR/servers.pid"

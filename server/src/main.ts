@@ -75,7 +75,8 @@ async function start(): Promise<void> {
   }
   const app = await buildApp(ctx, {
     ops: {
-      metrics,
+      // counted only where someone reads them
+      metrics: config.metricsPort !== null ? metrics : undefined,
       notReady: () =>
         stopping ? 'stopping' : cluster && !cluster.bus.listening ? 'not hearing the other servers' : null,
     },

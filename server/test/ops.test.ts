@@ -1,11 +1,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
 import { familyOf, Metrics, startMetricsServer } from '../src/core/metrics.ts'
 import { pushPortMeta } from '../src/app.ts'
 import { loadConfig, publicPushPort } from '../src/config.ts'
 import { openDatabase } from '../src/core/db/index.ts'
+import { SLOW_MS } from '../src/core/http/ops.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 describe('health, readiness and request ids', () => {
@@ -153,4 +156,60 @@ describe('behind a proxy for several servers', () => {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
+})
+
+describe('the request log', () => {
+  it.each([
+    ['debug', ['request', 'slow request']],
+    ['info', ['slow request']],
+  ] as const)(
+    'at %s: one line a request with its id, never the query; a slow one at info',
+    async (level, msgs) => {
+      const lines: Record<string, unknown>[] = []
+      const log = pino(
+        { level },
+        { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) },
+      ) as unknown as FastifyBaseLogger
+      const s = await startTestServer({ seed: false })
+      const { buildApp } = await import('../src/app.ts')
+      const app = await buildApp(
+        { ...s.ctx, log },
+        {
+          rateLimit: false,
+          extraRoutes: (a) =>
+            a.get('/slow-for-test', async () => {
+              await new Promise((r) => setTimeout(r, SLOW_MS + 50))
+              return { ok: true }
+            }),
+        },
+      )
+      try {
+        const secret = 'a'.repeat(48)
+        await app.inject({
+          method: 'GET',
+          url: `/api/users/userData?openid=${secret}`,
+          headers: { 'x-request-id': 'req-00000001' },
+        })
+        await app.inject({
+          method: 'GET',
+          url: '/slow-for-test',
+          headers: { 'x-request-id': 'req-00000002' },
+        })
+        const mine = lines.filter((l) => l.msg === 'request' || l.msg === 'slow request')
+        expect(mine.map((l) => l.msg)).toEqual(msgs)
+        expect(mine.at(-1)).toMatchObject({
+          reqId: 'req-00000002',
+          method: 'GET',
+          path: '/slow-for-test',
+          status: 200,
+        })
+        if (level === 'debug')
+          expect(mine[0]).toMatchObject({ reqId: 'req-00000001', path: '/api/users/userData', status: 200 })
+        expect(JSON.stringify(lines)).not.toContain(secret)
+      } finally {
+        await app.close()
+        await s.close()
+      }
+    },
+  )
 })

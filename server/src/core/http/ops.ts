@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { familyOf, type Metrics } from '../metrics.ts'
@@ -28,24 +28,34 @@ function pathOf(url: string): string {
 }
 
 const READY_TIMEOUT_MS = 2_000
+/** A request slower than this is logged at info, ms. */
+export const SLOW_MS = 1_000
 
 /**
  * "/healthz" answers while the process runs; "/readyz" only while it can serve
  * (the database answers and nothing says otherwise), so that the proxy sends
  * traffic elsewhere during a start, a stop or an outage. Every request is
- * logged once with its id, and the id goes back in X-Request-Id.
+ * logged once with its id (at debug; at info when slow), and the id goes back
+ * in X-Request-Id; whatever else a request logs carries the same id.
  */
 export function opsRoutes(app: FastifyInstance, ctx: AppContext, opts: OpsOptions = {}): void {
-  app.addHook('onRequest', async (req, reply) => {
+  const metrics = opts.metrics
+  // callback hooks: cheaper than async ones on every request
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
+    done()
   })
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime
-    opts.metrics?.observe(familyOf(req.url), req.method, reply.statusCode, ms / 1000)
-    req.log.info(
-      { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
-      'request',
-    )
+    metrics?.observe(familyOf(req.url), req.method, reply.statusCode, ms / 1000)
+    // every request at debug; a slow one at info (a failed one is logged where it failed)
+    const level = ms >= SLOW_MS ? 'info' : 'debug'
+    if (enabled(req.log, level))
+      req.log[level](
+        { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
+        ms >= SLOW_MS ? 'slow request' : 'request',
+      )
+    done()
   })
 
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
@@ -56,6 +66,12 @@ export function opsRoutes(app: FastifyInstance, ctx: AppContext, opts: OpsOption
     if (reason) return reply.code(503).send({ status: 'not ready', reason })
     return reply.send({ status: 'ready' })
   })
+}
+
+/** Whether the logger writes this level (so that a line it drops costs nothing to make). */
+function enabled(log: FastifyBaseLogger, level: string): boolean {
+  const l = log as unknown as { isLevelEnabled?(level: string): boolean }
+  return l.isLevelEnabled ? l.isLevelEnabled(level) : true
 }
 
 async function databaseProblem(ctx: AppContext): Promise<string | null> {
