@@ -8,6 +8,7 @@ import { signinGroup } from './cases/signin.ts'
 import { browserGroup } from './cases/browser.ts'
 import { bundleGroup } from './cases/bundle.ts'
 import { pushGroup } from './cases/push.ts'
+import { clusterGroup } from './cases/cluster.ts'
 import { startGroup } from './cases/start.ts'
 import { materialBench } from './cases/material-page.ts'
 import { signinBench } from './cases/signin-durability.ts'
@@ -22,6 +23,7 @@ const groups: Group[] = [
   browserGroup,
   startGroup,
   pushGroup,
+  clusterGroup,
   bundleGroup,
   materialBench,
   signinBench,

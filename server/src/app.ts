@@ -7,11 +7,13 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { uploadsDir, type Config } from './config.ts'
+import { publicPushPort, uploadsDir, type Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import { Refusal } from './core/lib/errors.ts'
 import { ApiError, BUSY_MSG } from './core/http/envelope.ts'
 import { features } from './features/index.ts'
+import { opsRoutes, requestIdOf, type OpsOptions } from './core/http/ops.ts'
+import { dbRateStore } from './core/http/rateStore.ts'
 import { registerPaymentRoutes } from './core/payments/routes.ts'
 
 export const MSG_BAD_REQUEST = '请求格式不正确'
@@ -44,7 +46,8 @@ export function appPagePolicy(config: Config, hostname: string | null): string {
   const extra = (...xs: (string | null)[]) => xs.filter((x): x is string => !!x).join(' ')
   const host = hostname && HOST_NAME.test(hostname) ? hostname.toLowerCase() : null
   // With no build URL the app dials the host it was opened at, on PUSH_PORT.
-  const sockets = push ?? (host ? `ws://${host}:${config.pushPort} wss://${host}:${config.pushPort}` : null)
+  const port = publicPushPort(config)
+  const sockets = push ?? (host ? `ws://${host}:${port} wss://${host}:${port}` : null)
   const directives = [
     "default-src 'self'",
     "script-src 'self'",
@@ -137,6 +140,8 @@ export interface BuildOptions {
   rateLimit?: boolean
   /** Routes to serve after the features' own (tests add failing ones). */
   extraRoutes?: (app: FastifyInstance, ctx: AppContext) => void
+  /** Metrics and readiness of the running server. */
+  ops?: OpsOptions
 }
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -148,6 +153,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     trustProxy: ctx.config.trustProxy,
     // Request lines would carry the openid of GET queries into the log.
     logController: new LogController({ disableRequestLogging: true }),
+    // one line per request is logged by opsRoutes, under this id (the proxy's when it sends one)
+    genReqId: requestIdOf,
   })
 
   app.addHook('onRequest', async (req, reply) => {
@@ -167,6 +174,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   })
 
   compressReplies(app)
+  opsRoutes(app, ctx, opts.ops)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send(err.reply())
@@ -190,6 +198,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     global: false,
     enableDraftSpec: false,
     skipOnError: true,
+    // several servers on one database count together; one process counts in memory
+    ...(ctx.config.databaseUrl ? { store: dbRateStore(ctx.db) } : {}),
     ...(opts.rateLimit === false ? { allowList: () => true } : {}),
     errorResponseBuilder: () => {
       const e = new Error(MSG_TOO_MANY) as Error & { statusCode: number }
@@ -200,6 +210,17 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
 
   // Uploads are served under their own name, with the type their bytes were checked to be.
   ctx.storage.prepare()
+  if (ctx.config.storage !== 'local') {
+    // another server may have stored it: this one fetches it from the shared bucket first
+    app.addHook('onRequest', async (req) => {
+      if (!req.url.startsWith('/uploads/')) return
+      try {
+        await ctx.storage.ensureLocal(req.url.split('?')[0])
+      } catch (err) {
+        req.log.warn({ err }, 'upload not fetched from the bucket')
+      }
+    })
+  }
   await app.register(fastifyStatic, {
     root: uploadsDir(ctx.config),
     prefix: '/uploads/',
@@ -253,7 +274,7 @@ async function serveBuiltApp(app: FastifyInstance, ctx: AppContext): Promise<voi
     }
   }
   const index = whenChanged(indexFile, (text) => {
-    const html = injectPushPort(text, ctx.config.pushPort)
+    const html = injectPushPort(text, publicPushPort(ctx.config))
     return { html, revision: createHash('sha256').update(html).digest('hex').slice(0, 32) }
   })
   for (const url of ['/', '/index.html']) {

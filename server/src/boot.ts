@@ -4,6 +4,7 @@ import { smsLogFile, sqliteFile, uploadsDir, type Config } from './config.ts'
 import type { AppContext, PushNotifier } from './context.ts'
 import { openDatabase, type Db } from './core/db/index.ts'
 import { runMigrations } from './core/db/migrate.ts'
+import { whileHolding } from './core/db/sessionLock.ts'
 import { systemClock, type Clock } from './core/lib/time.ts'
 import { runSeeders } from './core/seed/index.ts'
 import { DbThrottleStore } from './core/throttle.ts'
@@ -11,6 +12,7 @@ import { paymentHandlers, removalSteps, seeders } from './features/index.ts'
 import { createPayments } from './core/providers/pay.ts'
 import { createSmsProvider, type SmsProvider } from './core/providers/sms.ts'
 import { UploadStore } from './core/providers/storage.ts'
+import { S3UploadStore } from './core/providers/s3.ts'
 import { configureLedger } from './ground/ledger.ts'
 
 export function createLogger(config: Config): FastifyBaseLogger {
@@ -40,7 +42,10 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
     now: parts.now ?? systemClock,
     sms: parts.sms ?? createSmsProvider(config.smsProvider, smsLogFile(config), log),
     pay: createPayments(config, paymentHandlers, parts.now ?? systemClock),
-    storage: new UploadStore(uploadsDir(config)),
+    storage:
+      config.storage === 's3' && config.s3
+        ? new S3UploadStore(uploadsDir(config), config.s3)
+        : new UploadStore(uploadsDir(config)),
     push: parts.push ?? noPush,
     throttles: new DbThrottleStore(db),
     removalSteps,
@@ -51,5 +56,6 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
 export async function prepareData(ctx: AppContext): Promise<void> {
   ctx.storage.prepare()
   await runMigrations(ctx.db)
-  await runSeeders(ctx, seeders)
+  // servers started together on a fresh database would each add what is absent
+  await whileHolding(ctx.db, 'seeders', () => runSeeders(ctx, seeders))
 }

@@ -6,6 +6,7 @@ import { ConfigError, loadConfig, operatorFile } from './config.ts'
 import { runMigrations } from './core/db/migrate.ts'
 import { findCommand, OperatorError, runCommand, usageText } from './operator.ts'
 import { readChannelFile, type ChannelFile } from './core/operator/channel.ts'
+import { joinCluster, type ClusterLink } from './core/push/cluster.ts'
 
 type Answer = { ok: boolean; output?: string; error?: string }
 
@@ -92,12 +93,19 @@ async function main(): Promise<number> {
 
   // No running server: act on the database directly.
   const ctx = createContext({ ...config, logLevel: 'warn' })
+  let cluster: ClusterLink | null = null
   try {
     // A data folder no server has used yet: the commands that store files need its uploads folder.
     ctx.storage.prepare()
     await runMigrations(ctx.db)
+    // on PostgreSQL the servers of the database hear its pushes and forgotten logins all the same
+    cluster = await joinCluster(ctx, null)
     console.log(await runCommand(ctx, [cmd.name, ...args]))
-    console.log('(no running server was reached: ran against the database directly)')
+    console.log(
+      cluster
+        ? '(no running server was reached: ran against the database directly; servers elsewhere on it were told)'
+        : '(no running server was reached: ran against the database directly)',
+    )
     return 0
   } catch (err) {
     if (err instanceof OperatorError) {
@@ -106,6 +114,7 @@ async function main(): Promise<number> {
     }
     throw err
   } finally {
+    await cluster?.close()
     await ctx.db.destroy()
   }
 }

@@ -50,6 +50,15 @@ export interface Config {
    * (VITE_ROOT_DOCMENT, VITE_MEDIA_BASE, VITE_PUSH_URL); the app page's policy allows them.
    */
   appOrigins: { backend: string | null; media: string | null; push: string | null }
+  /** The push port the app's page names when it is not PUSH_PORT (a proxy's in front of several servers). */
+  pushPublicPort: number | null
+  /** Port of the metrics ("/metrics"); null: none served. */
+  metricsPort: number | null
+  /** Interface the metrics listen on. */
+  metricsHost: string
+  /** Where uploads are kept: this server's disk, or an S3-compatible bucket every server shares. */
+  storage: 'local' | 's3'
+  s3: S3Settings | null
   /** Percent of an invitee's reward booked to the direct inviter. */
   referralSharePercent: number
   /** Smallest withdrawal, fen. */
@@ -82,6 +91,17 @@ export interface Config {
     /** 32 bytes from CONSOLE_KEY (hex or base64), or null: a key file in DATA_DIR is made. */
     key: Buffer | null
   }
+}
+
+/** An S3-compatible bucket; the keys come from the environment only and are never logged. */
+export interface S3Settings {
+  endpoint: string | null
+  region: string
+  bucket: string
+  accessKeyId: string | null
+  secretAccessKey: string | null
+  /** "bucket in the path" addressing, which most self-hosted servers need. */
+  forcePathStyle: boolean
 }
 
 export interface WechatPayConfig {
@@ -229,6 +249,40 @@ export const SETTINGS: SettingInfo[] = [
     env: 'VITE_PUSH_URL',
     default: '(empty)',
     meaning: "a build's push socket URL (empty: its backend's host on PUSH_PORT); allowed likewise",
+  },
+  {
+    env: 'PUSH_PUBLIC_PORT',
+    default: '(PUSH_PORT)',
+    meaning: "the push port the app's page names: behind a proxy for several servers, the proxy's",
+  },
+  {
+    env: 'METRICS_PORT',
+    default: '(empty)',
+    meaning: 'port of the Prometheus-style metrics at "/metrics" (empty: none)',
+  },
+  { env: 'METRICS_HOST', default: '127.0.0.1', meaning: 'interface the metrics listen on' },
+  {
+    env: 'STORAGE',
+    default: 'local',
+    meaning: 'where uploads are kept: "local" (DATA_DIR/uploads) or "s3" (a bucket every server shares)',
+  },
+  { env: 'S3_BUCKET', default: '(empty)', meaning: 'the bucket of the uploads (needed with STORAGE=s3)' },
+  {
+    env: 'S3_ENDPOINT',
+    default: '(empty)',
+    meaning: "an S3-compatible server's URL (empty: the provider's own, by region)",
+  },
+  { env: 'S3_REGION', default: 'us-east-1', meaning: "the bucket's region" },
+  {
+    env: 'S3_ACCESS_KEY_ID',
+    default: '(empty)',
+    meaning: "the bucket's access key (empty: the SDK's usual sources)",
+  },
+  { env: 'S3_SECRET_ACCESS_KEY', default: '(empty)', meaning: 'its secret; never logged' },
+  {
+    env: 'S3_PATH_STYLE',
+    default: '1',
+    meaning: '1: the bucket in the path (self-hosted servers); 0: in the host name',
   },
   {
     env: 'REFERRAL_SHARE_PERCENT',
@@ -437,12 +491,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   } catch {
     throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`)
   }
+  const pushPort = port(env, 'PUSH_PORT')
+  const storage = oneOf(env, 'STORAGE', ['local', 's3'] as const)
+  const metricsRaw = env.METRICS_PORT?.trim()
   const wxLogin = oneOf(env, 'WXLOGIN_PROVIDER', ['sandbox', 'wechat'] as const)
   if (wxLogin === 'wechat' && !(optional(env, 'WECHAT_APPID') && optional(env, 'WECHAT_APP_SECRET')))
     throw new ConfigError('WXLOGIN_PROVIDER=wechat needs WECHAT_APPID and WECHAT_APP_SECRET')
   return {
     port: port(env, 'PORT'),
-    pushPort: port(env, 'PUSH_PORT'),
+    pushPort,
     host: text(env, 'HOST'),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR')),
     databaseUrl,
@@ -486,7 +543,38 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       secureCookie: oneOf(env, 'CONSOLE_COOKIE_SECURE', ['0', '1'] as const) === '1',
       key: keyOf(env, 'CONSOLE_KEY'),
     },
+    pushPublicPort: env.PUSH_PUBLIC_PORT?.trim() ? port(env, 'PUSH_PUBLIC_PORT') : null,
+    metricsPort: metricsRaw ? port(env, 'METRICS_PORT', true) : null,
+    metricsHost: text(env, 'METRICS_HOST'),
+    storage,
+    s3: storage === 's3' ? s3Settings(env) : null,
   }
+}
+
+function s3Settings(env: Env): S3Settings {
+  const bucket = env.S3_BUCKET?.trim() ?? ''
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(`STORAGE=s3 needs S3_BUCKET, a bucket name, got "${bucket}"`)
+  const endpoint = env.S3_ENDPOINT?.trim() || null
+  if (endpoint && !/^https?:\/\/[^\s/]+/.test(endpoint))
+    throw new ConfigError(`S3_ENDPOINT must be an http:// or https:// URL, got "${endpoint}"`)
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() || null
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || null
+  if (!accessKeyId !== !secretAccessKey)
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  return {
+    endpoint,
+    region: text(env, 'S3_REGION'),
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: oneOf(env, 'S3_PATH_STYLE', ['0', '1'] as const) === '1',
+  }
+}
+
+/** The push port the app's page names. */
+export function publicPushPort(config: Config): number {
+  return config.pushPublicPort ?? config.pushPort
 }
 
 function geocodeSettings(env: Env): Pick<Config, 'geocoder' | 'geocodeUrl' | 'geocodeKey'> {

@@ -1,7 +1,7 @@
 /** The staff's commands of every feature, as the CLI and the operator channel run them. */
 import type { AppContext } from './context.ts'
 import { runCommandOf, usageText as usageOf, type OperatorCommand } from './core/operator/commands.ts'
-import { runJob } from './core/jobs.ts'
+import { runJobRound } from './core/jobs.ts'
 import { OperatorError } from './core/operator/commands.ts'
 import { jobs, operatorCommands as featureCommands } from './features/index.ts'
 
@@ -16,7 +16,10 @@ const runJobCommand: OperatorCommand = {
     const job = jobs.find((j) => j.name === args[0])
     if (!job)
       throw new OperatorError(`unknown job "${args[0] ?? ''}"; jobs: ${jobs.map((j) => j.name).join(', ')}`)
-    return (await runJob(ctx, job)) || 'done'
+    const line = await runJobRound(ctx, job, { force: true })
+    if (line === 'busy')
+      throw new OperatorError(`a round of ${job.name} is running on another server; try again once it ends`)
+    return line || 'done'
   },
 }
 

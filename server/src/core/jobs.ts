@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { engineOf } from './db/index.ts'
 
 /**
  * Work the platform does on its own: goal rewards, expiry of unpaid orders,
@@ -16,6 +18,8 @@ export interface Job {
 }
 
 export interface JobRunner {
+  /** Rounds under way in this process. */
+  readonly running: number
   stop(): Promise<void>
 }
 
@@ -29,7 +33,7 @@ export function startJobs(ctx: AppContext, jobs: readonly Job[]): JobRunner {
     const timer = setInterval(() => {
       if (busy || stopped) return
       busy = true
-      const round = runJob(ctx, job)
+      const round = runJobRound(ctx, job)
         .catch((err: unknown) => ctx.log.error({ err, job: job.name }, 'job failed'))
         .finally(() => {
           busy = false
@@ -41,6 +45,9 @@ export function startJobs(ctx: AppContext, jobs: readonly Job[]): JobRunner {
     timers.push(timer)
   }
   return {
+    get running() {
+      return running.size
+    },
     async stop() {
       stopped = true
       for (const t of timers) clearInterval(t)
@@ -54,4 +61,66 @@ export async function runJob(ctx: AppContext, job: Job): Promise<string> {
   const line = await job.run(ctx)
   if (line) ctx.log.info({ job: job.name }, line)
   return line
+}
+
+/** Why a round did not run here. */
+export type Skipped = 'busy' | 'not due'
+
+/**
+ * A round as the timer starts it. With one process (SQLite) it simply runs. On
+ * PostgreSQL, where several servers start their timers, a round runs on one
+ * server at a time (an advisory lock held for the round) and once a period:
+ * a server whose timer fires after another's round of the same period skips.
+ * `force` (the operator) runs it even when not due, but never beside a round
+ * under way elsewhere.
+ */
+export async function runJobRound(
+  ctx: AppContext,
+  job: Job,
+  opts: { force?: boolean } = {},
+): Promise<string | Skipped> {
+  if (engineOf(ctx.db) !== 'postgres') return runJob(ctx, job)
+  const key = `:job:${job.name}`
+  return ctx.db.connection().execute(async (conn) => {
+    // A session lock on a connection of its own: the round's transactions use others.
+    const got = await sql<{
+      ok: boolean
+    }>`select pg_try_advisory_lock(hashtext(current_schema() || ${key})) as ok`.execute(conn)
+    if (!got.rows[0]?.ok) return 'busy'
+    try {
+      const now = ctx.now()
+      const last = await conn
+        .selectFrom('job_rounds')
+        .select('started_at')
+        .where('name', '=', job.name)
+        .executeTakeFirst()
+      // a little slack: timers of servers started together fire a moment apart
+      const slack = Math.min(5, job.everySeconds * 0.1)
+      if (!opts.force && last && now >= last.started_at && now - last.started_at < job.everySeconds - slack)
+        return 'not due'
+      await conn
+        .insertInto('job_rounds')
+        .values({ name: job.name, started_at: now, finished_at: null, outcome: '' })
+        .onConflict((oc) =>
+          oc.column('name').doUpdateSet({ started_at: now, finished_at: null, outcome: '' }),
+        )
+        .execute()
+      let outcome = ''
+      try {
+        outcome = await runJob(ctx, job)
+        return outcome
+      } catch (err) {
+        outcome = `failed: ${err instanceof Error ? err.message : String(err)}`.slice(0, 500)
+        throw err
+      } finally {
+        await conn
+          .updateTable('job_rounds')
+          .set({ finished_at: ctx.now(), outcome })
+          .where('name', '=', job.name)
+          .execute()
+      }
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(current_schema() || ${key}))`.execute(conn)
+    }
+  })
 }

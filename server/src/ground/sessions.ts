@@ -63,8 +63,9 @@ interface Known {
  * Logins looked up lately, by `openid` hash, so that a busy client does not
  * cost a query per request. This process forgets a user's entries at once
  * when one of their logins ends or they are banned, let go or removed
- * (`forgetCallers`); a change made by another process on the same database is
- * seen here within CALLER_KEPT_SEC.
+ * (`forgetCallers`), and so does every other server on the database once
+ * told over the bus; a change made by a process without the bus (the operator
+ * CLI on SQLite) is seen here within CALLER_KEPT_SEC.
  */
 class KnownLogins {
   readonly byHash = new Map<string, Known>()
@@ -93,8 +94,26 @@ function knownOf(db: DbOrTrx): KnownLogins | null {
   return k
 }
 
-/** Call after the commit of a change that ends logins of the user or bans, lets go or removes them. */
-export function forgetCallers(db: DbOrTrx, userId: number): void {
+/** Tells the other servers on the database to forget a user's logins too (set up at start). */
+const sharedBy = new WeakMap<object, (userId: number) => Promise<void>>()
+
+/** With several servers on one database: `tell` passes each forgetting on to the others. */
+export function shareForgetting(db: DbOrTrx, tell: ((userId: number) => Promise<void>) | null): void {
+  if (tell) sharedBy.set(db, tell)
+  else sharedBy.delete(db)
+}
+
+/**
+ * Call after the commit of a change that ends logins of the user or bans, lets go or removes them.
+ * Resolves once the other servers have been told (they forget as they hear it).
+ */
+export async function forgetCallers(db: DbOrTrx, userId: number): Promise<void> {
+  forgetCallersHere(db, userId)
+  await sharedBy.get(db)?.(userId)
+}
+
+/** Forgets in this process only: what a server does when another tells it. */
+export function forgetCallersHere(db: DbOrTrx, userId: number): void {
   knownByDb.get(db)?.forgetUser(userId)
 }
 

@@ -150,6 +150,8 @@ export interface Database {
   console_staff: ConsoleStaffTable
   console_sessions: ConsoleSessionsTable
   console_audit: ConsoleAuditTable
+  job_rounds: JobRoundsTable
+  rate_hits: RateHitsTable
   withdrawals: WithdrawalsTable
   wechat_accounts: WechatAccountsTable
   wallet_texts: WalletTextsTable
@@ -506,6 +508,23 @@ export interface ConsoleAuditTable {
   created_at: number
 }
 
+/** The last round a job started, whichever server ran it. */
+export interface JobRoundsTable {
+  name: string
+  started_at: number
+  finished_at: number | null
+  /** the round's line, or the error that ended it */
+  outcome: Generated<string>
+}
+
+/** A request rate limit's count for one key, shared by every server on the database. */
+export interface RateHitsTable {
+  key: string
+  count: number
+  /** unix milliseconds when the window ends */
+  reset_at: number
+}
+
 /** A team; `status` 1 live, 0 dissolved (its rows stay, its `live_*` keys are null). */
 export interface TeamsTable {
   id: Generated<number>
@@ -559,6 +578,46 @@ export interface TeamGoalsTable {
   week_fen: number
   year_count: number
   year_fen: number
+  updated_at: number
+}
+
+/** A withdrawal: `status` 0 waiting for the operator, 1 being paid out, 2 paid, 3 rejected (`reason`). */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** fen taken from the balance (frozen until paid or rejected) */
+  money: number
+  /** fen of `money` kept as the fee; the rest is paid out */
+  fee: Generated<number>
+  status: Generated<number>
+  /** the WeChat account it is paid to, as bound when requested */
+  wx_openid: string
+  /** the caller's nickname when requested */
+  username: Generated<string>
+  /** the operator's reason of a rejection, shown to the user */
+  reason: Generated<string>
+  /** our number of the transfer at the payout provider */
+  payout_no: Generated<string>
+  /** the provider's last word on the transfer */
+  payout_state: Generated<string>
+  /** "YYYY-MM-DD" in the platform's time zone, for the daily cap */
+  day: string
+  created_at: number
+  decided_at: number | null
+  updated_at: number
+}
+
+/** The WeChat account a user's withdrawals are paid to, proven through the login provider. */
+export interface WechatAccountsTable {
+  user_id: number
+  openid: string
+  bound_at: number
+}
+
+/** The wallet's texts the operator sets: "invitation_rules" (safe markup), "service_picture" (an upload path). */
+export interface WalletTextsTable {
+  key: string
+  value: string
   updated_at: number
 }
 

@@ -37,6 +37,11 @@ export class WriteQueue {
   /** Transactions committed; for tests. */
   commits = 0
 
+  /** Transactions waiting for the next batch (the metrics show it). */
+  get waiting(): number {
+    return this.queue.length
+  }
+
   constructor(
     private readonly db: Db,
     private readonly sqlite: SQLite.Database,

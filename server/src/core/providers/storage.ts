@@ -47,7 +47,16 @@ export function sniffPicture(buf: Buffer): PictureKind | null {
   return null
 }
 
-const SERVED = /^\/uploads\/([A-Za-z0-9._-]+)$/
+// a name of ours: never "." or ".." or hidden, so it stays inside the folder
+const SERVED = /^\/uploads\/([A-Za-z0-9_-][A-Za-z0-9._-]*)$/
+const SERVED_ANY = /^\/uploads\/(thumbs\/)?([A-Za-z0-9_-][A-Za-z0-9._-]*)$/
+
+/** The name and version a served path names ("/uploads/x.png", "/uploads/thumbs/x.png"), or null. */
+export function servedName(servedPath: string): { name: string; thumb: boolean } | null {
+  const m = SERVED_ANY.exec(servedPath)
+  if (!m || m[2].includes('..')) return null
+  return { name: m[2], thumb: !!m[1] }
+}
 
 /** The served path of a picture's small version: "/uploads/x.jpg" → "/uploads/thumbs/x.jpg". */
 export function thumbPathOf(servedPath: string): string | null {
@@ -116,7 +125,26 @@ export class UploadStore {
     if (name) await this.removeName(name)
   }
 
-  private async removeName(name: string): Promise<void> {
+  /** A stored file's bytes (not its small version), or null when there is none. */
+  async read(servedPath: string): Promise<Buffer | null> {
+    const file = this.fileOf(servedPath)
+    return file ? fs.promises.readFile(file).catch(() => null) : null
+  }
+
+  /** Places a file of ours under a fixed name (a seed asset), unless one is there already. */
+  async place(name: string, bytes: Buffer): Promise<void> {
+    if (!SERVED.test(`/uploads/${name}`)) throw new Error(`bad upload name ${name}`)
+    const file = path.join(this.dir, name)
+    if (!fs.existsSync(file)) await writeAside(file, bytes)
+  }
+
+  /**
+   * Makes sure a served path ("/uploads/…", a small version too) is on this server's disk
+   * before it is served from there. Local files are there or not at all.
+   */
+  async ensureLocal(_servedPath: string): Promise<void> {}
+
+  protected async removeName(name: string): Promise<void> {
     await fs.promises.rm(path.join(this.dir, name), { force: true })
     await fs.promises.rm(path.join(this.thumbsDir, name), { force: true })
   }
@@ -126,7 +154,7 @@ export class UploadStore {
  * Written aside and renamed, so a half-written file is never served; the aside
  * name is unique, as two servers may write the same thumbnail at one start.
  */
-async function writeAside(file: string, bytes: Buffer): Promise<void> {
+export async function writeAside(file: string, bytes: Buffer): Promise<void> {
   const tmp = `${file}.${randomBytes(6).toString('hex')}.part`
   try {
     await fs.promises.writeFile(tmp, bytes, { flag: 'wx' })

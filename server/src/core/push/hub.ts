@@ -50,6 +50,8 @@ interface Answer {
   userId: Promise<number | null>
   /** Infinity while the lookup runs. */
   expires: number
+  /** The user it named, once known. */
+  user?: number | null
 }
 
 /**
@@ -144,6 +146,27 @@ export class PushHub implements PushNotifier {
     return this.state.size
   }
 
+  /** Sockets bound to a user. */
+  get bound(): number {
+    let n = 0
+    for (const set of this.byUser.values()) n += set.size
+    return n
+  }
+
+  /**
+   * Forgets the answers naming a user whose logins changed (ended, banned, removed), so that
+   * an ended login's openid binds no new socket; a lookup under way is asked again next time.
+   */
+  forgetUser(userId: number): void {
+    for (const [key, a] of this.answers)
+      if (a.user === userId || a.expires === Infinity) this.answers.delete(key)
+  }
+
+  /** Announcements waiting for a lookup slot. */
+  get lookupsWaiting(): number {
+    return this.waiting.length
+  }
+
   /** Stops listening to a socket and closes it as a policy violation. */
   shut(socket: PushSocket, reason: string): void {
     const st = this.state.get(socket)
@@ -169,7 +192,10 @@ export class PushHub implements PushNotifier {
     const answer: Answer = { userId: this.queued(() => this.opts.resolve(openid)), expires: Infinity }
     this.answers.set(key, answer)
     answer.userId.then(
-      () => void (answer.expires = this.clock() + this.limits.cacheTtlMs),
+      (user) => {
+        answer.user = user
+        answer.expires = this.clock() + this.limits.cacheTtlMs
+      },
       // A failed lookup is not an answer: the next ask tries again.
       () => void (this.answers.get(key) === answer && this.answers.delete(key)),
     )

@@ -55,7 +55,7 @@ export async function resetPassword(
     await q.setPasswordHash(trx, user.id, passwordHash, now)
     await endSessions(trx, user.id)
   })
-  forgetCallers(ctx.db, user.id)
+  await forgetCallers(ctx.db, user.id)
 }
 
 /**
@@ -84,7 +84,7 @@ export async function changePassword(
       throw new Refusal(MSG.wrongOldPassword)
     await endSessions(trx, user.id, openid)
   })
-  forgetCallers(ctx.db, user.id)
+  await forgetCallers(ctx.db, user.id)
 }
 
 /** Moves the account to a new number proven by an SMS code; a number another account holds is refused. */
@@ -140,7 +140,7 @@ export async function removeAccount(ctx: AppContext, caller: { id: number }, id:
     if (user.phone) await forgetNumber(trx, fx, ctx, user.phone)
     for (const step of ctx.removalSteps) await step(trx, id, now)
   })
-  forgetCallers(ctx.db, id)
+  await forgetCallers(ctx.db, id)
 }
 
 /** Bans or lifts a ban; answers false when the user already was so. */
@@ -148,7 +148,7 @@ export async function setBanned(ctx: AppContext, user: UserRow, banned: boolean)
   const status = banned ? STATUS_BANNED : STATUS_ACTIVE
   if (user.status === status) return false
   await setStatus(ctx.db, user.id, status, ctx.now())
-  forgetCallers(ctx.db, user.id)
+  await forgetCallers(ctx.db, user.id)
   return true
 }
 

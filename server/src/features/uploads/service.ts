@@ -147,9 +147,8 @@ async function placeSeedAsset(
 ): Promise<string> {
   const name = `seed-${asset}`
   const served = `/uploads/${name}`
-  const file = path.join(ctx.storage.dir, name)
   const bytes = await fs.promises.readFile(path.join(SEED_ASSETS_DIR, asset))
-  if (!fs.existsSync(file)) await fs.promises.writeFile(file, bytes)
+  await ctx.storage.place(name, bytes)
   const thumbSize = picture ? await seedThumb(ctx, served, bytes) : null
   if (!(await q.isKnownUpload(ctx.db, served)))
     await q.insertUpload(
@@ -204,8 +203,7 @@ export async function makeMissingThumbs(ctx: AppContext): Promise<number> {
     if (!rows.length) return made
     for (const row of rows) {
       after = row.id
-      const file = ctx.storage.fileOf(row.path)
-      const bytes = file ? await fs.promises.readFile(file).catch(() => null) : null
+      const bytes = await ctx.storage.read(row.path)
       const thumb = bytes && (await thumbnailOf(bytes, path.extname(row.path).slice(1)))
       if (thumb) {
         await ctx.storage.saveThumb(row.path, thumb)

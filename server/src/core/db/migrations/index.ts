@@ -11,6 +11,7 @@ import { tasksMoney } from './010_tasks.ts'
 import { submissions } from './011_submissions.ts'
 import { wallet } from './012_wallet.ts'
 import { shop } from './013_shop.ts'
+import { scale } from './014_scale.ts'
 import { consoleTables } from './015_console.ts'
 
 export interface Migration {
@@ -34,5 +35,6 @@ export const migrations: Migration[] = [
   submissions,
   wallet,
   shop,
+  scale,
   consoleTables,
 ]
