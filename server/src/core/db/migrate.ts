@@ -1,6 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { engineOf, type Db } from './index.ts'
 import { migrations, type Migration } from './migrations/index.ts'
+import type { Database } from './schema.ts'
 
 // Our own small runner: Kysely's looks its tables up across every schema of the
 // database, which breaks while other schemas come and go (one per test run).
@@ -14,15 +15,21 @@ export async function runMigrations(db: Db, list: Migration[] = migrations): Pro
     throw new Error('migration names must be unique and listed in sorted order')
   }
   const pgLock = engineOf(db) === 'postgres'
-  await sql`create table if not exists ${sql.table(TABLE)} (name text primary key, run_at bigint not null)`.execute(
-    db,
-  )
+  const lock = (trx: Transaction<Database>) =>
+    sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':migrations'))`.execute(trx)
+  // Under the lock as well: servers starting together on an empty database would race on
+  // "create table if not exists", which PostgreSQL does not make safe.
+  await db.transaction().execute(async (trx) => {
+    if (pgLock) await lock(trx)
+    await sql`create table if not exists ${sql.table(TABLE)} (name text primary key, run_at bigint not null)`.execute(
+      trx,
+    )
+  })
   const ran: string[] = []
   for (const m of list) {
     const done = await db.transaction().execute(async (trx) => {
       // One process at a time; SQLite's write lock does the same there.
-      if (pgLock)
-        await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':migrations'))`.execute(trx)
+      if (pgLock) await lock(trx)
       const seen = await sql<{
         name: string
       }>`select name from ${sql.table(TABLE)} where name = ${m.name}`.execute(trx)
