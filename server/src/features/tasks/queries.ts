@@ -345,6 +345,29 @@ export async function insertTakeup(
   return row.id
 }
 
+/** A take-up of demo content, approved (with its reward) or just taken, at `at`. */
+export async function insertDemoTakeup(
+  db: DbOrTrx,
+  t: { taskId: number; userId: number; approved: boolean; reward: number; at: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('task_takeups')
+    .values({
+      task_id: t.taskId,
+      user_id: t.userId,
+      type: t.approved ? 3 : 1,
+      reward: t.approved ? t.reward : 0,
+      submit_text: t.approved ? '已按要求完成，截图见附件' : '',
+      created_at: t.at,
+      submitted_at: t.approved ? t.at : null,
+      audited_at: t.approved ? t.at : null,
+      updated_at: t.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
 export function takeupById(db: DbOrTrx, id: number) {
   return db
     .selectFrom('task_takeups as k')

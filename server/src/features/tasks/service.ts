@@ -120,6 +120,100 @@ export async function insertTeamTask(db: DbOrTrx, t: NewTask, now: number): Prom
   })
 }
 
+/** A take-up of demo content: approved ones were audited at `at`. */
+export interface DemoTakeup {
+  userId: number
+  approved: boolean
+  at: number
+}
+
+/**
+ * Demo content of a team hall with figures in the past: the task is reserved
+ * from its publisher's balance and each approved take-up books its reward as
+ * the audit does (same refs), at its own moment. What the reservation needs is
+ * first booked to the publisher as a demo income, so every balance stays the
+ * sum of its entries and the task can go on being taken up and approved.
+ */
+export async function seedTeamHallTask(
+  ctx: AppContext,
+  t: NewTask & { teamId: number; teamName: string },
+  takeups: DemoTakeup[],
+  at: number,
+): Promise<number> {
+  const reward = t.countMoneyFen
+  const budget = reward * t.quantity
+  return transact(ctx, async (trx) => {
+    const id = await insertTeamTask(trx, { ...t, is: 1, stop: 1, funded: budget }, at)
+    if (budget > 0) {
+      await bookEntry(
+        trx,
+        {
+          userId: t.userId,
+          type: LEDGER_KIND.teamGoalReward,
+          money: budget,
+          deltaMoney: budget,
+          deltaEarnings: budget,
+          ref: `demo-team-fund:${id}`,
+          remark: '演示数据',
+        },
+        at,
+      )
+      await bookEntry(
+        trx,
+        {
+          userId: t.userId,
+          type: LEDGER_KIND.taskReserve,
+          money: budget,
+          deltaFrozen: budget,
+          ref: `task-reserve:${id}`,
+          remark: t.name,
+        },
+        at,
+      )
+    }
+    for (const k of takeups) {
+      if (!(await q.takePlace(trx, id, k.at))) break
+      const takeupId = await q.insertDemoTakeup(trx, {
+        taskId: id,
+        userId: k.userId,
+        approved: k.approved,
+        reward,
+        at: k.at,
+      })
+      if (!k.approved || reward <= 0) continue
+      if (!(await q.countApproval(trx, id, reward, k.at)))
+        throw new Error(`demo task ${id} cannot pay its reward`)
+      await bookEntry(
+        trx,
+        {
+          userId: t.userId,
+          type: LEDGER_KIND.taskPayout,
+          money: reward,
+          deltaMoney: -reward,
+          deltaFrozen: -reward,
+          ref: `takeup:${takeupId}:payout`,
+          remark: t.name,
+        },
+        k.at,
+      )
+      await bookEntry(
+        trx,
+        {
+          userId: k.userId,
+          type: LEDGER_KIND.taskDone,
+          money: reward,
+          deltaMoney: reward,
+          deltaEarnings: reward,
+          ref: `takeup:${takeupId}`,
+          remark: t.name,
+        },
+        k.at,
+      )
+    }
+    return id
+  })
+}
+
 // what the staff do
 
 export function listCategories(ctx: AppContext) {
