@@ -627,6 +627,7 @@ export async function auditTakeup(
           remark: task.name,
         },
         now,
+        fx,
       )
       fx.push(k.user_id, PUSH_EVENT.income)
       fx.push(k.user_id, PUSH_EVENT.earnings)

@@ -547,6 +547,7 @@ export async function grantReward(
         remark: reason.trim().slice(0, 100),
       },
       now,
+      fx,
     )
     fx.push(userId, PUSH_EVENT.income)
     fx.push(userId, PUSH_EVENT.earnings)
