@@ -574,6 +574,11 @@ export function withdrawalQueue(ctx: AppContext, all = false) {
 
 // ---- WeChat binding
 
+/** The WeChat openid bound to the user's wallet, if any: the payer of a checkout inside WeChat. */
+export async function boundWechatOpenid(db: DbOrTrx, userId: number): Promise<string | null> {
+  return (await q.wechatAccountOf(db, userId))?.openid ?? null
+}
+
 /**
  * Binds the WeChat account the login provider proves for `code`. The openid
  * the app sends is only compared: binding it as sent would let anyone who
