@@ -544,6 +544,31 @@ export function openTasksOfTeam(db: DbOrTrx, teamId: number) {
     .execute()
 }
 
+/** A publisher's tasks still open (paid for or reserved, not closed). */
+export function openTasksOfPublisher(db: DbOrTrx, userId: number) {
+  return db
+    .selectFrom('team_tasks')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('closed_at', 'is', null)
+    .where('stop', 'in', [0, 1, 2, 3])
+    .execute()
+}
+
+/** Whether proof waits for a publisher's audit on a team-hall task that pays a reward. */
+export async function teamHallProofWaitingFor(db: DbOrTrx, publisherId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('task_takeups as k')
+    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+    .select('k.id')
+    .where('t.user_id', '=', publisherId)
+    .where('t.is', '=', 1)
+    .where('t.count_money', '>', 0)
+    .where('k.type', '=', 2)
+    .executeTakeFirst()
+  return !!row
+}
+
 /** Publications waiting for the operator. */
 export function tasksInReview(db: DbOrTrx) {
   return db

@@ -261,6 +261,7 @@ export const MSG = {
   tooManyPictures: '图片最多9张',
   noReward: '请输入任务金额',
   descriptionNeeded: '任务描述不能为空',
+  auditBeforeLeaving: '您发布的团队任务还有待审核的提交，请审核后再注销账户',
 } as const
 
 export const MAX_PICTURES = 9
@@ -741,6 +742,28 @@ export async function closeTask(ctx: AppContext, taskId: number): Promise<boolea
 export async function closeTeamTasks(ctx: AppContext, trx: Trx, fx: Effects, teamId: number): Promise<void> {
   const refunds: number[] = []
   for (const { id } of await q.openTasksOfTeam(trx, teamId)) {
+    const pending = await closeInTrx(ctx, trx, fx, id)
+    if (pending) refunds.push(pending)
+  }
+  for (const id of refunds) fx.after(() => settleRefund(ctx, id))
+}
+
+/**
+ * An account that leaves closes its open publications in the removal's
+ * transaction, while it is still live: reservations are released there,
+ * escrow refunds go to the provider after the commit. A team-hall reward owed
+ * to proof waiting for audit would have nobody left to pay it, so such a
+ * removal waits until the proof is audited.
+ */
+export async function closeTasksOfLeaving(
+  ctx: AppContext,
+  trx: Trx,
+  fx: Effects,
+  userId: number,
+): Promise<void> {
+  if (await q.teamHallProofWaitingFor(trx, userId)) throw new Refusal(MSG.auditBeforeLeaving)
+  const refunds: number[] = []
+  for (const { id } of await q.openTasksOfPublisher(trx, userId)) {
     const pending = await closeInTrx(ctx, trx, fx, id)
     if (pending) refunds.push(pending)
   }
