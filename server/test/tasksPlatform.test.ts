@@ -257,3 +257,19 @@ describe('a publisher who leaves', () => {
     expect(await kit.wallet(member)).toEqual({ money: 400, frozen: 0, earnings: 0 })
   })
 })
+
+it('an approval tells the taker’s inviter of the share after the commit', async () => {
+  const inviter = await s.registerUser()
+  const invitee = await s.registerUser({ inviter: inviter.yqm })
+  const { id, order } = await publish()
+  expect((await confirm(order)).body.code).toBe(200)
+  await s.operator('task-approve', String(id))
+  const k = await kit.doneBy(invitee, id)
+  const at = s.pushed.length
+  expect((await kit.audit(pub, k, '1')).body.code).toBe(200)
+  expect(s.pushed.slice(at).filter((p) => p.userId === inviter.id)).toEqual([
+    { userId: inviter.id, key: '101' },
+    { userId: inviter.id, key: '104' },
+  ])
+  expect(await kit.ledger(inviter)).toEqual([[LEDGER_KIND.taskDone, 20]])
+})
