@@ -170,6 +170,13 @@ describe('team tasks', () => {
     await openRoute(pb, platform.baseUrl, 'pages/my/my')
     await expect.poll(() => front(pb).locator('.block__money').first().textContent()).toBe('2.00')
     await platform.shot(pb, 'tasks-my-balance')
+    // the fund details name the reward
+    await openRoute(pb, platform.baseUrl, 'pages/capital/capital')
+    const reward = front(pb).locator('.lrow').first()
+    await reward.waitFor()
+    expect(await reward.locator('.lrow__title').textContent()).toBe('完成任务')
+    expect(await reward.locator('.lrow__money').textContent()).toBe('+2.00')
+    await platform.shot(pb, 'tasks-capital')
     await openRoute(pa, platform.baseUrl, 'pages/my/releaselist?index=1')
     const capped = front(pa).locator('.mine', { hasText: '门店海报拍照' })
     await expect.poll(() => capped.locator('.mine__go').textContent()).toContain('奖励上限')

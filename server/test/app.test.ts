@@ -89,6 +89,21 @@ describe('envelope and errors', () => {
   })
 })
 
+describe('feature routes', () => {
+  // a reply sent by the handler skips what endpoint() adds: the repeat-safe record, the envelope's fields
+  it('answer through endpoint(), never with a reply of their own', () => {
+    const root = path.join(import.meta.dirname, '..', 'src', 'features')
+    const routes = fs
+      .readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((f) => path.basename(f) === 'routes.ts')
+    expect(routes.length).toBeGreaterThan(5)
+    const sending = routes.filter((f) =>
+      /\breply\s*\.\s*send\s*\(/.test(fs.readFileSync(path.join(root, f), 'utf8')),
+    )
+    expect(sending).toEqual([])
+  })
+})
+
 describe('web pages and the app', () => {
   it.each([
     ['/h5/user/regdel', '用户协议', '一、协议的接受'],

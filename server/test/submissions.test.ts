@@ -543,6 +543,67 @@ describe('review', () => {
   })
 })
 
+describe('the inviter’s share', () => {
+  const entries = (u: TestUser) =>
+    s.ctx.db
+      .selectFrom('ledger')
+      .select(['type', 'money', 'delta_money', 'ref', 'lower_user_id'])
+      .where('user_id', '=', u.id)
+      .orderBy('id')
+      .execute()
+      .then((rows) => rows.map((r) => ({ ...r, money: Number(r.money), delta_money: Number(r.delta_money) })))
+
+  it('is pushed to the inviter on the pass; a failed second review takes back its part of the share, once', async () => {
+    const inviter = await s.registerUser()
+    const u = await s.registerUser({ inviter: inviter.yqm })
+    const id = await newClue(u)
+    const before = s.pushed.length
+    await s.operator('review-pass', String(id))
+    const told = s.pushed.slice(before).filter((p) => p.userId === inviter.id)
+    expect(told).toEqual([
+      { userId: inviter.id, key: '101' },
+      { userId: inviter.id, key: '104' },
+    ])
+    const mark = s.pushed.length
+    // 12.00 of the 30.00 taken back: 1.20 of the 3.00 shared
+    await s.operator('review-second', String(id), '复核不符', '12')
+    await s.operator('review-second', String(id), '复核不符', '12')
+    expect(s.pushed.slice(mark).filter((p) => p.userId === inviter.id)).toEqual([
+      { userId: inviter.id, key: '104' },
+    ])
+    expect(await entries(inviter)).toEqual([
+      { type: 1, money: 300, delta_money: 300, ref: `submission:${id}:share`, lower_user_id: u.id },
+      { type: 7, money: 120, delta_money: -120, ref: `submission:${id}:second:share`, lower_user_id: u.id },
+    ])
+    const left = await s.ctx.db
+      .selectFrom('users')
+      .select(['money', 'earnings'])
+      .where('id', '=', inviter.id)
+      .executeTakeFirstOrThrow()
+    expect([Number(left.money), Number(left.earnings)]).toEqual([180, 180])
+  })
+
+  it('goes back whole with a whole clawback, and nothing is taken from an inviter who had no share', async () => {
+    const inviter = await s.registerUser()
+    const u = await s.registerUser({ inviter: inviter.yqm })
+    const id = await newClue(u)
+    await pass(s.ctx, id)
+    await s.operator('review-second', String(id), '复核不符')
+    expect((await entries(inviter)).map((e) => [e.type, e.delta_money])).toEqual([
+      [1, 300],
+      [7, -300],
+    ])
+    // a reward booked before the invitation counted earned no share: nothing to take back
+    const lone = await s.registerUser()
+    const late = await s.registerUser()
+    const other = await newClue(late)
+    await pass(s.ctx, other)
+    await s.ctx.db.updateTable('users').set({ upper_id: lone.id }).where('id', '=', late.id).execute()
+    await s.operator('review-second', String(other), '复核不符')
+    expect(await entries(lone)).toEqual([])
+  })
+})
+
 it('removes a user’s submissions with the account', async () => {
   const u = await s.registerUser()
   await newClue(u)

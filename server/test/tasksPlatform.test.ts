@@ -203,3 +203,73 @@ describe('the escrow', () => {
     expect((await kit.receive(taker, p.id)).body.code).toBe(200)
   })
 })
+
+describe('a publisher who leaves', () => {
+  const leave = (u: TestUser) => s.post('api/users/delUser', { openid: u.openid, id: String(u.id) })
+
+  it('closes its open tasks: the reservation is released before the account goes, the unused escrow refunded', async () => {
+    const leader = await s.registerUser()
+    const member = await s.registerUser()
+    const worker = await s.registerUser()
+    const team = await kit.team(leader, [member, worker])
+    await kit.fund(member, 1000)
+    // team hall: 5 × 2.00 reserved, one approved
+    const hall = await kit.teamTask(member, team, '2', 5)
+    const k = await kit.doneBy(worker, hall)
+    expect((await kit.audit(member, k, '1')).body.code).toBe(200)
+    // platform hall: 5 × 2.00 paid, one taken up and not sent yet
+    const sent = await kit.send(await kit.sendFields(member))
+    const paid = await confirm(sent.body.data as SandboxOrderInfo, member)
+    expect(paid.body.code).toBe(200)
+    const platform = await kit.newestTaskOf(member)
+    await s.operator('task-approve', String(platform))
+    expect((await kit.receive(worker, platform)).body.code).toBe(200)
+
+    expect((await leave(member)).body.code).toBe(200)
+    for (const id of [hall, platform]) {
+      const t = await kit.task(id)
+      expect([t.stop, t.closed_at === null]).toEqual([2, false])
+    }
+    expect(await kit.wallet(member)).toEqual({ money: 800, frozen: 0, earnings: 0 })
+    expect(await kit.ledger(member)).toEqual([
+      [LEDGER_KIND.taskReserve, 1000],
+      [LEDGER_KIND.taskPayout, 200],
+      [LEDGER_KIND.taskReserveReturn, 800],
+    ])
+    expect((await paymentByRef(s.ctx.db, `task:${platform}`))?.refunded).toBe(1000)
+    // the taker finds it closed
+    expect((await kit.submit(worker, await kit.takeupOf(worker, platform))).body.msg).toBe(MSG.closed)
+  })
+
+  it('waits while proof on its team-hall task waits for audit, changing nothing', async () => {
+    const leader = await s.registerUser()
+    const member = await s.registerUser()
+    const worker = await s.registerUser()
+    const team = await kit.team(leader, [member, worker])
+    await kit.fund(member, 600)
+    const hall = await kit.teamTask(member, team, '2', 3)
+    const k = await kit.doneBy(worker, hall)
+    expect((await leave(member)).body).toMatchObject({ code: 400, msg: MSG.auditBeforeLeaving })
+    expect((await kit.task(hall)).closed_at).toBeNull()
+    expect(await kit.wallet(member)).toEqual({ money: 600, frozen: 600, earnings: 0 })
+    expect((await kit.audit(member, k, '1')).body.code).toBe(200)
+    expect((await leave(member)).body.code).toBe(200)
+    expect(await kit.wallet(member)).toEqual({ money: 400, frozen: 0, earnings: 0 })
+  })
+})
+
+it('an approval tells the taker’s inviter of the share after the commit', async () => {
+  const inviter = await s.registerUser()
+  const invitee = await s.registerUser({ inviter: inviter.yqm })
+  const { id, order } = await publish()
+  expect((await confirm(order)).body.code).toBe(200)
+  await s.operator('task-approve', String(id))
+  const k = await kit.doneBy(invitee, id)
+  const at = s.pushed.length
+  expect((await kit.audit(pub, k, '1')).body.code).toBe(200)
+  expect(s.pushed.slice(at).filter((p) => p.userId === inviter.id)).toEqual([
+    { userId: inviter.id, key: '101' },
+    { userId: inviter.id, key: '104' },
+  ])
+  expect(await kit.ledger(inviter)).toEqual([[LEDGER_KIND.taskDone, 20]])
+})

@@ -3,6 +3,7 @@ import type { MissionRecord, TeamTask } from '../../contract/tasks.ts'
 import { DEMO_PHONES } from '../src/features/account/seed.ts'
 import { runSeeders } from '../src/core/seed/index.ts'
 import { seeders } from '../src/features/index.ts'
+import { auditTakeup, submitProof } from '../src/features/tasks/service.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 let s: TestServer
@@ -67,4 +68,51 @@ it('runs again without adding anything, and the demo rewards balance', async () 
     expect(
       await s.ctx.db.selectFrom('ledger').select('id').where('ref', '=', `takeup:${id}`).execute(),
     ).toHaveLength(1)
+})
+
+it('the team halls of the demo hold their rewards: approved take-ups are booked, a waiting one can be approved', async () => {
+  const hall = () =>
+    s.ctx.db
+      .selectFrom('task_takeups as k')
+      .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+      .select([
+        'k.id',
+        'k.type',
+        'k.user_id',
+        't.user_id as publisher',
+        't.count_money',
+        't.funded',
+        't.spent',
+      ])
+      .where('t.is', '=', 1)
+      .where('t.count_money', '>', 0)
+      .execute()
+  const rows = await hall()
+  const approved = rows.filter((k) => k.type === 3)
+  expect(approved.length).toBeGreaterThan(0)
+  for (const k of approved) {
+    const refs = await s.ctx.db
+      .selectFrom('ledger')
+      .select(['ref', 'type', 'user_id'])
+      .where('ref', 'in', [`takeup:${k.id}`, `takeup:${k.id}:payout`])
+      .orderBy('ref')
+      .execute()
+    expect(refs).toEqual([
+      { ref: `takeup:${k.id}`, type: 8, user_id: k.user_id },
+      { ref: `takeup:${k.id}:payout`, type: 12, user_id: k.publisher },
+    ])
+  }
+  // a take-up left open: its proof goes in and its leader approves it
+  const open = rows.find((k) => k.type === 1)!
+  expect(open).toBeTruthy()
+  await submitProof(s.ctx, open.user_id, open.id, '已完成', '')
+  await auditTakeup(s.ctx, open.id, { approve: true }, { publisherId: open.publisher })
+  const done = (await hall()).find((k) => k.id === open.id)!
+  expect(done.type).toBe(3)
+  expect(Number(done.spent)).toBe(Number(open.spent) + Number(open.count_money))
+  expect(
+    (
+      await s.ctx.db.selectFrom('ledger').select('money').where('ref', '=', `takeup:${open.id}`).execute()
+    ).map((r) => Number(r.money)),
+  ).toEqual([Number(open.count_money)])
 })

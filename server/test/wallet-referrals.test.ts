@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InvitedUser } from '../../contract/wallet.ts'
 import { LEDGER_KIND } from '../../contract/wallet.ts'
 import { bookEntry, bookSteps, referralShare } from '../src/ground/ledger.ts'
-import { transactSteps } from '../src/core/effects.ts'
+import { transact, transactSteps } from '../src/core/effects.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 let s: TestServer
@@ -183,5 +183,44 @@ describe('a reward booked by hand', () => {
     ])
       await expect(s.operator('ledger-grant', ...args)).rejects.toThrow()
     expect(await entriesOf(u)).toHaveLength(1)
+  })
+})
+
+describe('the share’s pushes', () => {
+  it('tell the inviter of income and funds after the commit, once; a change that fails tells nobody', async () => {
+    const inviter = await s.registerUser()
+    const invitee = await s.registerUser({ inviter: inviter.yqm })
+    const book = (ref: string, fail = false) =>
+      transact(s.ctx, async (trx, fx) => {
+        const fen = 500
+        await bookEntry(
+          trx,
+          {
+            userId: invitee.id,
+            type: LEDGER_KIND.taskDone,
+            money: fen,
+            deltaMoney: fen,
+            deltaEarnings: fen,
+            ref,
+          },
+          s.ctx.now(),
+          fx,
+        )
+        if (fail) throw new Error('later step failed')
+      })
+    const toInviter = (from: number) => s.pushed.slice(from).filter((p) => p.userId === inviter.id)
+    const at = s.pushed.length
+    await book('push:1')
+    expect(toInviter(at)).toEqual([
+      { userId: inviter.id, key: '101' },
+      { userId: inviter.id, key: '104' },
+    ])
+    const again = s.pushed.length
+    await book('push:1')
+    expect(toInviter(again)).toEqual([])
+    const failing = s.pushed.length
+    await expect(book('push:2', true)).rejects.toThrow('later step failed')
+    expect(toInviter(failing)).toEqual([])
+    expect((await entriesOf(inviter)).map((e) => e.ref)).toEqual(['push:1:share'])
   })
 })

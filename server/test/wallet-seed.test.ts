@@ -11,7 +11,10 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const ledger = () =>
-  s.ctx.db.selectFrom('ledger').select(['user_id', 'type', 'status', 'created_at', 'lower_user_id']).execute()
+  s.ctx.db
+    .selectFrom('ledger')
+    .select(['user_id', 'type', 'status', 'created_at', 'lower_user_id', 'ref'])
+    .execute()
 
 it('gives the demo accounts entries of every kind over three months, shares, invitees and one waiting withdrawal', async () => {
   const [first, , third] = await Promise.all(
@@ -22,7 +25,8 @@ it('gives the demo accounts entries of every kind over three months, shares, inv
   for (const k of [1, 2, 3, 4, 5, 6, 7, 8, 9]) expect(kinds).toContain(k)
   const months = new Set(
     rows
-      .filter((r) => r.user_id === first!.id)
+      // the team demo's figures spread over the year; the wallet's own entries span three months
+      .filter((r) => r.user_id === first!.id && r.ref?.startsWith('demo:'))
       .map((r) => dayKey(Number(r.created_at), s.ctx.config.timeZone).slice(0, 7)),
   )
   expect(months.size).toBe(3)
@@ -63,4 +67,25 @@ it('adds nothing when it runs again', async () => {
   await prepareData(s.ctx)
   expect((await ledger()).length).toBe(before)
   expect(await s.ctx.db.selectFrom('withdrawals').select('id').execute()).toHaveLength(1)
+})
+
+it('leaves every demo balance, frozen part and earnings equal to the sums of its entries', async () => {
+  const users = await s.ctx.db.selectFrom('users').select(['id', 'money', 'frozen', 'earnings']).execute()
+  const sums = await s.ctx.db
+    .selectFrom('ledger')
+    .select((eb) => [
+      'user_id',
+      eb.fn.sum<number>('delta_money').as('m'),
+      eb.fn.sum<number>('delta_frozen').as('f'),
+      eb.fn.sum<number>('delta_earnings').as('e'),
+    ])
+    .groupBy('user_id')
+    .execute()
+  const byUser = new Map(sums.map((r) => [r.user_id, [Number(r.m), Number(r.f), Number(r.e)]]))
+  // the demo moved money for more than the three accounts (team members, publishers)
+  expect(users.filter((u) => Number(u.money) !== 0).length).toBeGreaterThan(3)
+  for (const u of users)
+    expect([Number(u.money), Number(u.frozen), Number(u.earnings)], `user ${u.id}`).toEqual(
+      byUser.get(u.id) ?? [0, 0, 0],
+    )
 })

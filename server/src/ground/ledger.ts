@@ -4,6 +4,7 @@ import { precompiled } from '../core/db/precompiled.ts'
 import { first, type Steps } from '../core/db/steps.ts'
 import type { LedgerTable } from '../core/db/schema.ts'
 import { Refusal } from '../core/lib/errors.ts'
+import { PUSH_EVENT, type PushCounterKey } from '../../../contract/push.ts'
 import { SHARED_KINDS } from '../../../contract/wallet.ts'
 
 export type LedgerRow = Selectable<LedgerTable>
@@ -27,9 +28,19 @@ export interface Booking {
   lowerUserId?: number | null
   /** A clawback may take the balance below zero; nothing else may. */
   allowNegative?: boolean
+  /** The reward a clawback takes (part of) back: its inviter's share goes back in the same part. */
+  takesBack?: { ref: string; money: number }
 }
 
 export const MSG_NOT_ENOUGH = '余额不足'
+
+/**
+ * Where a booking tells the people it moved money for besides the booked user
+ * (the inviter's share): the caller's effects, which push after the commit.
+ */
+export interface BookingPushes {
+  push(userId: number, key: PushCounterKey): void
+}
 
 /** The inviter's share of an invitee's reward, in percent (the REFERRAL_SHARE_PERCENT setting). */
 let sharePercent = 10
@@ -67,9 +78,10 @@ export async function bookEntry(
   db: DbOrTrx,
   b: Booking,
   now: number,
+  fx?: BookingPushes,
 ): Promise<{ entry: LedgerRow; repeated: boolean }> {
   try {
-    return await inStepsTransaction(db, (qb) => bookSteps(qb, b, now))
+    return await inStepsTransaction(db, (qb) => bookSteps(qb, b, now, fx))
   } catch (err) {
     // Two bookings with the same ref raced: the loser finds the winner's entry.
     if (b.ref && !db.isTransaction && isUniqueViolation(err)) {
@@ -143,11 +155,15 @@ const insertEntry = precompiled((qb, p: NewEntry) =>
     .returningAll(),
 )
 
-/** The statements of `bookEntry`, for a change written as steps that books money (the sign-in). */
+/**
+ * The statements of `bookEntry`, for a change written as steps that books money (the sign-in).
+ * The booked user's own pushes are the caller's; `fx` gets those of an inviter's share.
+ */
 export function* bookSteps(
   qb: DbOrTrx,
   b: Booking,
   now: number,
+  fx?: BookingPushes,
 ): Steps<{ entry: LedgerRow; repeated: boolean }> {
   const money = int(b.money, 'money')
   const dM = int(b.deltaMoney, 'deltaMoney')
@@ -183,8 +199,52 @@ export function* bookSteps(
     }),
   )
   if (!entry) throw new Error('ledger entry not written')
-  yield* shareSteps(qb, b, money, dM, now)
+  yield* shareSteps(qb, b, money, dM, now, fx)
+  yield* takeBackShareSteps(qb, b, money, now, fx)
   return { entry, repeated: false }
+}
+
+const liveUser = precompiled((qb, p: { id: number }) =>
+  qb.selectFrom('users').select('id').where('id', '=', p.id).where('deleted_at', 'is', null),
+)
+
+/**
+ * A clawback of a reward takes back the inviter's share of it in the same
+ * part, rounded down, never more than was shared, once (ref "<ref>:share").
+ * A removed inviter keeps nothing to take back from.
+ */
+function* takeBackShareSteps(
+  qb: DbOrTrx,
+  b: Booking,
+  taken: number,
+  now: number,
+  fx: BookingPushes | undefined,
+): Steps<void> {
+  const of = b.takesBack
+  if (!of || !b.ref || of.money <= 0) return
+  const share = yield* first(byRef(qb, { ref: `${of.ref}:share` }))
+  if (!share) return
+  const shared = Number(share.money)
+  const fen = Math.min(shared, Math.floor((shared * Math.min(taken, of.money)) / of.money))
+  if (fen <= 0) return
+  if (!(yield* first(liveUser(qb, { id: share.user_id })))) return
+  const { repeated } = yield* bookSteps(
+    qb,
+    {
+      userId: share.user_id,
+      type: b.type,
+      status: b.status,
+      money: fen,
+      deltaMoney: -fen,
+      deltaEarnings: -fen,
+      ref: `${b.ref}:share`,
+      remark: '邀新收入扣回',
+      lowerUserId: share.lower_user_id,
+      allowNegative: true,
+    },
+    now,
+  )
+  if (!repeated) fx?.push(share.user_id, PUSH_EVENT.earnings)
 }
 
 /**
@@ -192,13 +252,20 @@ export function* bookSteps(
  * direct inviter their share, of the same kind, naming the earner. A share is
  * itself never shared on, and nobody earns a share of their own reward.
  */
-function* shareSteps(qb: DbOrTrx, b: Booking, money: number, dM: number, now: number): Steps<void> {
+function* shareSteps(
+  qb: DbOrTrx,
+  b: Booking,
+  money: number,
+  dM: number,
+  now: number,
+  fx: BookingPushes | undefined,
+): Steps<void> {
   if (!(SHARED_KINDS as readonly number[]).includes(b.type) || dM <= 0 || b.lowerUserId != null) return
   const fen = referralShare(Math.min(money, dM))
   if (fen <= 0) return
   const inviter = yield* first(inviterOf(qb, { id: b.userId }))
   if (!inviter || inviter.id === b.userId) return
-  yield* bookSteps(
+  const { repeated } = yield* bookSteps(
     qb,
     {
       userId: inviter.id,
@@ -213,4 +280,8 @@ function* shareSteps(qb: DbOrTrx, b: Booking, money: number, dM: number, now: nu
     },
     now,
   )
+  if (!repeated) {
+    fx?.push(inviter.id, PUSH_EVENT.income)
+    fx?.push(inviter.id, PUSH_EVENT.earnings)
+  }
 }

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
 import type { UserRecord } from '../../../contract/users.ts'
+import type { AppContext } from '../context.ts'
 import { isUniqueViolation, type DbOrTrx } from '../core/db/index.ts'
 import { precompiled } from '../core/db/precompiled.ts'
 import type { Database, UsersTable } from '../core/db/schema.ts'
+import type { Effects } from '../core/effects.ts'
 import { fenToYuan, fenToYuanNumber } from '../core/lib/money.ts'
 
 export type UserRow = Selectable<UsersTable>
@@ -142,7 +144,13 @@ export async function setStatus(db: DbOrTrx, userId: number, status: number, now
 }
 
 /**
- * What a feature removes or anonymises of a user who leaves (addresses,
- * drafts…), inside the removal's transaction.
+ * What a feature removes, closes or anonymises of a user who leaves (addresses,
+ * drafts, open publications…), inside the removal's transaction, while the
+ * account is still live (its money can still move); `fx` goes out after the commit.
  */
-export type RemovalStep = (trx: Transaction<Database>, userId: number, now: number) => Promise<void>
+export type RemovalStep = (
+  trx: Transaction<Database>,
+  userId: number,
+  now: number,
+  leaving: { ctx: AppContext; fx: Effects },
+) => Promise<void>

@@ -133,12 +133,14 @@ export async function removeAccount(ctx: AppContext, caller: { id: number }, id:
     await lockKey(trx, `user:${id}`)
     const user = await userById(trx, id)
     if (!user) throw new Refusal(MSG.gone)
+    // the features' steps first: closing a publication releases what it froze
+    for (const step of ctx.removalSteps) await step(trx, id, now, { ctx, fx })
     // A withdrawal in progress would come back to an account that is gone.
-    if (user.frozen !== 0) throw new Refusal(MSG.frozenMoney)
+    const left = await userById(trx, id)
+    if (Number(left?.frozen ?? 0) !== 0) throw new Refusal(MSG.frozenMoney)
     await q.blankUser(trx, id, REMOVED_NAME, now)
     await endSessions(trx, id)
     if (user.phone) await forgetNumber(trx, fx, ctx, user.phone)
-    for (const step of ctx.removalSteps) await step(trx, id, now)
   })
   await forgetCallers(ctx.db, id)
 }

@@ -5,6 +5,7 @@ import { badRequest } from '../../core/http/envelope.ts'
 import { field, type Rule } from '../../core/http/fields.ts'
 import { Answer, endpoint } from '../../core/http/route.ts'
 import { paymentScene } from '../../core/payments/index.ts'
+import { boundWechatOpenid } from '../wallet/service.ts'
 import {
   addAddress,
   changeAddress,
@@ -182,7 +183,7 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
           goodsMoney: fields.goods_money,
           freightMoney: fields.freight_money,
         },
-        paymentScene(req, null),
+        paymentScene(req, await boundWechatOpenid(ctx.db, caller.id)),
       )
       return new Answer(null, '成功', { config: orderInfo })
     },

@@ -472,6 +472,7 @@ export async function pass(ctx: AppContext, id: number): Promise<PassResult> {
           remark: `${KIND_LABEL[row.large_type]}审核通过`,
         },
         now,
+        fx,
       )
       if (!repeated) {
         fx.push(row.user_id, PUSH_EVENT.income)
@@ -555,8 +556,10 @@ export async function failSecondReview(
           remark: `${KIND_LABEL[row.large_type]}复审未通过`,
           // the reward may have been spent: the balance may go below zero
           allowNegative: true,
+          takesBack: { ref: `submission:${id}`, money: booked },
         },
         now,
+        fx,
       )
       fx.push(row.user_id, PUSH_EVENT.earnings)
     }

@@ -345,6 +345,29 @@ export async function insertTakeup(
   return row.id
 }
 
+/** A take-up of demo content, approved (with its reward) or just taken, at `at`. */
+export async function insertDemoTakeup(
+  db: DbOrTrx,
+  t: { taskId: number; userId: number; approved: boolean; reward: number; at: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('task_takeups')
+    .values({
+      task_id: t.taskId,
+      user_id: t.userId,
+      type: t.approved ? 3 : 1,
+      reward: t.approved ? t.reward : 0,
+      submit_text: t.approved ? '已按要求完成，截图见附件' : '',
+      created_at: t.at,
+      submitted_at: t.approved ? t.at : null,
+      audited_at: t.approved ? t.at : null,
+      updated_at: t.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
 export function takeupById(db: DbOrTrx, id: number) {
   return db
     .selectFrom('task_takeups as k')
@@ -519,6 +542,31 @@ export function openTasksOfTeam(db: DbOrTrx, teamId: number) {
     .where('closed_at', 'is', null)
     .where('stop', 'in', [0, 1, 2, 3])
     .execute()
+}
+
+/** A publisher's tasks still open (paid for or reserved, not closed). */
+export function openTasksOfPublisher(db: DbOrTrx, userId: number) {
+  return db
+    .selectFrom('team_tasks')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('closed_at', 'is', null)
+    .where('stop', 'in', [0, 1, 2, 3])
+    .execute()
+}
+
+/** Whether proof waits for a publisher's audit on a team-hall task that pays a reward. */
+export async function teamHallProofWaitingFor(db: DbOrTrx, publisherId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('task_takeups as k')
+    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+    .select('k.id')
+    .where('t.user_id', '=', publisherId)
+    .where('t.is', '=', 1)
+    .where('t.count_money', '>', 0)
+    .where('k.type', '=', 2)
+    .executeTakeFirst()
+  return !!row
 }
 
 /** Publications waiting for the operator. */

@@ -4,6 +4,7 @@ import type { MissionRecord, TaskCardData, TaskCategory, TeamTask } from '../../
 import type { AppContext } from '../../context.ts'
 import { badRequest } from '../../core/http/envelope.ts'
 import { paymentScene } from '../../core/payments/index.ts'
+import { boundWechatOpenid } from '../wallet/service.ts'
 import { field, rawField, type Rule } from '../../core/http/fields.ts'
 import { Answer, endpoint, resolveCaller, sourceOf } from '../../core/http/route.ts'
 import {
@@ -137,7 +138,7 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
           is: fields.is === '1' ? 1 : 2,
           teamId: fields.team_id || null,
         },
-        paymentScene(req),
+        paymentScene(req, await boundWechatOpenid(ctx.db, caller.id)),
       )
       return new Answer(out.orderInfo, MSG_PUBLISHED)
     },

@@ -120,6 +120,100 @@ export async function insertTeamTask(db: DbOrTrx, t: NewTask, now: number): Prom
   })
 }
 
+/** A take-up of demo content: approved ones were audited at `at`. */
+export interface DemoTakeup {
+  userId: number
+  approved: boolean
+  at: number
+}
+
+/**
+ * Demo content of a team hall with figures in the past: the task is reserved
+ * from its publisher's balance and each approved take-up books its reward as
+ * the audit does (same refs), at its own moment. What the reservation needs is
+ * first booked to the publisher as a demo income, so every balance stays the
+ * sum of its entries and the task can go on being taken up and approved.
+ */
+export async function seedTeamHallTask(
+  ctx: AppContext,
+  t: NewTask & { teamId: number; teamName: string },
+  takeups: DemoTakeup[],
+  at: number,
+): Promise<number> {
+  const reward = t.countMoneyFen
+  const budget = reward * t.quantity
+  return transact(ctx, async (trx) => {
+    const id = await insertTeamTask(trx, { ...t, is: 1, stop: 1, funded: budget }, at)
+    if (budget > 0) {
+      await bookEntry(
+        trx,
+        {
+          userId: t.userId,
+          type: LEDGER_KIND.teamGoalReward,
+          money: budget,
+          deltaMoney: budget,
+          deltaEarnings: budget,
+          ref: `demo-team-fund:${id}`,
+          remark: '演示数据',
+        },
+        at,
+      )
+      await bookEntry(
+        trx,
+        {
+          userId: t.userId,
+          type: LEDGER_KIND.taskReserve,
+          money: budget,
+          deltaFrozen: budget,
+          ref: `task-reserve:${id}`,
+          remark: t.name,
+        },
+        at,
+      )
+    }
+    for (const k of takeups) {
+      if (!(await q.takePlace(trx, id, k.at))) break
+      const takeupId = await q.insertDemoTakeup(trx, {
+        taskId: id,
+        userId: k.userId,
+        approved: k.approved,
+        reward,
+        at: k.at,
+      })
+      if (!k.approved || reward <= 0) continue
+      if (!(await q.countApproval(trx, id, reward, k.at)))
+        throw new Error(`demo task ${id} cannot pay its reward`)
+      await bookEntry(
+        trx,
+        {
+          userId: t.userId,
+          type: LEDGER_KIND.taskPayout,
+          money: reward,
+          deltaMoney: -reward,
+          deltaFrozen: -reward,
+          ref: `takeup:${takeupId}:payout`,
+          remark: t.name,
+        },
+        k.at,
+      )
+      await bookEntry(
+        trx,
+        {
+          userId: k.userId,
+          type: LEDGER_KIND.taskDone,
+          money: reward,
+          deltaMoney: reward,
+          deltaEarnings: reward,
+          ref: `takeup:${takeupId}`,
+          remark: t.name,
+        },
+        k.at,
+      )
+    }
+    return id
+  })
+}
+
 // what the staff do
 
 export function listCategories(ctx: AppContext) {
@@ -167,6 +261,7 @@ export const MSG = {
   tooManyPictures: '图片最多9张',
   noReward: '请输入任务金额',
   descriptionNeeded: '任务描述不能为空',
+  auditBeforeLeaving: '您发布的团队任务还有待审核的提交，请审核后再注销账户',
 } as const
 
 export const MAX_PICTURES = 9
@@ -533,6 +628,7 @@ export async function auditTakeup(
           remark: task.name,
         },
         now,
+        fx,
       )
       fx.push(k.user_id, PUSH_EVENT.income)
       fx.push(k.user_id, PUSH_EVENT.earnings)
@@ -646,6 +742,28 @@ export async function closeTask(ctx: AppContext, taskId: number): Promise<boolea
 export async function closeTeamTasks(ctx: AppContext, trx: Trx, fx: Effects, teamId: number): Promise<void> {
   const refunds: number[] = []
   for (const { id } of await q.openTasksOfTeam(trx, teamId)) {
+    const pending = await closeInTrx(ctx, trx, fx, id)
+    if (pending) refunds.push(pending)
+  }
+  for (const id of refunds) fx.after(() => settleRefund(ctx, id))
+}
+
+/**
+ * An account that leaves closes its open publications in the removal's
+ * transaction, while it is still live: reservations are released there,
+ * escrow refunds go to the provider after the commit. A team-hall reward owed
+ * to proof waiting for audit would have nobody left to pay it, so such a
+ * removal waits until the proof is audited.
+ */
+export async function closeTasksOfLeaving(
+  ctx: AppContext,
+  trx: Trx,
+  fx: Effects,
+  userId: number,
+): Promise<void> {
+  if (await q.teamHallProofWaitingFor(trx, userId)) throw new Refusal(MSG.auditBeforeLeaving)
+  const refunds: number[] = []
+  for (const { id } of await q.openTasksOfPublisher(trx, userId)) {
     const pending = await closeInTrx(ctx, trx, fx, id)
     if (pending) refunds.push(pending)
   }

@@ -416,27 +416,6 @@ export function membersOf(db: DbOrTrx, teamId: number) {
     .execute()
 }
 
-/** A take-up of the demo content, approved or taken, at one moment. */
-export async function insertDemoTakeup(
-  db: DbOrTrx,
-  t: { taskId: number; userId: number; approved: boolean; reward: number; at: number },
-): Promise<void> {
-  await db
-    .insertInto('task_takeups')
-    .values({
-      task_id: t.taskId,
-      user_id: t.userId,
-      type: t.approved ? TAKEUP_APPROVED : 1,
-      reward: t.reward,
-      submit_text: t.approved ? '已按要求完成，截图见附件' : '',
-      created_at: t.at,
-      submitted_at: t.approved ? t.at : null,
-      audited_at: t.approved ? t.at : null,
-      updated_at: t.at,
-    })
-    .execute()
-}
-
 /** A user who leaves the platform leaves every live team too. */
 export async function leaveLiveTeams(db: DbOrTrx, userId: number): Promise<void> {
   await db

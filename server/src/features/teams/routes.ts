@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { TeamRecord } from '../../../../contract/teams.ts'
 import type { AppContext } from '../../context.ts'
-import { ok } from '../../core/http/envelope.ts'
 import { field } from '../../core/http/fields.ts'
 import { Answer, endpoint } from '../../core/http/route.ts'
 import {
@@ -61,11 +60,10 @@ export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/team/teamGoals',
     caller: 'user',
     fields: { team_id: teamIdText() },
-    async handle({ fields, caller, reply }) {
+    async handle({ fields, caller }) {
       const { data, result } = await teamGoals(ctx, caller.id, teamIdOf(fields.team_id))
       // the goal flags travel beside `data`, at the top of the envelope
-      void reply.send({ ...ok(data), result })
-      return data
+      return new Answer(data, '成功', { result })
     },
   })
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts'
 import type { Seeder } from '../../core/seed/index.ts'
 import { insertUser, userByPhone, withFreshYqm, type UserRow } from '../../ground/users.ts'
 import { DEMO_PHONES } from '../account/seed.ts'
-import { insertTeamTask, listCategories, phonelessUserId } from '../tasks/service.ts'
+import { listCategories, phonelessUserId, seedTeamHallTask } from '../tasks/service.ts'
 import { periodOf } from './periods.ts'
 import * as q from './queries.ts'
 import { createTeam, setTeamGoals } from './service.ts'
@@ -119,8 +119,17 @@ export const demoTeamsSeeder: Seeder = {
       // approved take-ups this week and earlier this year, so every ranking period has figures
       for (const [t, [name, cat, fen, quantity]] of demo.tasks.entries()) {
         if (await q.teamHasTaskNamed(ctx.db, teamId, name)) continue
-        const taskId = await insertTeamTask(
-          ctx.db,
+        const takeups = people
+          .map((userId, i) => {
+            const thisWeek = (i + t) % 2 === 0
+            const at = thisWeek
+              ? within(week.from, now, (i + 1) / (people.length + 1))
+              : within(year.from, Math.max(year.from + 1, week.from), (i + 1) / (people.length + 1))
+            return { userId, approved: (i + t) % 4 !== 3, at }
+          })
+          .filter((k) => k.userId !== leader.id)
+        await seedTeamHallTask(
+          ctx,
           {
             userId: leader.id,
             name,
@@ -131,22 +140,12 @@ export const demoTeamsSeeder: Seeder = {
             work: '无要求',
             prepare: '手机一部',
             explain: `${name}：按说明完成后上传截图，队长审核通过后发放奖励。`,
-            is: 1,
             teamId,
             teamName: team.team_name,
-            stop: 1,
           },
-          within(year.from, now, 0.2),
+          takeups,
+          year.from,
         )
-        for (const [i, userId] of people.entries()) {
-          if (userId === leader.id) continue
-          const done = (i + t) % 4 !== 3
-          const thisWeek = (i + t) % 2 === 0
-          const at = thisWeek
-            ? within(week.from, now, (i + 1) / (people.length + 1))
-            : within(year.from, Math.max(year.from + 1, week.from), (i + 1) / (people.length + 1))
-          await q.insertDemoTakeup(ctx.db, { taskId, userId, approved: done, reward: done ? fen : 0, at })
-        }
       }
     }
   },

@@ -542,6 +542,7 @@ async function bookGoalReward(ctx: AppContext, leaderId: number, teamId: number,
           remark: `团队${PERIOD_WORD[p.kind]}目标奖励`,
         },
         ctx.now(),
+        fx,
       )
       if (!repeated) {
         fx.push(leaderId, PUSH_EVENT.income)

@@ -547,6 +547,7 @@ export async function grantReward(
         remark: reason.trim().slice(0, 100),
       },
       now,
+      fx,
     )
     fx.push(userId, PUSH_EVENT.income)
     fx.push(userId, PUSH_EVENT.earnings)
@@ -572,6 +573,11 @@ export function withdrawalQueue(ctx: AppContext, all = false) {
 }
 
 // ---- WeChat binding
+
+/** The WeChat openid bound to the user's wallet, if any: the payer of a checkout inside WeChat. */
+export async function boundWechatOpenid(db: DbOrTrx, userId: number): Promise<string | null> {
+  return (await q.wechatAccountOf(db, userId))?.openid ?? null
+}
 
 /**
  * Binds the WeChat account the login provider proves for `code`. The openid
