@@ -169,7 +169,7 @@ describe('publications to review', () => {
     const d = await c.get<PublicationDetail>('admin/api/reviews/publication', reviewer, { id: a.id })
     expect(d.body.data).toMatchObject({ name: '扫码关注', skill: '会用手机', explain: '扫码后截图', stop: 0 })
     expect(d.body.data.pictures).toHaveLength(2)
-    expect(d.body.data.pictures.every((p) => p.includes('/uploads/'))).toBe(true)
+    expect(d.body.data.pictures.every((p) => /^\/uploads\/[\w.-]+$/.test(p))).toBe(true)
 
     expect(
       (await c.post('admin/api/reviews/publication-decide', reviewer, { id: a.id, approve: true })).body.code,

@@ -32,7 +32,12 @@ const id = () => field.int('编号', { min: 1, max: 2 ** 31 - 1 })
 const page = () => field.int('页码', { min: 1, max: 100_000, default: 1 })
 const reason = (max: number) => field.text('原因', { required: '请填写原因', max, shown: 'multiline' })
 const y = (fen: number | string) => fenToYuan(Number(fen))
-const split = (joined: string) => joined.split(',').filter(Boolean)
+/** Pictures as paths of our own uploads, so the console's policy shows them; anything else is left out. */
+const split = (joined: string) =>
+  joined
+    .split(',')
+    .map((p) => subs.servedPath(p.trim()))
+    .filter((p): p is string => p !== null)
 
 function publicationRow(r: {
   id: number
