@@ -20,11 +20,7 @@ describe('rich text', () => {
       '<script>x()</script> & "q"',
       '<p>&lt;script&gt;x()&lt;/script&gt; &amp; &quot;q&quot;</p>',
     ],
-    [
-      'our picture',
-      '![图](/uploads/a1.png)',
-      '<p><img src="/uploads/a1.png" alt="图"></p>',
-    ],
+    ['our picture', '![图](/uploads/a1.png)', '<p><img src="/uploads/a1.png" alt="图"></p>'],
     ['a picture from a script URL is dropped', '![x](javascript:void0)', ''],
     ['a heading mark without a space is text', '#tag', '<p>#tag</p>'],
   ])('%s', (_name, source, html) => expect(renderRichText(source)).toBe(html))
