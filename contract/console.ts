@@ -433,6 +433,7 @@ export interface ConsoleApi {
     query: { page?: number }
     data: Page<OverdueTakeupRow>
   }
+  'admin/api/reviews/overdue-approve': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/finance/withdrawals': {
     method: 'GET'
     query: { all?: number; page?: number }
@@ -525,5 +526,6 @@ export const ACTION_LABEL: Record<string, string> = {
   'refund.approve': '同意退款',
   'refund.refuse': '拒绝退款',
   'order.ship': '订单发货',
+  'takeup.approve': '代为通过超时提交',
   'team.goals': '设置团队目标',
 }

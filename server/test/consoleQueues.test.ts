@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type {
   Dashboard,
   OrderQueueRow,
+  OverdueTakeupRow,
   Page,
   PublicationDetail,
   PublicationRow,
@@ -273,6 +274,54 @@ describe('submissions to review', () => {
     expect((await money(u)).money).toBe(before + 2000)
   })
 })
+
+describe('take-ups waiting past the audit time', () => {
+  it('lists proof its publisher left waiting too long, and the platform approves it once, booking the reward', async () => {
+    const lead = await s.registerUser()
+    const taker = await s.registerUser()
+    await fund(lead, 1000)
+    const team = await kit.team(lead, [taker])
+    const task = await kit.teamTask(lead, team, '2', 3)
+    const hours = s.ctx.config.taskAuditHours
+    s.advance(-(hours + 1) * 3600)
+    const late = await kit.doneBy(taker, task)
+    s.advance((hours + 1) * 3600)
+    const fresh = await kit.doneBy(await joined(lead, team), task)
+    const list = await c.get<Page<OverdueTakeupRow>>('admin/api/reviews/overdue', reviewer)
+    const ids = list.body.data.rows.map((r) => r.id)
+    expect(ids).toContain(late)
+    expect(ids).not.toContain(fresh)
+    expect(list.body.data.rows.find((r) => r.id === late)!.waited_hours).toBeGreaterThanOrEqual(hours)
+    expect((await c.post('admin/api/reviews/overdue-approve', reviewer, { id: fresh })).body.code).toBe(400)
+    const before = (await money(taker)).money
+    const tries = await Promise.all(
+      [1, 2, 3].map(() => c.post('admin/api/reviews/overdue-approve', reviewer, { id: late })),
+    )
+    expect(tries.filter((t) => t.body.code === 200)).toHaveLength(1)
+    expect((await money(taker)).money).toBe(before + 200)
+    expect(await c.audit(`takeup:${late}`)).toEqual([
+      expect.objectContaining({
+        action: 'takeup.approve',
+        before: { type: 2, reward: 0 },
+        after: { type: 3, reward: 200 },
+      }),
+    ])
+  })
+})
+
+/** Another member of the team, joined through the team's own endpoints. */
+async function joined(lead: TestUser, team: { id: number }): Promise<TestUser> {
+  const u = await s.registerUser()
+  expect((await s.post('api/team/joinTeam', { team_id: String(team.id), openid: u.openid })).body.code).toBe(
+    200,
+  )
+  const list = await s.post<Array<{ id: number; type: number }>>('api/team/teamJoinList', {
+    openid: lead.openid,
+  })
+  for (const r of list.body.data.filter((x) => x.type === 0))
+    await s.post('api/team/agreeRefuseTeam', { openid: lead.openid, id: String(r.id), type: '1' })
+  return u
+}
 
 describe('withdrawals', () => {
   it('shows the user beside it; a reviewer and an admin cannot pay out, finance pays once though asked many times', async () => {

@@ -19,7 +19,14 @@ import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { userById } from '../../ground/users.ts'
 import * as subs from '../submissions/service.ts'
-import { overdueTakeupsPage, publicationsPage, reviewTask, taskForStaff } from '../tasks/service.ts'
+import {
+  auditTakeup,
+  overdueTakeup,
+  overdueTakeupsPage,
+  publicationsPage,
+  reviewTask,
+  taskForStaff,
+} from '../tasks/service.ts'
 import { record } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { maskAddress, maskPhone, reveal } from './mask.ts'
@@ -329,6 +336,25 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
         waited_hours: Math.floor((now - Number(r.submitted_at)) / 3600),
       }))
       return { rows: out, total }
+    },
+  })
+
+  // the platform approves for a publisher who lets proof wait, as the overdue job would
+  consolePost(app, ctx, {
+    path: 'admin/api/reviews/overdue-approve',
+    roles: REVIEWERS,
+    fields: { id: id() },
+    async handle({ fields, actor }) {
+      const before = await overdueTakeup(ctx, fields.id)
+      if (!before) throw new Refusal('该提交不在超时待审核中')
+      await auditTakeup(ctx, fields.id, { approve: true }, 'job')
+      await record(ctx.db, ctx.now(), actor, {
+        action: 'takeup.approve',
+        target: `takeup:${fields.id}`,
+        before: { type: before.type, reward: Number(before.reward) },
+        after: { type: 3, reward: Number(before.count_money) },
+      })
+      return null
     },
   })
 }

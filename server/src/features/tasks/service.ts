@@ -805,3 +805,11 @@ export const publicationsPage = (ctx: AppContext, limit: number, offset: number)
 
 export const overdueTakeupsPage = (ctx: AppContext, limit: number, offset: number) =>
   q.overduePage(ctx.db, ctx.now() - ctx.config.taskAuditHours * 3600, limit, offset)
+
+/** A take-up whose proof has waited past the audit time, or undefined. */
+export async function overdueTakeup(ctx: AppContext, takeupId: number) {
+  const k = await q.takeupById(ctx.db, takeupId)
+  const before = ctx.now() - ctx.config.taskAuditHours * 3600
+  if (!k || k.type !== 2 || k.submitted_at === null || Number(k.submitted_at) >= before) return undefined
+  return k
+}
