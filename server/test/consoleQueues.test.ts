@@ -242,7 +242,7 @@ describe('submissions to review', () => {
     const passes = await Promise.all(
       Array.from({ length: 5 }, () => c.post('admin/api/reviews/submission-pass', reviewer, { id: p })),
     )
-    expect(passes.filter((x) => x.body.code === 200).length).toBeGreaterThanOrEqual(1)
+    expect(passes.filter((x) => x.body.code === 200)).toHaveLength(1)
     expect((await money(u)).money).toBe(before + 3000)
     expect((await c.audit(`submission:${p}`)).filter((e) => e.action === 'submission.pass').length).toBe(
       passes.filter((x) => x.body.code === 200).length,

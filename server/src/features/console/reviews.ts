@@ -265,6 +265,8 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
       const before = await submission(ctx, fields.id)
       if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
       const r = await subs.pass(ctx, fields.id)
+      // another reviewer's pass got there first: nothing booked, nothing to log
+      if (!r.booked) throw new Refusal('该提交已被其他审核员处理')
       const after = await submission(ctx, fields.id)
       await record(ctx.db, ctx.now(), actor, {
         action: 'submission.pass',
