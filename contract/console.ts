@@ -172,6 +172,136 @@ export interface MaterialRow {
   video: string
 }
 
+/** A publication waiting for review, as listed. */
+export interface PublicationRow {
+  id: number
+  name: string
+  /** 1 team hall, 2 platform hall */
+  is: number
+  team_name: string
+  task: number
+  count_money: string
+  funded: string
+  username: string
+  created_at: number
+}
+
+/** Everything a publication holds, for its review. */
+export interface PublicationDetail extends PublicationRow {
+  user_id: number
+  skill: string
+  work: string
+  prepare: string
+  explain: string
+  money: string
+  branch: string
+  pictures: string[]
+  stop: number
+  notes: string
+}
+
+export interface SubmissionQueueRow {
+  id: number
+  large_type: number
+  tunnel: string
+  title: string
+  brand: string
+  /** the customer's number, masked */
+  phone: string
+  username: string
+  type: number
+  second_failed: number
+  created_at: number
+}
+
+export interface SubmissionDetail extends SubmissionQueueRow {
+  user_id: number
+  channel_id: number
+  name: string
+  wx: string
+  demand: string
+  remarks: string
+  state: string
+  url: string
+  content: string
+  /** masked until opened */
+  address: string
+  nick: string
+  region: string
+  pictures: string[]
+  review_notes: string
+  reward: string
+  deducted: string
+}
+
+export interface WithdrawalRow {
+  id: number
+  user_id: number
+  username: string
+  /** masked */
+  phone: string
+  money: string
+  fee: string
+  /** what reaches the user: money less the fee */
+  paid: string
+  status: number
+  reason: string
+  payout_state: string
+  created_at: number
+}
+
+export interface OrderQueueRow {
+  id: number
+  user_id: number
+  gauge: string
+  goods_name: string
+  money: string
+  name: string
+  /** masked until opened */
+  phone: string
+  address: string
+  state: number
+  refund_from: number | null
+  refund_reason: string
+  platform: string
+  express: string
+  created_at: number
+  paid_at: number | null
+}
+
+export interface OverdueTakeupRow {
+  id: number
+  task_id: number
+  task_name: string
+  publisher: string
+  taker: string
+  submitted_at: number
+  /** hours since the proof came */
+  waited_hours: number
+}
+
+export interface TeamStatRow {
+  id: number
+  team_number: string
+  team_name: string
+  leader: string
+  members: number
+  team_count: number
+  waiting: number
+  agreed: number
+  refused: number
+  goals: TeamGoalsView | null
+}
+
+export interface TeamGoalsView {
+  dayCount: number
+  dayYuan: string
+  weekCount: number
+  weekYuan: string
+  yearCount: number
+  yearYuan: string
+}
+
 type Q = Record<string, string | number | undefined>
 
 /** Every console path: method, what it takes, what it answers. */
@@ -265,6 +395,93 @@ export interface ConsoleApi {
   }
   'admin/api/content/material-delete': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/content/upload': { method: 'POST'; body: { base64: string }; data: { path: string } }
+  'admin/api/reviews/publications': {
+    method: 'GET'
+    query: { page?: number }
+    data: Page<PublicationRow>
+  }
+  'admin/api/reviews/publication': { method: 'GET'; query: { id: number }; data: PublicationDetail }
+  'admin/api/reviews/publication-decide': {
+    method: 'POST'
+    body: { id: number; approve: boolean; notes?: string }
+    data: null
+  }
+  'admin/api/reviews/submissions': {
+    method: 'GET'
+    query: { kind?: number; state?: number; page?: number }
+    data: Page<SubmissionQueueRow>
+  }
+  'admin/api/reviews/submission': { method: 'GET'; query: { id: number }; data: SubmissionDetail }
+  'admin/api/reviews/submission-reveal': {
+    method: 'POST'
+    body: { id: number; field: 'phone' | 'address' }
+    data: { value: string }
+  }
+  'admin/api/reviews/submission-pass': { method: 'POST'; body: { id: number }; data: { reward: string } }
+  'admin/api/reviews/submission-refuse': {
+    method: 'POST'
+    body: { id: number; reason: string }
+    data: null
+  }
+  'admin/api/reviews/submission-second': {
+    method: 'POST'
+    body: { id: number; reason: string; amount?: string }
+    data: { deducted: string }
+  }
+  'admin/api/reviews/overdue': {
+    method: 'GET'
+    query: { page?: number }
+    data: Page<OverdueTakeupRow>
+  }
+  'admin/api/reviews/overdue-approve': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/finance/withdrawals': {
+    method: 'GET'
+    query: { all?: number; page?: number }
+    data: Page<WithdrawalRow>
+  }
+  'admin/api/finance/withdrawal-pay': {
+    method: 'POST'
+    body: { id: number }
+    data: { state: string; detail: string }
+  }
+  'admin/api/finance/withdrawal-check': {
+    method: 'POST'
+    body: { id: number }
+    data: { state: string; detail: string }
+  }
+  'admin/api/finance/withdrawal-reject': {
+    method: 'POST'
+    body: { id: number; reason: string }
+    data: null
+  }
+  'admin/api/finance/refunds': { method: 'GET'; query: { page?: number }; data: Page<OrderQueueRow> }
+  'admin/api/finance/refund-approve': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/finance/refund-refuse': { method: 'POST'; body: { id: number; reason: string }; data: null }
+  'admin/api/shipping/orders': { method: 'GET'; query: { page?: number }; data: Page<OrderQueueRow> }
+  'admin/api/shipping/reveal': {
+    method: 'POST'
+    body: { id: number; field: 'phone' | 'address' }
+    data: { value: string }
+  }
+  'admin/api/shipping/ship': {
+    method: 'POST'
+    body: { id: number; carrier: string; tracking: string }
+    data: null
+  }
+  'admin/api/teams/stats': { method: 'GET'; query: { page?: number }; data: Page<TeamStatRow> }
+  'admin/api/teams/goals': {
+    method: 'POST'
+    body: {
+      id: number
+      dayCount: number
+      dayYuan: string
+      weekCount: number
+      weekYuan: string
+      yearCount: number
+      yearYuan: string
+    }
+    data: null
+  }
 }
 
 export type ConsolePath = keyof ConsoleApi
@@ -298,4 +515,17 @@ export const ACTION_LABEL: Record<string, string> = {
   'material.add': '新增素材',
   'material.delete': '删除素材',
   upload: '上传图片',
+  'publication.approve': '通过任务发布',
+  'publication.refuse': '驳回任务发布',
+  'submission.pass': '通过提交',
+  'submission.refuse': '驳回提交',
+  'submission.second': '复审不通过',
+  'withdrawal.pay': '提现打款',
+  'withdrawal.check': '查询打款结果',
+  'withdrawal.reject': '驳回提现',
+  'refund.approve': '同意退款',
+  'refund.refuse': '拒绝退款',
+  'order.ship': '订单发货',
+  'takeup.approve': '代为通过超时提交',
+  'team.goals': '设置团队目标',
 }

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumArgs, findChromium } from './chromium.mjs'
-import { ROOT, startPlatform, type Platform } from './harness'
+import { front, loginThroughForm, ROOT, startPlatform, type Platform, type RegisteredUser } from './harness'
 
 const DESKTOP = { width: 1440, height: 900 }
 const SHOTS = path.join(ROOT, 'e2e', 'screenshots')
@@ -196,4 +196,219 @@ describe('the staff console', () => {
 
     expect(policyErrors).toEqual([])
   })
+
+  it('the queues: a reviewer approves a publication and passes a submission, finance pays out, shipping ships; the app and the audit log show each', async () => {
+    const user = await platform.registerUser()
+    const work = await queueWork(user)
+    const nick = `用户${user.phone.slice(-4)}`
+    const app = await platform.newPage()
+    await loginThroughForm(app, platform.baseUrl, user.phone, user.password)
+
+    // the reviewer: the publication with its pictures, then the submission
+    const reviewer = await desktopPage()
+    const reviewerPassword = passwordIn(await platform.operator('staff-add', 'vera', 'reviewer'))
+    await logIn(reviewer, 'vera', reviewerPassword, 'vera-own-password')
+    await reviewer.getByRole('menuitem', { name: '任务发布审核' }).click()
+    await reviewer.locator('.el-table__row', { hasText: work.taskName }).click()
+    const pictures = reviewer.locator('.el-drawer .pictures img')
+    await expect.poll(() => pictures.count()).toBe(2)
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
+    await reviewer.waitForTimeout(600)
+    await shot(reviewer, 'console-publications')
+    await reviewer.getByRole('button', { name: '通过并发布' }).click()
+    await reviewer.getByText('已通过，任务已发布').waitFor()
+
+    await reviewer.getByRole('menuitem', { name: '提交审核' }).click()
+    const clueRow = reviewer.locator('.el-table__row').filter({ hasText: nick })
+    await clueRow.first().waitFor()
+    // the customer's number stays masked in the queue
+    expect(await clueRow.first().textContent()).toContain('137****2222')
+    await clueRow.first().click()
+    await reviewer.locator('.el-drawer .pictures img').first().waitFor()
+    await reviewer.getByRole('button', { name: '查看' }).first().click()
+    await reviewer.locator('.el-drawer').getByText('13711112222').waitFor()
+    await reviewer.waitForTimeout(600)
+    await shot(reviewer, 'console-submissions')
+    await reviewer.getByRole('button', { name: '通过', exact: true }).click()
+    await reviewer.getByText(/已通过，奖励/).waitFor()
+
+    // the user's app: both badges on the My tab
+    await app.locator('.tab-bar__item:visible', { hasText: '我的' }).click()
+    await app.waitForURL(/#\/pages\/my\/my$/)
+    const badge = (entry: string) =>
+      front(app)
+        .locator('.has-badge, .tool, .entry', { hasText: entry })
+        .locator('.badge:visible')
+        .allTextContents()
+    await expect.poll(() => badge('已发布')).toEqual(['1'])
+    await expect.poll(() => badge('已提交')).toEqual(['1'])
+    await platform.shot(app, 'console-app-badges')
+
+    // finance, with its authenticator, pays the withdrawal out
+    const finance = await desktopPage()
+    const financePassword = passwordIn(await platform.operator('staff-add', 'fay', 'finance'))
+    await logIn(finance, 'fay', financePassword, 'fay-own-password')
+    await expect.poll(() => finance.locator('img.qr').count()).toBe(1)
+    const secret = (await finance.locator('code.secret').textContent())!.trim()
+    await finance.locator('input[name=code]').fill(await generate({ secret }))
+    await finance.getByRole('button', { name: '验证' }).click()
+    await finance.getByRole('menuitem', { name: '提现打款' }).click()
+    const wRow = finance.locator('.el-table__row').filter({ hasText: nick }).filter({ hasText: '待打款' })
+    await wRow.click()
+    await finance.locator('.right .el-table__row', { hasText: '提现' }).first().waitFor()
+    await shot(finance, 'console-withdrawals')
+    await wRow.getByRole('button', { name: '打款' }).click()
+    await finance.getByRole('button', { name: '确认打款' }).click()
+    await finance.getByText('打款成功').waitFor()
+    await finance
+      .locator('.el-table__row')
+      .filter({ hasText: nick })
+      .filter({ hasText: '待打款' })
+      .waitFor({ state: 'detached' })
+    await finance.getByRole('menuitem', { name: '退款申请' }).click()
+    await finance.getByText('没有待处理的退款申请').waitFor()
+    await shot(finance, 'console-refunds')
+
+    // shipping: the address opened, then the carrier and the tracking number
+    const shipping = await desktopPage()
+    const shippingPassword = passwordIn(await platform.operator('staff-add', 'sam', 'shipping'))
+    await logIn(shipping, 'sam', shippingPassword, 'sam-own-password')
+    await shipping.getByRole('menuitem', { name: '订单发货' }).click()
+    const oRow = shipping.locator('.el-table__row', { hasText: `${work.orderId}` }).first()
+    await oRow.waitFor()
+    expect(await oRow.textContent()).toContain('北京市北京市朝阳区 ******')
+    await oRow.getByRole('button', { name: '查看' }).last().click()
+    await oRow.getByText('北京市北京市朝阳区望京街道10号').waitFor()
+    await shot(shipping, 'console-shipping')
+    await oRow.getByRole('button', { name: '发货' }).click()
+    await shipping.locator('.el-dialog .el-select').click()
+    await shipping.locator('.el-select-dropdown__item', { hasText: '顺丰速运' }).click()
+    await shipping.locator('input[name=tracking]').fill('SF1029384756')
+    await shipping.waitForTimeout(300)
+    await shot(shipping, 'console-shipping-dialog')
+    await shipping.getByRole('button', { name: '确认发货' }).click()
+    await shipping.getByText(`订单 #${work.orderId} 已发货`).waitFor()
+    const shipped = await platform.post<Array<{ id: number; platform: string; express: string }>>(
+      'api/users/order',
+      { openid: user.openid, is: '2' },
+    )
+    expect(shipped.data.find((o) => o.id === work.orderId)).toMatchObject({
+      platform: '顺丰速运',
+      express: 'SF1029384756',
+    })
+    // and in the app, under the orders on their way
+    await front(app).getByText('待收货').click()
+    await app.waitForURL(/allorder/)
+    await front(app).locator('.order__no', { hasText: 'SF1029384756' }).waitFor()
+    await platform.shot(app, 'console-app-tracking')
+
+    // the admin: the audit log lists every step, with who took it
+    const admin = await desktopPage()
+    const adminPassword = passwordIn(await platform.operator('staff-add', 'ada', 'admin'))
+    await logIn(admin, 'ada', adminPassword, 'ada-own-password')
+    await expect.poll(() => admin.locator('img.qr').count()).toBe(1)
+    const adminSecret = (await admin.locator('code.secret').textContent())!.trim()
+    await admin.locator('input[name=code]').fill(await generate({ secret: adminSecret }))
+    await admin.getByRole('button', { name: '验证' }).click()
+    await admin.getByRole('menuitem', { name: '操作日志' }).click()
+    const rows = admin.locator('.el-table__row')
+    for (const [action, who] of [
+      ['通过任务发布', 'vera'],
+      ['通过提交', 'vera'],
+      ['提现打款', 'fay'],
+      ['订单发货', 'sam'],
+    ])
+      await rows.filter({ hasText: action }).filter({ hasText: who }).first().waitFor()
+    await shot(admin, 'console-audit-queues')
+    for (const [menu, name, ready] of [
+      ['团队统计', 'console-teams', work.teamName],
+      ['超时未审核', 'console-overdue', '没有超时的任务提交'],
+      ['数据概览', 'console-dashboard-queues', '近14天注册与签到'],
+    ]) {
+      await admin.getByRole('menuitem', { name: menu }).click()
+      await admin.getByText(ready).first().waitFor()
+      await admin.waitForTimeout(1200)
+      await shot(admin, name)
+    }
+    expect(policyErrors).toEqual([])
+  })
 })
+
+/** What the user leaves for each queue, through the app's own endpoints: a publication with two pictures, a clue, a withdrawal and a paid order. */
+async function queueWork(user: RegisteredUser) {
+  const ok = async (path: string, fields: Record<string, string>) => {
+    const r = await platform.post<unknown>(path, { openid: user.openid, ...fields })
+    if (r.code !== 200) throw new Error(`${path}: ${r.msg}`)
+    return r.data
+  }
+  await platform.operator('ledger-grant', user.phone, '1', '80', 'journey')
+  const teamName = `审核队${Date.now() % 10000}`
+  await ok('api/team/createTeam', { team_name: teamName, team_count: '20' })
+  const team = (await ok('api/team/myTeam', {})) as { id: number }
+  const upload = async (file: string) =>
+    (await ok('api/users/upload', {
+      base64: fs.readFileSync(path.join(ROOT, 'app', 'public', 'static', file)).toString('base64'),
+    })) as string
+  const pictures = [await upload('home1.png'), await upload('home2.png')]
+  const cats = (await ok('api/team/teamType', {})) as Array<{ id: number; name: string }>
+  const taskName = '门店陈列拍照'
+  await ok('api/team/taskSend', {
+    name: taskName,
+    skill: '会拍照',
+    work: '拍摄陈列',
+    prepare: '手机',
+    task: '3',
+    count_money: '2',
+    money: '0',
+    explain: '到店拍摄货架陈列，照片清晰。',
+    image: pictures.map((p) => platform.baseUrl + p.replace(/^\//, '')).join(','),
+    branch: cats[0].name,
+    branch_id: String(cats[0].id),
+    is: '1',
+    team_id: String(team.id),
+  })
+  const channel = (await platform.operator('channels', 'clue'))
+    .split('\n')
+    .find((l) => l.includes('\topen\t'))!
+    .split('\t')
+  await ok('api/users/submitClue', {
+    large_type: '1',
+    phone: '13711112222',
+    image: await upload('home1.png'),
+    name: '周先生',
+    wx: '',
+    tunnel: channel[4],
+    tunnel_id: channel[0],
+    demand: '想了解新能源车型',
+    remarks: '',
+    state: '一般',
+    avatar: '',
+    nick: '',
+    province: '北京市',
+    city: '北京市',
+    area: '朝阳区',
+  })
+  await ok('api/users/addOpenid', { code: 'sandbox-abcdefgh12', wx_openid: '' })
+  await ok('api/users/carryMoney', { carry_money: '10' })
+  const buy = await platform.post<null>('api/users/payNumber', {
+    openid: user.openid,
+    gauge: '标准版',
+    name: '李四',
+    phone: '13900001111',
+    address: '北京市北京市朝阳区望京街道10号',
+    image: '',
+    goods_name: '',
+    count: '1',
+    money: '109',
+    goods_money: '99.00',
+    freight_money: '10.00',
+    avatar: '',
+    nick_name: '',
+  })
+  const orderNo = (buy as unknown as { config: { orderNo: string } }).config.orderNo
+  await ok('pay/sandbox/confirm', { orderNo })
+  const orders = (await ok('api/users/order', { is: '1' })) as Array<{ id: number }>
+  return { taskName, teamName, orderId: orders[0].id }
+}

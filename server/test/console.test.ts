@@ -493,7 +493,9 @@ describe('dashboard and pictures', () => {
       expect(d.today.registrations).toBeGreaterThanOrEqual(2)
       expect(d.registrations).toHaveLength(14)
       expect(d.registrations.at(-4)!.count).toBeGreaterThanOrEqual(1)
-      expect(d.queues).toEqual([{ name: 'test', label: '测试队列', count: 7 }])
+      // the features' queues come first, then this one, each with its own count
+      expect(d.queues.at(-1)).toEqual({ name: 'test', label: '测试队列', count: 7 })
+      expect(d.queues.map((q) => q.name)).toEqual(queues.map((q) => q.name))
     } finally {
       queues.pop()
     }

@@ -3,6 +3,7 @@
  * staff member opens one; each opening goes to the audit log.
  */
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { regionPrefix } from '../shop/regions.ts'
 import { record, type Actor } from './audit.ts'
 
 /** "138****0001": the first three and the last four digits. */
@@ -29,4 +30,10 @@ export async function reveal(
 ): Promise<string> {
   await record(db, now, actor, { action: 'reveal', target, after: { field } })
   return value
+}
+
+/** A whole address in one text: its province, city and district stay, the rest is masked. */
+export function maskPlace(address: string): string {
+  const region = regionPrefix(address)
+  return maskAddress(region, address.slice(region.length))
 }

@@ -33,10 +33,13 @@ import { decodePicture, storePlatformPicture } from '../uploads/service.ts'
 import { MAX_PICTURE_BYTES, sniffPicture } from '../../core/providers/storage.ts'
 import { record, searchAudit, type Actor } from './audit.ts'
 import { dashboard } from './dashboard.ts'
+import { financeApi } from './finance.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { hintFeed } from './hints.ts'
 import { maskPhone, reveal } from './mask.ts'
 import * as q from './queries.ts'
+import { reviewApi } from './reviews.ts'
+import { shippingApi } from './shipping.ts'
 import {
   addStaff,
   endSession,
@@ -46,6 +49,7 @@ import {
   setStaffStatus,
   staffLogin,
 } from './staff.ts'
+import { teamsApi } from './teams.ts'
 
 const PAGE = 20
 /** Reviewers find whom they ban, finance whom they pay. */
@@ -572,4 +576,10 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       return null
     },
   })
+
+  // the features' queues
+  reviewApi(app, ctx)
+  financeApi(app, ctx)
+  shippingApi(app, ctx)
+  teamsApi(app, ctx)
 }

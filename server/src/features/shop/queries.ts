@@ -338,3 +338,13 @@ export async function anyOrderOf(db: DbOrTrx, userId: number): Promise<boolean> 
     .limit(1)
     .executeTakeFirst())
 }
+
+/** The console's order queues: a page of orders in these states, oldest first, and how many. */
+export async function ordersPage(db: DbOrTrx, states: readonly number[], limit: number, offset: number) {
+  const base = db.selectFrom('shop_orders').where('state', 'in', [...states])
+  const [rows, total] = await Promise.all([
+    base.select(ORDER_COLUMNS).orderBy('id').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}

@@ -28,3 +28,22 @@ function table(): Map<string, Map<string, Set<string>>> {
 export function isRegion(province: string, city: string, district: string): boolean {
   return table().get(province)?.get(city)?.has(district) ?? false
 }
+
+/** How much of an address is its province, city and district as the wheel names them ("" when it starts otherwise). */
+export function regionPrefix(address: string): string {
+  const provinces = table()
+  for (const [p, cities] of provinces) {
+    if (!address.startsWith(p)) continue
+    let rest = address.slice(p.length)
+    let found = p
+    for (const [c, districts] of cities) {
+      if (!rest.startsWith(c)) continue
+      found += c
+      rest = rest.slice(c.length)
+      for (const d of districts) if (rest.startsWith(d)) return found + d
+      return found
+    }
+    return found
+  }
+  return ''
+}

@@ -152,3 +152,37 @@ export async function ownUploads(db: DbOrTrx, userId: number, paths: string[]): 
     .execute()
   return new Set(rows.map((r) => r.path))
 }
+
+/** The console's review queue: a page of a kind's submissions in a state, oldest first, and how many. */
+export async function queuePage(
+  db: DbOrTrx,
+  kind: number | null,
+  state: number,
+  limit: number,
+  offset: number,
+) {
+  let base = db.selectFrom('submissions as s').where('s.type', '=', state)
+  if (kind !== null) base = base.where('s.large_type', '=', kind)
+  const [rows, total] = await Promise.all([
+    base
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select([
+        's.id',
+        's.large_type',
+        's.tunnel',
+        's.title',
+        's.brand',
+        's.phone',
+        's.type',
+        's.second_failed',
+        's.created_at',
+        'u.username',
+      ])
+      .orderBy('s.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}

@@ -640,3 +640,14 @@ export function setChannelOpen(ctx: AppContext, id: number, open: boolean): Prom
 export function listChannels(ctx: AppContext, kind: number | null) {
   return q.allChannels(ctx.db, kind)
 }
+
+/** The console's review queue, a page at a time. */
+export function reviewPage(
+  ctx: AppContext,
+  kind: number | null,
+  state: number,
+  limit: number,
+  offset: number,
+) {
+  return q.queuePage(ctx.db, kind, state, limit, offset)
+}

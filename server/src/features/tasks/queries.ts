@@ -587,3 +587,61 @@ export async function knownUploads(db: DbOrTrx, paths: string[]): Promise<Set<st
   const rows = await db.selectFrom('uploads').select('path').where('path', 'in', paths).execute()
   return new Set(rows.map((r) => r.path))
 }
+
+// the console's queues (read only)
+
+const count = { n: sql<number>`count(*)` }
+
+/** Publications waiting for review, oldest first, a page of them and how many wait. */
+export async function reviewPage(db: DbOrTrx, limit: number, offset: number) {
+  const base = db.selectFrom('team_tasks as t').where('t.stop', '=', 0).where('t.closed_at', 'is', null)
+  const [rows, total] = await Promise.all([
+    base
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select([
+        't.id',
+        't.name',
+        't.is',
+        't.team_name',
+        't.task',
+        't.count_money',
+        't.funded',
+        't.created_at',
+        'u.username',
+      ])
+      .orderBy('t.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    base.select(count.n.as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+/** Proof waiting for its publisher's audit since before `before`, oldest first. */
+export async function overduePage(db: DbOrTrx, before: number, limit: number, offset: number) {
+  const base = db
+    .selectFrom('task_takeups as k')
+    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+    .innerJoin('users as taker', 'taker.id', 'k.user_id')
+    .innerJoin('users as pub', 'pub.id', 't.user_id')
+    .where('k.type', '=', 2)
+    .where('k.submitted_at', '<', before)
+  const [rows, total] = await Promise.all([
+    base
+      .select([
+        'k.id',
+        'k.task_id',
+        't.name as task_name',
+        'pub.username as publisher',
+        'taker.username as taker',
+        'k.submitted_at',
+      ])
+      .orderBy('k.submitted_at')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    base.select(count.n.as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}

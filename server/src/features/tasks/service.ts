@@ -916,3 +916,18 @@ export async function taskForStaff(ctx: AppContext, taskId: number) {
   const payment = task.is === 2 ? await paymentByRef(ctx.db, paymentRef(taskId)) : null
   return { task, payment: payment ?? null }
 }
+
+/** The console's queues: publications waiting for review, and proof waiting past the audit time. */
+export const publicationsPage = (ctx: AppContext, limit: number, offset: number) =>
+  q.reviewPage(ctx.db, limit, offset)
+
+export const overdueTakeupsPage = (ctx: AppContext, limit: number, offset: number) =>
+  q.overduePage(ctx.db, ctx.now() - ctx.config.taskAuditHours * 3600, limit, offset)
+
+/** A take-up whose proof has waited past the audit time, or undefined. */
+export async function overdueTakeup(ctx: AppContext, takeupId: number) {
+  const k = await q.takeupById(ctx.db, takeupId)
+  const before = ctx.now() - ctx.config.taskAuditHours * 3600
+  if (!k || k.type !== 2 || k.submitted_at === null || Number(k.submitted_at) >= before) return undefined
+  return k
+}

@@ -444,3 +444,45 @@ export async function teamHasTaskNamed(db: DbOrTrx, teamId: number, name: string
     .executeTakeFirst()
   return !!row
 }
+
+/** The console's team statistics: live teams with their members and join requests by answer, and their goals. */
+export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number) {
+  const base = db.selectFrom('teams as t').where('t.status', '=', TEAM_LIVE)
+  const [rows, total] = await Promise.all([
+    base
+      .innerJoin('users as l', 'l.id', 't.user_id')
+      .leftJoin('team_goals as g', 'g.team_id', 't.id')
+      .select((eb) => [
+        't.id',
+        't.team_number',
+        't.team_name',
+        't.team_count',
+        'l.username as leader',
+        eb
+          .selectFrom('team_members as m')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('m.team_id', '=', 't.id')
+          .as('members'),
+        ...([REQ_WAITING, REQ_AGREED, REQ_REFUSED] as const).map((type, i) =>
+          eb
+            .selectFrom('team_requests as r')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('r.team_id', '=', 't.id')
+            .where('r.type', '=', type)
+            .as((['waiting', 'agreed', 'refused'] as const)[i]),
+        ),
+        'g.day_count',
+        'g.day_fen',
+        'g.week_count',
+        'g.week_fen',
+        'g.year_count',
+        'g.year_fen',
+      ])
+      .orderBy('t.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}

@@ -599,3 +599,12 @@ export async function removeMember(trx: DbOrTrx, userId: number, now: number): P
 export function dissolveTeamAsOperator(ctx: AppContext, teamId: number): Promise<void> {
   return dissolve(ctx, teamId, null)
 }
+
+/** The console's team statistics, a page at a time, and a team's goals as set. */
+export function teamStats(ctx: AppContext, limit: number, offset: number) {
+  return q.teamStatsPage(ctx.db, limit, offset)
+}
+
+export function goalsSet(ctx: AppContext, teamId: number) {
+  return q.goalsOf(ctx.db, teamId)
+}

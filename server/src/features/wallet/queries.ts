@@ -198,3 +198,30 @@ export function statisticsQuery(
   if (review === 'failed') q = q.where('type', 'not in', [0, 1])
   return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
 }
+
+/** The console's withdrawal queue: a page in these states, oldest first, and how many. */
+export async function withdrawalPage(db: DbOrTrx, statuses: number[], limit: number, offset: number) {
+  const base = db.selectFrom('withdrawals as w').where('w.status', 'in', statuses)
+  const [rows, total] = await Promise.all([
+    base
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select([
+        'w.id',
+        'w.user_id',
+        'w.money',
+        'w.fee',
+        'w.status',
+        'w.reason',
+        'w.payout_state',
+        'w.created_at',
+        'u.phone',
+        'w.username',
+      ])
+      .orderBy('w.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}

@@ -655,3 +655,12 @@ export async function setServicePicture(ctx: AppContext, path: string): Promise<
 }
 
 export { addDays }
+
+/** The console's withdrawal queue, a page at a time, and one withdrawal as it stands. */
+export function withdrawalPage(ctx: AppContext, statuses: number[], limit: number, offset: number) {
+  return q.withdrawalPage(ctx.db, statuses, limit, offset)
+}
+
+export function withdrawalRecord(ctx: AppContext, id: number) {
+  return q.withdrawalById(ctx.db, id)
+}

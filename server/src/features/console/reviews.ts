@@ -1,0 +1,362 @@
+/**
+ * The reviewers' queues: publications of tasks, reward submissions per kind,
+ * and take-ups their publishers leave unaudited. Every decision goes through
+ * the feature's own service, then to the audit log with the record before and after.
+ */
+import type { FastifyInstance } from 'fastify'
+import type {
+  OverdueTakeupRow,
+  PublicationDetail,
+  PublicationRow,
+  SubmissionDetail,
+  SubmissionQueueRow,
+} from '../../../../contract/console.ts'
+import { yuanToFen } from '../../../../contract/money.ts'
+import { REVIEW_STATE } from '../../../../contract/submissions.ts'
+import type { AppContext } from '../../context.ts'
+import { field } from '../../core/http/fields.ts'
+import { Refusal } from '../../core/lib/errors.ts'
+import { fenToYuan } from '../../core/lib/money.ts'
+import { userById } from '../../ground/users.ts'
+import * as subs from '../submissions/service.ts'
+import {
+  auditTakeup,
+  overdueTakeup,
+  overdueTakeupsPage,
+  publicationsPage,
+  reviewTask,
+  taskForStaff,
+} from '../tasks/service.ts'
+import { record } from './audit.ts'
+import { consoleGet, consolePost } from './endpoint.ts'
+import { maskAddress, maskPhone, reveal } from './mask.ts'
+import { queues } from './queues.ts'
+
+export const PAGE = 20
+const REVIEWERS = ['reviewer', 'admin'] as const
+
+const id = () => field.int('编号', { min: 1, max: 2 ** 31 - 1 })
+const page = () => field.int('页码', { min: 1, max: 100_000, default: 1 })
+const reason = (max: number) => field.text('原因', { required: '请填写原因', max, shown: 'multiline' })
+const y = (fen: number | string) => fenToYuan(Number(fen))
+/** Pictures as paths of our own uploads, so the console's policy shows them; anything else is left out. */
+const split = (joined: string) =>
+  joined
+    .split(',')
+    .map((p) => subs.servedPath(p.trim()))
+    .filter((p): p is string => p !== null)
+
+function publicationRow(r: {
+  id: number
+  name: string
+  is: number
+  team_name: string
+  task: number
+  count_money: number
+  funded: number
+  username: string
+  created_at: number
+}): PublicationRow {
+  return { ...r, count_money: y(r.count_money), funded: y(r.funded) }
+}
+
+async function publication(ctx: AppContext, taskId: number): Promise<PublicationDetail> {
+  const found = await taskForStaff(ctx, taskId)
+  if (!found) throw new Refusal('任务不存在')
+  const t = found.task
+  const names = await userById(ctx.db, t.user_id)
+  return {
+    id: t.id,
+    user_id: t.user_id,
+    name: t.name,
+    is: t.is,
+    team_name: t.team_name,
+    task: t.task,
+    count_money: y(t.count_money),
+    funded: y(t.funded),
+    money: y(t.money),
+    username: names?.username ?? '',
+    created_at: t.created_at,
+    skill: t.skill,
+    work: t.work,
+    prepare: t.prepare,
+    explain: t.explain,
+    branch: t.branch,
+    pictures: split(t.image),
+    stop: t.stop,
+    notes: t.notes,
+  }
+}
+
+function submissionRow(r: Omit<SubmissionQueueRow, 'phone'> & { phone: string }): SubmissionQueueRow {
+  return { ...r, phone: maskPhone(r.phone) }
+}
+
+async function submission(ctx: AppContext, subId: number) {
+  const row = await subs.submissionRow(ctx, subId)
+  if (!row) throw new Refusal('提交不存在')
+  return row
+}
+
+function submissionDetail(
+  r: NonNullable<Awaited<ReturnType<typeof subs.submissionRow>>>,
+  username: string,
+): SubmissionDetail {
+  return {
+    id: r.id,
+    user_id: r.user_id,
+    channel_id: r.channel_id,
+    large_type: r.large_type,
+    tunnel: r.tunnel,
+    title: r.title,
+    brand: r.brand,
+    phone: maskPhone(r.phone),
+    username,
+    type: r.type,
+    second_failed: r.second_failed,
+    created_at: r.created_at,
+    name: r.name,
+    wx: r.wx,
+    demand: r.demand,
+    remarks: r.remarks,
+    state: r.state,
+    url: r.url,
+    content: r.content,
+    address: r.address ? maskAddress('', r.address) : '',
+    nick: r.nick,
+    region: [r.province, r.city, r.area].filter(Boolean).join(' '),
+    pictures: split(r.image),
+    review_notes: r.review_notes,
+    reward: y(r.reward),
+    deducted: y(r.deducted),
+  }
+}
+
+/** What the audit log keeps of a submission's review state. */
+const reviewState = (r: {
+  type: number
+  review_notes: string
+  reward: number
+  second_failed: number
+  deducted: number
+}) => ({
+  type: r.type,
+  review_notes: r.review_notes,
+  reward: Number(r.reward),
+  second_failed: r.second_failed,
+  deducted: Number(r.deducted),
+})
+
+queues.push(
+  {
+    name: 'publications',
+    label: '待审核任务',
+    roles: ['reviewer'],
+    count: async (ctx) => (await publicationsPage(ctx, 0, 0)).total,
+  },
+  {
+    name: 'submissions',
+    label: '待审核提交',
+    roles: ['reviewer'],
+    count: async (ctx) => (await subs.reviewPage(ctx, null, REVIEW_STATE.pending, 0, 0)).total,
+  },
+  {
+    name: 'overdue',
+    label: '超时未审核的任务提交',
+    roles: ['reviewer'],
+    count: async (ctx) => (await overdueTakeupsPage(ctx, 0, 0)).total,
+  },
+)
+
+export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
+  // publications
+
+  consoleGet(app, ctx, {
+    path: 'admin/api/reviews/publications',
+    roles: REVIEWERS,
+    fields: { page: page() },
+    async handle({ fields }) {
+      const { rows, total } = await publicationsPage(ctx, PAGE, (fields.page - 1) * PAGE)
+      return { rows: rows.map(publicationRow), total }
+    },
+  })
+
+  consoleGet(app, ctx, {
+    path: 'admin/api/reviews/publication',
+    roles: REVIEWERS,
+    fields: { id: id() },
+    handle: ({ fields }) => publication(ctx, fields.id),
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/reviews/publication-decide',
+    roles: REVIEWERS,
+    fields: {
+      id: id(),
+      approve: field.oneOf('操作', ['true', 'false'] as const),
+      notes: field.text('驳回原因', { max: 200, shown: 'multiline' }),
+    },
+    async handle({ fields, actor }) {
+      const approve = fields.approve === 'true'
+      if (!approve && !fields.notes) throw new Refusal('请填写驳回原因')
+      const before = await publication(ctx, fields.id)
+      if (before.stop !== 0) throw new Refusal('该任务不在待审核中')
+      await reviewTask(ctx, fields.id, approve ? { approve: true } : { approve: false, notes: fields.notes })
+      const after = await publication(ctx, fields.id)
+      await record(ctx.db, ctx.now(), actor, {
+        action: approve ? 'publication.approve' : 'publication.refuse',
+        target: `task:${fields.id}`,
+        before: { stop: before.stop, notes: before.notes },
+        after: { stop: after.stop, notes: after.notes },
+      })
+      return null
+    },
+  })
+
+  // submissions
+
+  consoleGet(app, ctx, {
+    path: 'admin/api/reviews/submissions',
+    roles: REVIEWERS,
+    fields: {
+      kind: field.int('类型', { min: 0, max: 4, default: 0 }),
+      state: field.int('状态', { min: 0, max: 2, default: REVIEW_STATE.pending }),
+      page: page(),
+    },
+    async handle({ fields }) {
+      const { rows, total } = await subs.reviewPage(
+        ctx,
+        fields.kind || null,
+        fields.state,
+        PAGE,
+        (fields.page - 1) * PAGE,
+      )
+      return { rows: rows.map(submissionRow), total }
+    },
+  })
+
+  consoleGet(app, ctx, {
+    path: 'admin/api/reviews/submission',
+    roles: REVIEWERS,
+    fields: { id: id() },
+    async handle({ fields }) {
+      const r = await submission(ctx, fields.id)
+      const u = await userById(ctx.db, r.user_id)
+      return submissionDetail(r, u?.username ?? '')
+    },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/reviews/submission-reveal',
+    roles: REVIEWERS,
+    fields: { id: id(), field: field.oneOf('字段', ['phone', 'address'] as const) },
+    async handle({ fields, actor }) {
+      const r = await submission(ctx, fields.id)
+      const value = fields.field === 'phone' ? r.phone : r.address
+      return { value: await reveal(ctx.db, ctx.now(), actor, `submission:${r.id}`, fields.field, value) }
+    },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/reviews/submission-pass',
+    roles: REVIEWERS,
+    fields: { id: id() },
+    async handle({ fields, actor }) {
+      const before = await submission(ctx, fields.id)
+      if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
+      const r = await subs.pass(ctx, fields.id)
+      // another reviewer's pass got there first: nothing booked, nothing to log
+      if (!r.booked) throw new Refusal('该提交已被其他审核员处理')
+      const after = await submission(ctx, fields.id)
+      await record(ctx.db, ctx.now(), actor, {
+        action: 'submission.pass',
+        target: `submission:${fields.id}`,
+        before: reviewState(before),
+        after: reviewState(after),
+      })
+      return { reward: y(r.fen) }
+    },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/reviews/submission-refuse',
+    roles: REVIEWERS,
+    fields: { id: id(), reason: reason(subs.MAX_TEXT) },
+    async handle({ fields, actor }) {
+      const before = await submission(ctx, fields.id)
+      if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
+      await subs.refuse(ctx, fields.id, fields.reason)
+      const after = await submission(ctx, fields.id)
+      await record(ctx.db, ctx.now(), actor, {
+        action: 'submission.refuse',
+        target: `submission:${fields.id}`,
+        before: reviewState(before),
+        after: reviewState(after),
+      })
+      return null
+    },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/reviews/submission-second',
+    roles: REVIEWERS,
+    fields: {
+      id: id(),
+      reason: reason(subs.MAX_TEXT),
+      amount: field.text('扣除金额', { max: 12 }),
+    },
+    async handle({ fields, actor }) {
+      const fen = fields.amount ? yuanToFen(fields.amount) : null
+      if (fields.amount && fen === null) throw new Refusal('扣除金额不正确')
+      const before = await submission(ctx, fields.id)
+      if (before.type !== REVIEW_STATE.qualified || before.second_failed)
+        throw new Refusal('只有已通过的提交可以复审')
+      const taken = await subs.failSecondReview(ctx, fields.id, fields.reason, fen)
+      const after = await submission(ctx, fields.id)
+      await record(ctx.db, ctx.now(), actor, {
+        action: 'submission.second',
+        target: `submission:${fields.id}`,
+        before: reviewState(before),
+        after: reviewState(after),
+      })
+      return { deducted: y(taken) }
+    },
+  })
+
+  // take-ups their publishers leave waiting
+
+  consoleGet(app, ctx, {
+    path: 'admin/api/reviews/overdue',
+    roles: REVIEWERS,
+    fields: { page: page() },
+    async handle({ fields }) {
+      const now = ctx.now()
+      const { rows, total } = await overdueTakeupsPage(ctx, PAGE, (fields.page - 1) * PAGE)
+      const out: OverdueTakeupRow[] = rows.map((r) => ({
+        ...r,
+        submitted_at: Number(r.submitted_at),
+        waited_hours: Math.floor((now - Number(r.submitted_at)) / 3600),
+      }))
+      return { rows: out, total }
+    },
+  })
+
+  // the platform approves for a publisher who lets proof wait, as the overdue job would
+  consolePost(app, ctx, {
+    path: 'admin/api/reviews/overdue-approve',
+    roles: REVIEWERS,
+    fields: { id: id() },
+    async handle({ fields, actor }) {
+      const before = await overdueTakeup(ctx, fields.id)
+      if (!before) throw new Refusal('该提交不在超时待审核中')
+      await auditTakeup(ctx, fields.id, { approve: true }, 'job')
+      await record(ctx.db, ctx.now(), actor, {
+        action: 'takeup.approve',
+        target: `takeup:${fields.id}`,
+        before: { type: before.type, reward: Number(before.reward) },
+        after: { type: 3, reward: Number(before.count_money) },
+      })
+      return null
+    },
+  })
+}

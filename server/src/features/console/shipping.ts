@@ -1,0 +1,85 @@
+/** The shipping queue: paid orders to send, their address masked until opened. */
+import type { FastifyInstance } from 'fastify'
+import { shownTextProblem } from '../../../../contract/users.ts'
+import type { AppContext } from '../../context.ts'
+import { field } from '../../core/http/fields.ts'
+import { Refusal } from '../../core/lib/errors.ts'
+import { ORDER_STATE, ordersPage, shipOrder } from '../shop/orders.ts'
+import { record } from './audit.ts'
+import { consoleGet, consolePost } from './endpoint.ts'
+import { order, orderRow } from './finance.ts'
+import { reveal } from './mask.ts'
+import { queues } from './queues.ts'
+import { PAGE } from './reviews.ts'
+
+const SHIPPERS = ['shipping', 'admin'] as const
+
+const id = () => field.int('编号', { min: 1, max: 2 ** 31 - 1 })
+/** A carrier or tracking number: one short line, as the user will copy it. */
+const short = (label: string) => field.text(label, { required: `请填写${label}`, max: 40, shown: true })
+
+queues.push({
+  name: 'orders',
+  label: '待发货订单',
+  roles: ['shipping'],
+  count: async (ctx) => (await ordersPage(ctx, [ORDER_STATE.awaitingShipment], 0, 0)).total,
+})
+
+export function shippingApi(app: FastifyInstance, ctx: AppContext): void {
+  consoleGet(app, ctx, {
+    path: 'admin/api/shipping/orders',
+    roles: SHIPPERS,
+    fields: { page: field.int('页码', { min: 1, max: 100_000, default: 1 }) },
+    async handle({ fields }) {
+      const { rows, total } = await ordersPage(
+        ctx,
+        [ORDER_STATE.awaitingShipment],
+        PAGE,
+        (fields.page - 1) * PAGE,
+      )
+      return { rows: rows.map(orderRow), total }
+    },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/shipping/reveal',
+    roles: SHIPPERS,
+    fields: { id: id(), field: field.oneOf('字段', ['phone', 'address'] as const) },
+    async handle({ fields, actor }) {
+      const o = await order(ctx, fields.id)
+      const value = fields.field === 'phone' ? o.phone : o.address
+      return { value: await reveal(ctx.db, ctx.now(), actor, `order:${o.id}`, fields.field, value) }
+    },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/shipping/ship',
+    roles: SHIPPERS,
+    fields: {
+      id: id(),
+      carrier: short('快递公司'),
+      tracking: field.text('快递单号', {
+        required: '请填写快递单号',
+        max: 40,
+        pattern: /^[A-Za-z0-9-]+$/,
+        patternMsg: '快递单号只能包含字母、数字和横线',
+      }),
+    },
+    async handle({ fields, actor }) {
+      if (shownTextProblem(fields.carrier, { multiline: false })) throw new Refusal('快递公司格式不正确')
+      const before = await order(ctx, fields.id)
+      if (before.state === ORDER_STATE.refundAsked)
+        throw new Refusal('该订单有待处理的退款申请，请先处理退款')
+      if (before.state !== ORDER_STATE.awaitingShipment) throw new Refusal('该订单不在待发货中')
+      await shipOrder(ctx, fields.id, fields.carrier, fields.tracking)
+      const after = await order(ctx, fields.id)
+      await record(ctx.db, ctx.now(), actor, {
+        action: 'order.ship',
+        target: `order:${fields.id}`,
+        before: { state: before.state, platform: before.platform, express: before.express },
+        after: { state: after.state, platform: after.platform, express: after.express },
+      })
+      return null
+    },
+  })
+}
