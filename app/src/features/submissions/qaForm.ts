@@ -1,12 +1,11 @@
 import { SUBMISSION_KIND } from '@contract/submissions'
 import { App } from '@/App'
-import { definePage, getStorageText, navigateBack, navigateTo, showToast } from '@/kit'
+import { definePage, getStorageText, showToast } from '@/kit'
 import { session } from '@/session'
 import { postReq, UPLOADING_TEXT } from '@/utils/http'
-import { isOk, okData, toastRefusal } from '@/utils/reply'
+import { okData, toastRefusal } from '@/utils/reply'
 import { joinList } from '@/utils/rules'
-import { send } from '@/utils/soket'
-import { draftKey, dropDraft, readDraft, restoreInto, saveDraft } from './draft'
+import { draftKey, readDraft, restoreInto, saveDraft } from './draft'
 import {
   addPicture,
   pictureRow,
@@ -16,17 +15,7 @@ import {
   stillUploading,
   type AddOptions,
 } from './pictures'
-import {
-  author,
-  CHANGED_OK,
-  MY_SUBMISSIONS,
-  needsLogin,
-  SENT_OK,
-  showRefusal,
-  where,
-  type Channel,
-  NO_CHANNEL,
-} from './submit'
+import { CHANGED_OK, needsLogin, submitForm, type Channel, NO_CHANNEL } from './submit'
 
 export const QA_CODE = '2'
 
@@ -123,42 +112,25 @@ export function qaFormPage(opts: QaFormOptions) {
     },
 
     async submit() {
-      if (this.sending || stillUploading(this.pics) || (await needsLogin())) return
-      this.sending = true
-      try {
-        if (this.sid) await this.resend()
-        else await this.sendNew()
-      } finally {
-        this.sending = false
-      }
-    },
-
-    async sendNew() {
-      const { openid, ...place } = where()
-      const res = await postReq('api/users/submitClue', {
-        openid,
-        large_type: SUBMISSION_KIND.qaPost,
-        ...this.fields(),
-        ...author(),
-        ...place,
-      })
-      if (!isOk(res)) return showRefusal(res)
-      send(QA_CODE)
-      showToast(SENT_OK)
-      dropDraft(this.draftKey())
-      this.restored = false
-      this.pics.urls = []
-      this.url = ''
-      this.remark = ''
-      void navigateTo(MY_SUBMISSIONS)
-    },
-
-    async resend() {
-      const res = await postReq('api/users/UpdaSubmit', { ...this.fields(), id: this.sid, ...where() })
-      if (!isOk(res)) return showRefusal(res, '警告')
-      send(QA_CODE)
-      showToast(CHANGED_OK)
-      void navigateBack(1)
+      await submitForm(
+        this,
+        async () => !stillUploading(this.pics) && !(await needsLogin()),
+        () => ({
+          kind: SUBMISSION_KIND.qaPost,
+          id: this.sid,
+          fields: this.fields(),
+          code: QA_CODE,
+          draft: this.draftKey(),
+          clear: () => {
+            this.pics.urls = []
+            this.url = ''
+            this.remark = ''
+          },
+          changedText: CHANGED_OK,
+          afterChange: 'back',
+          waitForToast: false,
+        }),
+      )
     },
   })
 }

@@ -1,25 +1,14 @@
 import { SUBMISSION_KIND, type RegionNames } from '@contract/submissions'
 import { App } from '@/App'
-import { definePage, getStorageText, navigateTo, showToast } from '@/kit'
+import { definePage, getStorageText, showToast } from '@/kit'
 import { session } from '@/session'
 import { postReq, UPLOADING_TEXT } from '@/utils/http'
-import { isOk, okData, toastRefusal } from '@/utils/reply'
+import { okData, toastRefusal } from '@/utils/reply'
 import { isMobile, joinList, PHONE_RULE_TOAST } from '@/utils/rules'
-import { send } from '@/utils/soket'
-import { draftKey, dropDraft, readDraft, restoreInto, saveDraft } from './draft'
+import { draftKey, readDraft, restoreInto, saveDraft } from './draft'
 import { locate, storeRegion } from './location'
 import { addPicture, pictureRow, removePicture, setPictures, showPictures, stillUploading } from './pictures'
-import {
-  AFTER_TOAST_MS,
-  author,
-  CHANGED_OK,
-  MY_SUBMISSIONS,
-  needsLogin,
-  SENT_OK,
-  showRefusal,
-  where,
-  type Channel,
-} from './submit'
+import { author, CHANGED_OK, needsLogin, submitForm, type Channel } from './submit'
 
 export const SELL_CODE = '4'
 export const PICK_REGION = '请选择所在地区'
@@ -172,40 +161,24 @@ export function sellFormPage(opts: SellFormOptions) {
     },
 
     async submit() {
-      if (this.sending || !(await this.checked())) return
-      this.sending = true
-      try {
-        if (this.id) await this.resend()
-        else await this.sendNew()
-      } finally {
-        this.sending = false
-      }
-    },
-
-    async sendNew() {
-      const { openid, ...place } = where()
-      const res = await postReq('api/users/submitClue', {
-        openid,
-        large_type: SUBMISSION_KIND.vendingMachine,
-        ...this.fields(),
-        ...place,
-      })
-      if (!isOk(res)) return showRefusal(res)
-      send(SELL_CODE)
-      showToast(SENT_OK)
-      dropDraft(DRAFT)
-      this.restored = false
-      Object.assign(this, { tel: '', address: '', shop: '' })
-      this.pics.urls = []
-      setTimeout(() => void navigateTo(MY_SUBMISSIONS), AFTER_TOAST_MS)
-    },
-
-    async resend() {
-      const res = await postReq('api/users/UpdaSubmit', { ...this.fields(), id: this.id, ...where() })
-      if (!isOk(res)) return showRefusal(res, '警告')
-      send(SELL_CODE)
-      showToast(CHANGED_OK)
-      setTimeout(() => void navigateTo(MY_SUBMISSIONS), AFTER_TOAST_MS)
+      await submitForm(
+        this,
+        () => this.checked(),
+        () => ({
+          kind: SUBMISSION_KIND.vendingMachine,
+          id: this.id,
+          fields: this.fields(),
+          code: SELL_CODE,
+          draft: DRAFT,
+          clear: () => {
+            Object.assign(this, { tel: '', address: '', shop: '' })
+            this.pics.urls = []
+          },
+          changedText: CHANGED_OK,
+          afterChange: 'mine',
+          waitForToast: true,
+        }),
+      )
     },
   })
 }

@@ -1,6 +1,10 @@
-import type { RewardChannel } from '@contract/submissions'
-import { getStorageText, showModal, switchTab } from '@/kit'
+import type { RewardChannel, SubmitClueFields, UpdaSubmitFields } from '@contract/submissions'
+import { getStorageText, navigateBack, navigateTo, showModal, showToast, switchTab } from '@/kit'
 import { session } from '@/session'
+import { postReq } from '@/utils/http'
+import { isOk } from '@/utils/reply'
+import { send } from '@/utils/soket'
+import { dropDraft } from './draft'
 
 export const MY_SUBMISSIONS = '/pages/mysubmit/mysubmit'
 export const MY_TAB = '/pages/my/my'
@@ -50,4 +54,85 @@ export type Channel = Partial<RewardChannel>
 /** The channel's reward as the card writes it. */
 export function rewardOf(ch: Channel): string {
   return ch.money === undefined || ch.money === null ? '' : String(ch.money)
+}
+
+type Kind = SubmitClueFields['large_type']
+type NewOf<K extends Kind> = Extract<SubmitClueFields, { large_type: K }>
+
+/** What a form sends of its own: all but the kind, the place and the author (one kind repeats the author). */
+export type FormFields<K extends Kind> = Omit<
+  NewOf<K>,
+  'large_type' | keyof ReturnType<typeof where> | 'avatar' | 'nick'
+> &
+  Partial<ReturnType<typeof author>>
+
+export interface SendPlan<K extends Kind> {
+  kind: K
+  /** the submission being corrected; '' sends a new one */
+  id: string
+  fields: FormFields<K>
+  /** what the socket announces once it went through */
+  code: string
+  draft: string
+  /** a new one went through: the form empties */
+  clear: () => void
+  changedText: string
+  /** where a correction leads: back to the list it came from, or the user's submissions */
+  afterChange: 'back' | 'mine'
+  /** let the success toast be read before the next page */
+  waitForToast: boolean
+}
+
+/**
+ * A form's send, new or corrected, once at a time: nothing goes out while one is on its way or
+ * while the form's own checks fail. A refusal keeps what was typed and uploaded.
+ */
+export async function submitForm<K extends Kind>(
+  form: { sending: boolean; restored: boolean },
+  checked: () => Promise<boolean>,
+  plan: () => SendPlan<K>,
+): Promise<void> {
+  if (form.sending || !(await checked())) return
+  form.sending = true
+  try {
+    const p = plan()
+    if (p.id) await resend(p)
+    else await sendNew(form, p)
+  } finally {
+    form.sending = false
+  }
+}
+
+function moveOn(p: SendPlan<Kind>, go: () => void): void {
+  if (p.waitForToast) setTimeout(go, AFTER_TOAST_MS)
+  else go()
+}
+
+async function sendNew<K extends Kind>(form: { restored: boolean }, p: SendPlan<K>): Promise<void> {
+  const { openid, ...place } = where()
+  // FormFields<K> ties the fields to the kind; TypeScript cannot follow that through the union
+  const body = {
+    openid,
+    large_type: p.kind,
+    ...p.fields,
+    ...author(),
+    ...place,
+  } as unknown as SubmitClueFields
+  const res = await postReq('api/users/submitClue', body)
+  if (!isOk(res)) return showRefusal(res)
+  send(p.code)
+  showToast(SENT_OK)
+  dropDraft(p.draft)
+  form.restored = false
+  p.clear()
+  moveOn(p, () => void navigateTo(MY_SUBMISSIONS))
+}
+
+async function resend<K extends Kind>(p: SendPlan<K>): Promise<void> {
+  const body = { ...p.fields, id: p.id, ...where() } as unknown as UpdaSubmitFields
+  const res = await postReq('api/users/UpdaSubmit', body)
+  if (!isOk(res)) return showRefusal(res, '警告')
+  send(p.code)
+  showToast(p.changedText)
+  moveOn(p, () => void (p.afterChange === 'back' ? navigateBack(1) : navigateTo(MY_SUBMISSIONS)))
 }

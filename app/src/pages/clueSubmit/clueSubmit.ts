@@ -1,6 +1,6 @@
 import { CLUE_URGENCY, SUBMISSION_KIND, type ClueUrgency } from '@contract/submissions'
-import { definePage, getStorageText, navigateBack, navigateTo, showToast, type PageOf } from '@/kit'
-import { draftKey, dropDraft, readDraft, restoreInto, saveDraft } from '@/features/submissions/draft'
+import { definePage, getStorageText, showToast, type PageOf } from '@/kit'
+import { draftKey, readDraft, restoreInto, saveDraft } from '@/features/submissions/draft'
 import {
   addPicture,
   pictureRow,
@@ -9,22 +9,11 @@ import {
   showPictures,
   stillUploading,
 } from '@/features/submissions/pictures'
-import {
-  AFTER_TOAST_MS,
-  author,
-  MY_SUBMISSIONS,
-  needsLogin,
-  SENT_OK,
-  showRefusal,
-  where,
-  type Channel,
-  NO_CHANNEL,
-} from '@/features/submissions/submit'
+import { needsLogin, SENT_OK, submitForm, type Channel, NO_CHANNEL } from '@/features/submissions/submit'
 import { session } from '@/session'
 import { postReq } from '@/utils/http'
-import { isOk, okData, toastRefusal } from '@/utils/reply'
+import { okData, toastRefusal } from '@/utils/reply'
 import { isMobile, joinList, PHONE_RULE_TOAST } from '@/utils/rules'
-import { send } from '@/utils/soket'
 
 export const NEED_EMPTY = '客户需求不能为空'
 
@@ -183,49 +172,25 @@ const clueSubmit = definePage({
   },
 
   async submit() {
-    if (this.sending || !(await this.checked())) return
-    this.sending = true
-    try {
-      if (this.sid) await this.resend()
-      else await this.sendNew()
-    } finally {
-      this.sending = false
-    }
-  },
-
-  async sendNew() {
-    const { openid, ...place } = where()
-    const res = await postReq('api/users/submitClue', {
-      openid,
-      large_type: SUBMISSION_KIND.clue,
-      ...this.fields(),
-      ...author(),
-      ...place,
-    })
-    if (!isOk(res)) {
-      // what was typed and uploaded stays: a passing refusal must not cost the user their work
-      await showRefusal(res)
-      return
-    }
-    send(clueCode(this.state))
-    showToast(SENT_OK)
-    dropDraft(this.draftKey())
-    this.restored = false
-    Object.assign(this, { tel: '', name: '', detail: '', remark: '' })
-    this.pics.urls = []
-    this.setState('一般')
-    setTimeout(() => void navigateTo(MY_SUBMISSIONS), AFTER_TOAST_MS)
-  },
-
-  async resend() {
-    const res = await postReq('api/users/UpdaSubmit', { ...this.fields(), id: this.sid, ...where() })
-    if (!isOk(res)) {
-      await showRefusal(res, '警告')
-      return
-    }
-    send(clueCode(this.state))
-    showToast(SENT_OK)
-    setTimeout(() => void navigateBack(1), AFTER_TOAST_MS)
+    await submitForm(
+      this,
+      () => this.checked(),
+      () => ({
+        kind: SUBMISSION_KIND.clue,
+        id: this.sid,
+        fields: this.fields(),
+        code: clueCode(this.state),
+        draft: this.draftKey(),
+        clear: () => {
+          Object.assign(this, { tel: '', name: '', detail: '', remark: '' })
+          this.pics.urls = []
+          this.setState('一般')
+        },
+        changedText: SENT_OK,
+        afterChange: 'back',
+        waitForToast: true,
+      }),
+    )
   },
 })
 

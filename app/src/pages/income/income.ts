@@ -2,7 +2,7 @@ import type { MonthlyIncome } from '@contract/wallet'
 import { definePage, setStorage, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { incomeTitle, shownEntry } from '@/features/wallet/ledger'
-import { tenYearsAhead, todayZoned } from '@/features/wallet/zoned'
+import { filterHandlers, rangeOf, startDays } from '@/features/wallet/filter'
 import { postReq } from '@/utils/http'
 import { okData, toastOn400 } from '@/utils/reply'
 
@@ -38,9 +38,7 @@ const income = definePage({
   asked: 0,
 
   onLoad() {
-    this.date = todayZoned()
-    this.date1 = todayZoned()
-    this.enddate = tenYearsAhead()
+    startDays(this)
     setStorage('101', 0)
   },
 
@@ -52,23 +50,12 @@ const income = definePage({
     return this.datalist || []
   },
 
-  pick(index: number) {
-    this.index = index
-    void this.load()
-  },
-  pickStart(day: string) {
-    this.date = day
-    void this.load()
-  },
-  pickEnd(day: string) {
-    this.date1 = day
-    void this.load()
-  },
+  ...filterHandlers,
 
   async load() {
     const n = ++this.asked
     const type = this.index
-    const range = type === RANGE_FILTER ? { start_time: this.date, end_time: this.date1 + ' 23:59' } : {}
+    const range = rangeOf(this, RANGE_FILTER)
     const res = await postReq('api/users/capitalIncome', { openid: session.openid(), type, ...range })
     if (n !== this.asked) return
     const d = okData(res)

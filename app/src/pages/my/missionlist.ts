@@ -1,6 +1,7 @@
-import { definePage, navigateTo, setStorage, showToast, type PageOf } from '@/kit'
+import { definePage, navigateTo, setStorage, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { missionUrl, shownMission, type ShownMission } from '@/features/tasks/taskView'
+import { foldReason, loadTab, tabOfQuery } from '@/features/tasks/tabbedList'
 import { postReq } from '@/utils/http'
 
 export const TABS = ['全部', '待提交', '审核中', '不合格', '已完成'] as const
@@ -14,8 +15,7 @@ const page = definePage({
   shownTab: -1,
 
   onLoad(query: Record<string, string>) {
-    const i = Number(query.index)
-    this.currentTab = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
+    this.currentTab = tabOfQuery(query.index, TABS.length)
     void this.load()
     setStorage('107', 0)
   },
@@ -25,21 +25,11 @@ const page = definePage({
   },
 
   async load() {
-    const tab = this.currentTab
-    const res = await postReq('api/team/myMission', { type: TAB_TYPE[tab], openid: session.openid() })
-    // a reply for a tab left meanwhile is not this tab's list
-    if (res === false || tab !== this.currentTab) return
-    if (res.code !== 200) {
-      if (res.code === 400) showToast(res.msg)
-      // the list kept is another tab's: this tab shows none rather than that one
-      if (this.shownTab !== tab) {
-        this.datalist = []
-        this.shownTab = tab
-      }
-      return
-    }
-    this.datalist = (res.data ?? []).map(shownMission)
-    this.shownTab = tab
+    await loadTab(
+      this,
+      (tab) => postReq('api/team/myMission', { type: TAB_TYPE[tab], openid: session.openid() }),
+      shownMission,
+    )
   },
 
   tapTab(i: number) {
@@ -52,8 +42,7 @@ const page = definePage({
   },
 
   fold(i: number) {
-    const m = this.datalist[i]
-    if (m) m.refusedtrue = !m.refusedtrue
+    foldReason(this, i)
   },
 
   open(m: ShownMission) {

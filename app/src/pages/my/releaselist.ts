@@ -1,6 +1,7 @@
 import type { TeamTask } from '@contract/tasks'
-import { definePage, navigateTo, setStorage, showToast, type PageOf } from '@/kit'
+import { definePage, navigateTo, setStorage, type PageOf } from '@/kit'
 import { session } from '@/session'
+import { foldReason, loadTab, tabOfQuery } from '@/features/tasks/tabbedList'
 import { postReq } from '@/utils/http'
 import { splitList } from '@/utils/rules'
 
@@ -19,8 +20,7 @@ const page = definePage({
   shownTab: -1,
 
   onLoad(query: Record<string, string>) {
-    const i = Number(query.index)
-    this.currentTab = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
+    this.currentTab = tabOfQuery(query.index, TABS.length)
     setStorage('105', 0)
   },
 
@@ -29,21 +29,11 @@ const page = definePage({
   },
 
   async load() {
-    const tab = this.currentTab
-    const res = await postReq('api/team/publishtask', { stop: TAB_STOP[tab], openid: session.openid() })
-    // a reply for a tab left meanwhile is not this tab's list
-    if (res === false || tab !== this.currentTab) return
-    if (res.code !== 200) {
-      if (res.code === 400) showToast(res.msg)
-      // the list kept is another tab's: this tab shows none rather than that one
-      if (this.shownTab !== tab) {
-        this.datalist = []
-        this.shownTab = tab
-      }
-      return
-    }
-    this.datalist = (res.data ?? []).map((t) => ({ ...t, branch: splitList(t.branch), refusedtrue: false }))
-    this.shownTab = tab
+    await loadTab(
+      this,
+      (tab) => postReq('api/team/publishtask', { stop: TAB_STOP[tab], openid: session.openid() }),
+      (t) => ({ ...t, branch: splitList(t.branch), refusedtrue: false }),
+    )
   },
 
   tapTab(i: number) {
@@ -56,8 +46,7 @@ const page = definePage({
   },
 
   fold(i: number) {
-    const t = this.datalist[i]
-    if (t) t.refusedtrue = !t.refusedtrue
+    foldReason(this, i)
   },
 
   open(t: ShownPublication) {

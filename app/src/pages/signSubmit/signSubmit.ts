@@ -1,21 +1,10 @@
 import { SUBMISSION_KIND } from '@contract/submissions'
-import { definePage, getStorageText, navigateBack, navigateTo, showToast, type PageOf } from '@/kit'
-import { draftKey, dropDraft, readDraft, restoreInto, saveDraft } from '@/features/submissions/draft'
-import {
-  AFTER_TOAST_MS,
-  author,
-  MY_SUBMISSIONS,
-  needsLogin,
-  SENT_OK,
-  showRefusal,
-  where,
-  type Channel,
-  NO_CHANNEL,
-} from '@/features/submissions/submit'
+import { definePage, getStorageText, showToast, type PageOf } from '@/kit'
+import { draftKey, readDraft, restoreInto, saveDraft } from '@/features/submissions/draft'
+import { needsLogin, SENT_OK, submitForm, type Channel, NO_CHANNEL } from '@/features/submissions/submit'
 import { session } from '@/session'
 import { postReq } from '@/utils/http'
-import { isOk, okData, toastRefusal } from '@/utils/reply'
-import { send } from '@/utils/soket'
+import { okData, toastRefusal } from '@/utils/reply'
 
 export const TITLE_EMPTY = '标题不能为空'
 export const ESSAY_CODE = '3'
@@ -75,56 +64,30 @@ const signSubmit = definePage({
   },
 
   /** The same checks for a new essay and a correction. */
-  async submit() {
-    if (this.sending) return
+  async checked(): Promise<boolean> {
     if (!this.title.trim()) {
       showToast(TITLE_EMPTY)
-      return
+      return false
     }
-    if (await needsLogin()) return
-    this.sending = true
-    try {
-      if (this.sid) await this.resend()
-      else await this.sendNew()
-    } finally {
-      this.sending = false
-    }
+    return !(await needsLogin())
   },
 
-  async sendNew() {
-    const { openid, ...place } = where()
-    const res = await postReq('api/users/submitClue', {
-      openid,
-      remarks: this.remark,
-      ...author(),
-      large_type: SUBMISSION_KIND.essay,
-      title: this.title,
-      content: this.content,
-      tunnel_id: this.id,
-      ...place,
-    })
-    if (!isOk(res)) return showRefusal(res)
-    send(ESSAY_CODE)
-    showToast(SENT_OK)
-    dropDraft(this.draftKey())
-    this.restored = false
-    Object.assign(this, { title: '', remark: '', content: '' })
-    setTimeout(() => void navigateTo(MY_SUBMISSIONS), AFTER_TOAST_MS)
-  },
-
-  async resend() {
-    const res = await postReq('api/users/UpdaSubmit', {
-      ...where(),
-      id: this.sid,
-      tunnel_id: this.id,
-      remarks: this.remark,
-      title: this.title,
-      content: this.content,
-    })
-    if (!isOk(res)) return showRefusal(res, '警告')
-    send(ESSAY_CODE)
-    showToast(SENT_OK)
-    setTimeout(() => void navigateBack(1), AFTER_TOAST_MS)
+  async submit() {
+    await submitForm(
+      this,
+      () => this.checked(),
+      () => ({
+        kind: SUBMISSION_KIND.essay,
+        id: this.sid,
+        fields: { tunnel_id: this.id, remarks: this.remark, title: this.title, content: this.content },
+        code: ESSAY_CODE,
+        draft: this.draftKey(),
+        clear: () => Object.assign(this, { title: '', remark: '', content: '' }),
+        changedText: SENT_OK,
+        afterChange: 'back',
+        waitForToast: true,
+      }),
+    )
   },
 })
 

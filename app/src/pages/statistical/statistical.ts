@@ -1,6 +1,7 @@
 import { definePage, type PageOf } from '@/kit'
 import { session } from '@/session'
-import { formatZoned, tenYearsAhead, todayZoned } from '@/features/wallet/zoned'
+import { formatZoned } from '@/features/wallet/zoned'
+import { filterHandlers, rangeOf, startDays } from '@/features/wallet/filter'
 import { postReq } from '@/utils/http'
 import { okData, toastOn400 } from '@/utils/reply'
 
@@ -36,32 +37,19 @@ const statistical = definePage({
   asked: 0,
 
   onLoad() {
-    this.date = todayZoned()
-    this.date1 = todayZoned()
-    this.enddate = tenYearsAhead()
+    startDays(this)
   },
 
   onShow() {
     void this.load()
   },
 
-  pick(index: number) {
-    this.index = index
-    void this.load()
-  },
-  pickStart(day: string) {
-    this.date = day
-    void this.load()
-  },
-  pickEnd(day: string) {
-    this.date1 = day
-    void this.load()
-  },
+  ...filterHandlers,
 
   async load() {
     const n = ++this.asked
     const type = this.index
-    const range = type === STAT_RANGE ? { start_time: this.date, end_time: this.date1 + ' 23:59' } : {}
+    const range = rangeOf(this, STAT_RANGE)
     const res = await postReq('api/users/dataStatistics', { openid: session.openid(), type, ...range })
     if (n !== this.asked) return
     const d = okData(res)
