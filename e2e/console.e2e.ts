@@ -204,9 +204,28 @@ describe('the staff console', () => {
     const app = await platform.newPage()
     await loginThroughForm(app, platform.baseUrl, user.phone, user.password)
 
+    // the admin, the one account made by the operator command, creates the others in the console
+    const admin = await desktopPage()
+    const adminPassword = passwordIn(await platform.operator('staff-add', 'ada', 'admin'))
+    await logIn(admin, 'ada', adminPassword, 'ada-own-password')
+    await expect.poll(() => admin.locator('img.qr').count()).toBe(1)
+    const adminSecret = (await admin.locator('code.secret').textContent())!.trim()
+    await admin.locator('input[name=code]').fill(await generate({ secret: adminSecret }))
+    await admin.getByRole('button', { name: '验证' }).click()
+    await admin.getByRole('menuitem', { name: '员工账号' }).click()
+    const reviewerPassword = await addStaffInConsole(admin, 'vera', '审核员')
+    const financePassword = await addStaffInConsole(admin, 'fay', '财务')
+    const shippingPassword = await addStaffInConsole(admin, 'sam', '发货员')
+    for (const [name, role] of [
+      ['vera', '审核员'],
+      ['fay', '财务'],
+      ['sam', '发货员'],
+    ])
+      await admin.locator('.el-table__row').filter({ hasText: name }).filter({ hasText: role }).waitFor()
+    await shot(admin, 'console-staff-three')
+
     // the reviewer: the publication with its pictures, then the submission
     const reviewer = await desktopPage()
-    const reviewerPassword = passwordIn(await platform.operator('staff-add', 'vera', 'reviewer'))
     await logIn(reviewer, 'vera', reviewerPassword, 'vera-own-password')
     await reviewer.getByRole('menuitem', { name: '任务发布审核' }).click()
     await reviewer.locator('.el-table__row', { hasText: work.taskName }).click()
@@ -248,7 +267,6 @@ describe('the staff console', () => {
 
     // finance, with its authenticator, pays the withdrawal out
     const finance = await desktopPage()
-    const financePassword = passwordIn(await platform.operator('staff-add', 'fay', 'finance'))
     await logIn(finance, 'fay', financePassword, 'fay-own-password')
     await expect.poll(() => finance.locator('img.qr').count()).toBe(1)
     const secret = (await finance.locator('code.secret').textContent())!.trim()
@@ -273,7 +291,6 @@ describe('the staff console', () => {
 
     // shipping: the address opened, then the carrier and the tracking number
     const shipping = await desktopPage()
-    const shippingPassword = passwordIn(await platform.operator('staff-add', 'sam', 'shipping'))
     await logIn(shipping, 'sam', shippingPassword, 'sam-own-password')
     await shipping.getByRole('menuitem', { name: '订单发货' }).click()
     const oRow = shipping.locator('.el-table__row', { hasText: `${work.orderId}` }).first()
@@ -305,16 +322,10 @@ describe('the staff console', () => {
     await platform.shot(app, 'console-app-tracking')
 
     // the admin: the audit log lists every step, with who took it
-    const admin = await desktopPage()
-    const adminPassword = passwordIn(await platform.operator('staff-add', 'ada', 'admin'))
-    await logIn(admin, 'ada', adminPassword, 'ada-own-password')
-    await expect.poll(() => admin.locator('img.qr').count()).toBe(1)
-    const adminSecret = (await admin.locator('code.secret').textContent())!.trim()
-    await admin.locator('input[name=code]').fill(await generate({ secret: adminSecret }))
-    await admin.getByRole('button', { name: '验证' }).click()
     await admin.getByRole('menuitem', { name: '操作日志' }).click()
     const rows = admin.locator('.el-table__row')
     for (const [action, who] of [
+      ['新增员工', 'ada'],
       ['通过任务发布', 'vera'],
       ['通过提交', 'vera'],
       ['提现打款', 'fay'],
@@ -335,6 +346,20 @@ describe('the staff console', () => {
     expect(policyErrors).toEqual([])
   })
 })
+
+/** Creates a staff account on the open "员工账号" screen and hands back the password shown once. */
+async function addStaffInConsole(admin: Page, name: string, roleLabel: string): Promise<string> {
+  await admin.getByRole('button', { name: '新增员工' }).click()
+  await admin.locator('input[name=staff-name]').fill(name)
+  await admin.locator('.el-dialog .el-select').click()
+  await admin.locator('.el-select-dropdown__item:visible', { hasText: roleLabel }).click()
+  await admin.getByRole('button', { name: '创建' }).click()
+  await admin.locator('.password-box .password').waitFor()
+  const password = (await admin.locator('.password-box .password').textContent())!.trim()
+  await admin.getByRole('button', { name: '我已记下' }).click()
+  await admin.locator('.password-box').waitFor({ state: 'hidden' })
+  return password
+}
 
 /** What the user leaves for each queue, through the app's own endpoints: a publication with two pictures, a clue, a withdrawal and a paid order. */
 async function queueWork(user: RegisteredUser) {
