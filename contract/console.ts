@@ -73,9 +73,29 @@ export interface QueueLength {
   count: number
 }
 
+/** What happened in a span: people arriving and coming back, work sent in and put out, money paid out, goods bought. */
+export interface Activity {
+  registrations: number
+  signIns: number
+  submissions: number
+  publications: number
+  payouts: number
+  orders: number
+}
+
+export const ACTIVITY_LABEL: Record<keyof Activity, string> = {
+  registrations: '注册',
+  signIns: '签到',
+  submissions: '提交',
+  publications: '发布',
+  payouts: '提现打款',
+  orders: '订单',
+}
+
 export interface Dashboard {
-  today: { registrations: number; signIns: number }
-  week: { registrations: number; signIns: number }
+  today: Activity
+  /** From Monday, in the platform's time zone. */
+  week: Activity
   /** The last 14 days, oldest first. */
   registrations: DayCount[]
   signIns: DayCount[]

@@ -119,6 +119,13 @@ describe('the staff console', () => {
     // the chart draws its lines in over a second
     await admin.waitForTimeout(1500)
     await shot(admin, 'console-dashboard')
+    // today's and the week's figures and the queue lengths, all above the fold
+    for (const header of ['今日与本周（自周一起）', '待处理队列']) {
+      const card = admin.locator('.el-card', { hasText: header })
+      await card.locator('canvas').first().waitFor()
+      const box = (await card.locator('canvas').first().boundingBox())!
+      expect([header, box.y + box.height <= DESKTOP.height]).toEqual([header, true])
+    }
 
     await admin.getByRole('menuitem', { name: '员工账号' }).click()
     await admin.getByRole('button', { name: '新增员工' }).click()

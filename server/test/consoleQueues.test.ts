@@ -14,6 +14,7 @@ import type {
 import type { SandboxOrderInfo } from '../../contract/payments.ts'
 import type { OrderRecord } from '../../contract/shop.ts'
 import { LEDGER_KIND } from '../../contract/wallet.ts'
+import { mondayOf } from '../src/features/console/dashboard.ts'
 import { maskPlace } from '../src/features/console/mask.ts'
 import { addChannel } from '../src/features/submissions/service.ts'
 import { bookEntry } from '../src/ground/ledger.ts'
@@ -489,6 +490,56 @@ describe('teams and the dashboard', () => {
     const after = await counts()
     for (const k of ['publications', 'submissions', 'withdrawals', 'orders'])
       expect([k, after[k]]).toEqual([k, before[k] + 1])
+  })
+})
+
+describe('the week on the dashboard', () => {
+  it.each([
+    ['2025-06-15', '2025-06-09'], // a Sunday belongs to the week before it
+    ['2025-06-16', '2025-06-16'],
+    ['2025-06-18', '2025-06-16'],
+    ['2025-03-02', '2025-02-24'], // across a month's end
+    ['2026-01-01', '2025-12-29'], // and a year's
+  ])('the week holding %s begins on %s', (day, monday) => {
+    expect(mondayOf(day)).toBe(monday)
+  })
+
+  it("counts today's and this week's submissions, publications, payouts and orders; a new week starts on Monday", async () => {
+    // the test clock starts late on a Sunday in the platform's zone
+    const activity = async (who = reviewer) => (await c.get<Dashboard>('admin/api/dashboard', who)).body.data
+    const four = (a: Dashboard['today']) => [a.submissions, a.publications, a.payouts, a.orders]
+    const before = await activity()
+
+    const p = await publication()
+    expect(
+      (await c.post('admin/api/reviews/publication-decide', reviewer, { id: p.id, approve: true })).body.code,
+    ).toBe(200)
+    await clue(await s.registerUser())
+    const paid = await withdrawal(300)
+    expect((await c.post('admin/api/finance/withdrawal-pay', finance, { id: paid.id })).body.code).toBe(200)
+    // waiting, not paid out: no payout yet
+    await withdrawal(200)
+    await paidOrder()
+    // a publication still under review is not published
+    await publication()
+
+    const after = await activity()
+    expect(four(after.today)).toEqual(four(before.today).map((n) => n + 1))
+    expect(four(after.week)).toEqual(four(before.week).map((n) => n + 1))
+    expect(after.week.registrations).toBeGreaterThanOrEqual(after.today.registrations)
+
+    // an hour on it is Monday: today and the week start empty (a fresh login, the idle one has timed out)
+    s.advance(3600)
+    try {
+      const monday = await activity(await c.staff('reviewer'))
+      expect([four(monday.today), four(monday.week)]).toEqual([
+        [0, 0, 0, 0],
+        [0, 0, 0, 0],
+      ])
+      expect(monday.week).toEqual(monday.today)
+    } finally {
+      s.advance(-3600)
+    }
   })
 })
 
