@@ -378,6 +378,11 @@ export interface ConsoleApi {
   'admin/api/content/notice-delete': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/content/texts': { method: 'GET'; query: Q; data: TextRow[] }
   'admin/api/content/text-save': { method: 'POST'; body: { id: number; value: string }; data: null }
+  /** The customer-service picture's path and the invitation rules as the app shows them (safe markup). */
+  'admin/api/content/service': { method: 'GET'; query: Q; data: { picture: string; rules: string } }
+  'admin/api/content/service-picture': { method: 'POST'; body: { image: string }; data: null }
+  /** Blank lines, "# " headings and "- " lists, as the operator command takes them. */
+  'admin/api/content/invitation-rules': { method: 'POST'; body: { text: string }; data: null }
   'admin/api/content/categories': { method: 'GET'; query: Q; data: CategoryRow[] }
   'admin/api/content/category-add': {
     method: 'POST'

@@ -201,6 +201,28 @@ describe('the staff console', () => {
     await admin.waitForTimeout(400)
     await shot(admin, 'console-content-material')
 
+    // the customer-service picture and the invitation rules, which the app then shows
+    await admin.getByRole('menuitem', { name: '客服与邀请' }).click()
+    // the picture in place first, then the one uploaded instead of it
+    await admin.locator('img.preview').waitFor()
+    const seeded = await admin.locator('img.preview').getAttribute('src')
+    await admin
+      .locator('input[type=file]')
+      .setInputFiles(path.join(ROOT, 'server', 'seed-assets', 'lib-pic-1.png'))
+    await expect.poll(() => admin.locator('img.preview').getAttribute('src')).not.toBe(seeded)
+    const servicePic = await admin.locator('img.preview').getAttribute('src')
+    expect(servicePic).toMatch(/^\/uploads\/[\w.-]+$/)
+    await admin.getByRole('button', { name: '保存图片' }).click()
+    await admin.getByText('客服二维码已更新').waitFor()
+    await admin.locator('textarea[name=invitation-rules]').fill('# 邀请好友\n\n- 好友完成注册，您得1元奖励')
+    await admin.getByRole('button', { name: '保存规则' }).click()
+    await admin.locator('.rule-line', { hasText: '好友完成注册，您得1元奖励' }).waitFor()
+    await admin.waitForTimeout(400)
+    await shot(admin, 'console-service')
+    expect((await platform.post<string>('api/users/sitePhone', { openid: user.openid })).data).toBe(
+      servicePic,
+    )
+
     expect(policyErrors).toEqual([])
   })
 

@@ -543,6 +543,52 @@ describe('the week on the dashboard', () => {
   })
 })
 
+describe('the customer-service picture and the invitation rules', () => {
+  it('an admin sets both, the app shows them, each step is logged, and no other role may', async () => {
+    // fresh logins: the week's test has moved the clock past the earlier ones' idle time
+    const [admin, reviewer, finance, shipping] = await Promise.all(
+      (['admin', 'reviewer', 'finance', 'shipping'] as const).map((r) => c.staff(r)),
+    )
+    const u = await s.registerUser()
+    const up = await c.post<{ path: string }>('admin/api/content/upload', admin, {
+      base64: 'data:image/png;base64,' + (await import('./pictures.ts')).tinyPng().toString('base64'),
+    })
+    const image = up.body.data.path
+    for (const who of [reviewer, finance, shipping])
+      expect((await c.post('admin/api/content/service-picture', who, { image })).status).toBe(403)
+    expect(
+      (await c.post('admin/api/content/service-picture', admin, { image: '../../etc/passwd' })).body,
+    ).toMatchObject({
+      msg: '图片地址不正确',
+    })
+    expect((await c.post('admin/api/content/service-picture', admin, { image })).body.code).toBe(200)
+    expect((await s.post('api/users/sitePhone', { openid: u.openid })).body.data).toBe(image)
+
+    expect((await c.post('admin/api/content/invitation-rules', admin, { text: '  ' })).body).toMatchObject({
+      msg: '请填写邀请规则',
+    })
+    const r = await c.post('admin/api/content/invitation-rules', admin, {
+      text: '# 邀请奖励\n\n- 好友注册得1元\n\n<script>alert(1)</script>',
+    })
+    expect(r.body.code).toBe(200)
+    const shown = (await s.post<string>('api/users/invitationRichText', { openid: u.openid })).body.data
+    expect(shown).toContain('邀请奖励')
+    expect(shown).toContain('好友注册得1元')
+    expect(shown).not.toContain('<script')
+    expect(
+      (await c.get<{ picture: string; rules: string }>('admin/api/content/service', admin)).body.data,
+    ).toEqual({
+      picture: image,
+      rules: shown,
+    })
+    const logged = (await c.audit('service-picture')).concat(await c.audit('invitation-rules'))
+    expect(logged.map((e) => [e.action, e.after])).toEqual([
+      ['service.picture', image],
+      ['invitation.rules', shown],
+    ])
+  })
+})
+
 describe('masking a whole address', () => {
   it.each([
     ['上海市上海市徐汇区漕溪北路100号', '上海市上海市徐汇区 ******'],
