@@ -383,6 +383,9 @@ export interface ConsoleApi {
   'admin/api/content/service-picture': { method: 'POST'; body: { image: string }; data: null }
   /** Blank lines, "# " headings and "- " lists, as the operator command takes them. */
   'admin/api/content/invitation-rules': { method: 'POST'; body: { text: string }; data: null }
+  /** The freight in fen and whether orders pay it. */
+  'admin/api/content/freight': { method: 'GET'; query: Q; data: { amount: number; charged: boolean } }
+  'admin/api/content/freight-save': { method: 'POST'; body: { yuan: string; charged: number }; data: null }
   'admin/api/content/categories': { method: 'GET'; query: Q; data: CategoryRow[] }
   'admin/api/content/category-add': {
     method: 'POST'

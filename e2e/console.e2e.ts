@@ -202,7 +202,7 @@ describe('the staff console', () => {
     await shot(admin, 'console-content-material')
 
     // the customer-service picture and the invitation rules, which the app then shows
-    await admin.getByRole('menuitem', { name: '客服与邀请' }).click()
+    await admin.getByRole('menuitem', { name: '客服、邀请与运费' }).click()
     // the picture in place first, then the one uploaded instead of it
     await admin.locator('img.preview').waitFor()
     const seeded = await admin.locator('img.preview').getAttribute('src')
@@ -218,7 +218,15 @@ describe('the staff console', () => {
     await admin.getByRole('button', { name: '保存规则' }).click()
     await admin.locator('.rule-line', { hasText: '好友完成注册，您得1元奖励' }).waitFor()
     await admin.waitForTimeout(400)
+    await admin.locator('input[name=freight]').fill('12.50')
+    await admin.getByRole('button', { name: '保存运费' }).click()
+    await admin.getByText('运费已更新').waitFor()
+    await expect.poll(() => admin.locator('input[name=freight]').inputValue()).toBe('12.50')
     await shot(admin, 'console-service')
+    // back to the 10 yuan the next journey's order pays
+    await admin.locator('input[name=freight]').fill('10')
+    await admin.getByRole('button', { name: '保存运费' }).click()
+    await expect.poll(() => admin.locator('input[name=freight]').inputValue()).toBe('10.00')
     expect((await platform.post<string>('api/users/sitePhone', { openid: user.openid })).data).toBe(
       servicePic,
     )

@@ -589,6 +589,29 @@ describe('the customer-service picture and the invitation rules', () => {
   })
 })
 
+describe('the freight', () => {
+  it('an admin sets it in yuan, kept in fen; bad amounts and other roles are refused; the change is logged', async () => {
+    const [boss, fin] = await Promise.all([c.staff('admin'), c.staff('finance')])
+    expect((await c.post('admin/api/content/freight-save', fin, { yuan: '8', charged: 1 })).status).toBe(403)
+    for (const yuan of ['-1', '1.234', 'abc', '100001'])
+      expect([
+        yuan,
+        (await c.post('admin/api/content/freight-save', boss, { yuan, charged: 1 })).body.code,
+      ]).toEqual([yuan, 400])
+    const before = (await c.get<{ amount: number; charged: boolean }>('admin/api/content/freight', boss)).body
+      .data
+    expect(
+      (await c.post('admin/api/content/freight-save', boss, { yuan: '12.50', charged: 1 })).body.code,
+    ).toBe(200)
+    expect((await c.get('admin/api/content/freight', boss)).body.data).toEqual({
+      amount: 1250,
+      charged: true,
+    })
+    const [last] = (await c.audit('freight')).slice(-1)
+    expect(last).toMatchObject({ action: 'freight.set', before, after: { amount: 1250, charged: true } })
+  })
+})
+
 describe('masking a whole address', () => {
   it.each([
     ['上海市上海市徐汇区漕溪北路100号', '上海市上海市徐汇区 ******'],
