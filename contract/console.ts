@@ -73,9 +73,29 @@ export interface QueueLength {
   count: number
 }
 
+/** What happened in a span: people arriving and coming back, work sent in and put out, money paid out, goods bought. */
+export interface Activity {
+  registrations: number
+  signIns: number
+  submissions: number
+  publications: number
+  payouts: number
+  orders: number
+}
+
+export const ACTIVITY_LABEL: Record<keyof Activity, string> = {
+  registrations: '注册',
+  signIns: '签到',
+  submissions: '提交',
+  publications: '发布',
+  payouts: '提现打款',
+  orders: '订单',
+}
+
 export interface Dashboard {
-  today: { registrations: number; signIns: number }
-  week: { registrations: number; signIns: number }
+  today: Activity
+  /** From Monday, in the platform's time zone. */
+  week: Activity
   /** The last 14 days, oldest first. */
   registrations: DayCount[]
   signIns: DayCount[]
@@ -358,6 +378,14 @@ export interface ConsoleApi {
   'admin/api/content/notice-delete': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/content/texts': { method: 'GET'; query: Q; data: TextRow[] }
   'admin/api/content/text-save': { method: 'POST'; body: { id: number; value: string }; data: null }
+  /** The customer-service picture's path and the invitation rules as the app shows them (safe markup). */
+  'admin/api/content/service': { method: 'GET'; query: Q; data: { picture: string; rules: string } }
+  'admin/api/content/service-picture': { method: 'POST'; body: { image: string }; data: null }
+  /** Blank lines, "# " headings and "- " lists, as the operator command takes them. */
+  'admin/api/content/invitation-rules': { method: 'POST'; body: { text: string }; data: null }
+  /** The freight in fen and whether orders pay it. */
+  'admin/api/content/freight': { method: 'GET'; query: Q; data: { amount: number; charged: boolean } }
+  'admin/api/content/freight-save': { method: 'POST'; body: { yuan: string; charged: number }; data: null }
   'admin/api/content/categories': { method: 'GET'; query: Q; data: CategoryRow[] }
   'admin/api/content/category-add': {
     method: 'POST'

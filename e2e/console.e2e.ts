@@ -119,6 +119,13 @@ describe('the staff console', () => {
     // the chart draws its lines in over a second
     await admin.waitForTimeout(1500)
     await shot(admin, 'console-dashboard')
+    // today's and the week's figures and the queue lengths, all above the fold
+    for (const header of ['今日与本周（自周一起）', '待处理队列']) {
+      const card = admin.locator('.el-card', { hasText: header })
+      await card.locator('canvas').first().waitFor()
+      const box = (await card.locator('canvas').first().boundingBox())!
+      expect([header, box.y + box.height <= DESKTOP.height]).toEqual([header, true])
+    }
 
     await admin.getByRole('menuitem', { name: '员工账号' }).click()
     await admin.getByRole('button', { name: '新增员工' }).click()
@@ -194,6 +201,36 @@ describe('the staff console', () => {
     await admin.waitForTimeout(400)
     await shot(admin, 'console-content-material')
 
+    // the customer-service picture and the invitation rules, which the app then shows
+    await admin.getByRole('menuitem', { name: '客服、邀请与运费' }).click()
+    // the picture in place first, then the one uploaded instead of it
+    await admin.locator('img.preview').waitFor()
+    const seeded = await admin.locator('img.preview').getAttribute('src')
+    await admin
+      .locator('input[type=file]')
+      .setInputFiles(path.join(ROOT, 'server', 'seed-assets', 'lib-pic-1.png'))
+    await expect.poll(() => admin.locator('img.preview').getAttribute('src')).not.toBe(seeded)
+    const servicePic = await admin.locator('img.preview').getAttribute('src')
+    expect(servicePic).toMatch(/^\/uploads\/[\w.-]+$/)
+    await admin.getByRole('button', { name: '保存图片' }).click()
+    await admin.getByText('客服二维码已更新').waitFor()
+    await admin.locator('textarea[name=invitation-rules]').fill('# 邀请好友\n\n- 好友完成注册，您得1元奖励')
+    await admin.getByRole('button', { name: '保存规则' }).click()
+    await admin.locator('.rule-line', { hasText: '好友完成注册，您得1元奖励' }).waitFor()
+    await admin.waitForTimeout(400)
+    await admin.locator('input[name=freight]').fill('12.50')
+    await admin.getByRole('button', { name: '保存运费' }).click()
+    await admin.getByText('运费已更新').waitFor()
+    await expect.poll(() => admin.locator('input[name=freight]').inputValue()).toBe('12.50')
+    await shot(admin, 'console-service')
+    // back to the 10 yuan the next journey's order pays
+    await admin.locator('input[name=freight]').fill('10')
+    await admin.getByRole('button', { name: '保存运费' }).click()
+    await expect.poll(() => admin.locator('input[name=freight]').inputValue()).toBe('10.00')
+    expect((await platform.post<string>('api/users/sitePhone', { openid: user.openid })).data).toBe(
+      servicePic,
+    )
+
     expect(policyErrors).toEqual([])
   })
 
@@ -204,9 +241,28 @@ describe('the staff console', () => {
     const app = await platform.newPage()
     await loginThroughForm(app, platform.baseUrl, user.phone, user.password)
 
+    // the admin, the one account made by the operator command, creates the others in the console
+    const admin = await desktopPage()
+    const adminPassword = passwordIn(await platform.operator('staff-add', 'ada', 'admin'))
+    await logIn(admin, 'ada', adminPassword, 'ada-own-password')
+    await expect.poll(() => admin.locator('img.qr').count()).toBe(1)
+    const adminSecret = (await admin.locator('code.secret').textContent())!.trim()
+    await admin.locator('input[name=code]').fill(await generate({ secret: adminSecret }))
+    await admin.getByRole('button', { name: '验证' }).click()
+    await admin.getByRole('menuitem', { name: '员工账号' }).click()
+    const reviewerPassword = await addStaffInConsole(admin, 'vera', '审核员')
+    const financePassword = await addStaffInConsole(admin, 'fay', '财务')
+    const shippingPassword = await addStaffInConsole(admin, 'sam', '发货员')
+    for (const [name, role] of [
+      ['vera', '审核员'],
+      ['fay', '财务'],
+      ['sam', '发货员'],
+    ])
+      await admin.locator('.el-table__row').filter({ hasText: name }).filter({ hasText: role }).waitFor()
+    await shot(admin, 'console-staff-three')
+
     // the reviewer: the publication with its pictures, then the submission
     const reviewer = await desktopPage()
-    const reviewerPassword = passwordIn(await platform.operator('staff-add', 'vera', 'reviewer'))
     await logIn(reviewer, 'vera', reviewerPassword, 'vera-own-password')
     await reviewer.getByRole('menuitem', { name: '任务发布审核' }).click()
     await reviewer.locator('.el-table__row', { hasText: work.taskName }).click()
@@ -248,7 +304,6 @@ describe('the staff console', () => {
 
     // finance, with its authenticator, pays the withdrawal out
     const finance = await desktopPage()
-    const financePassword = passwordIn(await platform.operator('staff-add', 'fay', 'finance'))
     await logIn(finance, 'fay', financePassword, 'fay-own-password')
     await expect.poll(() => finance.locator('img.qr').count()).toBe(1)
     const secret = (await finance.locator('code.secret').textContent())!.trim()
@@ -273,7 +328,6 @@ describe('the staff console', () => {
 
     // shipping: the address opened, then the carrier and the tracking number
     const shipping = await desktopPage()
-    const shippingPassword = passwordIn(await platform.operator('staff-add', 'sam', 'shipping'))
     await logIn(shipping, 'sam', shippingPassword, 'sam-own-password')
     await shipping.getByRole('menuitem', { name: '订单发货' }).click()
     const oRow = shipping.locator('.el-table__row', { hasText: `${work.orderId}` }).first()
@@ -305,16 +359,10 @@ describe('the staff console', () => {
     await platform.shot(app, 'console-app-tracking')
 
     // the admin: the audit log lists every step, with who took it
-    const admin = await desktopPage()
-    const adminPassword = passwordIn(await platform.operator('staff-add', 'ada', 'admin'))
-    await logIn(admin, 'ada', adminPassword, 'ada-own-password')
-    await expect.poll(() => admin.locator('img.qr').count()).toBe(1)
-    const adminSecret = (await admin.locator('code.secret').textContent())!.trim()
-    await admin.locator('input[name=code]').fill(await generate({ secret: adminSecret }))
-    await admin.getByRole('button', { name: '验证' }).click()
     await admin.getByRole('menuitem', { name: '操作日志' }).click()
     const rows = admin.locator('.el-table__row')
     for (const [action, who] of [
+      ['新增员工', 'ada'],
       ['通过任务发布', 'vera'],
       ['通过提交', 'vera'],
       ['提现打款', 'fay'],
@@ -335,6 +383,20 @@ describe('the staff console', () => {
     expect(policyErrors).toEqual([])
   })
 })
+
+/** Creates a staff account on the open "员工账号" screen and hands back the password shown once. */
+async function addStaffInConsole(admin: Page, name: string, roleLabel: string): Promise<string> {
+  await admin.getByRole('button', { name: '新增员工' }).click()
+  await admin.locator('input[name=staff-name]').fill(name)
+  await admin.locator('.el-dialog .el-select').click()
+  await admin.locator('.el-select-dropdown__item:visible', { hasText: roleLabel }).click()
+  await admin.getByRole('button', { name: '创建' }).click()
+  await admin.locator('.password-box .password').waitFor()
+  const password = (await admin.locator('.password-box .password').textContent())!.trim()
+  await admin.getByRole('button', { name: '我已记下' }).click()
+  await admin.locator('.password-box').waitFor({ state: 'hidden' })
+  return password
+}
 
 /** What the user leaves for each queue, through the app's own endpoints: a publication with two pictures, a clue, a withdrawal and a paid order. */
 async function queueWork(user: RegisteredUser) {

@@ -58,6 +58,12 @@ export const screens: Screen[] = [
   },
   { key: 'teams', label: '团队统计', roles: ['admin'], view: () => import('./screens/Teams.vue') },
   { key: 'content', label: '内容管理', roles: ['admin'], view: () => import('./screens/Content.vue') },
+  {
+    key: 'service',
+    label: '客服、邀请与运费',
+    roles: ['admin'],
+    view: () => import('./screens/Service.vue'),
+  },
   { key: 'staff', label: '员工账号', roles: ['admin'], view: () => import('./screens/Staff.vue') },
   { key: 'audit', label: '操作日志', roles: ['admin'], view: () => import('./screens/Audit.vue') },
 ]

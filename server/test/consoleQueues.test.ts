@@ -14,6 +14,7 @@ import type {
 import type { SandboxOrderInfo } from '../../contract/payments.ts'
 import type { OrderRecord } from '../../contract/shop.ts'
 import { LEDGER_KIND } from '../../contract/wallet.ts'
+import { mondayOf } from '../src/features/console/dashboard.ts'
 import { maskPlace } from '../src/features/console/mask.ts'
 import { addChannel } from '../src/features/submissions/service.ts'
 import { bookEntry } from '../src/ground/ledger.ts'
@@ -489,6 +490,125 @@ describe('teams and the dashboard', () => {
     const after = await counts()
     for (const k of ['publications', 'submissions', 'withdrawals', 'orders'])
       expect([k, after[k]]).toEqual([k, before[k] + 1])
+  })
+})
+
+describe('the week on the dashboard', () => {
+  it.each([
+    ['2025-06-15', '2025-06-09'], // a Sunday belongs to the week before it
+    ['2025-06-16', '2025-06-16'],
+    ['2025-06-18', '2025-06-16'],
+    ['2025-03-02', '2025-02-24'], // across a month's end
+    ['2026-01-01', '2025-12-29'], // and a year's
+  ])('the week holding %s begins on %s', (day, monday) => {
+    expect(mondayOf(day)).toBe(monday)
+  })
+
+  it("counts today's and this week's submissions, publications, payouts and orders; a new week starts on Monday", async () => {
+    // the test clock starts late on a Sunday in the platform's zone
+    const activity = async (who = reviewer) => (await c.get<Dashboard>('admin/api/dashboard', who)).body.data
+    const four = (a: Dashboard['today']) => [a.submissions, a.publications, a.payouts, a.orders]
+    const before = await activity()
+
+    const p = await publication()
+    expect(
+      (await c.post('admin/api/reviews/publication-decide', reviewer, { id: p.id, approve: true })).body.code,
+    ).toBe(200)
+    await clue(await s.registerUser())
+    const paid = await withdrawal(300)
+    expect((await c.post('admin/api/finance/withdrawal-pay', finance, { id: paid.id })).body.code).toBe(200)
+    // waiting, not paid out: no payout yet
+    await withdrawal(200)
+    await paidOrder()
+    // a publication still under review is not published
+    await publication()
+
+    const after = await activity()
+    expect(four(after.today)).toEqual(four(before.today).map((n) => n + 1))
+    expect(four(after.week)).toEqual(four(before.week).map((n) => n + 1))
+    expect(after.week.registrations).toBeGreaterThanOrEqual(after.today.registrations)
+
+    // an hour on it is Monday: today and the week start empty (a fresh login, the idle one has timed out)
+    s.advance(3600)
+    try {
+      const monday = await activity(await c.staff('reviewer'))
+      expect([four(monday.today), four(monday.week)]).toEqual([
+        [0, 0, 0, 0],
+        [0, 0, 0, 0],
+      ])
+      expect(monday.week).toEqual(monday.today)
+    } finally {
+      s.advance(-3600)
+    }
+  })
+})
+
+describe('the customer-service picture and the invitation rules', () => {
+  it('an admin sets both, the app shows them, each step is logged, and no other role may', async () => {
+    // fresh logins: the week's test has moved the clock past the earlier ones' idle time
+    const [admin, reviewer, finance, shipping] = await Promise.all(
+      (['admin', 'reviewer', 'finance', 'shipping'] as const).map((r) => c.staff(r)),
+    )
+    const u = await s.registerUser()
+    const up = await c.post<{ path: string }>('admin/api/content/upload', admin, {
+      base64: 'data:image/png;base64,' + (await import('./pictures.ts')).tinyPng().toString('base64'),
+    })
+    const image = up.body.data.path
+    for (const who of [reviewer, finance, shipping])
+      expect((await c.post('admin/api/content/service-picture', who, { image })).status).toBe(403)
+    expect(
+      (await c.post('admin/api/content/service-picture', admin, { image: '../../etc/passwd' })).body,
+    ).toMatchObject({
+      msg: '图片地址不正确',
+    })
+    expect((await c.post('admin/api/content/service-picture', admin, { image })).body.code).toBe(200)
+    expect((await s.post('api/users/sitePhone', { openid: u.openid })).body.data).toBe(image)
+
+    expect((await c.post('admin/api/content/invitation-rules', admin, { text: '  ' })).body).toMatchObject({
+      msg: '请填写邀请规则',
+    })
+    const r = await c.post('admin/api/content/invitation-rules', admin, {
+      text: '# 邀请奖励\n\n- 好友注册得1元\n\n<script>alert(1)</script>',
+    })
+    expect(r.body.code).toBe(200)
+    const shown = (await s.post<string>('api/users/invitationRichText', { openid: u.openid })).body.data
+    expect(shown).toContain('邀请奖励')
+    expect(shown).toContain('好友注册得1元')
+    expect(shown).not.toContain('<script')
+    expect(
+      (await c.get<{ picture: string; rules: string }>('admin/api/content/service', admin)).body.data,
+    ).toEqual({
+      picture: image,
+      rules: shown,
+    })
+    const logged = (await c.audit('service-picture')).concat(await c.audit('invitation-rules'))
+    expect(logged.map((e) => [e.action, e.after])).toEqual([
+      ['service.picture', image],
+      ['invitation.rules', shown],
+    ])
+  })
+})
+
+describe('the freight', () => {
+  it('an admin sets it in yuan, kept in fen; bad amounts and other roles are refused; the change is logged', async () => {
+    const [boss, fin] = await Promise.all([c.staff('admin'), c.staff('finance')])
+    expect((await c.post('admin/api/content/freight-save', fin, { yuan: '8', charged: 1 })).status).toBe(403)
+    for (const yuan of ['-1', '1.234', 'abc', '100001'])
+      expect([
+        yuan,
+        (await c.post('admin/api/content/freight-save', boss, { yuan, charged: 1 })).body.code,
+      ]).toEqual([yuan, 400])
+    const before = (await c.get<{ amount: number; charged: boolean }>('admin/api/content/freight', boss)).body
+      .data
+    expect(
+      (await c.post('admin/api/content/freight-save', boss, { yuan: '12.50', charged: 1 })).body.code,
+    ).toBe(200)
+    expect((await c.get('admin/api/content/freight', boss)).body.data).toEqual({
+      amount: 1250,
+      charged: true,
+    })
+    const [last] = (await c.audit('freight')).slice(-1)
+    expect(last).toMatchObject({ action: 'freight.set', before, after: { amount: 1250, charged: true } })
   })
 })
 

@@ -39,6 +39,7 @@ import { hintFeed } from './hints.ts'
 import { maskPhone, reveal } from './mask.ts'
 import * as q from './queries.ts'
 import { reviewApi } from './reviews.ts'
+import { serviceApi } from './service.ts'
 import { shippingApi } from './shipping.ts'
 import {
   addStaff,
@@ -581,5 +582,6 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   reviewApi(app, ctx)
   financeApi(app, ctx)
   shippingApi(app, ctx)
+  serviceApi(app, ctx)
   teamsApi(app, ctx)
 }

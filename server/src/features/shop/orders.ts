@@ -364,3 +364,8 @@ export function ordersPage(ctx: AppContext, states: readonly number[], limit: nu
 export function orderForStaff(ctx: AppContext, id: number) {
   return q.orderById(ctx.db, id)
 }
+
+/** When each order paid since `from` was paid, for the console's counts. */
+export async function orderTimesSince(ctx: AppContext, from: number): Promise<number[]> {
+  return (await q.orderTimes(ctx.db, from)).map((r) => r.at!)
+}

@@ -348,3 +348,13 @@ export async function ordersPage(db: DbOrTrx, states: readonly number[], limit: 
   ])
   return { rows, total: Number(total.n) }
 }
+
+/** When orders were paid since `from` (unix seconds), read only: an unpaid order is not an order yet. */
+export function orderTimes(db: DbOrTrx, from: number) {
+  return db
+    .selectFrom('shop_orders')
+    .select('paid_at as at')
+    .where('paid_at', 'is not', null)
+    .where('paid_at', '>=', from)
+    .execute()
+}

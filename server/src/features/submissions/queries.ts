@@ -186,3 +186,8 @@ export async function queuePage(
   ])
   return { rows, total: Number(total.n) }
 }
+
+/** Submission times since `from` (unix seconds), read only, for the staff's day counts. */
+export function submissionTimes(db: DbOrTrx, from: number) {
+  return db.selectFrom('submissions').select('created_at as at').where('created_at', '>=', from).execute()
+}

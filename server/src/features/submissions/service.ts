@@ -651,3 +651,8 @@ export function reviewPage(
 ) {
   return q.queuePage(ctx.db, kind, state, limit, offset)
 }
+
+/** When each submission since `from` came in, for the console's counts. */
+export async function submissionTimesSince(ctx: AppContext, from: number): Promise<number[]> {
+  return (await q.submissionTimes(ctx.db, from)).map((r) => r.at)
+}

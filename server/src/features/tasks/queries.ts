@@ -645,3 +645,13 @@ export async function overduePage(db: DbOrTrx, before: number, limit: number, of
   ])
   return { rows, total: Number(total.n) }
 }
+
+/** When tasks were first published since `from` (unix seconds), read only. */
+export function publicationTimes(db: DbOrTrx, from: number) {
+  return db
+    .selectFrom('team_tasks')
+    .select('published_at as at')
+    .where('published_at', 'is not', null)
+    .where('published_at', '>=', from)
+    .execute()
+}

@@ -931,3 +931,8 @@ export async function overdueTakeup(ctx: AppContext, takeupId: number) {
   if (!k || k.type !== 2 || k.submitted_at === null || Number(k.submitted_at) >= before) return undefined
   return k
 }
+
+/** When each task published since `from` went out, for the console's counts. */
+export async function publicationTimesSince(ctx: AppContext, from: number): Promise<number[]> {
+  return (await q.publicationTimes(ctx.db, from)).map((r) => r.at!)
+}

@@ -225,3 +225,13 @@ export async function withdrawalPage(db: DbOrTrx, statuses: number[], limit: num
   ])
   return { rows, total: Number(total.n) }
 }
+
+/** When withdrawals were paid out since `from` (unix seconds), read only. */
+export function payoutTimes(db: DbOrTrx, from: number, paid: number) {
+  return db
+    .selectFrom('withdrawals')
+    .select('decided_at as at')
+    .where('status', '=', paid)
+    .where('decided_at', '>=', from)
+    .execute()
+}

@@ -664,3 +664,8 @@ export function withdrawalPage(ctx: AppContext, statuses: number[], limit: numbe
 export function withdrawalRecord(ctx: AppContext, id: number) {
   return q.withdrawalById(ctx.db, id)
 }
+
+/** When each withdrawal paid out since `from` was paid, for the console's counts. */
+export async function payoutTimesSince(ctx: AppContext, from: number): Promise<number[]> {
+  return (await q.payoutTimes(ctx.db, from, WITHDRAWAL.paid)).map((r) => r.at!)
+}
