@@ -125,7 +125,7 @@ export interface EndpointEntry<F, D, X = NoExtra> {
   readonly extra?: X
 }
 
-export type EndpointSpec = Omit<EndpointEntry<unknown, unknown>, 'fields' | 'data' | 'extra'>
+export type EndpointShape = Omit<EndpointEntry<unknown, unknown>, 'fields' | 'data' | 'extra'>
 
 /**
  * `ep<Fields, Data>()({ methods, changes, family })`. Two calls because TypeScript cannot take
@@ -133,8 +133,8 @@ export type EndpointSpec = Omit<EndpointEntry<unknown, unknown>, 'fields' | 'dat
  * `PostPath`, `GetPath`, `ChangingPath` and `ReplyOf` are computed from.
  */
 export function ep<F, D, X = NoExtra>() {
-  return <const S extends EndpointSpec>(spec: S): S & EndpointEntry<F, D, X> =>
-    spec as S & EndpointEntry<F, D, X>
+  return <const S extends EndpointShape>(entry: S): S & EndpointEntry<F, D, X> =>
+    entry as S & EndpointEntry<F, D, X>
 }
 
 export const API = {

@@ -13,7 +13,7 @@ export interface GoodsRecord {
   gauge: GoodsSpec[]
 }
 
-/** One spec (variant) of the goods. */
+/** One variant of the goods (its 规格). */
 export interface GoodsSpec {
   title: string
   /** price, yuan, two decimals */
@@ -89,10 +89,10 @@ export type PayOrderInfo = Record<string, string>
 
 /**
  * POST "api/users/payNumber": one unit to the first address. The server prices the order from
- * the spec named by `gauge` and the freight setting; the amounts sent must agree with those.
+ * the variant named by `gauge` and the freight setting; the amounts sent must agree with those.
  */
 export interface PayNumberFields {
-  /** the confirmed spec's `title` */
+  /** the confirmed variant's `title` */
   gauge: string
   /** the address's `address_name`, `address_phone` */
   name: string
@@ -105,7 +105,7 @@ export interface PayNumberFields {
   count: number
   /** price plus freight, yuan, two decimals; the three amounts are checked, never charged */
   money: string
-  /** the chosen spec's `money` */
+  /** the chosen variant's `money` */
   goods_money: string
   /** the freight's `value`, or 0 when free */
   freight_money: string
@@ -143,7 +143,7 @@ export interface OrderRecord {
   express: string
   /** after-sales only: 3 refund requested (can be withdrawn), 4 refunded, 5 received */
   type: number
-  /** the spec bought */
+  /** the variant bought */
   gauge: string
   /** why the last refund request was refused; "" when none was */
   remark: string

@@ -49,7 +49,7 @@ async function orderCards(page: Page): Promise<string[]> {
   return front(page).locator('.order').allTextContents()
 }
 
-/** Pays the confirmed spec in the sandbox cashier; lands on the orders under "待发货". */
+/** Pays the confirmed variant in the sandbox cashier; lands on the orders under "待发货". */
 async function buyAndPay(page: Page, amount: string): Promise<void> {
   await front(page).getByRole('button', { name: '立即购买' }).click()
   const cashier = page.locator('.cashier:visible')
@@ -70,7 +70,7 @@ async function latestOrderId(): Promise<string> {
 }
 
 describe('shop', () => {
-  it('an address with the wheel, a spec, a sandbox payment, shipping, receipt and a refund', async () => {
+  it('an address with the wheel, a variant, a sandbox payment, shipping, receipt and a refund', async () => {
     const user = await platform.registerUser()
     const page = await platform.newPage()
     const consoleErrors: string[] = []
@@ -144,12 +144,12 @@ describe('shop', () => {
     await front(page).locator('.pick').first().click()
     await sheet.getByRole('radio', { name: '旗舰版' }).click()
     await expect.poll(() => sheet.locator('.sheet__price').textContent()).toBe('￥199.90')
-    await platform.shot(page, 'shop-spec-sheet')
+    await platform.shot(page, 'shop-variant-sheet')
     await sheet.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => front(page).locator('.pick').first().textContent()).toContain('标准版')
     expect(await front(page).locator('.buybar__sum').textContent()).toContain('￥109.00')
 
-    // pays the confirmed spec's price in the sandbox cashier
+    // pays the confirmed variant's price in the sandbox cashier
     await buyAndPay(page, '109.00')
     await expect.poll(() => orderCards(page)).toHaveLength(1)
     const [paid] = await orderCards(page)

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import { copyDatabase, type Fixture } from '../lib/fixture.ts'
-import { FORM, loadProblems, runLoad, type LoadResult, type LoadSpec } from '../lib/load.ts'
+import { FORM, loadProblems, runLoad, type LoadResult, type LoadPlan } from '../lib/load.ts'
 import { startOurs, type Builds } from '../lib/ours.ts'
 import { freePort, PROCS, startProc, type Proc } from '../lib/proc.ts'
 import { formatProfile, newestProfile } from '../lib/profile.ts'
@@ -13,7 +13,7 @@ import type { Env, Group } from '../lib/suite.ts'
 import { BARE_SQL } from '../procs/bare-statements.mjs'
 import { captureSql, sqlDrift } from '../sql.ts'
 
-interface Target extends LoadSpec {
+interface Target extends LoadPlan {
   key: string
   /** Refuses a server that answers something else than the figure is about. */
   check(reply: unknown): string | null
@@ -37,7 +37,7 @@ export async function startBare(file: string, db: string): Promise<Proc & { url:
   return { ...p, url: `http://127.0.0.1:${port}/` }
 }
 
-async function fetchReply(t: LoadSpec): Promise<unknown> {
+async function fetchReply(t: LoadPlan): Promise<unknown> {
   const res = await fetch(t.url, { method: t.method ?? 'GET', headers: t.headers, body: t.body })
   return res.json()
 }

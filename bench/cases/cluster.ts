@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { readChannelFile } from '../../server/src/core/operator/channel.ts'
-import { loadProblems, runLoad, type LoadResult, type LoadSpec } from '../lib/load.ts'
+import { loadProblems, runLoad, type LoadResult, type LoadPlan } from '../lib/load.ts'
 import { ROOT, runToEnd } from '../lib/proc.ts'
 import { kilo, median, pairedRatio, type Row } from '../lib/stats.ts'
 import type { Group } from '../lib/suite.ts'
@@ -70,8 +70,8 @@ async function loggedIn(c: Cluster): Promise<{ id: number; openid: string; phone
 }
 
 /** Several load generators on one target at once; their rates add up, their p99 is the worst. */
-async function loadMany(spec: LoadSpec): Promise<LoadResult> {
-  const rs = await Promise.all(Array.from({ length: LOADERS }, () => runLoad(spec)))
+async function loadMany(plan: LoadPlan): Promise<LoadResult> {
+  const rs = await Promise.all(Array.from({ length: LOADERS }, () => runLoad(plan)))
   return {
     rps: rs.reduce((a, r) => a + r.rps, 0),
     total: rs.reduce((a, r) => a + r.total, 0),
@@ -151,11 +151,11 @@ export const clusterGroup: Group = {
       if (wanted.has('cluster')) {
         const rounds = env.quick ? 2 : 5
         const secs = env.quick ? 2 : 4
-        const spec = (base: string): LoadSpec => ({ url: `${base}api/users/userData?openid=${u.openid}` })
+        const plan = (base: string): LoadPlan => ({ url: `${base}api/users/userData?openid=${u.openid}` })
         for (const base of [c.httpOne, c.http]) {
-          const r = (await (await fetch(spec(base).url)).json()) as { code: number }
+          const r = (await (await fetch(plan(base).url)).json()) as { code: number }
           if (r.code !== 200) throw new Error(`${base} answered ${JSON.stringify(r)}`)
-          await loadMany({ ...spec(base), duration: 1 })
+          await loadMany({ ...plan(base), duration: 1 })
         }
         const one: LoadResult[] = []
         const three: LoadResult[] = []
@@ -163,8 +163,8 @@ export const clusterGroup: Group = {
           `  ${rounds} rounds of ${secs} s per target, ${LOADERS} load generators of 100 connections, 10 pipelined`,
         )
         for (let r = 0; r < rounds; r++) {
-          one.push(await loadMany({ ...spec(c.httpOne), duration: secs }))
-          three.push(await loadMany({ ...spec(c.http), duration: secs }))
+          one.push(await loadMany({ ...plan(c.httpOne), duration: secs }))
+          three.push(await loadMany({ ...plan(c.http), duration: secs }))
           env.log(`  round ${r + 1}: one ${kilo(one[r].rps)}/s  three ${kilo(three[r].rps)}/s`)
         }
         const ratio = pairedRatio(

@@ -29,8 +29,8 @@ async function connect(url: string, count: number, openidsFile: string): Promise
     const started = []
     for (let from = 0, k = 0; from < count; from += PER_CLIENT, k++) {
       const n = Math.min(PER_CLIENT, count - from)
-      const spec = { url, count: n, openids: openidsFile, from, addressBase: k * 1000, perAddress: 10 }
-      const [cmd, args] = withMostFiles('node', [path.join(PROCS, 'ws-clients.mjs'), JSON.stringify(spec)])
+      const plan = { url, count: n, openids: openidsFile, from, addressBase: k * 1000, perAddress: 10 }
+      const [cmd, args] = withMostFiles('node', [path.join(PROCS, 'ws-clients.mjs'), JSON.stringify(plan)])
       started.push(startProc(cmd, args, { ready: /opened \d+ failed \d+/, timeoutMs: 300000 }))
     }
     for (const p of await Promise.all(started)) {

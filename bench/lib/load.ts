@@ -2,7 +2,7 @@
 import path from 'node:path'
 import { PROCS, runToEnd } from './proc.ts'
 
-export interface LoadSpec {
+export interface LoadPlan {
   url: string
   method?: 'GET' | 'POST'
   body?: string
@@ -28,8 +28,8 @@ export interface LoadResult {
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
-export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
-  const out = await runToEnd('node', [path.join(PROCS, 'loadgen.mjs'), JSON.stringify(spec)])
+export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
+  const out = await runToEnd('node', [path.join(PROCS, 'loadgen.mjs'), JSON.stringify(plan)])
   const last = out.trim().split('\n').pop() ?? ''
   try {
     return JSON.parse(last) as LoadResult

@@ -19,7 +19,7 @@ const goods = async () => (await s.post<GoodsRecord>('api/users/goods')).body
 const express = async () => (await s.post<FreightSetting>('api/users/express')).body.data
 
 describe('the goods and the freight', () => {
-  it('a fresh platform sells the goods with three specs, its pictures and escaped details', async () => {
+  it('a fresh platform sells the goods with three variants, its pictures and escaped details', async () => {
     const res = await goods()
     expect(res.code).toBe(200)
     const g = res.data
@@ -44,13 +44,13 @@ describe('the goods and the freight', () => {
     expect(await express()).toEqual([{ value: (DEMO_FREIGHT_FEN / 100).toFixed(2) }, { value: 1 }])
   })
 
-  it('the operator edits specs and the freight; the shop shows them at once', async () => {
-    const added = await s.operator('spec-add', '尝鲜版', '0.5', '1')
-    const id = /spec (\d+) added/.exec(added)![1]
+  it('the operator edits variants and the freight; the shop shows them at once', async () => {
+    const added = await s.operator('variant-add', '尝鲜版', '0.5', '1')
+    const id = /variant (\d+) added/.exec(added)![1]
     expect((await goods()).data.gauge.at(-1)).toEqual({ title: '尝鲜版', money: '0.50', money2: '1.00' })
-    await s.operator('spec-edit', id, '尝鲜版', '1.2', '2')
+    await s.operator('variant-edit', id, '尝鲜版', '1.2', '2')
     expect((await goods()).data.gauge.at(-1)).toEqual({ title: '尝鲜版', money: '1.20', money2: '2.00' })
-    await s.operator('spec-remove', id)
+    await s.operator('variant-remove', id)
     expect((await goods()).data.gauge.map((x) => x.title)).toEqual(DEMO_SPECS.map((x) => x.title))
 
     await s.operator('freight', '12.5', 'off')
@@ -84,13 +84,13 @@ describe('the goods and the freight', () => {
   })
 
   it.each([
-    [['spec-add', '标准版', '10'], /on sale already/],
-    [['spec-add', '新款', '0'], /above 0/],
-    [['spec-add', '新款', '9.999'], /amount in yuan/],
-    [['spec-add', '新款', '-1'], /amount in yuan/],
+    [['variant-add', '标准版', '10'], /on sale already/],
+    [['variant-add', '新款', '0'], /above 0/],
+    [['variant-add', '新款', '9.999'], /amount in yuan/],
+    [['variant-add', '新款', '-1'], /amount in yuan/],
     [['freight', '10', 'maybe'], /"on"/],
     [['freight', 'ten', 'on'], /amount in yuan/],
-    [['spec-remove', '999999'], /no spec 999999/],
+    [['variant-remove', '999999'], /no variant 999999/],
   ])('refuses %j', async (args, msg) => {
     await expect(s.operator(...args)).rejects.toThrow(msg)
     expect((await goods()).data.gauge.map((x) => x.title)).toEqual(DEMO_SPECS.map((x) => x.title))

@@ -10,14 +10,14 @@ import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 let s: TestServer
 beforeAll(async () => {
-  // seeded: three specs (标准版 99.00 …) and freight 10.00, charged
+  // seeded: three variants (标准版 99.00 …) and freight 10.00, charged
   s = await startTestServer({ config: { payExpireMinutes: 30 } })
 })
 afterAll(() => s.close())
 
 const ADDRESS = { name: '张三', phone: '13912345678', address: '上海市上海市徐汇区漕溪北路100号' }
 
-/** The form as the shop sends it for the standard spec. */
+/** The form as the shop sends it for the standard variant. */
 function order(u: TestUser, over: Record<string, string> = {}) {
   return {
     openid: u.openid,
@@ -83,7 +83,7 @@ function notify(body: string) {
 }
 
 describe('checkout', () => {
-  it('charges the spec’s price plus the freight and records the spec; the form’s goods fields are ignored', async () => {
+  it('charges the variant’s price plus the freight and records the variant; the form’s goods fields are ignored', async () => {
     const u = await s.registerUser()
     const res = await buy(u, { gauge: '蓝牙版', money: '139.00', goods_money: '129', freight_money: '10' })
     expect(res).toMatchObject({ code: 200, data: null })
@@ -121,9 +121,9 @@ describe('checkout', () => {
     [{ money: '0.01' }, ORDER_MSG.priceChanged],
     // free shipping claimed while freight is charged
     [{ money: '99', freight_money: '0' }, ORDER_MSG.priceChanged],
-    // another spec's price for this spec
+    // another variant's price for this variant
     [{ gauge: '旗舰版' }, ORDER_MSG.priceChanged],
-    [{ gauge: '不存在的规格' }, ORDER_MSG.specGone],
+    [{ gauge: '不存在的规格' }, ORDER_MSG.variantGone],
     [{ gauge: '' }, '请选择规格'],
     [{ count: '2', money: '208', goods_money: '198' }, ORDER_MSG.oneUnit],
     [{ money: '1e3' }, '订单金额不正确'],

@@ -81,29 +81,29 @@ async function openShop(): Promise<ShopPage> {
 }
 
 describe('the shop tab', () => {
-  it('shows the goods, its pictures as URLs, the first spec’s price and the freight', async () => {
+  it('shows the goods, its pictures as URLs, the first variant’s price and the freight', async () => {
     setup()
     const p = await openShop()
     expect(p.background).toHaveLength(2)
     expect(p.background[0]).toMatch(/\/uploads\/a\.webp$/)
     expect(p.background[0]).not.toBe('/uploads/a.webp')
-    expect(p.shownSpec()?.money).toBe('99.90')
+    expect(p.shownVariant()?.money).toBe('99.90')
     expect(p.freightText()).toBe('0.20元')
     expect(p.article).toBe('<p>详情</p>')
     expect(p.address1?.address_details).toBe('漕溪北路100号')
   })
 
-  it('closing the sheet without "确定" keeps the confirmed spec and charges its price', async () => {
+  it('closing the sheet without "确定" keeps the confirmed variant and charges its price', async () => {
     setup()
     const p = await openShop()
-    p.openSpecs()
-    p.pickSpec(0)
-    p.confirmSpec()
+    p.openVariants()
+    p.pickVariant(0)
+    p.confirmVariant()
     expect(p.mode).toBe('标准版')
-    p.openSpecs()
-    p.pickSpec(1)
+    p.openVariants()
+    p.pickVariant(1)
     expect(p.shopmoney).toBe('129.00')
-    p.closeSpecs()
+    p.closeVariants()
     expect([p.mode, p.shopmoney, p.desindex]).toEqual(['标准版', '99.90', 0])
     await p.buy()
     await app.settle()
@@ -132,19 +132,19 @@ describe('the shop tab', () => {
     express = setting as unknown as FreightSetting
     const p = await openShop()
     expect(p.freightText()).toBe(text)
-    p.pickSpec(0)
-    p.confirmSpec()
+    p.pickVariant(0)
+    p.confirmVariant()
     await p.buy()
     expect(orders[0]).toMatchObject({ goods_money: price, freight_money: freight, money: total })
   })
 
-  it('asks for a spec, then an address, then a login, before sending anything', async () => {
+  it('asks for a variant, then an address, then a login, before sending anything', async () => {
     setup()
     addresses = []
     const p = await openShop()
     await p.buy()
     expect(app.toastTitles().at(-1)).toBe('请选择规格')
-    p.confirmSpec()
+    p.confirmVariant()
     await p.buy()
     expect(app.toastTitles().at(-1)).toBe('请选择收货地址')
     expect(p.address1).toBeNull()
@@ -160,7 +160,7 @@ describe('the shop tab', () => {
   it('a paid order says so and opens the orders after 2000 ms', async () => {
     const pay = setup(['confirm'])
     const p = await openShop()
-    p.confirmSpec()
+    p.confirmVariant()
     await p.buy()
     expect(pay.log.sheets).toEqual([{ amount: '100.10', description: '智能推广助手 标准版' }])
     expect(app.toastTitles().at(-1)).toBe(PAID_TOAST)
@@ -177,7 +177,7 @@ describe('the shop tab', () => {
     setup([...sheet])
     confirmState = state
     const p = await openShop()
-    p.confirmSpec()
+    p.confirmVariant()
     await p.buy()
     await app.advance(2000)
     expect(app.toastTitles().at(-1)).toBe(NOT_PAID_TOAST)
@@ -189,7 +189,7 @@ describe('the shop tab', () => {
     setup()
     payReply = { code: 400, msg: '订单金额与当前价格不符，请刷新后重新下单', data: null }
     const p = await openShop()
-    p.confirmSpec()
+    p.confirmVariant()
     await p.buy()
     expect(app.toastTitles().at(-1)).toBe('订单金额与当前价格不符，请刷新后重新下单')
     expect(p.busy).toBe(false)

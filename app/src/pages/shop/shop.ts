@@ -21,9 +21,9 @@ const shop = definePage({
   background: [] as string[],
   desindex: 0,
   shopmoney: '',
-  /** title of the confirmed spec; "" until one is confirmed */
+  /** title of the confirmed variant; "" until one is confirmed */
   mode: '',
-  /** index of the confirmed spec: closing the sheet without "确定" goes back to it */
+  /** index of the confirmed variant: closing the sheet without "确定" goes back to it */
   confirmedIndex: -1,
   postmoney: '' as FreightSetting | '',
   address1: null as AddressRecord | null,
@@ -54,7 +54,7 @@ const shop = definePage({
     this.shop = { ...g, image: shopPicture(g.image) }
     this.background = splitList(g.many_image).map(shopPicture)
     this.article = escape2Html(g.content)
-    // a confirmed spec that is no longer sold is no longer confirmed
+    // a confirmed variant that is no longer sold is no longer confirmed
     if (this.mode) {
       const i = g.gauge.findIndex((s) => s.title === this.mode)
       if (i < 0) {
@@ -83,47 +83,47 @@ const shop = definePage({
     this.addressLoaded = true
   },
 
-  specs(): GoodsSpec[] {
+  variants(): GoodsSpec[] {
     return this.shop ? this.shop.gauge : []
   },
 
-  /** The spec the header shows: the confirmed one, else the first. */
-  shownSpec(): GoodsSpec | undefined {
-    const specs = this.specs()
-    return specs[this.confirmedIndex] ?? specs[0]
+  /** The variant the header shows: the confirmed one, else the first. */
+  shownVariant(): GoodsSpec | undefined {
+    const variants = this.variants()
+    return variants[this.confirmedIndex] ?? variants[0]
   },
 
   freightText(): string {
     return freightText(this.postmoney)
   },
 
-  openSpecs() {
+  openVariants() {
     if (!this.shop) return
     this.mask = true
   },
 
-  pickSpec(index: number) {
-    const spec = this.specs()[index]
-    if (!spec) return
+  pickVariant(index: number) {
+    const variant = this.variants()[index]
+    if (!variant) return
     this.desindex = index
-    this.shopmoney = spec.money
+    this.shopmoney = variant.money
   },
 
-  /** Closing without "确定" keeps the spec and the price that were confirmed. */
-  closeSpecs() {
+  /** Closing without "确定" keeps the variant and the price that were confirmed. */
+  closeVariants() {
     this.mask = false
-    const specs = this.specs()
+    const variants = this.variants()
     const back = this.confirmedIndex >= 0 ? this.confirmedIndex : 0
-    if (specs[back]) {
+    if (variants[back]) {
       this.desindex = back
-      this.shopmoney = specs[back].money
+      this.shopmoney = variants[back].money
     }
   },
 
-  confirmSpec() {
-    const spec = this.specs()[this.desindex]
-    if (!spec) return
-    this.mode = spec.title
+  confirmVariant() {
+    const variant = this.variants()[this.desindex]
+    if (!variant) return
+    this.mode = variant.title
     this.confirmedIndex = this.desindex
     this.mask = false
   },
@@ -134,8 +134,8 @@ const shop = definePage({
 
   async buy() {
     if (this.busy) return
-    const spec = this.specs()[this.confirmedIndex]
-    if (!this.mode || !spec) return showToast('请选择规格')
+    const variant = this.variants()[this.confirmedIndex]
+    if (!this.mode || !variant) return showToast('请选择规格')
     const a = this.address1
     if (!a) return showToast('请选择收货地址')
     if (!session.loggedIn()) {
@@ -146,14 +146,14 @@ const shop = definePage({
     const goods = this.shop as GoodsRecord
     this.busy = true
     const res = await postReq('api/users/payNumber', {
-      gauge: spec.title,
+      gauge: variant.title,
       name: a.address_name,
       phone: a.address_phone,
       address: a.address_province + a.address_city + a.address_area + a.address_details,
       image: goods.image,
       goods_name: goods.name,
       count: 1,
-      ...orderSums(spec.money, this.postmoney),
+      ...orderSums(variant.money, this.postmoney),
       openid: session.openid(),
       avatar: this.user.avatar ?? '',
       nick_name: this.user.username ?? '',

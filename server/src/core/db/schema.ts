@@ -317,7 +317,7 @@ export interface GoodsTable {
   updated_at: number
 }
 
-/** One spec of the goods; prices in fen. */
+/** One variant of the goods; prices in fen. */
 export interface GoodsSpecsTable {
   id: Generated<number>
   goods_id: number
@@ -364,7 +364,7 @@ export interface ShopOrdersTable {
   user_id: number
   goods_id: number
   spec_id: number
-  /** the spec's title when bought */
+  /** the variant's title when bought */
   gauge: string
   goods_name: string
   image: Generated<string>

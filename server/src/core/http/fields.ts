@@ -98,6 +98,9 @@ export const field = {
   },
 }
 
+/** One rule per field name: what an endpoint reads. */
+export type FieldRules = Record<string, Rule<unknown>>
+
 export type Fields<S> = { [K in keyof S]: S[K] extends Rule<infer T> ? T : never }
 
 /** The raw text of one field; a repeated field is malformed. */
@@ -109,9 +112,9 @@ export function rawField(source: unknown, name: string): string {
   throw badRequest(`参数${name}格式不正确`)
 }
 
-/** Reads every field of `spec` from a form body or query. */
-export function readFields<S extends Record<string, Rule<unknown>>>(source: unknown, spec: S): Fields<S> {
+/** Reads every field of `rules` from a form body or query. */
+export function readFields<S extends FieldRules>(source: unknown, rules: S): Fields<S> {
   const out: Record<string, unknown> = {}
-  for (const [name, rule] of Object.entries(spec)) out[name] = rule.parse(rawField(source, name))
+  for (const [name, rule] of Object.entries(rules)) out[name] = rule.parse(rawField(source, name))
   return out as Fields<S>
 }

@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.ts'
 import { callerByOpenid, type Caller } from '../../ground/sessions.ts'
 import { STATUS_BANNED, userById, type UserRow } from '../../ground/users.ts'
 import { fail, ok } from './envelope.ts'
-import { rawField, readFields, type Fields, type Rule } from './fields.ts'
+import { rawField, readFields, type FieldRules, type Fields, type Rule } from './fields.ts'
 import { answerOnce } from './repeats.ts'
 
 /**
@@ -17,7 +17,7 @@ export type CallerRule = 'none' | 'user' | 'writer'
 /** Only who the caller is: a handler that needs the whole user record reads it (`callerRecord`). */
 export type CallerOf<C extends CallerRule> = C extends 'none' ? null : Caller
 
-export type FieldSpec = Record<string, Rule<unknown>>
+export type { FieldRules }
 
 /** The fields the server reads for a path: every field the app sends but the caller's `openid`. */
 type FieldNames<P extends ApiPath> = Exclude<keyof FieldsOf<P>, 'openid'> & string
@@ -45,7 +45,7 @@ export class Answer<T> {
   ) {}
 }
 
-export interface HandlerInput<S extends FieldSpec, C extends CallerRule> {
+export interface HandlerInput<S extends FieldRules, C extends CallerRule> {
   fields: Fields<S>
   caller: CallerOf<C>
   /** The caller's own `openid` as sent ("" for `none`); only ever echoed back to that caller. */
@@ -55,7 +55,7 @@ export interface HandlerInput<S extends FieldSpec, C extends CallerRule> {
   reply: FastifyReply
 }
 
-export interface EndpointDef<P extends ApiPath, S extends FieldSpec, C extends CallerRule> {
+export interface EndpointDef<P extends ApiPath, S extends FieldRules, C extends CallerRule> {
   /** "api/users/userData": no leading "/", as the app writes it; its methods come from the contract. */
   path: P
   fields: S & RulesFor<P, S>
@@ -107,7 +107,7 @@ export async function callerRecord(ctx: AppContext, caller: Caller): Promise<Use
 }
 
 /** Declares one endpoint of the contract: its field rules and caller rule, and the handler. */
-export function endpoint<P extends ApiPath, S extends FieldSpec, C extends CallerRule>(
+export function endpoint<P extends ApiPath, S extends FieldRules, C extends CallerRule>(
   app: FastifyInstance,
   ctx: AppContext,
   def: EndpointDef<P, S, C>,

@@ -8,7 +8,7 @@ import type { ConsoleGetPath, ConsolePath, ConsolePostPath, StaffRole } from '..
 import { CSRF_HEADER } from '../../../../contract/console.ts'
 import type { AppContext } from '../../context.ts'
 import { ApiError } from '../../core/http/envelope.ts'
-import { readFields, type Fields, type Rule } from '../../core/http/fields.ts'
+import { readFields, type FieldRules, type Fields } from '../../core/http/fields.ts'
 import type { Actor } from './audit.ts'
 import { SESSION_COOKIE, sessionOf, type StaffSession } from './staff.ts'
 
@@ -32,9 +32,7 @@ export interface Declared {
 /** Every console endpoint declared in this process, for the tests that walk them. */
 export const declared: Declared[] = []
 
-type Spec = Record<string, Rule<unknown>>
-
-export interface Input<S extends Spec, A extends Allowed> {
+export interface Input<S extends FieldRules, A extends Allowed> {
   fields: Fields<S>
   /** the caller's session; null only on a 'public' endpoint */
   session: A extends 'public' ? null : StaffSession
@@ -43,7 +41,7 @@ export interface Input<S extends Spec, A extends Allowed> {
   reply: FastifyReply
 }
 
-interface Def<P extends ConsolePath, S extends Spec, A extends Allowed> {
+interface Def<P extends ConsolePath, S extends FieldRules, A extends Allowed> {
   path: P
   roles: A
   fields: S
@@ -84,7 +82,7 @@ async function guard(
   req.session = { _csrf: session.csrfSecret }
 }
 
-function declare<P extends ConsolePath, S extends Spec, A extends Allowed>(
+function declare<P extends ConsolePath, S extends FieldRules, A extends Allowed>(
   app: FastifyInstance,
   ctx: AppContext,
   method: 'GET' | 'POST',
@@ -114,7 +112,7 @@ function declare<P extends ConsolePath, S extends Spec, A extends Allowed>(
   })
 }
 
-export function consoleGet<P extends ConsoleGetPath, S extends Spec, A extends Allowed>(
+export function consoleGet<P extends ConsoleGetPath, S extends FieldRules, A extends Allowed>(
   app: FastifyInstance,
   ctx: AppContext,
   def: Def<P, S, A>,
@@ -122,7 +120,7 @@ export function consoleGet<P extends ConsoleGetPath, S extends Spec, A extends A
   declare(app, ctx, 'GET', def)
 }
 
-export function consolePost<P extends ConsolePostPath, S extends Spec, A extends Allowed>(
+export function consolePost<P extends ConsolePostPath, S extends FieldRules, A extends Allowed>(
   app: FastifyInstance,
   ctx: AppContext,
   def: Def<P, S, A>,

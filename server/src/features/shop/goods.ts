@@ -1,4 +1,4 @@
-/** The goods on sale, its specs and the freight setting. */
+/** The goods on sale, its variants and the freight setting. */
 import type { FreightSetting, GoodsRecord } from '../../../../contract/shop.ts'
 import type { AppContext } from '../../context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
@@ -9,29 +9,29 @@ import * as q from './queries.ts'
 
 export const GOODS_MSG = {
   none: '商品暂未上架',
-  noSpec: '商品暂无可选规格',
+  noVariant: '商品暂无可选规格',
 } as const
 
-/** The goods with its specs on sale, or undefined when there is none to sell. */
+/** The goods with its variants on sale, or undefined when there is none to sell. */
 export async function currentGoods(
   db: DbOrTrx,
-): Promise<{ goods: q.GoodsRow; specs: q.SpecRow[] } | undefined> {
+): Promise<{ goods: q.GoodsRow; variants: q.VariantRow[] } | undefined> {
   const goods = await q.firstGoods(db)
   if (!goods) return undefined
-  return { goods, specs: await q.specsOf(db, goods.id) }
+  return { goods, variants: await q.variantsOf(db, goods.id) }
 }
 
 export async function goodsRecord(db: DbOrTrx): Promise<GoodsRecord> {
   const found = await currentGoods(db)
   if (!found) throw new Refusal(GOODS_MSG.none)
-  if (!found.specs.length) throw new Refusal(GOODS_MSG.noSpec)
-  const { goods, specs } = found
+  if (!found.variants.length) throw new Refusal(GOODS_MSG.noVariant)
+  const { goods, variants } = found
   return {
     name: goods.name,
     image: goods.image,
     many_image: goods.many_image,
     content: escapeHtml(goods.content),
-    gauge: specs.map((s) => ({ title: s.title, money: fenToYuan(s.money), money2: fenToYuan(s.money2) })),
+    gauge: variants.map((s) => ({ title: s.title, money: fenToYuan(s.money), money2: fenToYuan(s.money2) })),
   }
 }
 
@@ -99,43 +99,43 @@ export async function setGoodsText(ctx: AppContext, text: string): Promise<void>
   await q.updateGoods(ctx.db, g.id, { content: renderRichText(text) }, ctx.now())
 }
 
-export interface SpecInput {
+export interface VariantInput {
   title: string
   /** fen */
   money: number
   money2: number
 }
 
-function checkSpec(s: SpecInput): void {
-  if (!s.title || [...s.title].length > 20) throw new Refusal('a spec title has 1 to 20 characters')
+function checkVariant(s: VariantInput): void {
+  if (!s.title || [...s.title].length > 20) throw new Refusal('a variant title has 1 to 20 characters')
   if (!Number.isSafeInteger(s.money) || s.money <= 0) throw new Refusal('a price is above 0')
   if (!Number.isSafeInteger(s.money2) || s.money2 < 0) throw new Refusal('a comparison price is 0 or more')
 }
 
-export async function addSpec(ctx: AppContext, s: SpecInput, sort?: number): Promise<number> {
-  checkSpec(s)
+export async function addVariant(ctx: AppContext, s: VariantInput, sort?: number): Promise<number> {
+  checkVariant(s)
   const found = await currentGoods(ctx.db)
   if (!found) throw new Refusal('there is no goods record yet')
-  if (found.specs.some((x) => x.title === s.title))
-    throw new Refusal(`a spec "${s.title}" is on sale already`)
-  const nextSort = sort ?? Math.max(0, ...found.specs.map((x) => x.sort)) + 1
-  return q.insertSpec(ctx.db, found.goods.id, { ...s, sort: nextSort }, ctx.now())
+  if (found.variants.some((x) => x.title === s.title))
+    throw new Refusal(`a variant "${s.title}" is on sale already`)
+  const nextSort = sort ?? Math.max(0, ...found.variants.map((x) => x.sort)) + 1
+  return q.insertVariant(ctx.db, found.goods.id, { ...s, sort: nextSort }, ctx.now())
 }
 
-export async function editSpec(ctx: AppContext, id: number, s: SpecInput): Promise<void> {
-  checkSpec(s)
+export async function editVariant(ctx: AppContext, id: number, s: VariantInput): Promise<void> {
+  checkVariant(s)
   const found = await currentGoods(ctx.db)
-  if (found?.specs.some((x) => x.title === s.title && x.id !== id))
-    throw new Refusal(`a spec "${s.title}" is on sale already`)
-  if (!(await q.updateSpec(ctx.db, id, s))) throw new Refusal(`no spec ${id} on sale`)
+  if (found?.variants.some((x) => x.title === s.title && x.id !== id))
+    throw new Refusal(`a variant "${s.title}" is on sale already`)
+  if (!(await q.updateVariant(ctx.db, id, s))) throw new Refusal(`no variant ${id} on sale`)
 }
 
-/** Takes a spec off sale; orders of it keep its title and price. */
-export async function removeSpec(ctx: AppContext, id: number): Promise<void> {
-  if (!(await q.removeSpec(ctx.db, id, ctx.now()))) throw new Refusal(`no spec ${id} on sale`)
+/** Takes a variant off sale; orders of it keep its title and price. */
+export async function removeVariant(ctx: AppContext, id: number): Promise<void> {
+  if (!(await q.removeVariant(ctx.db, id, ctx.now()))) throw new Refusal(`no variant ${id} on sale`)
 }
 
-export async function goodsWithSpecs(ctx: AppContext) {
+export async function goodsWithVariants(ctx: AppContext) {
   return currentGoods(ctx.db)
 }
 

@@ -5,7 +5,7 @@ import { deleteAddressesOf } from './queries.ts'
 import { shopRoutes } from './routes.ts'
 import { demoAddressesSeeder, demoOrdersSeeder, freightSeeder, goodsSeeder } from './seed.ts'
 
-/** The hardware shop: goods and specs, freight, the address book, orders paid through payments. */
+/** The hardware shop: goods and variants, freight, the address book, orders paid through payments. */
 export const shop: Feature = {
   name: 'shop',
   routes: shopRoutes,

@@ -4,16 +4,16 @@ import { fenToYuan } from '../../core/lib/money.ts'
 import { idArg, nameArg, readTextArg } from '../../core/operator/args.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'
 import {
-  addSpec,
-  editSpec,
+  addVariant,
+  editVariant,
   freight,
-  goodsWithSpecs,
-  removeSpec,
+  goodsWithVariants,
+  removeVariant,
   renameGoods,
   setFreight,
   setGoodsPictures,
   setGoodsText,
-  type SpecInput,
+  type VariantInput,
 } from './goods.ts'
 import { placeUpload } from '../uploads/operator.ts'
 import { approveRefund, ORDER_STATE, ordersWaiting, refuseRefund, shipOrder } from './orders.ts'
@@ -27,7 +27,7 @@ export function yuanArg(v: string | undefined, what: string): number {
   return fen
 }
 
-function specArgs([title, money, money2]: string[]): SpecInput {
+function variantArgs([title, money, money2]: string[]): VariantInput {
   return {
     title: nameArg(title),
     money: yuanArg(money, 'the price'),
@@ -39,16 +39,16 @@ export const goodsCommands: OperatorCommand[] = [
   {
     name: 'goods',
     usage: '',
-    help: 'show the goods record, its specs on sale and the freight setting',
+    help: 'show the goods record, its variants on sale and the freight setting',
     async run(ctx) {
-      const found = await goodsWithSpecs(ctx)
+      const found = await goodsWithVariants(ctx)
       const f = await freight(ctx.db)
       const freightLine = `freight: ${fenToYuan(f.amount)} yuan, ${f.charged ? 'charged' : 'free shipping'}`
       if (!found) return `no goods record\n${freightLine}`
       return [
         `goods ${found.goods.id}: ${found.goods.name}`,
-        ...found.specs.map(
-          (s) => `  spec ${s.id}\t${s.title}\t${fenToYuan(s.money)}\t(${fenToYuan(s.money2)})`,
+        ...found.variants.map(
+          (s) => `  variant ${s.id}\t${s.title}\t${fenToYuan(s.money)}\t(${fenToYuan(s.money2)})`,
         ),
         freightLine,
       ].join('\n')
@@ -88,31 +88,31 @@ export const goodsCommands: OperatorCommand[] = [
     },
   },
   {
-    name: 'spec-add',
+    name: 'variant-add',
     usage: '<title> <price> [comparison price]',
-    help: 'put a spec of the goods on sale (prices in yuan)',
+    help: 'put a variant of the goods on sale (prices in yuan)',
     async run(ctx, args) {
-      return `spec ${await addSpec(ctx, specArgs(args))} added`
+      return `variant ${await addVariant(ctx, variantArgs(args))} added`
     },
   },
   {
-    name: 'spec-edit',
+    name: 'variant-edit',
     usage: '<id> <title> <price> [comparison price]',
-    help: 'change a spec on sale; orders keep what they were bought at',
+    help: 'change a variant on sale; orders keep what they were bought at',
     async run(ctx, [id, ...rest]) {
       const n = idArg(id)
-      await editSpec(ctx, n, specArgs(rest))
-      return `spec ${n} changed`
+      await editVariant(ctx, n, variantArgs(rest))
+      return `variant ${n} changed`
     },
   },
   {
-    name: 'spec-remove',
+    name: 'variant-remove',
     usage: '<id>',
-    help: 'take a spec off sale',
+    help: 'take a variant off sale',
     async run(ctx, [id]) {
       const n = idArg(id)
-      await removeSpec(ctx, n)
-      return `spec ${n} removed`
+      await removeVariant(ctx, n)
+      return `variant ${n} removed`
     },
   },
   {

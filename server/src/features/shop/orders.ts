@@ -1,5 +1,5 @@
 /**
- * Orders: priced on the server from the chosen spec and the freight setting, paid through the
+ * Orders: priced on the server from the chosen variant and the freight setting, paid through the
  * payments module, refunded through it once. Every move of an order goes from the state it is
  * expected in, so two requests racing move it once.
  */
@@ -48,7 +48,7 @@ const AFTER_SALES_TYPE: Record<number, number> = {
 }
 
 export const ORDER_MSG = {
-  specGone: '所选规格已下架，请重新选择',
+  variantGone: '所选规格已下架，请重新选择',
   priceChanged: '订单金额与当前价格不符，请刷新后重新下单',
   oneUnit: '每单限购1台',
   missing: '订单不存在',
@@ -88,8 +88,8 @@ export interface CheckoutInput {
 }
 
 /**
- * Opens the payment of one unit of the spec named `gauge` to the address given. The amount is
- * ours: the spec's price plus the freight setting; what the app computed must agree with it.
+ * Opens the payment of one unit of the variant named `gauge` to the address given. The amount is
+ * ours: the variant's price plus the freight setting; what the app computed must agree with it.
  * A second tap with the same things (after a cancelled payment) pays the same order.
  */
 export async function checkout(
@@ -101,15 +101,15 @@ export async function checkout(
   if (f.count !== 1) throw new Refusal(ORDER_MSG.oneUnit)
   const found = await currentGoods(ctx.db)
   if (!found) throw new Refusal(GOODS_MSG.none)
-  const spec = found.specs.find((s) => s.title === f.gauge)
-  if (!spec) throw new Refusal(ORDER_MSG.specGone)
+  const variant = found.variants.find((s) => s.title === f.gauge)
+  if (!variant) throw new Refusal(ORDER_MSG.variantGone)
   const freightMoney = freightFen(await freight(ctx.db))
-  const money = spec.money + freightMoney
-  if (f.goodsMoney !== spec.money || f.freightMoney !== freightMoney || f.money !== money)
+  const money = variant.money + freightMoney
+  if (f.goodsMoney !== variant.money || f.freightMoney !== freightMoney || f.money !== money)
     throw new Refusal(ORDER_MSG.priceChanged)
 
   const now = ctx.now()
-  const values = { spec_id: spec.id, money, name: f.name, phone: f.phone, address: f.address }
+  const values = { spec_id: variant.id, money, name: f.name, phone: f.phone, address: f.address }
   // an unpaid order younger than a payment's life can still be paid as it stands
   const since = now - Math.max(60, ctx.config.payExpireMinutes * 60 - 120)
   const { id, fresh } = await transact(ctx, async (trx) => {
@@ -119,12 +119,12 @@ export async function checkout(
     const orderId = await q.insertOrder(trx, {
       user_id: userId,
       goods_id: found.goods.id,
-      spec_id: spec.id,
-      gauge: spec.title,
+      spec_id: variant.id,
+      gauge: variant.title,
       goods_name: found.goods.name,
       image: found.goods.image,
       count: 1,
-      goods_money: spec.money,
+      goods_money: variant.money,
       freight_money: freightMoney,
       money,
       name: f.name,
@@ -141,7 +141,7 @@ export async function checkout(
       userId,
       ref: refOf(id),
       amount: money,
-      description: `${found.goods.name} ${spec.title}`,
+      description: `${found.goods.name} ${variant.title}`,
       scene,
     })
     return { orderId: id, orderInfo }

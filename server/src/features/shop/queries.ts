@@ -157,8 +157,8 @@ export async function updateGoods(
     .execute()
 }
 
-/** Specs on sale, in their order. */
-export function specsOf(db: DbOrTrx, goodsId: number) {
+/** Variants on sale, in their order. */
+export function variantsOf(db: DbOrTrx, goodsId: number) {
   return db
     .selectFrom('goods_specs')
     .select(['id', 'title', 'money', 'money2', 'sort'])
@@ -169,9 +169,9 @@ export function specsOf(db: DbOrTrx, goodsId: number) {
     .execute()
 }
 
-export type SpecRow = Awaited<ReturnType<typeof specsOf>>[number]
+export type VariantRow = Awaited<ReturnType<typeof variantsOf>>[number]
 
-export async function insertSpec(
+export async function insertVariant(
   db: DbOrTrx,
   goodsId: number,
   s: { title: string; money: number; money2: number; sort: number },
@@ -185,7 +185,7 @@ export async function insertSpec(
   return row.id
 }
 
-export async function updateSpec(
+export async function updateVariant(
   db: DbOrTrx,
   id: number,
   s: { title: string; money: number; money2: number },
@@ -199,7 +199,7 @@ export async function updateSpec(
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function removeSpec(db: DbOrTrx, id: number, now: number): Promise<boolean> {
+export async function removeVariant(db: DbOrTrx, id: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('goods_specs')
     .set({ removed_at: now })

@@ -7,7 +7,7 @@ import { acceptNotification } from '../../core/payments/index.ts'
 import { SANDBOX_SIGNATURE_HEADER, SandboxPay } from '../../core/payments/sandbox.ts'
 import { addAddress, listAddresses } from './addresses.ts'
 import { approveRefund, checkout, confirmReceipt, requestRefund, shipOrder } from './orders.ts'
-import { addSpec, currentGoods, freight, freightFen, saveGoods, setFreight } from './goods.ts'
+import { addVariant, currentGoods, freight, freightFen, saveGoods, setFreight } from './goods.ts'
 import * as q from './queries.ts'
 
 // Each part is seeded only where nothing is yet, so what the operator changed later stays.
@@ -44,7 +44,7 @@ export const goodsSeeder: Seeder = {
     const pictures: string[] = []
     for (const n of [1, 2, 3]) pictures.push(await seedPicture(ctx, `goods-${n}.webp`))
     await saveGoods(ctx, { name: 'Lunaret 智能推广助手', text: GOODS_TEXT, image, pictures })
-    for (const [i, s] of DEMO_SPECS.entries()) await addSpec(ctx, s, i + 1)
+    for (const [i, s] of DEMO_SPECS.entries()) await addVariant(ctx, s, i + 1)
   },
 }
 
@@ -90,7 +90,7 @@ export const demoAddressesSeeder: Seeder = {
 
 type DemoStep = 'ship' | 'ask-refund' | 'refund' | 'receive'
 
-/** The first demo account's orders, one for each tab and after-sales state: [spec index, steps]. */
+/** The first demo account's orders, one for each tab and after-sales state: [variant index, steps]. */
 const DEMO_ORDERS: Array<[number, DemoStep[]]> = [
   [0, []],
   [1, ['ship']],
@@ -115,20 +115,20 @@ export const demoOrdersSeeder: Seeder = {
     const [address] = await listAddresses(ctx.db, user.id)
     if (!address) return
     const freightMoney = freightFen(await freight(ctx.db))
-    for (const [n, [specIndex, steps]] of DEMO_ORDERS.entries()) {
-      const spec = found.specs[specIndex % found.specs.length]
+    for (const [n, [variantIndex, steps]] of DEMO_ORDERS.entries()) {
+      const variant = found.variants[variantIndex % found.variants.length]
       const { orderId, orderInfo } = await checkout(ctx, user.id, {
-        gauge: spec.title,
+        gauge: variant.title,
         name: address.address_name,
         phone: address.address_phone,
         address:
           address.address_province + address.address_city + address.address_area + address.address_details,
         count: 1,
-        money: spec.money + freightMoney,
-        goodsMoney: spec.money,
+        money: variant.money + freightMoney,
+        goodsMoney: variant.money,
         freightMoney,
       })
-      const notice = sandbox.notice(orderInfo.orderNo, spec.money + freightMoney, ctx.now())
+      const notice = sandbox.notice(orderInfo.orderNo, variant.money + freightMoney, ctx.now())
       await acceptNotification(ctx, { [SANDBOX_SIGNATURE_HEADER]: notice.signature }, notice.body)
       for (const step of steps) {
         if (step === 'ship')

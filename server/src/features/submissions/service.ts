@@ -199,9 +199,9 @@ export interface Where {
 
 /** Reads a kind's fields from a request's form; refuses what breaks a rule. */
 export function readKindFields(kind: number, source: unknown): KindValues & Where {
-  const spec = KIND_FIELDS[kind as keyof typeof KIND_FIELDS]
-  if (!spec) throw new Refusal(MSG.badKind)
-  const values = readFields(source, { ...spec, ...place }) as KindValues & Where
+  const kindRules = KIND_FIELDS[kind as keyof typeof KIND_FIELDS]
+  if (!kindRules) throw new Refusal(MSG.badKind)
+  const values = readFields(source, { ...kindRules, ...place }) as KindValues & Where
   if (kind === SUBMISSION_KIND.clue && !values.state) values.state = '一般'
   return values
 }

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { idColumn } from '../columns.ts'
 import type { Migration } from './index.ts'
 
-/** The shop: the goods and their specs, the freight setting, delivery addresses and orders. */
+/** The shop: the goods and their variants, the freight setting, delivery addresses and orders. */
 export const shop: Migration = {
   name: '013_shop',
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -23,7 +23,7 @@ export const shop: Migration = {
       .addColumn('money', 'bigint', (c) => c.notNull())
       .addColumn('money2', 'bigint', (c) => c.notNull().defaultTo(0))
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
-      // orders keep pointing at a spec taken off sale
+      // orders keep pointing at a variant taken off sale
       .addColumn('removed_at', 'bigint')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute()
