@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { PushCounterKey } from '../../contract/push.ts'
 import type { Config } from './config.ts'
 import type { Db } from './core/db/index.ts'
+import type { Effects } from './core/effects.ts'
 import type { Clock } from './core/lib/time.ts'
 import type { ThrottleStore } from './core/throttle.ts'
 import type { RemovalStep } from './ground/users.ts'
@@ -32,4 +33,10 @@ export interface AppContext {
   throttles: ThrottleStore
   /** What each feature removes of a user who leaves, in feature order. */
   removalSteps: readonly RemovalStep[]
+  /**
+   * Set by `transactAll` (core/effects.ts) while `db` is its transaction: the
+   * services called with this context join that transaction, and their effects
+   * wait for its commit.
+   */
+  fx?: Effects
 }

@@ -45,6 +45,8 @@ export async function transact<T>(
   ctx: AppContext,
   fn: (trx: Transaction<Database>, fx: Effects) => Promise<T>,
 ): Promise<T> {
+  const outer = joined(ctx)
+  if (outer) return fn(outer.trx, outer.fx)
   const fx = new Effects(ctx)
   const out = await inTransaction(ctx.db, (trx) => fn(trx, fx))
   await fx.flush()
@@ -60,8 +62,29 @@ export async function transactSteps<T>(
   ctx: AppContext,
   fn: (qb: DbOrTrx, fx: Effects) => Steps<T>,
 ): Promise<T> {
+  const outer = joined(ctx)
+  if (outer) return inStepsTransaction(outer.trx, (qb) => fn(qb, outer.fx))
   const fx = new Effects(ctx)
   const out = await inStepsTransaction(ctx.db, (qb) => fn(qb, fx))
+  await fx.flush()
+  return out
+}
+
+function joined(ctx: AppContext): { trx: Transaction<Database>; fx: Effects } | null {
+  return ctx.fx && ctx.db.isTransaction ? { trx: ctx.db as Transaction<Database>, fx: ctx.fx } : null
+}
+
+/**
+ * Runs several changes as one: `fn` gets a context whose database is one
+ * transaction, which the services it calls join (through `transact`,
+ * `transactSteps` or `inTransaction`), and whose effects go out after that
+ * transaction's commit. Only for services that call no provider on the way: a
+ * payment call must not hold a transaction open.
+ */
+export async function transactAll<T>(ctx: AppContext, fn: (inner: AppContext) => Promise<T>): Promise<T> {
+  if (joined(ctx)) return fn(ctx)
+  const fx = new Effects(ctx)
+  const out = await inTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx, fx }))
   await fx.flush()
   return out
 }

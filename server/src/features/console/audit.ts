@@ -2,6 +2,7 @@
 import type { AuditRow, Page } from '../../../../contract/console.ts'
 import type { AppContext } from '../../context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { transactAll } from '../../core/effects.ts'
 import * as q from './queries.ts'
 
 /** Who acted: a staff member in the console, or the operator at the command line. */
@@ -34,6 +35,32 @@ export async function record(db: DbOrTrx, now: number, actor: Actor, e: AuditEnt
     after: json(e.after),
     address: actor.address ?? '',
     created_at: now,
+  })
+}
+
+/** What a staff action answers, and the record before and after it. */
+export interface AuditedStep<T> {
+  out: T
+  before?: unknown
+  after?: unknown
+}
+
+/**
+ * A staff action and its entry in one transaction, so that no change is made
+ * without its entry: `act` reads the record, calls the services with the
+ * context it is given (they join the transaction) and reads it again.
+ */
+export function audited<T>(
+  ctx: AppContext,
+  actor: Actor,
+  action: string,
+  target: string,
+  act: (inner: AppContext) => Promise<AuditedStep<T>>,
+): Promise<T> {
+  return transactAll(ctx, async (inner) => {
+    const { out, before, after } = await act(inner)
+    await record(inner.db, inner.now(), actor, { action, target, before, after })
+    return out
   })
 }
 
