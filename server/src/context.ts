@@ -35,8 +35,9 @@ export interface AppContext {
   removalSteps: readonly RemovalStep[]
   /**
    * Set by `transactAll` (core/effects.ts) while `db` is its transaction: the
-   * services called with this context join that transaction, and their effects
-   * wait for its commit.
+   * services called with this context join that transaction, their effects
+   * wait for its commit, and what is kept per context or per database handle
+   * is found through `root`, the context the transaction was opened from.
    */
-  fx?: Effects
+  joined?: { fx: Effects; root: AppContext }
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type {
   Dashboard,
@@ -14,6 +15,7 @@ import type {
 import type { SandboxOrderInfo } from '../../contract/payments.ts'
 import type { OrderRecord } from '../../contract/shop.ts'
 import { LEDGER_KIND } from '../../contract/wallet.ts'
+import { engineOf } from '../src/core/db/index.ts'
 import { mondayOf } from '../src/features/console/dashboard.ts'
 import { maskPlace } from '../src/features/console/mask.ts'
 import { addChannel } from '../src/features/submissions/service.ts'
@@ -351,6 +353,11 @@ describe('withdrawals', () => {
         staff_name: finance.name,
         action: 'withdrawal.pay',
         before: expect.objectContaining({ status: 0 }),
+        after: expect.objectContaining({ status: 1, payout_state: 'sent' }),
+      }),
+      expect.objectContaining({
+        staff_name: finance.name,
+        action: 'provider.answer',
         after: expect.objectContaining({ status: 2 }),
       }),
     ])
@@ -430,11 +437,9 @@ describe('orders', () => {
     ).toBe(200)
     const [back] = await tab(b.u, 1)
     expect(back.id).toBe(b.id)
-    expect((await c.audit(`order:${a.id}`))[0]).toMatchObject({
-      action: 'refund.approve',
-      before: { state: 3 },
-      after: { state: 4 },
-    })
+    const [approved, answered] = await c.audit(`order:${a.id}`)
+    expect(approved).toMatchObject({ action: 'refund.approve', before: { state: 3 }, after: { state: 7 } })
+    expect(answered).toMatchObject({ action: 'provider.answer', after: { state: 4 } })
   })
 })
 
@@ -620,5 +625,102 @@ describe('masking a whole address', () => {
     ['某地某号', '****'],
   ])('%s → %s', (address, shown) => {
     expect(maskPlace(address)).toBe(shown)
+  })
+})
+
+describe('a decision whose audit entry cannot be written', () => {
+  // sessions of their own: the clock has moved on since the others logged in
+  let reviewer: Staff, finance: Staff, admin: Staff
+  beforeAll(async () => {
+    ;[reviewer, finance, admin] = await Promise.all(
+      (['reviewer', 'finance', 'admin'] as const).map((r) => c.staff(r)),
+    )
+  })
+
+  /** Makes the database refuse entries of one action, as a full disk or a broken table would. */
+  async function refuseEntries(action: string): Promise<() => Promise<void>> {
+    const db = s.ctx.db
+    if (engineOf(db) === 'postgres') {
+      await sql`create or replace function refuse_entry() returns trigger language plpgsql as $$
+        begin raise exception 'entry refused'; end $$`.execute(db)
+      await sql
+        .raw(
+          `create trigger refuse_entry before insert on console_audit for each row
+           when (new.action = '${action}') execute function refuse_entry()`,
+        )
+        .execute(db)
+      return async () => {
+        await sql`drop trigger refuse_entry on console_audit`.execute(db)
+      }
+    }
+    await sql
+      .raw(
+        `create trigger refuse_entry before insert on console_audit
+         when new.action = '${action}' begin select raise(abort, 'entry refused'); end`,
+      )
+      .execute(db)
+    return async () => {
+      await sql`drop trigger refuse_entry`.execute(db)
+    }
+  }
+
+  it('is not made: the submission stays waiting and nothing is booked', async () => {
+    const u = await s.registerUser()
+    const id = await clue(u)
+    const before = await money(u)
+    const told = () => s.pushed.filter((p) => p.userId === u.id).length
+    const allow = await refuseEntries('submission.pass')
+    try {
+      const r = await c.post('admin/api/reviews/submission-pass', reviewer, { id })
+      expect(r.body.code).toBe(500)
+    } finally {
+      await allow()
+    }
+    // the pushes wait for the commit, which never came
+    expect(told()).toBe(0)
+    expect(await money(u)).toEqual(before)
+    const row = await s.ctx.db
+      .selectFrom('submissions')
+      .select('type')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(row.type).toBe(0)
+    // and once entries can be written it goes through
+    expect((await c.post('admin/api/reviews/submission-pass', reviewer, { id })).body.code).toBe(200)
+    expect((await money(u)).money).toBe(before.money + 3000)
+    expect(told()).toBeGreaterThan(0)
+  })
+
+  it('is not made for a payout either: the withdrawal still waits and the provider is never asked', async () => {
+    const { u, id } = await withdrawal(600)
+    const allow = await refuseEntries('withdrawal.pay')
+    try {
+      expect((await c.post('admin/api/finance/withdrawal-pay', finance, { id })).body.code).toBe(500)
+    } finally {
+      await allow()
+    }
+    const w = await s.ctx.db
+      .selectFrom('withdrawals')
+      .select(['status', 'payout_no'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(w).toEqual({ status: 0, payout_no: '' })
+    expect(await money(u)).toEqual({ money: 600, frozen: 600 })
+  })
+
+  it('is not made for a ban: the user can still log in', async () => {
+    const u = await s.registerUser()
+    const allow = await refuseEntries('user.ban')
+    try {
+      const r = await c.post('admin/api/people/ban', admin, { id: u.id, banned: true, reason: '刷单' })
+      expect(r.body.code).toBe(500)
+    } finally {
+      await allow()
+    }
+    expect((await s.post('api/users/signReachMoney', { openid: u.openid })).body.code).toBe(200)
+    expect(
+      (await c.post('admin/api/people/ban', admin, { id: u.id, banned: true, reason: '刷单' })).body.code,
+    ).toBe(200)
+    expect((await s.post('api/users/signReachMoney', { openid: u.openid })).body.code).toBe(403)
   })
 })

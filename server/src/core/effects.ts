@@ -70,8 +70,22 @@ export async function transactSteps<T>(
   return out
 }
 
+/**
+ * Work a caller adds to the transaction in which a service makes its
+ * decision, for services that call a provider and so cannot run inside the
+ * caller's own transaction (the console's audit entry of a payout).
+ */
+export type WithinTrx = (trx: DbOrTrx) => Promise<void>
+
 function joined(ctx: AppContext): { trx: Transaction<Database>; fx: Effects } | null {
-  return ctx.fx && ctx.db.isTransaction ? { trx: ctx.db as Transaction<Database>, fx: ctx.fx } : null
+  return ctx.joined && ctx.db.isTransaction
+    ? { trx: ctx.db as Transaction<Database>, fx: ctx.joined.fx }
+    : null
+}
+
+/** The context a `transactAll` was opened from (the context itself outside one). */
+export function rootOf(ctx: AppContext): AppContext {
+  return ctx.joined?.root ?? ctx
 }
 
 /**
@@ -84,7 +98,7 @@ function joined(ctx: AppContext): { trx: Transaction<Database>; fx: Effects } | 
 export async function transactAll<T>(ctx: AppContext, fn: (inner: AppContext) => Promise<T>): Promise<T> {
   if (joined(ctx)) return fn(ctx)
   const fx = new Effects(ctx)
-  const out = await inTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx, fx }))
+  const out = await inTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx, joined: { fx, root: ctx } }))
   await fx.flush()
   return out
 }

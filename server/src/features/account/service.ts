@@ -6,7 +6,7 @@ import type { PushCounterKey } from '../../../../contract/push.ts'
 import type { UpdateUserDataFields } from '../../../../contract/users.ts'
 import type { AppContext } from '../../context.ts'
 import { inTransaction, isUniqueViolation, lockKey } from '../../core/db/index.ts'
-import { transact } from '../../core/effects.ts'
+import { rootOf, transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { hashPassword, verifyPassword } from '../../core/lib/passwords.ts'
 import { lockMinutes, lockPolicy } from '../../core/throttle.ts'
@@ -149,8 +149,12 @@ export async function removeAccount(ctx: AppContext, caller: { id: number }, id:
 export async function setBanned(ctx: AppContext, user: UserRow, banned: boolean): Promise<boolean> {
   const status = banned ? STATUS_BANNED : STATUS_ACTIVE
   if (user.status === status) return false
-  await setStatus(ctx.db, user.id, status, ctx.now())
-  await forgetCallers(ctx.db, user.id)
+  // the logins this and the other servers know are forgotten once the status is committed
+  const root = rootOf(ctx).db
+  await transact(ctx, async (trx, fx) => {
+    await setStatus(trx, user.id, status, ctx.now())
+    fx.after(() => forgetCallers(root, user.id))
+  })
   return true
 }
 

@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { OrderQueueRow, WithdrawalRow } from '../../../../contract/console.ts'
 import type { AppContext } from '../../context.ts'
+import type { WithinTrx } from '../../core/effects.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
@@ -25,7 +26,7 @@ import {
   withdrawalPage,
   withdrawalRecord,
 } from '../wallet/service.ts'
-import { record } from './audit.ts'
+import { audited, record, type Actor } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { maskPhone, maskPlace } from './mask.ts'
 import { queues } from './queues.ts'
@@ -47,6 +48,26 @@ async function withdrawal(ctx: AppContext, wid: number) {
   const w = await withdrawalRecord(ctx, wid)
   if (!w) throw new Refusal('提现记录不存在')
   return { status: w.status, reason: w.reason, payout_state: w.payout_state }
+}
+
+/**
+ * What the provider answered to a decision logged before it was asked. A
+ * refusal or a lost answer leaves none: the decision's entry and the record's
+ * own state tell the rest.
+ */
+function outcome(ctx: AppContext, actor: Actor, target: string, after: unknown) {
+  return record(ctx.db, ctx.now(), actor, { action: 'provider.answer', target, after })
+}
+
+/** The entry of a payout decision, written in the wallet's transaction that makes it. */
+function logIn(ctx: AppContext, actor: Actor, action: string, wid: number, before: unknown): WithinTrx {
+  return async (trx) =>
+    record(trx, ctx.now(), actor, {
+      action,
+      target: `withdrawal:${wid}`,
+      before,
+      after: await withdrawal({ ...ctx, db: trx }, wid),
+    })
 }
 
 export function orderRow(o: OrderRow): OrderQueueRow {
@@ -134,13 +155,9 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
     async handle({ fields, actor }) {
       const before = await withdrawal(ctx, fields.id)
       if (before.status !== WITHDRAWAL.waiting) throw new Refusal('该提现不在待打款中')
-      const r = await payWithdrawal(ctx, fields.id)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'withdrawal.pay',
-        target: `withdrawal:${fields.id}`,
-        before,
-        after: await withdrawal(ctx, fields.id),
-      })
+      // logged with the move to "being paid", before the provider is asked; its answer is on the record
+      const r = await payWithdrawal(ctx, fields.id, logIn(ctx, actor, 'withdrawal.pay', fields.id, before))
+      await outcome(ctx, actor, `withdrawal:${fields.id}`, await withdrawal(ctx, fields.id))
       return { state: r.state, detail: r.detail }
     },
   })
@@ -151,13 +168,7 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
     fields: { id: id() },
     async handle({ fields, actor }) {
       const before = await withdrawal(ctx, fields.id)
-      const r = await checkPayout(ctx, fields.id)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'withdrawal.check',
-        target: `withdrawal:${fields.id}`,
-        before,
-        after: await withdrawal(ctx, fields.id),
-      })
+      const r = await checkPayout(ctx, fields.id, logIn(ctx, actor, 'withdrawal.check', fields.id, before))
       return { state: r.state, detail: r.detail }
     },
   })
@@ -170,15 +181,11 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
       reason: field.text('驳回原因', { required: '请填写驳回原因', max: 100, shown: true }),
     },
     async handle({ fields, actor }) {
-      const before = await withdrawal(ctx, fields.id)
-      await rejectWithdrawal(ctx, fields.id, fields.reason)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'withdrawal.reject',
-        target: `withdrawal:${fields.id}`,
-        before,
-        after: await withdrawal(ctx, fields.id),
+      return audited(ctx, actor, 'withdrawal.reject', `withdrawal:${fields.id}`, async (c) => {
+        const before = await withdrawal(c, fields.id)
+        await rejectWithdrawal(c, fields.id, fields.reason)
+        return { before, after: await withdrawal(c, fields.id), out: null }
       })
-      return null
     },
   })
 
@@ -200,17 +207,17 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
       const before = await order(ctx, fields.id)
       if (!REFUNDS.includes(before.state as (typeof REFUNDS)[number]))
         throw new Refusal('该订单没有待处理的退款')
-      try {
-        await approveRefund(ctx, fields.id)
-      } finally {
-        // logged even when the provider has not paid yet: the order waits as "refunding" then
-        await record(ctx.db, ctx.now(), actor, {
+      // logged with the move to "refunding", before the provider is asked: an order whose
+      // refund is still on its way waits there, with its entry
+      await approveRefund(ctx, fields.id, async (trx) => {
+        await record(trx, ctx.now(), actor, {
           action: 'refund.approve',
           target: `order:${fields.id}`,
           before: orderState(before),
-          after: orderState(await order(ctx, fields.id)),
+          after: orderState(await order({ ...ctx, db: trx }, fields.id)),
         })
-      }
+      })
+      await outcome(ctx, actor, `order:${fields.id}`, orderState(await order(ctx, fields.id)))
       return null
     },
   })
@@ -223,16 +230,12 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
       reason: field.text('拒绝原因', { required: '请填写拒绝原因', max: 60, shown: true }),
     },
     async handle({ fields, actor }) {
-      const before = await order(ctx, fields.id)
-      if (before.state !== ORDER_STATE.refundAsked) throw new Refusal('该订单没有待处理的退款')
-      await refuseRefund(ctx, fields.id, fields.reason)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'refund.refuse',
-        target: `order:${fields.id}`,
-        before: orderState(before),
-        after: orderState(await order(ctx, fields.id)),
+      return audited(ctx, actor, 'refund.refuse', `order:${fields.id}`, async (c) => {
+        const before = await order(c, fields.id)
+        if (before.state !== ORDER_STATE.refundAsked) throw new Refusal('该订单没有待处理的退款')
+        await refuseRefund(c, fields.id, fields.reason)
+        return { before: orderState(before), after: orderState(await order(c, fields.id)), out: null }
       })
-      return null
     },
   })
 }

@@ -27,7 +27,7 @@ import {
   reviewTask,
   taskForStaff,
 } from '../tasks/service.ts'
-import { record } from './audit.ts'
+import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { maskAddress, maskPhone, reveal } from './mask.ts'
 import { queues } from './queues.ts'
@@ -199,17 +199,18 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     async handle({ fields, actor }) {
       const approve = fields.approve === 'true'
       if (!approve && !fields.notes) throw new Refusal('请填写驳回原因')
-      const before = await publication(ctx, fields.id)
-      if (before.stop !== 0) throw new Refusal('该任务不在待审核中')
-      await reviewTask(ctx, fields.id, approve ? { approve: true } : { approve: false, notes: fields.notes })
-      const after = await publication(ctx, fields.id)
-      await record(ctx.db, ctx.now(), actor, {
-        action: approve ? 'publication.approve' : 'publication.refuse',
-        target: `task:${fields.id}`,
-        before: { stop: before.stop, notes: before.notes },
-        after: { stop: after.stop, notes: after.notes },
+      const action = approve ? 'publication.approve' : 'publication.refuse'
+      return audited(ctx, actor, action, `task:${fields.id}`, async (c) => {
+        const before = await publication(c, fields.id)
+        if (before.stop !== 0) throw new Refusal('该任务不在待审核中')
+        await reviewTask(c, fields.id, approve ? { approve: true } : { approve: false, notes: fields.notes })
+        const after = await publication(c, fields.id)
+        return {
+          before: { stop: before.stop, notes: before.notes },
+          after: { stop: after.stop, notes: after.notes },
+          out: null,
+        }
       })
-      return null
     },
   })
 
@@ -262,19 +263,15 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     roles: REVIEWERS,
     fields: { id: id() },
     async handle({ fields, actor }) {
-      const before = await submission(ctx, fields.id)
-      if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
-      const r = await subs.pass(ctx, fields.id)
-      // another reviewer's pass got there first: nothing booked, nothing to log
-      if (!r.booked) throw new Refusal('该提交已被其他审核员处理')
-      const after = await submission(ctx, fields.id)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'submission.pass',
-        target: `submission:${fields.id}`,
-        before: reviewState(before),
-        after: reviewState(after),
+      return audited(ctx, actor, 'submission.pass', `submission:${fields.id}`, async (c) => {
+        const before = await submission(c, fields.id)
+        if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
+        const r = await subs.pass(c, fields.id)
+        // another reviewer's pass got there first: nothing booked, nothing to log
+        if (!r.booked) throw new Refusal('该提交已被其他审核员处理')
+        const after = await submission(c, fields.id)
+        return { before: reviewState(before), after: reviewState(after), out: { reward: y(r.fen) } }
       })
-      return { reward: y(r.fen) }
     },
   })
 
@@ -283,17 +280,13 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     roles: REVIEWERS,
     fields: { id: id(), reason: reason(subs.MAX_TEXT) },
     async handle({ fields, actor }) {
-      const before = await submission(ctx, fields.id)
-      if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
-      await subs.refuse(ctx, fields.id, fields.reason)
-      const after = await submission(ctx, fields.id)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'submission.refuse',
-        target: `submission:${fields.id}`,
-        before: reviewState(before),
-        after: reviewState(after),
+      return audited(ctx, actor, 'submission.refuse', `submission:${fields.id}`, async (c) => {
+        const before = await submission(c, fields.id)
+        if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
+        await subs.refuse(c, fields.id, fields.reason)
+        const after = await submission(c, fields.id)
+        return { before: reviewState(before), after: reviewState(after), out: null }
       })
-      return null
     },
   })
 
@@ -308,18 +301,14 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     async handle({ fields, actor }) {
       const fen = fields.amount ? yuanToFen(fields.amount) : null
       if (fields.amount && fen === null) throw new Refusal('扣除金额不正确')
-      const before = await submission(ctx, fields.id)
-      if (before.type !== REVIEW_STATE.qualified || before.second_failed)
-        throw new Refusal('只有已通过的提交可以复审')
-      const taken = await subs.failSecondReview(ctx, fields.id, fields.reason, fen)
-      const after = await submission(ctx, fields.id)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'submission.second',
-        target: `submission:${fields.id}`,
-        before: reviewState(before),
-        after: reviewState(after),
+      return audited(ctx, actor, 'submission.second', `submission:${fields.id}`, async (c) => {
+        const before = await submission(c, fields.id)
+        if (before.type !== REVIEW_STATE.qualified || before.second_failed)
+          throw new Refusal('只有已通过的提交可以复审')
+        const taken = await subs.failSecondReview(c, fields.id, fields.reason, fen)
+        const after = await submission(c, fields.id)
+        return { before: reviewState(before), after: reviewState(after), out: { deducted: y(taken) } }
       })
-      return { deducted: y(taken) }
     },
   })
 
@@ -347,16 +336,16 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     roles: REVIEWERS,
     fields: { id: id() },
     async handle({ fields, actor }) {
-      const before = await overdueTakeup(ctx, fields.id)
-      if (!before) throw new Refusal('该提交不在超时待审核中')
-      await auditTakeup(ctx, fields.id, { approve: true }, 'job')
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'takeup.approve',
-        target: `takeup:${fields.id}`,
-        before: { type: before.type, reward: Number(before.reward) },
-        after: { type: 3, reward: Number(before.count_money) },
+      return audited(ctx, actor, 'takeup.approve', `takeup:${fields.id}`, async (c) => {
+        const before = await overdueTakeup(c, fields.id)
+        if (!before) throw new Refusal('该提交不在超时待审核中')
+        await auditTakeup(c, fields.id, { approve: true }, 'job')
+        return {
+          before: { type: before.type, reward: Number(before.reward) },
+          after: { type: 3, reward: Number(before.count_money) },
+          out: null,
+        }
       })
-      return null
     },
   })
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { HINT_LABEL, STAFF_ROLES, type LoginStep, type PersonRow } from '../../../../contract/console.ts'
 import { MATERIAL_KIND } from '../../../../contract/library.ts'
 import type { AppContext } from '../../context.ts'
+import { transactAll } from '../../core/effects.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
@@ -82,7 +83,7 @@ async function liveUser(ctx: AppContext, userId: number): Promise<UserRow> {
   return u
 }
 
-/** Records a content change made through a feature's service. */
+/** Records a content change made through a feature's service, in its transaction (`transactAll`). */
 function logged(
   ctx: AppContext,
   actor: Actor,
@@ -288,23 +289,24 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       reason: reason(),
     },
     okMsg: '已保存',
-    async handle({ fields, actor }) {
-      const u = await liveUser(ctx, fields.id)
-      const banned = fields.banned === 'true'
-      if (!(await setBanned(ctx, u, banned))) throw new Refusal(banned ? '该用户已被封禁' : '该用户未被封禁')
-      await logged(
-        ctx,
-        actor,
-        banned ? 'user.ban' : 'user.unban',
-        `user:${u.id}`,
-        { status: u.status },
-        {
-          status: banned ? 0 : 1,
-          reason: fields.reason,
-        },
-      )
-      return null
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const u = await liveUser(c, fields.id)
+        const banned = fields.banned === 'true'
+        if (!(await setBanned(c, u, banned))) throw new Refusal(banned ? '该用户已被封禁' : '该用户未被封禁')
+        await logged(
+          c,
+          actor,
+          banned ? 'user.ban' : 'user.unban',
+          `user:${u.id}`,
+          { status: u.status },
+          {
+            status: banned ? 0 : 1,
+            reason: fields.reason,
+          },
+        )
+        return null
+      }),
   })
 
   // content, through each feature's own service
@@ -327,45 +329,47 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       image: picture(),
       sort: sort(),
     },
-    async handle({ fields, actor }) {
-      const before = fields.id ? (await listNotices(ctx, null)).find((n) => n.id === fields.id) : undefined
-      if (fields.id) {
-        if (!before) throw new Refusal('公告不存在')
-        const image = fields.image || undefined
-        await editNotice(ctx, fields.id, { title: fields.title, text: fields.text, image })
-        await logged(ctx, actor, 'notice.edit', `notice:${fields.id}`, before, {
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const before = fields.id ? (await listNotices(c, null)).find((n) => n.id === fields.id) : undefined
+        if (fields.id) {
+          if (!before) throw new Refusal('公告不存在')
+          const image = fields.image || undefined
+          await editNotice(c, fields.id, { title: fields.title, text: fields.text, image })
+          await logged(c, actor, 'notice.edit', `notice:${fields.id}`, before, {
+            title: fields.title,
+            image: image ?? before.image,
+          })
+          return { id: fields.id }
+        }
+        const n = {
+          type: fields.type,
           title: fields.title,
-          image: image ?? before.image,
+          text: fields.text,
+          image: fields.image,
+          sort: fields.sort,
+        }
+        const newId = await addNotice(c, n)
+        await logged(c, actor, 'notice.add', `notice:${newId}`, undefined, {
+          type: n.type,
+          title: n.title,
+          image: n.image,
         })
-        return { id: fields.id }
-      }
-      const n = {
-        type: fields.type,
-        title: fields.title,
-        text: fields.text,
-        image: fields.image,
-        sort: fields.sort,
-      }
-      const newId = await addNotice(ctx, n)
-      await logged(ctx, actor, 'notice.add', `notice:${newId}`, undefined, {
-        type: n.type,
-        title: n.title,
-        image: n.image,
-      })
-      return { id: newId }
-    },
+        return { id: newId }
+      }),
   })
 
   consolePost(app, ctx, {
     path: 'admin/api/content/notice-delete',
     roles: ['admin'],
     fields: { id: id() },
-    async handle({ fields, actor }) {
-      const before = (await listNotices(ctx, null)).find((n) => n.id === fields.id)
-      if (!before || !(await removeNotice(ctx, fields.id))) throw new Refusal('公告不存在')
-      await logged(ctx, actor, 'notice.delete', `notice:${fields.id}`, before)
-      return null
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const before = (await listNotices(c, null)).find((n) => n.id === fields.id)
+        if (!before || !(await removeNotice(c, fields.id))) throw new Refusal('公告不存在')
+        await logged(c, actor, 'notice.delete', `notice:${fields.id}`, before)
+        return null
+      }),
   })
 
   consoleGet(app, ctx, {
@@ -382,15 +386,16 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       id: id(),
       value: field.text('内容', { required: '请填写内容', max: 2000, shown: 'multiline' }),
     },
-    async handle({ fields, actor }) {
-      const before = (await describeTexts(ctx.db)).find((t) => t.id === fields.id)
-      await setText(ctx, fields.id, fields.value)
-      await logged(ctx, actor, 'text.set', `text:${fields.id}`, before, {
-        id: fields.id,
-        value: fields.value,
-      })
-      return null
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const before = (await describeTexts(c.db)).find((t) => t.id === fields.id)
+        await setText(c, fields.id, fields.value)
+        await logged(c, actor, 'text.set', `text:${fields.id}`, before, {
+          id: fields.id,
+          value: fields.value,
+        })
+        return null
+      }),
   })
 
   consoleGet(app, ctx, {
@@ -404,29 +409,31 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
     path: 'admin/api/content/category-add',
     roles: ['admin'],
     fields: { name: field.text('名称', { required: '请填写名称', max: 20, shown: true }), sort: sort() },
-    async handle({ fields, actor }) {
-      const newId = await addCategory(ctx, fields.name, fields.sort)
-      await logged(ctx, actor, 'category.add', `category:${newId}`, undefined, fields)
-      return { id: newId }
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const newId = await addCategory(c, fields.name, fields.sort)
+        await logged(c, actor, 'category.add', `category:${newId}`, undefined, fields)
+        return { id: newId }
+      }),
   })
 
   consolePost(app, ctx, {
     path: 'admin/api/content/category-delete',
     roles: ['admin'],
     fields: { id: id() },
-    async handle({ fields, actor }) {
-      const before = (await listCategories(ctx)).find((c) => c.id === fields.id)
-      if (!before) throw new Refusal('分类不存在')
-      try {
-        await removeCategory(ctx, fields.id)
-      } catch (err) {
-        if (err instanceof Refusal) throw new Refusal('该分类下还有任务，不能删除')
-        throw err
-      }
-      await logged(ctx, actor, 'category.delete', `category:${fields.id}`, before)
-      return null
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const before = (await listCategories(c)).find((c) => c.id === fields.id)
+        if (!before) throw new Refusal('分类不存在')
+        try {
+          await removeCategory(c, fields.id)
+        } catch (err) {
+          if (err instanceof Refusal) throw new Refusal('该分类下还有任务，不能删除')
+          throw err
+        }
+        await logged(c, actor, 'category.delete', `category:${fields.id}`, before)
+        return null
+      }),
   })
 
   consoleGet(app, ctx, {
@@ -446,30 +453,32 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       image: picture(),
       sort: sort(),
     },
-    async handle({ fields, actor }) {
-      const t = {
-        pid: fields.pid,
-        title: fields.title,
-        text: fields.text,
-        image: fields.image,
-        sort: fields.sort,
-      }
-      const newId = await addTutorial(ctx, t)
-      await logged(ctx, actor, 'tutorial.add', `tutorial:${newId}`, undefined, { pid: t.pid, title: t.title })
-      return { id: newId }
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const t = {
+          pid: fields.pid,
+          title: fields.title,
+          text: fields.text,
+          image: fields.image,
+          sort: fields.sort,
+        }
+        const newId = await addTutorial(c, t)
+        await logged(c, actor, 'tutorial.add', `tutorial:${newId}`, undefined, { pid: t.pid, title: t.title })
+        return { id: newId }
+      }),
   })
 
   consolePost(app, ctx, {
     path: 'admin/api/content/tutorial-delete',
     roles: ['admin'],
     fields: { id: id() },
-    async handle({ fields, actor }) {
-      const before = (await listTutorials(ctx, null)).find((t) => t.id === fields.id)
-      if (!before || !(await removeTutorial(ctx, fields.id))) throw new Refusal('教程不存在')
-      await logged(ctx, actor, 'tutorial.delete', `tutorial:${fields.id}`, before)
-      return null
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const before = (await listTutorials(c, null)).find((t) => t.id === fields.id)
+        if (!before || !(await removeTutorial(c, fields.id))) throw new Refusal('教程不存在')
+        await logged(c, actor, 'tutorial.delete', `tutorial:${fields.id}`, before)
+        return null
+      }),
   })
 
   consoleGet(app, ctx, {
@@ -483,11 +492,12 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
     path: 'admin/api/content/material-type-add',
     roles: ['admin'],
     fields: { name: field.text('名称', { required: '请填写名称', max: 20, shown: true }), sort: sort() },
-    async handle({ fields, actor }) {
-      const newId = await addMaterialType(ctx, fields.name, fields.sort)
-      await logged(ctx, actor, 'material-type.add', `material-type:${newId}`, undefined, fields)
-      return { id: newId }
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const newId = await addMaterialType(c, fields.name, fields.sort)
+        await logged(c, actor, 'material-type.add', `material-type:${newId}`, undefined, fields)
+        return { id: newId }
+      }),
   })
 
   consoleGet(app, ctx, {
@@ -504,18 +514,19 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       typeId: field.int('分类', { min: 0, max: 2 ** 31 - 1, default: 0 }),
       text: field.text('文案', { required: '请填写文案', max: 2000, shown: 'multiline' }),
     },
-    async handle({ fields, actor }) {
-      const typeId = fields.typeId || null
-      if (typeId !== null && !(await materialTypeExists(ctx, typeId))) throw new Refusal('素材分类不存在')
-      const [newId] = await addMaterials(ctx, [
-        { kind: MATERIAL_KIND.text, type_id: typeId, text: fields.text },
-      ])
-      await logged(ctx, actor, 'material.add', `material:${newId}`, undefined, {
-        kind: 'text',
-        text: fields.text,
-      })
-      return { id: newId }
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const typeId = fields.typeId || null
+        if (typeId !== null && !(await materialTypeExists(c, typeId))) throw new Refusal('素材分类不存在')
+        const [newId] = await addMaterials(c, [
+          { kind: MATERIAL_KIND.text, type_id: typeId, text: fields.text },
+        ])
+        await logged(c, actor, 'material.add', `material:${newId}`, undefined, {
+          kind: 'text',
+          text: fields.text,
+        })
+        return { id: newId }
+      }),
   })
 
   consolePost(app, ctx, {
@@ -530,18 +541,19 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
         patternMsg: '图片地址不正确',
       }),
     },
-    async handle({ fields, actor }) {
-      const typeId = fields.typeId || null
-      if (typeId !== null && !(await materialTypeExists(ctx, typeId))) throw new Refusal('素材分类不存在')
-      const [newId] = await addMaterials(ctx, [
-        { kind: MATERIAL_KIND.picture, type_id: typeId, image: fields.image },
-      ])
-      await logged(ctx, actor, 'material.add', `material:${newId}`, undefined, {
-        kind: 'picture',
-        image: fields.image,
-      })
-      return { id: newId }
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        const typeId = fields.typeId || null
+        if (typeId !== null && !(await materialTypeExists(c, typeId))) throw new Refusal('素材分类不存在')
+        const [newId] = await addMaterials(c, [
+          { kind: MATERIAL_KIND.picture, type_id: typeId, image: fields.image },
+        ])
+        await logged(c, actor, 'material.add', `material:${newId}`, undefined, {
+          kind: 'picture',
+          image: fields.image,
+        })
+        return { id: newId }
+      }),
   })
 
   // pictures of the platform's own, re-encoded as users' are
@@ -571,11 +583,12 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
     path: 'admin/api/content/material-delete',
     roles: ['admin'],
     fields: { id: id() },
-    async handle({ fields, actor }) {
-      if (!(await removeMaterial(ctx, fields.id))) throw new Refusal('素材不存在')
-      await logged(ctx, actor, 'material.delete', `material:${fields.id}`)
-      return null
-    },
+    handle: ({ fields, actor }) =>
+      transactAll(ctx, async (c) => {
+        if (!(await removeMaterial(c, fields.id))) throw new Refusal('素材不存在')
+        await logged(c, actor, 'material.delete', `material:${fields.id}`)
+        return null
+      }),
   })
 
   // the features' queues

@@ -6,7 +6,7 @@ import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { freight, setFreight } from '../shop/goods.ts'
 import { invitationRules, servicePicture, setInvitationRules, setServicePicture } from '../wallet/service.ts'
-import { record } from './audit.ts'
+import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 
 export function serviceApi(app: FastifyInstance, ctx: AppContext): void {
@@ -31,15 +31,11 @@ export function serviceApi(app: FastifyInstance, ctx: AppContext): void {
       }),
     },
     async handle({ fields, actor }) {
-      const before = await servicePicture(ctx)
-      await setServicePicture(ctx, fields.image)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'service.picture',
-        target: 'service-picture',
-        before: before || null,
-        after: fields.image,
+      return audited(ctx, actor, 'service.picture', 'service-picture', async (c) => {
+        const before = await servicePicture(c)
+        await setServicePicture(c, fields.image)
+        return { before: before || null, after: fields.image, out: null }
       })
-      return null
     },
   })
 
@@ -50,15 +46,11 @@ export function serviceApi(app: FastifyInstance, ctx: AppContext): void {
       text: field.text('邀请规则', { required: '请填写邀请规则', max: 5000, shown: 'multiline' }),
     },
     async handle({ fields, actor }) {
-      const before = await invitationRules(ctx)
-      await setInvitationRules(ctx, fields.text)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'invitation.rules',
-        target: 'invitation-rules',
-        before: before || null,
-        after: await invitationRules(ctx),
+      return audited(ctx, actor, 'invitation.rules', 'invitation-rules', async (c) => {
+        const before = await invitationRules(c)
+        await setInvitationRules(c, fields.text)
+        return { before: before || null, after: await invitationRules(c), out: null }
       })
-      return null
     },
   })
 
@@ -79,15 +71,11 @@ export function serviceApi(app: FastifyInstance, ctx: AppContext): void {
     async handle({ fields, actor }) {
       const fen = yuanToFen(fields.yuan)
       if (fen === null || fen < 0 || fen > 100_000_00) throw new Refusal('运费须为0到100000元，最多两位小数')
-      const before = await freight(ctx.db)
-      await setFreight(ctx, fen, fields.charged === 1)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'freight.set',
-        target: 'freight',
-        before,
-        after: await freight(ctx.db),
+      return audited(ctx, actor, 'freight.set', 'freight', async (c) => {
+        const before = await freight(c.db)
+        await setFreight(c, fen, fields.charged === 1)
+        return { before, after: await freight(c.db), out: null }
       })
-      return null
     },
   })
 }

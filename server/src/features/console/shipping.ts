@@ -5,7 +5,7 @@ import type { AppContext } from '../../context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { ORDER_STATE, ordersPage, shipOrder } from '../shop/orders.ts'
-import { record } from './audit.ts'
+import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { order, orderRow } from './finance.ts'
 import { reveal } from './mask.ts'
@@ -67,19 +67,19 @@ export function shippingApi(app: FastifyInstance, ctx: AppContext): void {
     },
     async handle({ fields, actor }) {
       if (shownTextProblem(fields.carrier, { multiline: false })) throw new Refusal('快递公司格式不正确')
-      const before = await order(ctx, fields.id)
-      if (before.state === ORDER_STATE.refundAsked)
-        throw new Refusal('该订单有待处理的退款申请，请先处理退款')
-      if (before.state !== ORDER_STATE.awaitingShipment) throw new Refusal('该订单不在待发货中')
-      await shipOrder(ctx, fields.id, fields.carrier, fields.tracking)
-      const after = await order(ctx, fields.id)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'order.ship',
-        target: `order:${fields.id}`,
-        before: { state: before.state, platform: before.platform, express: before.express },
-        after: { state: after.state, platform: after.platform, express: after.express },
+      return audited(ctx, actor, 'order.ship', `order:${fields.id}`, async (c) => {
+        const before = await order(c, fields.id)
+        if (before.state === ORDER_STATE.refundAsked)
+          throw new Refusal('该订单有待处理的退款申请，请先处理退款')
+        if (before.state !== ORDER_STATE.awaitingShipment) throw new Refusal('该订单不在待发货中')
+        await shipOrder(c, fields.id, fields.carrier, fields.tracking)
+        const after = await order(c, fields.id)
+        return {
+          before: { state: before.state, platform: before.platform, express: before.express },
+          after: { state: after.state, platform: after.platform, express: after.express },
+          out: null,
+        }
       })
-      return null
     },
   })
 }

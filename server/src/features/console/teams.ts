@@ -7,7 +7,7 @@ import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { goalsSet, setTeamGoals, teamStats } from '../teams/service.ts'
-import { record } from './audit.ts'
+import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { PAGE } from './reviews.ts'
 
@@ -79,15 +79,11 @@ export function teamsApi(app: FastifyInstance, ctx: AppContext): void {
         yearCount: fields.yearCount,
         yearFen: fen(fields.yearYuan),
       }
-      const before = await goalsSet(ctx, fields.id)
-      await setTeamGoals(ctx, fields.id, g)
-      await record(ctx.db, ctx.now(), actor, {
-        action: 'team.goals',
-        target: `team:${fields.id}`,
-        before: before ?? null,
-        after: g,
+      return audited(ctx, actor, 'team.goals', `team:${fields.id}`, async (c) => {
+        const before = await goalsSet(c, fields.id)
+        await setTeamGoals(c, fields.id, g)
+        return { before: before ?? null, after: g, out: null }
       })
-      return null
     },
   })
 }

@@ -6,7 +6,7 @@
 import type { OrderRecord } from '../../../../contract/shop.ts'
 import type { AppContext } from '../../context.ts'
 import { lockKey, type DbOrTrx } from '../../core/db/index.ts'
-import { transact } from '../../core/effects.ts'
+import { transact, type WithinTrx } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import {
@@ -309,7 +309,7 @@ export async function shipOrder(
  * order waits in "refunding" meanwhile, so the user cannot withdraw a request whose money is
  * on its way; a retry after a failure asks the provider again under the same refund ref.
  */
-export async function approveRefund(ctx: AppContext, id: number): Promise<void> {
+export async function approveRefund(ctx: AppContext, id: number, within?: WithinTrx): Promise<void> {
   const now = ctx.now()
   const order = await transact(ctx, async (trx) => {
     const o = await staffOrder(trx, id)
@@ -318,6 +318,7 @@ export async function approveRefund(ctx: AppContext, id: number): Promise<void> 
       throw new Refusal(`order ${id} has no refund request`)
     if (o.state === ORDER_STATE.refundAsked)
       await q.moveOrder(trx, id, [ORDER_STATE.refundAsked], { state: ORDER_STATE.refunding }, now)
+    await within?.(trx)
     return o
   })
   const refund = await refundPayment(ctx, {

@@ -17,8 +17,8 @@ import {
   type StatisticsRecord,
 } from '../../../../contract/wallet.ts'
 import type { AppContext } from '../../context.ts'
-import { isUniqueViolation, lockKey, type DbOrTrx } from '../../core/db/index.ts'
-import { transact } from '../../core/effects.ts'
+import { inTransaction, isUniqueViolation, lockKey, type DbOrTrx } from '../../core/db/index.ts'
+import { rootOf, transact, transactAll, type WithinTrx } from '../../core/effects.ts'
 import { fail } from '../../core/http/envelope.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
@@ -108,22 +108,23 @@ const providers = new WeakMap<AppContext, Providers>()
 
 /** The payout and WeChat login providers the settings name, one set per context. */
 export function walletProviders(ctx: AppContext): Providers {
-  let p = providers.get(ctx)
+  const root = rootOf(ctx)
+  let p = providers.get(root)
   if (!p) {
-    p = { payout: createPayout(ctx), wxLogin: createWxLogin(ctx.config) }
-    providers.set(ctx, p)
+    p = { payout: createPayout(root), wxLogin: createWxLogin(root.config) }
+    providers.set(root, p)
   }
   return p
 }
 
 /** Tests and other adapters put their own in. */
 export function useWalletProviders(ctx: AppContext, p: Partial<Providers>): void {
-  providers.set(ctx, { ...walletProviders(ctx), ...p })
+  providers.set(rootOf(ctx), { ...walletProviders(ctx), ...p })
 }
 
 /** Back to the providers the settings name. */
 export function resetWalletProviders(ctx: AppContext): void {
-  providers.delete(ctx)
+  providers.delete(rootOf(ctx))
 }
 
 function createPayout(ctx: AppContext): PayoutProvider {
@@ -441,20 +442,23 @@ export interface PayoutOutcome {
  * provider is asked, so a second operator cannot start a second transfer; an
  * answer that never came leaves it there until `checkPayout` learns the truth.
  */
-export async function payWithdrawal(ctx: AppContext, id: number): Promise<PayoutOutcome> {
+export async function payWithdrawal(ctx: AppContext, id: number, within?: WithinTrx): Promise<PayoutOutcome> {
   const w = await q.withdrawalById(ctx.db, id)
   if (!w) throw new Refusal(MSG.noWithdrawal)
   // unique per attempt: a failed transfer's number is never asked to pay again
   const payoutNo = `W${id}T${ctx.now()}R${randomBytes(3).toString('hex')}`
   const now = ctx.now()
-  const started = await q.moveWithdrawal(
-    ctx.db,
-    id,
-    WITHDRAWAL.waiting,
-    { status: WITHDRAWAL.paying, payout_no: payoutNo, payout_state: 'sent' },
-    now,
-  )
-  if (!started) throw new Refusal(MSG.notWaiting)
+  await inTransaction(ctx.db, async (trx) => {
+    const started = await q.moveWithdrawal(
+      trx,
+      id,
+      WITHDRAWAL.waiting,
+      { status: WITHDRAWAL.paying, payout_no: payoutNo, payout_state: 'sent' },
+      now,
+    )
+    if (!started) throw new Refusal(MSG.notWaiting)
+    await within?.(trx)
+  })
   let result: PayoutResult
   try {
     result = await walletProviders(ctx).payout.transfer({
@@ -478,11 +482,17 @@ export async function payWithdrawal(ctx: AppContext, id: number): Promise<Payout
 }
 
 /** Asks the provider about a withdrawal being paid and settles it by the answer. */
-export async function checkPayout(ctx: AppContext, id: number): Promise<PayoutOutcome> {
+export async function checkPayout(ctx: AppContext, id: number, within?: WithinTrx): Promise<PayoutOutcome> {
   const w = await q.withdrawalById(ctx.db, id)
   if (!w) throw new Refusal(MSG.noWithdrawal)
   if (w.status !== WITHDRAWAL.paying) throw new Refusal('该提现不在打款中')
-  return applyPayout(ctx, id, await walletProviders(ctx).payout.query(w.payout_no))
+  const answer = await walletProviders(ctx).payout.query(w.payout_no)
+  if (!within) return applyPayout(ctx, id, answer)
+  return transactAll(ctx, async (c) => {
+    const out = await applyPayout(c, id, answer)
+    await within(c.db)
+    return out
+  })
 }
 
 async function applyPayout(ctx: AppContext, id: number, r: PayoutResult): Promise<PayoutOutcome> {
