@@ -556,4 +556,8 @@ export const ACTION_LABEL: Record<string, string> = {
   'order.ship': '订单发货',
   'takeup.approve': '代为通过超时提交',
   'team.goals': '设置团队目标',
+  'provider.answer': '支付渠道答复',
+  'service.picture': '设置客服图片',
+  'invitation.rules': '修改邀请规则',
+  'freight.set': '设置运费',
 }
