@@ -141,6 +141,40 @@ export interface PersonDetail extends PersonRow {
   earnings: string
 }
 
+/** What a user did on the platform, newest first (at most 100 of each). */
+export interface PersonActivity {
+  submissions: {
+    id: number
+    /** a `SUBMISSION_KIND` */
+    kind: number
+    /** a `REVIEW_STATE` */
+    state: number
+    /** the channel, the essay's title or the machine's brand */
+    about: string
+    review_notes: string
+    add_time: number
+  }[]
+  takeups: {
+    id: number
+    task_id: number
+    task_name: string
+    /** 1 taken up, 2 proof submitted, 3 approved, 4 refused */
+    state: number
+    /** yuan */
+    reward: string
+    /** the publisher's reason for a refusal */
+    mark: string
+  }[]
+  teams: {
+    id: number
+    team_name: string
+    team_number: string
+    people_count: number
+    team_count: number
+    leads: boolean
+  }[]
+}
+
 export interface LedgerLine {
   id: number
   type: number
@@ -359,6 +393,7 @@ export interface ConsoleApi {
     query: { id: number; page?: number }
     data: Page<LedgerLine>
   }
+  'admin/api/people/activity': { method: 'GET'; query: { id: number }; data: PersonActivity }
   'admin/api/people/reveal': {
     method: 'POST'
     body: { id: number; field: 'phone' }

@@ -290,6 +290,16 @@ describe('the staff console', () => {
     await reviewer.getByRole('button', { name: '通过', exact: true }).click()
     await reviewer.getByText(/已通过，奖励/).waitFor()
 
+    // the user's page: the passed submission beside the ledger
+    await reviewer.getByRole('menuitem', { name: '用户管理' }).click()
+    await reviewer.locator('input[name=q]').fill(user.phone)
+    await reviewer.getByRole('button', { name: '搜索' }).click()
+    await reviewer.locator('.el-table__row', { hasText: nick }).click()
+    await reviewer.getByRole('tab', { name: '提交（1）' }).click()
+    await reviewer.locator('.el-drawer .el-table__row', { hasText: '已通过' }).waitFor()
+    await reviewer.waitForTimeout(600)
+    await shot(reviewer, 'console-people-activity')
+
     // the user's app: both badges on the My tab
     await app.locator('.tab-bar__item:visible', { hasText: '我的' }).click()
     await app.waitForURL(/#\/pages\/my\/my$/)

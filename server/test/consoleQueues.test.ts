@@ -5,6 +5,7 @@ import type {
   OrderQueueRow,
   OverdueTakeupRow,
   Page,
+  PersonActivity,
   PublicationDetail,
   PublicationRow,
   SubmissionDetail,
@@ -325,6 +326,32 @@ async function joined(lead: TestUser, team: { id: number }): Promise<TestUser> {
     await s.post('api/team/agreeRefuseTeam', { openid: lead.openid, id: String(r.id), type: '1' })
   return u
 }
+
+describe("a user's activity", () => {
+  it("lists the user's submissions, take-ups and teams as the app does, with nobody's openid", async () => {
+    const lead = await s.registerUser()
+    const taker = await s.registerUser()
+    await fund(lead, 1000)
+    const team = await kit.team(lead, [taker])
+    const task = await kit.teamTask(lead, team, '2', 3)
+    const takeup = await kit.doneBy(taker, task)
+    const sub = await clue(taker)
+    const r = await c.get<PersonActivity>('admin/api/people/activity', reviewer, { id: taker.id })
+    expect(r.body.data.submissions).toEqual([
+      expect.objectContaining({ id: sub, kind: 1, state: 0, about: '队列线索' }),
+    ])
+    expect(r.body.data.takeups).toEqual([
+      expect.objectContaining({ id: takeup, task_id: task, state: 2, reward: '2.00' }),
+    ])
+    expect(r.body.data.teams).toEqual([
+      expect.objectContaining({ id: team.id, leads: false, people_count: 2 }),
+    ])
+    const led = await c.get<PersonActivity>('admin/api/people/activity', reviewer, { id: lead.id })
+    expect(led.body.data.teams).toEqual([expect.objectContaining({ id: team.id, leads: true })])
+    expect(JSON.stringify([r.body, led.body])).not.toMatch(/openid|1[3-9]\d{9}/)
+    expect((await c.get('admin/api/people/activity', shipping, { id: lead.id })).status).toBe(403)
+  })
+})
 
 describe('withdrawals', () => {
   it('shows the user beside it; a reviewer and an admin cannot pay out, finance pays once though asked many times', async () => {

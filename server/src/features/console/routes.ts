@@ -28,7 +28,9 @@ import {
   removeNotice,
   setText,
 } from '../notices/service.ts'
-import { addCategory, listCategories, removeCategory } from '../tasks/service.ts'
+import { mySubmissions } from '../submissions/service.ts'
+import { addCategory, listCategories, removeCategory, takeupsOfUser } from '../tasks/service.ts'
+import { myTeams, ownTeam } from '../teams/service.ts'
 import { MAX_PIXELS, reencodePicture } from '../uploads/picture.ts'
 import { decodePicture, storePlatformPicture } from '../uploads/service.ts'
 import { MAX_PICTURE_BYTES, sniffPicture } from '../../core/providers/storage.ts'
@@ -266,6 +268,48 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           balance_after: fenToYuan(r.balance_after),
         })),
         total,
+      }
+    },
+  })
+
+  // read through each feature's own lists, as the app shows them to the user
+  consoleGet(app, ctx, {
+    path: 'admin/api/people/activity',
+    roles: PEOPLE_READERS,
+    fields: { id: id() },
+    async handle({ fields }) {
+      const u = await liveUser(ctx, fields.id)
+      const [submissions, takeups, teams, led] = await Promise.all([
+        mySubmissions(ctx, u.id),
+        takeupsOfUser(ctx, u.id, 0),
+        myTeams(ctx.db, u.id),
+        ownTeam(ctx.db, u.id),
+      ])
+      return {
+        submissions: submissions.map((r) => ({
+          id: r.id,
+          kind: r.large_type,
+          state: r.type,
+          about: r.tunnel || r.title || r.brand || '',
+          review_notes: r.review_notes ?? '',
+          add_time: r.add_time,
+        })),
+        takeups: takeups.map((k) => ({
+          id: k.id,
+          task_id: k.task_id,
+          task_name: k.task_name,
+          state: k.type,
+          reward: k.count_money,
+          mark: k.mark,
+        })),
+        teams: teams.map((t) => ({
+          id: t.id,
+          team_name: t.team_name,
+          team_number: t.team_number,
+          people_count: t.people_count,
+          team_count: t.team_count,
+          leads: led?.id === t.id,
+        })),
       }
     },
   })
