@@ -4,6 +4,7 @@ import type { ChannelAdminRow } from '../../contract/console.ts'
 import { engineOf } from '../src/core/db/index.ts'
 import { dayKey } from '../src/core/lib/time.ts'
 import { declared } from '../src/features/console/endpoint.ts'
+import { addChannel } from '../src/features/submissions/service.ts'
 import { consoleKit, type Staff } from './consoleKit.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
@@ -224,6 +225,21 @@ describe('the console’s reward channels', () => {
     expect({ channels: await channelCount(), entries: await channelEntries(), kept: await list(3) }).toEqual(
       before,
     )
+  })
+
+  it('keeps an ended contest’s last day through an edit, but takes no new day in the past', async () => {
+    // made as the operator command makes it, with a day gone by
+    const id = await addChannel(s.ctx, { kind: 3, title: title('旧征文'), fen: 1000, endDay: day(-2) })
+    const ended = (await list(3)).find((r) => r.id === id)!
+    expect([ended.ended, ended.open]).toEqual([true, 1])
+    const edit = (endDay: string | null) =>
+      c.post('admin/api/content/channels/edit', admin, { id, title: ended.title, yuan: '12', endDay })
+    expect((await edit(ended.end_day)).body.code).toBe(200)
+    const moved = await edit(day(-1))
+    expect([moved.body.code, moved.body.msg]).toEqual([400, '截止日期不能早于今天'])
+    expect((await list(3)).find((r) => r.id === id)).toMatchObject({ yuan: '12.00', end_day: ended.end_day })
+    // ended, the app lists it no more though it is open
+    expect((await appList.essay()).some((r) => r.id === id)).toBe(false)
   })
 
   describe('when the audit entry cannot be written', () => {
