@@ -356,6 +356,38 @@ export interface TeamGoalsView {
   yearYuan: string
 }
 
+/** A reward channel or essay contest as the staff edit it; the reward in yuan ("30.00"). */
+export interface ChannelAdminRow {
+  id: number
+  /** a `SUBMISSION_KIND`: 1 clue, 2 Q&A, 3 essay contest, 4 vending machine */
+  kind: number
+  title: string
+  yuan: string
+  skill: string
+  exp: string
+  dev: string
+  description: string
+  /** contests only: the last day that takes essays, "YYYY-MM-DD" */
+  end_day: string | null
+  sort: number
+  /** 1 open, 0 closed */
+  open: number
+  /** a contest past its last day: the app lists it no more, open or not */
+  ended: boolean
+}
+
+/** What the add and edit forms of a channel send; `endDay` only for contests. */
+export interface ChannelForm {
+  title: string
+  yuan: string
+  skill?: string
+  exp?: string
+  dev?: string
+  description?: string
+  endDay?: string
+  sort?: number
+}
+
 type Q = Record<string, string | number | undefined>
 
 /** Every console path: method, what it takes, what it answers. */
@@ -531,6 +563,14 @@ export interface ConsoleApi {
     body: { id: number; carrier: string; tracking: string }
     data: null
   }
+  'admin/api/content/channels': { method: 'GET'; query: { kind: number }; data: ChannelAdminRow[] }
+  'admin/api/content/channels/add': {
+    method: 'POST'
+    body: ChannelForm & { kind: number }
+    data: { id: number }
+  }
+  'admin/api/content/channels/edit': { method: 'POST'; body: ChannelForm & { id: number }; data: null }
+  'admin/api/content/channels/open': { method: 'POST'; body: { id: number; open: number }; data: null }
   'admin/api/teams/stats': { method: 'GET'; query: { page?: number }; data: Page<TeamStatRow> }
   'admin/api/teams/goals': {
     method: 'POST'
@@ -595,4 +635,8 @@ export const ACTION_LABEL: Record<string, string> = {
   'service.picture': '设置客服图片',
   'invitation.rules': '修改邀请规则',
   'freight.set': '设置运费',
+  'channel.add': '新增奖励渠道',
+  'channel.edit': '修改奖励渠道',
+  'channel.open': '开放奖励渠道',
+  'channel.close': '关闭奖励渠道',
 }

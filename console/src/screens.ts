@@ -59,6 +59,12 @@ export const screens: Screen[] = [
   { key: 'teams', label: '团队统计', roles: ['admin'], view: () => import('./screens/Teams.vue') },
   { key: 'content', label: '内容管理', roles: ['admin'], view: () => import('./screens/Content.vue') },
   {
+    key: 'channels',
+    label: '奖励渠道与征文',
+    roles: ['admin'],
+    view: () => import('./screens/Channels.vue'),
+  },
+  {
     key: 'service',
     label: '客服、邀请与运费',
     roles: ['admin'],

@@ -37,6 +37,7 @@ import { MAX_PICTURE_BYTES, sniffPicture } from '../../core/providers/storage.ts
 import { record, searchAudit, type Actor } from './audit.ts'
 import { dashboard } from './dashboard.ts'
 import { financeApi } from './finance.ts'
+import { channelsApi } from './channels.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { hintFeed } from './hints.ts'
 import { maskPhone, reveal } from './mask.ts'
@@ -641,4 +642,5 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   shippingApi(app, ctx)
   serviceApi(app, ctx)
   teamsApi(app, ctx)
+  channelsApi(app, ctx)
 }
