@@ -395,20 +395,18 @@ describe('the material page query with 100,000 rows', () => {
     expect(p).not.toMatch(/TEMP B-TREE|Sort\b/)
   })
 
-  it('a deep page answers right and quickly', async () => {
-    const started = performance.now()
+  // how it is found (by index, not by a scan) is the query-plan test's; here the rows
+  it('a deep page answers the right rows', async () => {
     const r = await t.post<Array<{ id: number }>>('api/users/materialList', {
       limit: '20',
       page: '1500',
       type: '1',
       pid: '',
     })
-    const ms = performance.now() - started
     expect(r.body.data).toHaveLength(20)
     // kind 1 is every third id from 1; page 1500 starts after 29,980 newer ones
     const newest = 100_000 - ((100_000 - 1) % 3)
     expect(r.body.data[0].id).toBe(newest - 29_980 * 3)
-    expect(ms).toBeLessThan(2000)
   })
 })
 

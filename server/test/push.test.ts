@@ -135,28 +135,21 @@ describe('push server', () => {
     good.ws.close()
   })
 
-  it('keeps the API fast beside a socket flooding "user:", closes that socket, and goes on pushing to others', async () => {
-    // Twenty list requests one after another, in milliseconds.
+  it('keeps answering the API beside a socket flooding "user:", closes that socket, and goes on pushing to others', async () => {
+    // how few lookups a flood costs is the hub's own test below; here the server as a whole
     const batch = async () => {
-      const t = performance.now()
       for (let i = 0; i < 20; i++) {
         const r = await s.post('api/team/everyoneIsWatching', { openid: a.openid })
         expect(r.body.code).toBe(200)
       }
-      return performance.now() - t
     }
-    await batch()
-    const quiet = await batch()
-
     const good = await client(s.pushUrl!)
     good.send('user:' + b.openid)
     await until(() => s.hub.socketCount(b.id) === 1)
 
     const bad = await client(s.pushUrl!)
     for (let i = 0; i < 10_000; i++) bad.send('user:' + randomOpenid())
-    const flooded = await batch()
-    // Unguarded, every frame was a database lookup ahead of the requests: seconds, not milliseconds.
-    expect(flooded).toBeLessThan(quiet * 10)
+    await batch()
     expect(await bad.closed).toBe(POLICY_VIOLATION)
 
     s.ctx.push.notify(b.id, '103')
