@@ -92,8 +92,10 @@ export function rootOf(ctx: AppContext): AppContext {
  * Runs several changes as one: `fn` gets a context whose database is one
  * transaction, which the services it calls join (through `transact`,
  * `transactSteps` or `inTransaction`), and whose effects go out after that
- * transaction's commit. Only for services that call no provider on the way: a
- * payment call must not hold a transaction open.
+ * transaction's commit. Only for services that call no provider on the way (a
+ * payment call must not hold a transaction open) and write through no handle
+ * of their own (`ctx.throttles`, a root db kept aside): on SQLite such a write
+ * would wait for the very transaction it runs in.
  */
 export async function transactAll<T>(ctx: AppContext, fn: (inner: AppContext) => Promise<T>): Promise<T> {
   if (joined(ctx)) return fn(ctx)
