@@ -34,6 +34,7 @@ import { MAX_PICTURE_BYTES, sniffPicture } from '../../core/providers/storage.ts
 import { record, searchAudit, type Actor } from './audit.ts'
 import { dashboard } from './dashboard.ts'
 import { financeApi } from './finance.ts'
+import { goodsApi } from './goods.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { hintFeed } from './hints.ts'
 import { maskPhone, reveal } from './mask.ts'
@@ -583,5 +584,6 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   financeApi(app, ctx)
   shippingApi(app, ctx)
   serviceApi(app, ctx)
+  goodsApi(app, ctx)
   teamsApi(app, ctx)
 }
