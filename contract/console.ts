@@ -596,4 +596,10 @@ export const ACTION_LABEL: Record<string, string> = {
   'order.ship': '订单发货',
   'takeup.approve': '代为通过超时提交',
   'team.goals': '设置团队目标',
+  'goods.rename': '修改商品名称',
+  'goods.text': '修改商品详情',
+  'goods.pictures': '修改商品图片',
+  'variant.add': '新增规格',
+  'variant.edit': '修改规格',
+  'variant.remove': '删除规格',
 }

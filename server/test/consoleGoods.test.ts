@@ -106,7 +106,7 @@ describe('the goods in the console', () => {
     expect(await shop()).toMatchObject({ image: main, many_image: `${p1},${p2}` })
   })
 
-  it('adds, edits and removes a variant: one entry each with the variants before and after, seen by the app', async () => {
+  it('adds, edits and removes a variant: one entry each with the variant before and after, seen by the app', async () => {
     const before = (await goods()).variants
     const added = await change('admin/api/content/goods-variant-add', {
       title: '尝鲜版',
@@ -114,9 +114,11 @@ describe('the goods in the console', () => {
       money2: '',
     })
     const id = (added.data as { id: number }).id
-    expect(added.entry.action).toBe('variant.add')
-    expect(added.entry.before).toHaveLength(before.length)
-    expect(added.entry.after.at(-1)).toEqual({ id, title: '尝鲜版', money: 50, money2: 0 })
+    expect(added.entry).toMatchObject({
+      action: 'variant.add',
+      before: null,
+      after: { id, title: '尝鲜版', money: 50, money2: 0 },
+    })
     expect((await shop()).gauge.at(-1)).toEqual({ title: '尝鲜版', money: '0.50', money2: '0.00' })
 
     const edited = await change('admin/api/content/goods-variant-edit', {
@@ -125,21 +127,24 @@ describe('the goods in the console', () => {
       money: '12.3',
       money2: '20',
     })
-    expect(edited.entry.action).toBe('variant.edit')
-    expect(edited.entry.before.at(-1)).toEqual({ id, title: '尝鲜版', money: 50, money2: 0 })
-    expect(edited.entry.after.at(-1)).toEqual({ id, title: '尝鲜版Pro', money: 1230, money2: 2000 })
+    expect(edited.entry).toMatchObject({
+      action: 'variant.edit',
+      before: { id, title: '尝鲜版', money: 50, money2: 0 },
+      after: { id, title: '尝鲜版Pro', money: 1230, money2: 2000 },
+    })
     expect((await shop()).gauge.at(-1)).toEqual({ title: '尝鲜版Pro', money: '12.30', money2: '20.00' })
 
     const removed = await change('admin/api/content/goods-variant-remove', { id })
-    expect(removed.entry.action).toBe('variant.remove')
-    expect(removed.entry.before.map((v: { id: number }) => v.id)).toContain(id)
-    expect(removed.entry.after.map((v: { id: number }) => v.id)).not.toContain(id)
+    expect(removed.entry).toMatchObject({
+      action: 'variant.remove',
+      before: { id, title: '尝鲜版Pro', money: 1230, money2: 2000 },
+      after: null,
+    })
     expect((await shop()).gauge.map((g) => g.title)).toEqual(before.map((v) => v.title))
   })
 
   it('refuses bad input with a clear message, writing nothing', async () => {
     const std = await variantId('标准版')
-    const blue = await variantId('蓝牙版')
     const cases: [string, Record<string, unknown>, string][] = [
       ['admin/api/content/goods-name', { name: '   ' }, '请填写商品名称'],
       ['admin/api/content/goods-name', { name: '名'.repeat(21) }, '商品名称不能超过20个字符'],
@@ -208,7 +213,6 @@ describe('the goods in the console', () => {
       expect(await auditCount()).toBe(n)
       expect(await goods()).toEqual(g)
     }
-    expect(blue).toBeGreaterThan(0)
   })
 
   it('keeps the last variant on sale, so the shop always has one to sell', async () => {

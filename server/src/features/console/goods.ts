@@ -64,10 +64,10 @@ async function existing(ctx: AppContext): Promise<GoodsView> {
   return view(found)
 }
 
-/** The variants on sale as stored (fen): what an entry keeps before and after. */
-async function variantsStored(ctx: AppContext) {
-  const found = await goodsWithVariants(ctx)
-  return (found?.variants ?? []).map(({ id, title, money, money2 }) => ({ id, title, money, money2 }))
+/** A variant on sale as stored (fen), or null once it is off sale: what an entry keeps before and after. */
+async function variantStored(ctx: AppContext, variantId: number) {
+  const v = (await goodsWithVariants(ctx))?.variants.find((x) => x.id === variantId)
+  return v ? { id: v.id, title: v.title, money: v.money, money2: v.money2 } : null
 }
 
 function variantInput(f: { title: string; money: string; money2: string }): VariantInput {
@@ -176,11 +176,9 @@ export function goodsApi(app: FastifyInstance, ctx: AppContext): void {
       const input = variantInput(fields)
       const g = await existing(ctx)
       return audited(ctx, actor, 'variant.add', `goods:${g.id}`, async (c) => {
-        const before = await existing(c)
-        const was = await variantsStored(c)
-        checkTitle(before, input.title)
+        checkTitle(await existing(c), input.title)
         const newId = await addVariant(c, input)
-        return { before: was, after: await variantsStored(c), out: { id: newId } }
+        return { before: null, after: await variantStored(c, newId), out: { id: newId } }
       })
     },
   })
@@ -194,12 +192,12 @@ export function goodsApi(app: FastifyInstance, ctx: AppContext): void {
       const g = await existing(ctx)
       return audited(ctx, actor, 'variant.edit', `goods:${g.id}`, async (c) => {
         const before = await existing(c)
-        const was = await variantsStored(c)
         onSale(before, fields.id)
         checkTitle(before, input.title, fields.id)
+        const was = await variantStored(c, fields.id)
         // orders made before keep the title and price they were bought at
         await editVariant(c, fields.id, input)
-        return { before: was, after: await variantsStored(c), out: null }
+        return { before: was, after: await variantStored(c, fields.id), out: null }
       })
     },
   })
@@ -212,13 +210,13 @@ export function goodsApi(app: FastifyInstance, ctx: AppContext): void {
       const g = await existing(ctx)
       return audited(ctx, actor, 'variant.remove', `goods:${g.id}`, async (c) => {
         const before = await existing(c)
-        const was = await variantsStored(c)
         onSale(before, fields.id)
+        const was = await variantStored(c, fields.id)
         // with none on sale the shop could sell nothing at all
         if (before.variants.length === 1) throw new Refusal(GOODS_CONSOLE_MSG.lastVariant)
         // taken off sale, not deleted: orders of it keep pointing at it and can still be paid
         await removeVariant(c, fields.id)
-        return { before: was, after: await variantsStored(c), out: null }
+        return { before: was, after: await variantStored(c, fields.id), out: null }
       })
     },
   })
