@@ -8,6 +8,7 @@ import path from 'node:path'
 import { generate } from 'otplib'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { GoodsRecord } from '../contract/shop.ts'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 import { front, loginThroughForm, openRoute, ROOT, startPlatform, type Platform } from './harness'
 
@@ -87,6 +88,19 @@ describe('the goods in the console', () => {
     await admin.locator('input[name=goods-name]').fill('智能推广助手二代')
     await admin.getByRole('button', { name: '保存名称' }).click()
     await message(admin, 'success', '商品名称已更新')
+
+    // the details and the carousel's order
+    const details = admin.locator('textarea[name=goods-text]')
+    await details.fill((await details.inputValue()) + '\n\n# 新品上市\n\n- 续航提升一倍')
+    await admin.getByRole('button', { name: '保存详情' }).click()
+    await message(admin, 'success', '商品详情已更新')
+    await admin.locator('.details h3', { hasText: '新品上市' }).waitFor()
+    const before = (await platform.post<GoodsRecord>('api/users/goods', {})).data.many_image.split(',')
+    await admin.locator('.slide').first().getByRole('button', { name: '下移' }).click()
+    await admin.getByRole('button', { name: '保存图片' }).click()
+    await message(admin, 'success', '商品图片已更新')
+    const after = (await platform.post<GoodsRecord>('api/users/goods', {})).data.many_image.split(',')
+    expect(after).toEqual([before[1], before[0], ...before.slice(2)])
     await expect.poll(() => admin.locator('.el-message').count(), { timeout: 6000 }).toBe(0)
 
     // a variant: a price with three decimals is refused, the dialog keeps what was typed
@@ -142,6 +156,7 @@ describe('the goods in the console', () => {
     await loginThroughForm(phone, platform.baseUrl, user.phone, user.password)
     await openRoute(phone, platform.baseUrl, 'pages/shop/shop')
     await expect.poll(() => front(phone).locator('.shop__name').textContent()).toContain('智能推广助手二代')
+    expect(await front(phone).textContent()).toContain('续航提升一倍')
     await front(phone).locator('.pick').first().click()
     const sheet = phone.locator('.sheet:visible')
     await sheet.getByRole('radio', { name: '尝鲜版' }).click()
