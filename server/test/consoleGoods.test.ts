@@ -313,3 +313,33 @@ describe('a variant taken off sale while orders hold it', () => {
     expect(row.removed_at).not.toBeNull()
   })
 })
+
+describe('a platform with no goods record yet', () => {
+  it('shows none and refuses every change, writing nothing', async () => {
+    const bare = await startTestServer({ seed: false })
+    try {
+      const k = consoleKit(bare)
+      const keeper = await k.staff('admin')
+      const shown = await k.get('admin/api/content/goods', keeper)
+      expect(shown.body).toMatchObject({ code: 200, data: null })
+      const count = () => bare.ctx.db.selectFrom('console_audit').select('id').execute()
+      const logged = (await count()).length
+      const changes: [string, Record<string, unknown>][] = [
+        ['admin/api/content/goods-name', { name: '新品' }],
+        ['admin/api/content/goods-text', { text: '详情' }],
+        ['admin/api/content/goods-pictures', { image: '/uploads/a.png', pictures: '/uploads/b.png' }],
+        ['admin/api/content/goods-variant-add', { title: '标准版', money: '1' }],
+        ['admin/api/content/goods-variant-edit', { id: 1, title: '标准版', money: '1' }],
+        ['admin/api/content/goods-variant-remove', { id: 1 }],
+      ]
+      for (const [path, body] of changes) {
+        const r = await k.post(path, keeper, body)
+        expect([path, r.body.code, r.body.msg]).toEqual([path, 400, GOODS_CONSOLE_MSG.none])
+      }
+      expect((await count()).length).toBe(logged)
+      expect(await bare.ctx.db.selectFrom('goods').select('id').execute()).toEqual([])
+    } finally {
+      await bare.close()
+    }
+  })
+})
