@@ -388,6 +388,24 @@ export interface ChannelForm {
   sort?: number
 }
 
+/** One variant on sale, prices in yuan. */
+export interface VariantView {
+  id: number
+  title: string
+  money: string
+  money2: string
+}
+
+/** The goods as the console edits it: the details as the stored safe markup, picture paths in order. */
+export interface GoodsView {
+  id: number
+  name: string
+  image: string
+  pictures: string[]
+  content: string
+  variants: VariantView[]
+}
+
 type Q = Record<string, string | number | undefined>
 
 /** Every console path: method, what it takes, what it answers. */
@@ -490,6 +508,28 @@ export interface ConsoleApi {
   }
   'admin/api/content/material-delete': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/content/upload': { method: 'POST'; body: { base64: string }; data: { path: string } }
+  /** null until the goods record is made (the seed or the operator makes it). */
+  'admin/api/content/goods': { method: 'GET'; query: Q; data: GoodsView | null }
+  'admin/api/content/goods-name': { method: 'POST'; body: { name: string }; data: null }
+  /** Blank lines, "# " headings and "- " lists, as the operator command takes them. */
+  'admin/api/content/goods-text': { method: 'POST'; body: { text: string }; data: null }
+  /** `pictures`: the carousel's paths joined by ",", 1 to 8. */
+  'admin/api/content/goods-pictures': {
+    method: 'POST'
+    body: { image: string; pictures: string }
+    data: null
+  }
+  'admin/api/content/goods-variant-add': {
+    method: 'POST'
+    body: { title: string; money: string; money2?: string }
+    data: { id: number }
+  }
+  'admin/api/content/goods-variant-edit': {
+    method: 'POST'
+    body: { id: number; title: string; money: string; money2?: string }
+    data: null
+  }
+  'admin/api/content/goods-variant-remove': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/reviews/publications': {
     method: 'GET'
     query: { page?: number }
@@ -639,4 +679,10 @@ export const ACTION_LABEL: Record<string, string> = {
   'channel.edit': '修改奖励渠道',
   'channel.open': '开放奖励渠道',
   'channel.close': '关闭奖励渠道',
+  'goods.rename': '修改商品名称',
+  'goods.text': '修改商品详情',
+  'goods.pictures': '修改商品图片',
+  'variant.add': '新增规格',
+  'variant.edit': '修改规格',
+  'variant.remove': '删除规格',
 }

@@ -38,6 +38,7 @@ import { record, searchAudit, type Actor } from './audit.ts'
 import { dashboard } from './dashboard.ts'
 import { financeApi } from './finance.ts'
 import { channelsApi } from './channels.ts'
+import { goodsApi } from './goods.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { hintFeed } from './hints.ts'
 import { maskPhone, reveal } from './mask.ts'
@@ -641,6 +642,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   financeApi(app, ctx)
   shippingApi(app, ctx)
   serviceApi(app, ctx)
+  goodsApi(app, ctx)
   teamsApi(app, ctx)
   channelsApi(app, ctx)
 }
