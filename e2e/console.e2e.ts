@@ -6,60 +6,23 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { generate } from 'otplib'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumArgs, findChromium } from './chromium.mjs'
+import { DESKTOP, openDesk, passwordIn, type Desk } from './desk'
 import { front, loginThroughForm, ROOT, startPlatform, type Platform, type RegisteredUser } from './harness'
 
-const DESKTOP = { width: 1440, height: 900 }
-const SHOTS = path.join(ROOT, 'e2e', 'screenshots')
-
 let platform: Platform
-let browser: Browser
-const policyErrors: string[] = []
+let desk: Desk
 
 beforeAll(async () => {
   platform = await startPlatform()
-  browser = await chromium.launch({ executablePath: findChromium()!, args: chromiumArgs() })
+  desk = await openDesk(platform)
 })
 afterAll(async () => {
-  await browser?.close()
+  await desk?.close()
   await platform?.close()
 })
-
-async function desktopPage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: DESKTOP,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  const page = await context.newPage()
-  page.on('console', (m) => {
-    if (/Content.Security.Policy|Refused to/i.test(m.text())) policyErrors.push(m.text())
-  })
-  page.on('pageerror', (e) => policyErrors.push('page error: ' + e.message))
-  return page
-}
-
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: path.join(SHOTS, name + '.png') })
-}
-
-/** Logs in with a handed-out password, which the console has replaced by one of the owner's first. */
-async function logIn(page: Page, name: string, password: string, own: string, shotName?: string) {
-  await page.goto(platform.baseUrl + 'admin/')
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('input[name=new-password]').fill(own)
-  await page.locator('input[name=repeat-password]').fill(own)
-  if (shotName) await shot(page, shotName)
-  await page.getByRole('button', { name: '设置新密码' }).click()
-}
-
-const passwordIn = (out: string) => /password: (\S+)/.exec(out)![1]
 
 /** What the app sends on the push socket after a withdrawal request: its announcement, then "6". */
 async function appHint(openid: string, code: string): Promise<void> {
@@ -98,13 +61,13 @@ describe('the staff console', () => {
     const adminPassword = passwordIn(await platform.operator('staff-add', 'boss', 'admin'))
 
     // the admin: password, then the authenticator's QR and its first code
-    const admin = await desktopPage()
+    const admin = await desk.page()
     await admin.goto(platform.baseUrl + 'admin/')
-    await shot(admin, 'console-login')
-    await logIn(admin, 'boss', adminPassword, 'boss-own-password', 'console-new-password')
+    await desk.shot(admin, 'console-login')
+    await desk.logIn(admin, 'boss', adminPassword, 'boss-own-password', 'console-new-password')
     await expect.poll(() => admin.locator('img.qr').count()).toBe(1)
     const secret = (await admin.locator('code.secret').textContent())!.trim()
-    await shot(admin, 'console-enrol')
+    await desk.shot(admin, 'console-enrol')
     await admin.locator('input[name=code]').fill(await generate({ secret }))
     await admin.getByRole('button', { name: '验证' }).click()
     await expect.poll(() => admin.locator('.brand').count()).toBe(1)
@@ -118,7 +81,7 @@ describe('the staff console', () => {
       .waitFor()
     // the chart draws its lines in over a second
     await admin.waitForTimeout(1500)
-    await shot(admin, 'console-dashboard')
+    await desk.shot(admin, 'console-dashboard')
     // today's and the week's figures and the queue lengths, all above the fold
     for (const header of ['今日与本周（自周一起）', '待处理队列']) {
       const card = admin.locator('.el-card', { hasText: header })
@@ -135,14 +98,14 @@ describe('the staff console', () => {
     await box.waitFor()
     const ritaPassword = (await admin.locator('.password-box .password').textContent())!.trim()
     await admin.waitForTimeout(400)
-    await shot(admin, 'console-staff-password')
+    await desk.shot(admin, 'console-staff-password')
     await admin.getByRole('button', { name: '我已记下' }).click()
     await admin.locator('.el-table').getByText('rita').waitFor()
-    await shot(admin, 'console-staff')
+    await desk.shot(admin, 'console-staff')
 
     // the reviewer, in a browser of their own: no code asked
-    const rita = await desktopPage()
-    await logIn(rita, 'rita', ritaPassword, 'rita-own-password')
+    const rita = await desk.page()
+    await desk.logIn(rita, 'rita', ritaPassword, 'rita-own-password')
     await rita.getByText('数据概览', { exact: true }).first().waitFor()
     expect(await rita.getByRole('menuitem', { name: '员工账号' }).count()).toBe(0)
     await rita.getByRole('menuitem', { name: '用户管理' }).click()
@@ -155,7 +118,7 @@ describe('the staff console', () => {
     await rita.getByRole('button', { name: '封禁用户' }).waitFor()
     // the drawer slides in
     await rita.waitForTimeout(600)
-    await shot(rita, 'console-people')
+    await desk.shot(rita, 'console-people')
     await rita.getByRole('button', { name: '封禁用户' }).click()
     await rita.locator('.el-message-box input').fill('批量刷单')
     await rita.getByRole('button', { name: '确认封禁' }).click()
@@ -178,12 +141,12 @@ describe('the staff console', () => {
     await added.waitFor()
     await banned.waitFor()
     expect(await banned.textContent()).toContain('批量刷单')
-    await shot(admin, 'console-audit')
+    await desk.shot(admin, 'console-audit')
 
     await admin.getByRole('menuitem', { name: '内容管理' }).click()
     await admin.getByRole('tab', { name: '公告' }).waitFor()
     await admin.locator('.el-table .el-table__row').first().waitFor()
-    await shot(admin, 'console-content')
+    await desk.shot(admin, 'console-content')
 
     // a picture for the material library, picked, uploaded and saved
     await admin.getByRole('tab', { name: '素材' }).click()
@@ -199,7 +162,7 @@ describe('the staff console', () => {
     // the newest first
     await expect.poll(() => admin.locator('.gallery .tile img').first().getAttribute('src')).toBe(uploaded)
     await admin.waitForTimeout(400)
-    await shot(admin, 'console-content-material')
+    await desk.shot(admin, 'console-content-material')
 
     // the customer-service picture and the invitation rules, which the app then shows
     await admin.getByRole('menuitem', { name: '客服、邀请与运费' }).click()
@@ -222,7 +185,7 @@ describe('the staff console', () => {
     await admin.getByRole('button', { name: '保存运费' }).click()
     await admin.getByText('运费已更新').waitFor()
     await expect.poll(() => admin.locator('input[name=freight]').inputValue()).toBe('12.50')
-    await shot(admin, 'console-service')
+    await desk.shot(admin, 'console-service')
     // back to the 10 yuan the next journey's order pays
     await admin.locator('input[name=freight]').fill('10')
     await admin.getByRole('button', { name: '保存运费' }).click()
@@ -231,7 +194,7 @@ describe('the staff console', () => {
       servicePic,
     )
 
-    expect(policyErrors).toEqual([])
+    expect(desk.problems).toEqual([])
   })
 
   it('the queues: a reviewer approves a publication and passes a submission, finance pays out, shipping ships; the app and the audit log show each', async () => {
@@ -242,13 +205,10 @@ describe('the staff console', () => {
     await loginThroughForm(app, platform.baseUrl, user.phone, user.password)
 
     // the admin, the one account made by the operator command, creates the others in the console
-    const admin = await desktopPage()
+    const admin = await desk.page()
     const adminPassword = passwordIn(await platform.operator('staff-add', 'ada', 'admin'))
-    await logIn(admin, 'ada', adminPassword, 'ada-own-password')
-    await expect.poll(() => admin.locator('img.qr').count()).toBe(1)
-    const adminSecret = (await admin.locator('code.secret').textContent())!.trim()
-    await admin.locator('input[name=code]').fill(await generate({ secret: adminSecret }))
-    await admin.getByRole('button', { name: '验证' }).click()
+    await desk.logIn(admin, 'ada', adminPassword, 'ada-own-password')
+    await desk.enrol(admin)
     await admin.getByRole('menuitem', { name: '员工账号' }).click()
     const reviewerPassword = await addStaffInConsole(admin, 'vera', '审核员')
     const financePassword = await addStaffInConsole(admin, 'fay', '财务')
@@ -259,11 +219,11 @@ describe('the staff console', () => {
       ['sam', '发货员'],
     ])
       await admin.locator('.el-table__row').filter({ hasText: name }).filter({ hasText: role }).waitFor()
-    await shot(admin, 'console-staff-three')
+    await desk.shot(admin, 'console-staff-three')
 
     // the reviewer: the publication with its pictures, then the submission
-    const reviewer = await desktopPage()
-    await logIn(reviewer, 'vera', reviewerPassword, 'vera-own-password')
+    const reviewer = await desk.page()
+    await desk.logIn(reviewer, 'vera', reviewerPassword, 'vera-own-password')
     await reviewer.getByRole('menuitem', { name: '任务发布审核' }).click()
     await reviewer.locator('.el-table__row', { hasText: work.taskName }).click()
     const pictures = reviewer.locator('.el-drawer .pictures img')
@@ -272,7 +232,7 @@ describe('the staff console', () => {
       .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true)
     await reviewer.waitForTimeout(600)
-    await shot(reviewer, 'console-publications')
+    await desk.shot(reviewer, 'console-publications')
     await reviewer.getByRole('button', { name: '通过并发布' }).click()
     await reviewer.getByText('已通过，任务已发布').waitFor()
 
@@ -286,7 +246,7 @@ describe('the staff console', () => {
     await reviewer.getByRole('button', { name: '查看' }).first().click()
     await reviewer.locator('.el-drawer').getByText('13711112222').waitFor()
     await reviewer.waitForTimeout(600)
-    await shot(reviewer, 'console-submissions')
+    await desk.shot(reviewer, 'console-submissions')
     await reviewer.getByRole('button', { name: '通过', exact: true }).click()
     await reviewer.getByText(/已通过，奖励/).waitFor()
 
@@ -298,7 +258,7 @@ describe('the staff console', () => {
     await reviewer.getByRole('tab', { name: '提交（1）' }).click()
     await reviewer.locator('.el-drawer .el-table__row', { hasText: '已通过' }).waitFor()
     await reviewer.waitForTimeout(600)
-    await shot(reviewer, 'console-people-activity')
+    await desk.shot(reviewer, 'console-people-activity')
 
     // the user's app: both badges on the My tab
     await app.locator('.tab-bar__item:visible', { hasText: '我的' }).click()
@@ -313,17 +273,14 @@ describe('the staff console', () => {
     await platform.shot(app, 'console-app-badges')
 
     // finance, with its authenticator, pays the withdrawal out
-    const finance = await desktopPage()
-    await logIn(finance, 'fay', financePassword, 'fay-own-password')
-    await expect.poll(() => finance.locator('img.qr').count()).toBe(1)
-    const secret = (await finance.locator('code.secret').textContent())!.trim()
-    await finance.locator('input[name=code]').fill(await generate({ secret }))
-    await finance.getByRole('button', { name: '验证' }).click()
+    const finance = await desk.page()
+    await desk.logIn(finance, 'fay', financePassword, 'fay-own-password')
+    await desk.enrol(finance)
     await finance.getByRole('menuitem', { name: '提现打款' }).click()
     const wRow = finance.locator('.el-table__row').filter({ hasText: nick }).filter({ hasText: '待打款' })
     await wRow.click()
     await finance.locator('.right .el-table__row', { hasText: '提现' }).first().waitFor()
-    await shot(finance, 'console-withdrawals')
+    await desk.shot(finance, 'console-withdrawals')
     await wRow.getByRole('button', { name: '打款' }).click()
     await finance.getByRole('button', { name: '确认打款' }).click()
     await finance.getByText('打款成功').waitFor()
@@ -334,24 +291,24 @@ describe('the staff console', () => {
       .waitFor({ state: 'detached' })
     await finance.getByRole('menuitem', { name: '退款申请' }).click()
     await finance.getByText('没有待处理的退款申请').waitFor()
-    await shot(finance, 'console-refunds')
+    await desk.shot(finance, 'console-refunds')
 
     // shipping: the address opened, then the carrier and the tracking number
-    const shipping = await desktopPage()
-    await logIn(shipping, 'sam', shippingPassword, 'sam-own-password')
+    const shipping = await desk.page()
+    await desk.logIn(shipping, 'sam', shippingPassword, 'sam-own-password')
     await shipping.getByRole('menuitem', { name: '订单发货' }).click()
     const oRow = shipping.locator('.el-table__row', { hasText: `${work.orderId}` }).first()
     await oRow.waitFor()
     expect(await oRow.textContent()).toContain('北京市北京市朝阳区 ******')
     await oRow.getByRole('button', { name: '查看' }).last().click()
     await oRow.getByText('北京市北京市朝阳区望京街道10号').waitFor()
-    await shot(shipping, 'console-shipping')
+    await desk.shot(shipping, 'console-shipping')
     await oRow.getByRole('button', { name: '发货' }).click()
     await shipping.locator('.el-dialog .el-select').click()
     await shipping.locator('.el-select-dropdown__item', { hasText: '顺丰速运' }).click()
     await shipping.locator('input[name=tracking]').fill('SF1029384756')
     await shipping.waitForTimeout(300)
-    await shot(shipping, 'console-shipping-dialog')
+    await desk.shot(shipping, 'console-shipping-dialog')
     await shipping.getByRole('button', { name: '确认发货' }).click()
     await shipping.getByText(`订单 #${work.orderId} 已发货`).waitFor()
     const shipped = await platform.post<Array<{ id: number; platform: string; express: string }>>(
@@ -379,7 +336,7 @@ describe('the staff console', () => {
       ['订单发货', 'sam'],
     ])
       await rows.filter({ hasText: action }).filter({ hasText: who }).first().waitFor()
-    await shot(admin, 'console-audit-queues')
+    await desk.shot(admin, 'console-audit-queues')
     for (const [menu, name, ready] of [
       ['团队统计', 'console-teams', work.teamName],
       ['超时未审核', 'console-overdue', '没有超时的任务提交'],
@@ -388,9 +345,9 @@ describe('the staff console', () => {
       await admin.getByRole('menuitem', { name: menu }).click()
       await admin.getByText(ready).first().waitFor()
       await admin.waitForTimeout(1200)
-      await shot(admin, name)
+      await desk.shot(admin, name)
     }
-    expect(policyErrors).toEqual([])
+    expect(desk.problems).toEqual([])
   })
 })
 

@@ -3,66 +3,27 @@
  * changes a clue channel's reward (a bad amount first, refused with what was
  * typed kept) and closes a channel; the app's lists follow each step.
  */
-import fs from 'node:fs'
-import path from 'node:path'
-import { generate } from 'otplib'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumArgs, findChromium } from './chromium.mjs'
-import { ROOT, startPlatform, type Platform } from './harness'
-
-const DESKTOP = { width: 1440, height: 900 }
-const SHOTS = path.join(ROOT, 'e2e', 'screenshots')
+import { openDesk, type Desk } from './desk'
+import { startPlatform, type Platform } from './harness'
 
 let platform: Platform
-let browser: Browser
-const problems: string[] = []
+let desk: Desk
 
 beforeAll(async () => {
   platform = await startPlatform()
-  browser = await chromium.launch({ executablePath: findChromium()!, args: chromiumArgs() })
+  desk = await openDesk(platform)
 })
 afterAll(async () => {
-  await browser?.close()
+  await desk?.close()
   await platform?.close()
 })
 
-async function desktopPage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: DESKTOP,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  const page = await context.newPage()
-  page.on('console', (m) => {
-    if (/Content.Security.Policy|Refused to/i.test(m.text())) problems.push(m.text())
-  })
-  page.on('pageerror', (e) => problems.push('page error: ' + e.message))
-  return page
-}
-
 async function shot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true })
   // dialogs and messages fade in
   await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(SHOTS, name + '.png') })
-}
-
-/** An admin made at the command line: its own password, then the authenticator's enrolment. */
-async function adminLogin(page: Page): Promise<void> {
-  const initial = /password: (\S+)/.exec(await platform.operator('staff-add', 'chief', 'admin'))![1]
-  await page.goto(platform.baseUrl + 'admin/')
-  await page.locator('input[name=name]').fill('chief')
-  await page.locator('input[name=password]').fill(initial)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('input[name=new-password]').fill('chief-own-password')
-  await page.locator('input[name=repeat-password]').fill('chief-own-password')
-  await page.getByRole('button', { name: '设置新密码' }).click()
-  await page.locator('img.qr').waitFor()
-  const secret = (await page.locator('code.secret').textContent())!.trim()
-  await page.locator('input[name=code]').fill(await generate({ secret }))
-  await page.getByRole('button', { name: '验证' }).click()
-  await page.locator('.brand').waitFor()
+  await desk.shot(page, name)
 }
 
 const appClues = async () =>
@@ -84,8 +45,7 @@ function dayFromNow(days: number): string {
 
 describe('the console’s reward channels', () => {
   it('an admin adds a contest, changes a clue reward and closes a channel; the app follows', async () => {
-    const admin = await desktopPage()
-    await adminLogin(admin)
+    const admin = await desk.admin('chief')
 
     await admin.getByRole('menuitem', { name: '奖励渠道与征文' }).click()
     const rows = admin.locator('.channels .el-table__row')
@@ -150,6 +110,6 @@ describe('the console’s reward channels', () => {
     for (const action of ['新增奖励渠道', '修改奖励渠道', '关闭奖励渠道'])
       await admin.locator('.el-table__row', { hasText: action }).first().waitFor()
     await shot(admin, 'console-channels-audit')
-    expect(problems).toEqual([])
+    expect(desk.problems).toEqual([])
   })
 })

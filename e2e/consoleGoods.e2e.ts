@@ -3,69 +3,23 @@
  * variant (after a refused price, nothing typed lost), changes its price and
  * takes another off sale; the phone app's shop then offers what is on sale.
  */
-import fs from 'node:fs'
-import path from 'node:path'
-import { generate } from 'otplib'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsRecord } from '../contract/shop.ts'
-import { chromiumArgs, findChromium } from './chromium.mjs'
-import { front, loginThroughForm, openRoute, ROOT, startPlatform, type Platform } from './harness'
-
-const DESKTOP = { width: 1440, height: 900 }
-const SHOTS = path.join(ROOT, 'e2e', 'screenshots')
+import { openDesk, type Desk } from './desk'
+import { front, loginThroughForm, openRoute, startPlatform, type Platform } from './harness'
 
 let platform: Platform
-let browser: Browser
-const pageProblems: string[] = []
+let desk: Desk
 
 beforeAll(async () => {
   platform = await startPlatform()
-  browser = await chromium.launch({ executablePath: findChromium()!, args: chromiumArgs() })
+  desk = await openDesk(platform)
 })
 afterAll(async () => {
-  await browser?.close()
+  await desk?.close()
   await platform?.close()
 })
-
-async function desktopPage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: DESKTOP,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  const page = await context.newPage()
-  page.on('console', (m) => {
-    if (/Content.Security.Policy|Refused to/i.test(m.text())) pageProblems.push(m.text())
-  })
-  page.on('pageerror', (e) => pageProblems.push('page error: ' + e.message))
-  return page
-}
-
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: path.join(SHOTS, name + '.png') })
-}
-
-/** An admin made at the command line: own password, then the authenticator's first code. */
-async function adminLoggedIn(): Promise<Page> {
-  const out = await platform.operator('staff-add', 'keeper', 'admin')
-  const password = /password: (\S+)/.exec(out)![1]
-  const page = await desktopPage()
-  await page.goto(platform.baseUrl + 'admin/')
-  await page.locator('input[name=name]').fill('keeper')
-  await page.locator('input[name=password]').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('input[name=new-password]').fill('keeper-own-password')
-  await page.locator('input[name=repeat-password]').fill('keeper-own-password')
-  await page.getByRole('button', { name: '设置新密码' }).click()
-  await expect.poll(() => page.locator('img.qr').count()).toBe(1)
-  const secret = (await page.locator('code.secret').textContent())!.trim()
-  await page.locator('input[name=code]').fill(await generate({ secret }))
-  await page.getByRole('button', { name: '验证' }).click()
-  await expect.poll(() => page.locator('.brand').count()).toBe(1)
-  return page
-}
 
 const rowOf = (page: Page, title: string) => page.locator('.variants .el-table__row', { hasText: title })
 const titles = (page: Page) => page.locator('.variants .el-table__row td:nth-child(2)').allTextContents()
@@ -77,12 +31,12 @@ async function message(page: Page, kind: 'success' | 'error', text: string) {
 
 describe('the goods in the console', () => {
   it('an admin renames the goods, adds, reprices and removes variants; the app sells what is on sale', async () => {
-    const admin = await adminLoggedIn()
+    const admin = await desk.admin('keeper')
     await admin.getByRole('menuitem', { name: '商品与规格' }).click()
     await admin.getByRole('heading', { name: '商品与规格' }).waitFor()
     await expect.poll(() => titles(admin)).toEqual(['标准版', '蓝牙版', '旗舰版'])
     await expect.poll(() => admin.locator('input[name=goods-name]').inputValue()).toBe('Lunaret 智能推广助手')
-    await shot(admin, 'console-goods')
+    await desk.shot(admin, 'console-goods')
 
     // the name
     await admin.locator('input[name=goods-name]').fill('智能推广助手二代')
@@ -113,7 +67,7 @@ describe('the goods in the console', () => {
     await dialog.locator('.el-alert', { hasText: '售价须为大于0的金额，最多两位小数' }).waitFor()
     expect(await dialog.locator('input[name=variant-title]').inputValue()).toBe('尝鲜版')
     expect(await dialog.locator('input[name=variant-money]').inputValue()).toBe('59.999')
-    await shot(admin, 'console-goods-refused')
+    await desk.shot(admin, 'console-goods-refused')
     await dialog.locator('input[name=variant-money]').fill('59.9')
     await dialog.getByRole('button', { name: '保存' }).click()
     await message(admin, 'success', '规格已添加')
@@ -126,7 +80,7 @@ describe('the goods in the console', () => {
     await expect.poll(() => edit.locator('input[name=variant-money]').inputValue()).toBe('59.90')
     await edit.locator('input[name=variant-money]').fill('49.9')
     await admin.waitForTimeout(300)
-    await shot(admin, 'console-goods-edit')
+    await desk.shot(admin, 'console-goods-edit')
     await edit.getByRole('button', { name: '保存' }).click()
     await message(admin, 'success', '规格已更新')
     await expect.poll(() => rowOf(admin, '尝鲜版').textContent()).toContain('￥49.90')
@@ -136,19 +90,19 @@ describe('the goods in the console', () => {
     const box = admin.locator('.el-message-box', { hasText: '确定下架规格「蓝牙版」' })
     await box.waitFor()
     await admin.waitForTimeout(300)
-    await shot(admin, 'console-goods-remove-confirm')
+    await desk.shot(admin, 'console-goods-remove-confirm')
     await box.getByRole('button', { name: '删除' }).click()
     await message(admin, 'success', '规格已删除')
     await expect.poll(() => titles(admin)).toEqual(['标准版', '旗舰版', '尝鲜版'])
     // the messages fade before the picture of the result
     await admin.waitForTimeout(3500)
-    await shot(admin, 'console-goods-done')
+    await desk.shot(admin, 'console-goods-done')
 
     // each step in the audit log
     await admin.getByRole('menuitem', { name: '操作日志' }).click()
     for (const action of ['修改商品名称', '新增规格', '修改规格', '删除规格'])
       await admin.locator('.el-table__row', { hasText: action }).first().waitFor()
-    await shot(admin, 'console-goods-audit')
+    await desk.shot(admin, 'console-goods-audit')
 
     // the phone app's shop
     const user = await platform.registerUser()
@@ -164,6 +118,6 @@ describe('the goods in the console', () => {
     expect(await sheet.getByRole('radio').allTextContents()).toEqual(['标准版', '旗舰版', '尝鲜版'])
     await phone.waitForTimeout(400)
     await platform.shot(phone, 'console-goods-app-sheet')
-    expect(pageProblems).toEqual([])
+    expect(desk.problems).toEqual([])
   })
 })
