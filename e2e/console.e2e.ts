@@ -200,6 +200,7 @@ describe('the staff console', () => {
   it('the queues: a reviewer approves a publication and passes a submission, finance pays out, shipping ships; the app and the audit log show each', async () => {
     const user = await platform.registerUser()
     const work = await queueWork(user)
+    const refundId = await refundAsked(user)
     const nick = `用户${user.phone.slice(-4)}`
     const app = await platform.newPage()
     await loginThroughForm(app, platform.baseUrl, user.phone, user.password)
@@ -290,8 +291,15 @@ describe('the staff console', () => {
       .filter({ hasText: '待打款' })
       .waitFor({ state: 'detached' })
     await finance.getByRole('menuitem', { name: '退款申请' }).click()
-    await finance.getByText('没有待处理的退款申请').waitFor()
+    const refundRow = finance
+      .locator('.el-table__row', { hasText: `${refundId}` })
+      .filter({ hasText: '李四' })
+    await refundRow.waitFor()
     await desk.shot(finance, 'console-refunds')
+    await refundRow.getByRole('button', { name: '同意', exact: true }).click()
+    await finance.locator('.el-message-box').getByRole('button', { name: '同意退款' }).click()
+    await finance.getByText('已退款').waitFor()
+    await finance.getByText('没有待处理的退款申请').waitFor()
 
     // shipping: the address opened, then the carrier and the tracking number
     const shipping = await desk.page()
@@ -333,6 +341,7 @@ describe('the staff console', () => {
       ['通过任务发布', 'vera'],
       ['通过提交', 'vera'],
       ['提现打款', 'fay'],
+      ['同意退款', 'fay'],
       ['订单发货', 'sam'],
     ])
       await rows.filter({ hasText: action }).filter({ hasText: who }).first().waitFor()
@@ -440,4 +449,33 @@ async function queueWork(user: RegisteredUser) {
   await ok('pay/sandbox/confirm', { orderNo })
   const orders = (await ok('api/users/order', { is: '1' })) as Array<{ id: number }>
   return { taskName, teamName, orderId: orders[0].id }
+}
+
+/** A second order, paid, whose buyer asks for the money back. */
+async function refundAsked(user: RegisteredUser): Promise<number> {
+  const buy = await platform.post<null>('api/users/payNumber', {
+    openid: user.openid,
+    gauge: '标准版',
+    name: '李四',
+    phone: '13900001111',
+    address: '北京市北京市朝阳区望京街道10号',
+    image: '',
+    goods_name: '',
+    count: '1',
+    money: '109',
+    goods_money: '99.00',
+    freight_money: '10.00',
+    avatar: '',
+    nick_name: '',
+  })
+  // the order number comes beside the data, as the app's checkout reads it
+  const { orderNo } = (buy as unknown as { config: { orderNo: string } }).config
+  await platform.post('pay/sandbox/confirm', { openid: user.openid, orderNo })
+  const waiting = (
+    await platform.post<Array<{ id: number }>>('api/users/order', { openid: user.openid, is: '1' })
+  ).data
+  const id = Math.max(...waiting.map((o) => o.id))
+  const r = await platform.post('api/users/refundOrder', { openid: user.openid, id: String(id) })
+  if (r.code !== 200) throw new Error(`refundOrder: ${r.msg}`)
+  return id
 }
