@@ -7,6 +7,7 @@ import { maskAddress, maskPhone } from '../src/features/console/mask.ts'
 import { seal, unseal } from '../src/features/console/seal.ts'
 import { queues } from '../src/features/console/queues.ts'
 import { tinyPng } from './pictures.ts'
+import { unnamedActions } from './consoleKit.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 interface Staff {
@@ -30,7 +31,11 @@ beforeEach(async () => {
   s = await startTestServer()
 })
 afterEach(async () => {
-  await s.close()
+  try {
+    expect(await unnamedActions(s.ctx.db)).toEqual([])
+  } finally {
+    await s.close()
+  }
 })
 
 function cookieOf(headers: Record<string, unknown>): string {

@@ -5,7 +5,7 @@ import { engineOf } from '../src/core/db/index.ts'
 import { dayKey } from '../src/core/lib/time.ts'
 import { declared } from '../src/features/console/endpoint.ts'
 import { addChannel } from '../src/features/submissions/service.ts'
-import { consoleKit, type Staff } from './consoleKit.ts'
+import { consoleKit, unnamedActions, type Staff } from './consoleKit.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 let s: TestServer
@@ -285,5 +285,11 @@ describe('the console’s reward channels', () => {
       expect((await appList.clue()).find((x) => x.id === id)).toMatchObject({ money: 9 })
       expect(await c.audit(`channel:${id}`)).toHaveLength(1)
     })
+  })
+})
+
+describe('the audit log of all the above', () => {
+  it('names every action it holds', async () => {
+    expect(await unnamedActions(s.ctx.db)).toEqual([])
   })
 })

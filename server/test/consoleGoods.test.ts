@@ -5,7 +5,7 @@ import type { SandboxOrderInfo } from '../../contract/payments.ts'
 import type { GoodsRecord, OrderRecord } from '../../contract/shop.ts'
 import { GOODS_CONSOLE_MSG } from '../src/features/console/goods.ts'
 import { ORDER_MSG } from '../src/features/shop/orders.ts'
-import { consoleKit, type Staff } from './consoleKit.ts'
+import { consoleKit, unnamedActions, type Staff } from './consoleKit.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 import { tinyPng } from './pictures.ts'
 
@@ -341,5 +341,11 @@ describe('a platform with no goods record yet', () => {
     } finally {
       await bare.close()
     }
+  })
+})
+
+describe('the audit log of all the above', () => {
+  it('names every action it holds', async () => {
+    expect(await unnamedActions(s.ctx.db)).toEqual([])
   })
 })

@@ -1,7 +1,14 @@
 import { generate } from 'otplib'
 import { expect } from 'vitest'
-import type { LoginStep, StaffRole } from '../../contract/console.ts'
+import { ACTION_LABEL, type LoginStep, type StaffRole } from '../../contract/console.ts'
+import type { Db } from '../src/core/db/index.ts'
 import type { TestServer } from './harness.ts'
+
+/** Actions in the audit log the console has no name for (it would show them raw). */
+export async function unnamedActions(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('console_audit').select('action').distinct().execute()
+  return rows.map((r) => r.action).filter((a) => !(a in ACTION_LABEL))
+}
 
 /** A staff member logged in to the console: its cookie and CSRF token. */
 export interface Staff {

@@ -21,7 +21,7 @@ import { mondayOf } from '../src/features/console/dashboard.ts'
 import { maskPlace } from '../src/features/console/mask.ts'
 import { addChannel } from '../src/features/submissions/service.ts'
 import { bookEntry } from '../src/ground/ledger.ts'
-import { consoleKit, type Staff } from './consoleKit.ts'
+import { consoleKit, unnamedActions, type Staff } from './consoleKit.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 import { taskKit } from './tasksFixtures.ts'
 
@@ -749,5 +749,11 @@ describe('a decision whose audit entry cannot be written', () => {
       (await c.post('admin/api/people/ban', admin, { id: u.id, banned: true, reason: '刷单' })).body.code,
     ).toBe(200)
     expect((await s.post('api/users/signReachMoney', { openid: u.openid })).body.code).toBe(403)
+  })
+})
+
+describe('the audit log of all the above', () => {
+  it('names every action it holds', async () => {
+    expect(await unnamedActions(s.ctx.db)).toEqual([])
   })
 })
