@@ -8,7 +8,7 @@ import { LEDGER_KIND } from '../../contract/wallet.ts'
 import { inTransaction, openDatabase, sqliteOf, type Db } from '../src/core/db/index.ts'
 import { runMigrations } from '../src/core/db/migrate.ts'
 import { write } from '../src/core/db/steps.ts'
-import { BatchUndone } from '../src/core/db/writer.ts'
+import { BatchUndone, WriteFromInsideItsBatch } from '../src/core/db/writer.ts'
 import { transactSteps } from '../src/core/effects.ts'
 import { Refusal } from '../src/core/lib/errors.ts'
 import { MSG_ALREADY_SIGNED, signIn } from '../src/features/signin/service.ts'
@@ -97,6 +97,27 @@ describe.skipIf(onPg)('writes committed together', () => {
     // and the writer goes on
     await writer.runNow((exec) => exec(put(4)))
     expect((await sql<{ c: number }>`select count(*) as c from scratch`.execute(s.ctx.db)).rows[0].c).toBe(2)
+  })
+
+  it('a write through the database from inside one of its transactions is refused at once, not left waiting for itself', async () => {
+    await sql`create table inside (n integer not null)`.execute(s.ctx.db)
+    const db = s.ctx.db
+    const outcome = await Promise.race([
+      inTransaction(db, async (trx) => {
+        await sql`insert into inside (n) values (1)`.execute(trx)
+        // the mistake: the root handle, not `trx`
+        await inTransaction(db, (other) => sql`insert into inside (n) values (2)`.execute(other))
+      }).then(
+        () => 'done',
+        (err: unknown) => err,
+      ),
+      new Promise((r) => setTimeout(() => r('stuck'), 5000)),
+    ])
+    expect(outcome).toBeInstanceOf(WriteFromInsideItsBatch)
+    // the refused work was undone, and other writes go on
+    await inTransaction(db, (trx) => sql`insert into inside (n) values (3)`.execute(trx))
+    const kept = await sql<{ n: number }>`select n from inside order by n`.execute(db)
+    expect(kept.rows.map((r) => r.n)).toEqual([3])
   })
 })
 

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type SQLite from 'better-sqlite3'
 import { sql, type CompiledQuery, type ControlledTransaction, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
@@ -20,6 +21,16 @@ interface Job {
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
+/**
+ * The queue whose batch the running work belongs to. A write queued from inside
+ * that work (through the database handle instead of the transaction it was
+ * given) would wait for the batch it runs in, and every write of the process
+ * with it; it is refused at once instead.
+ */
+const inBatchOf = new AsyncLocalStorage<WriteQueue>()
+
+export class WriteFromInsideItsBatch extends Error {}
 
 /** Told to the requests whose work was undone with the batch another one broke. */
 export class BatchUndone extends Error {}
@@ -59,6 +70,12 @@ export class WriteQueue {
   }
 
   private add<T>(job: Pick<Job, 'now' | 'later'>): Promise<T> {
+    if (inBatchOf.getStore() === this)
+      return Promise.reject(
+        new WriteFromInsideItsBatch(
+          'a write through the database inside one of its transactions: use the transaction',
+        ),
+      )
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ ...job, resolve: resolve as (v: unknown) => void, reject })
       if (!this.running) {
@@ -112,7 +129,7 @@ export class WriteQueue {
           this.sql('release one')
         } else {
           await mark('savepoint one')
-          value = await job.later!(trx)
+          value = await inBatchOf.run(this, () => job.later!(trx))
           await mark('release one')
         }
         outcomes.push({ ok: true, value })
