@@ -1,16 +1,10 @@
-import { sql, type Insertable, type Selectable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { contains } from '../../core/db/like.ts'
 import type { ConsoleAuditTable, ConsoleStaffTable } from '../../core/db/schema.ts'
 import { liveUsers } from '../../ground/users.ts'
 
 export type StaffRecord = Selectable<ConsoleStaffTable>
-
-/** `column LIKE '%text%'` with the text's own % and _ taken literally, on both engines. */
-function contains(column: string, text: string, anchored = false) {
-  const escaped = text.replace(/[\\%_]/g, (c) => '\\' + c)
-  const pattern = anchored ? `${escaped}%` : `%${escaped}%`
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
-}
 
 // staff
 
