@@ -532,7 +532,8 @@ export interface ConsoleApi {
   'admin/api/content/goods-variant-remove': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/reviews/publications': {
     method: 'GET'
-    query: { page?: number }
+    /** hall: 0 both, 1 team hall, 2 platform hall; q: task, publisher or team name */
+    query: { hall?: number; q?: string; page?: number }
     data: Page<PublicationRow>
   }
   'admin/api/reviews/publication': { method: 'GET'; query: { id: number }; data: PublicationDetail }
@@ -543,7 +544,8 @@ export interface ConsoleApi {
   }
   'admin/api/reviews/submissions': {
     method: 'GET'
-    query: { kind?: number; state?: number; page?: number }
+    /** q: channel, title or the submitter's nickname */
+    query: { kind?: number; state?: number; q?: string; page?: number }
     data: Page<SubmissionQueueRow>
   }
   'admin/api/reviews/submission': { method: 'GET'; query: { id: number }; data: SubmissionDetail }
@@ -565,7 +567,8 @@ export interface ConsoleApi {
   }
   'admin/api/reviews/overdue': {
     method: 'GET'
-    query: { page?: number }
+    /** q: task or publisher name */
+    query: { q?: string; page?: number }
     data: Page<OverdueTakeupRow>
   }
   'admin/api/reviews/overdue-approve': { method: 'POST'; body: { id: number }; data: null }

@@ -37,6 +37,9 @@ const REVIEWERS = ['reviewer', 'admin'] as const
 
 const id = () => field.int('编号', { min: 1, max: 2 ** 31 - 1 })
 const page = () => field.int('页码', { min: 1, max: 100_000, default: 1 })
+const keyword = () => field.text('关键词', { max: 40 })
+/** The queues' lengths on the dashboard: everything waiting, whatever a reviewer has filtered. */
+const ALL = { hall: 0, text: '' }
 const reason = (max: number) => field.text('原因', { required: '请填写原因', max, shown: 'multiline' })
 const y = (fen: number | string) => fenToYuan(Number(fen))
 /** Pictures as paths of our own uploads, so the console's policy shows them; anything else is left out. */
@@ -152,19 +155,19 @@ queues.push(
     name: 'publications',
     label: '待审核任务',
     roles: ['reviewer'],
-    count: async (ctx) => (await publicationsPage(ctx, 0, 0)).total,
+    count: async (ctx) => (await publicationsPage(ctx, ALL, 0, 0)).total,
   },
   {
     name: 'submissions',
     label: '待审核提交',
     roles: ['reviewer'],
-    count: async (ctx) => (await subs.reviewPage(ctx, null, REVIEW_STATE.pending, 0, 0)).total,
+    count: async (ctx) => (await subs.reviewPage(ctx, null, REVIEW_STATE.pending, '', 0, 0)).total,
   },
   {
     name: 'overdue',
     label: '超时未审核的任务提交',
     roles: ['reviewer'],
-    count: async (ctx) => (await overdueTakeupsPage(ctx, 0, 0)).total,
+    count: async (ctx) => (await overdueTakeupsPage(ctx, '', 0, 0)).total,
   },
 )
 
@@ -174,9 +177,19 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
     path: 'admin/api/reviews/publications',
     roles: REVIEWERS,
-    fields: { page: page() },
+    fields: {
+      // 0 both halls, else the task's `is`: 1 team hall, 2 platform hall
+      hall: field.int('发布位置', { min: 0, max: 2, default: 0 }),
+      q: keyword(),
+      page: page(),
+    },
     async handle({ fields }) {
-      const { rows, total } = await publicationsPage(ctx, PAGE, (fields.page - 1) * PAGE)
+      const { rows, total } = await publicationsPage(
+        ctx,
+        { hall: fields.hall, text: fields.q },
+        PAGE,
+        (fields.page - 1) * PAGE,
+      )
       return { rows: rows.map(publicationRow), total }
     },
   })
@@ -222,6 +235,7 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     fields: {
       kind: field.int('类型', { min: 0, max: 4, default: 0 }),
       state: field.int('状态', { min: 0, max: 2, default: REVIEW_STATE.pending }),
+      q: keyword(),
       page: page(),
     },
     async handle({ fields }) {
@@ -229,6 +243,7 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
         ctx,
         fields.kind || null,
         fields.state,
+        fields.q,
         PAGE,
         (fields.page - 1) * PAGE,
       )
@@ -317,10 +332,10 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
     path: 'admin/api/reviews/overdue',
     roles: REVIEWERS,
-    fields: { page: page() },
+    fields: { q: keyword(), page: page() },
     async handle({ fields }) {
       const now = ctx.now()
-      const { rows, total } = await overdueTakeupsPage(ctx, PAGE, (fields.page - 1) * PAGE)
+      const { rows, total } = await overdueTakeupsPage(ctx, fields.q, PAGE, (fields.page - 1) * PAGE)
       const out: OverdueTakeupRow[] = rows.map((r) => ({
         ...r,
         submitted_at: Number(r.submitted_at),

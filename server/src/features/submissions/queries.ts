@@ -1,5 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { contains } from '../../core/db/like.ts'
 import type { RewardChannelsTable, SubmissionsTable } from '../../core/db/schema.ts'
 
 export type ChannelRow = Selectable<RewardChannelsTable>
@@ -153,19 +154,30 @@ export async function ownUploads(db: DbOrTrx, userId: number, paths: string[]): 
   return new Set(rows.map((r) => r.path))
 }
 
-/** The console's review queue: a page of a kind's submissions in a state, oldest first, and how many. */
+/**
+ * The console's review queue: a page of a kind's submissions in a state, oldest first, and how many.
+ * `text` matches the channel, the title and the submitter's nickname, never the customer's
+ * phone or address: those are masked on the queue, and a search by them would open them unlogged.
+ */
 export async function queuePage(
   db: DbOrTrx,
   kind: number | null,
   state: number,
+  text: string,
   limit: number,
   offset: number,
 ) {
-  let base = db.selectFrom('submissions as s').where('s.type', '=', state)
+  let base = db
+    .selectFrom('submissions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .where('s.type', '=', state)
   if (kind !== null) base = base.where('s.large_type', '=', kind)
+  if (text)
+    base = base.where((eb) =>
+      eb.or([contains('s.tunnel', text), contains('s.title', text), contains('u.username', text)]),
+    )
   const [rows, total] = await Promise.all([
     base
-      .innerJoin('users as u', 'u.id', 's.user_id')
       .select([
         's.id',
         's.large_type',

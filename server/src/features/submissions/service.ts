@@ -641,15 +641,16 @@ export function listChannels(ctx: AppContext, kind: number | null) {
   return q.allChannels(ctx.db, kind)
 }
 
-/** The console's review queue, a page at a time. */
+/** The console's review queue, a page at a time; `text` "" for no keyword. */
 export function reviewPage(
   ctx: AppContext,
   kind: number | null,
   state: number,
+  text: string,
   limit: number,
   offset: number,
 ) {
-  return q.queuePage(ctx.db, kind, state, limit, offset)
+  return q.queuePage(ctx.db, kind, state, text, limit, offset)
 }
 
 /** When each submission since `from` came in, for the console's counts. */

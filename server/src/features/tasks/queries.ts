@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { contains } from '../../core/db/like.ts'
 
 export const STOP_PUBLISHED = 1
 
@@ -592,12 +593,28 @@ export async function knownUploads(db: DbOrTrx, paths: string[]): Promise<Set<st
 
 const count = { n: sql<number>`count(*)` }
 
+/** What a reviewer narrows a queue by: a hall (0 for both) and a keyword, "" for none. */
+export interface PublicationFilter {
+  hall: number
+  text: string
+}
+
 /** Publications waiting for review, oldest first, a page of them and how many wait. */
-export async function reviewPage(db: DbOrTrx, limit: number, offset: number) {
-  const base = db.selectFrom('team_tasks as t').where('t.stop', '=', 0).where('t.closed_at', 'is', null)
+export async function reviewPage(db: DbOrTrx, f: PublicationFilter, limit: number, offset: number) {
+  let base = db
+    .selectFrom('team_tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .where('t.stop', '=', 0)
+    .where('t.closed_at', 'is', null)
+  if (f.hall) base = base.where('t.is', '=', f.hall)
+  if (f.text) {
+    const text = f.text
+    base = base.where((eb) =>
+      eb.or([contains('t.name', text), contains('u.username', text), contains('t.team_name', text)]),
+    )
+  }
   const [rows, total] = await Promise.all([
     base
-      .innerJoin('users as u', 'u.id', 't.user_id')
       .select([
         't.id',
         't.name',
@@ -618,15 +635,16 @@ export async function reviewPage(db: DbOrTrx, limit: number, offset: number) {
   return { rows, total: Number(total.n) }
 }
 
-/** Proof waiting for its publisher's audit since before `before`, oldest first. */
-export async function overduePage(db: DbOrTrx, before: number, limit: number, offset: number) {
-  const base = db
+/** Proof waiting for its publisher's audit since before `before`, oldest first; `text` narrows by task or publisher. */
+export async function overduePage(db: DbOrTrx, before: number, text: string, limit: number, offset: number) {
+  let base = db
     .selectFrom('task_takeups as k')
     .innerJoin('team_tasks as t', 't.id', 'k.task_id')
     .innerJoin('users as taker', 'taker.id', 'k.user_id')
     .innerJoin('users as pub', 'pub.id', 't.user_id')
     .where('k.type', '=', 2)
     .where('k.submitted_at', '<', before)
+  if (text) base = base.where((eb) => eb.or([contains('t.name', text), contains('pub.username', text)]))
   const [rows, total] = await Promise.all([
     base
       .select([
@@ -638,6 +656,7 @@ export async function overduePage(db: DbOrTrx, before: number, limit: number, of
         'k.submitted_at',
       ])
       .orderBy('k.submitted_at')
+      .orderBy('k.id')
       .limit(limit)
       .offset(offset)
       .execute(),

@@ -918,11 +918,11 @@ export async function taskForStaff(ctx: AppContext, taskId: number) {
 }
 
 /** The console's queues: publications waiting for review, and proof waiting past the audit time. */
-export const publicationsPage = (ctx: AppContext, limit: number, offset: number) =>
-  q.reviewPage(ctx.db, limit, offset)
+export const publicationsPage = (ctx: AppContext, f: q.PublicationFilter, limit: number, offset: number) =>
+  q.reviewPage(ctx.db, f, limit, offset)
 
-export const overdueTakeupsPage = (ctx: AppContext, limit: number, offset: number) =>
-  q.overduePage(ctx.db, ctx.now() - ctx.config.taskAuditHours * 3600, limit, offset)
+export const overdueTakeupsPage = (ctx: AppContext, text: string, limit: number, offset: number) =>
+  q.overduePage(ctx.db, ctx.now() - ctx.config.taskAuditHours * 3600, text, limit, offset)
 
 /** A take-up whose proof has waited past the audit time, or undefined. */
 export async function overdueTakeup(ctx: AppContext, takeupId: number) {
