@@ -304,6 +304,9 @@ export interface WithdrawalRow {
   created_at: number
 }
 
+/** Which refund requests the finance queue shows: those waiting for a decision, or those on their way back (empty: both). */
+export type RefundQueueState = 'asked' | 'refunding'
+
 export interface OrderQueueRow {
   id: number
   user_id: number
@@ -574,7 +577,7 @@ export interface ConsoleApi {
   'admin/api/reviews/overdue-approve': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/finance/withdrawals': {
     method: 'GET'
-    query: { all?: number; page?: number }
+    query: { all?: number; keyword?: string; page?: number }
     data: Page<WithdrawalRow>
   }
   'admin/api/finance/withdrawal-pay': {
@@ -592,10 +595,18 @@ export interface ConsoleApi {
     body: { id: number; reason: string }
     data: null
   }
-  'admin/api/finance/refunds': { method: 'GET'; query: { page?: number }; data: Page<OrderQueueRow> }
+  'admin/api/finance/refunds': {
+    method: 'GET'
+    query: { state?: RefundQueueState; orderNo?: string; page?: number }
+    data: Page<OrderQueueRow>
+  }
   'admin/api/finance/refund-approve': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/finance/refund-refuse': { method: 'POST'; body: { id: number; reason: string }; data: null }
-  'admin/api/shipping/orders': { method: 'GET'; query: { page?: number }; data: Page<OrderQueueRow> }
+  'admin/api/shipping/orders': {
+    method: 'GET'
+    query: { orderNo?: string; gauge?: string; name?: string; page?: number }
+    data: Page<OrderQueueRow>
+  }
   'admin/api/shipping/reveal': {
     method: 'POST'
     body: { id: number; field: 'phone' | 'address' }
@@ -614,7 +625,11 @@ export interface ConsoleApi {
   }
   'admin/api/content/channels/edit': { method: 'POST'; body: ChannelForm & { id: number }; data: null }
   'admin/api/content/channels/open': { method: 'POST'; body: { id: number; open: number }; data: null }
-  'admin/api/teams/stats': { method: 'GET'; query: { page?: number }; data: Page<TeamStatRow> }
+  'admin/api/teams/stats': {
+    method: 'GET'
+    query: { keyword?: string; page?: number }
+    data: Page<TeamStatRow>
+  }
   'admin/api/teams/goals': {
     method: 'POST'
     body: {

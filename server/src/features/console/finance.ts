@@ -4,7 +4,7 @@
  * with the record before and after.
  */
 import type { FastifyInstance } from 'fastify'
-import type { OrderQueueRow, WithdrawalRow } from '../../../../contract/console.ts'
+import type { OrderQueueRow, RefundQueueState, WithdrawalRow } from '../../../../contract/console.ts'
 import type { AppContext } from '../../context.ts'
 import type { WithinTrx } from '../../core/effects.ts'
 import { field } from '../../core/http/fields.ts'
@@ -39,10 +39,19 @@ const PAYERS = ['finance'] as const
 const id = () => field.int('编号', { min: 1, max: 2 ** 31 - 1 })
 const page = () => field.int('页码', { min: 1, max: 100_000, default: 1 })
 const y = (fen: number | string) => fenToYuan(Number(fen))
+/** A queue's search words: matched literally, never as a pattern. */
+export const keyword = (label = '关键词') => field.text(label, { max: 40 })
+/** An order's number as the staff type it; anything but digits is refused with a word why. */
+export const orderNo = () =>
+  field.text('订单号', { max: 40, pattern: /^\d+$/, patternMsg: '订单号只能是数字' })
 
 const OPEN = [WITHDRAWAL.waiting, WITHDRAWAL.paying]
 const ALL = [WITHDRAWAL.waiting, WITHDRAWAL.paying, WITHDRAWAL.paid, WITHDRAWAL.rejected]
 const REFUNDS = [ORDER_STATE.refundAsked, ORDER_STATE.refunding]
+const REFUND_STATES: Record<RefundQueueState, number[]> = {
+  asked: [ORDER_STATE.refundAsked],
+  refunding: [ORDER_STATE.refunding],
+}
 
 async function withdrawal(ctx: AppContext, wid: number) {
   const w = await withdrawalRecord(ctx, wid)
@@ -123,13 +132,18 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
     path: 'admin/api/finance/withdrawals',
     roles: FINANCE,
-    fields: { all: field.int('全部', { min: 0, max: 1, default: 0 }), page: page() },
+    fields: {
+      all: field.int('全部', { min: 0, max: 1, default: 0 }),
+      keyword: keyword(),
+      page: page(),
+    },
     async handle({ fields }) {
       const { rows, total } = await withdrawalPage(
         ctx,
         fields.all ? ALL : OPEN,
         PAGE,
         (fields.page - 1) * PAGE,
+        { keyword: fields.keyword },
       )
       const out: WithdrawalRow[] = rows.map((r) => ({
         id: r.id,
@@ -192,9 +206,16 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
     path: 'admin/api/finance/refunds',
     roles: FINANCE,
-    fields: { page: page() },
+    fields: {
+      state: field.oneOf<RefundQueueState>('状态', ['asked', 'refunding'], false),
+      orderNo: orderNo(),
+      page: page(),
+    },
     async handle({ fields }) {
-      const { rows, total } = await ordersPage(ctx, REFUNDS, PAGE, (fields.page - 1) * PAGE)
+      const states = fields.state ? REFUND_STATES[fields.state] : REFUNDS
+      const { rows, total } = await ordersPage(ctx, states, PAGE, (fields.page - 1) * PAGE, {
+        orderNo: fields.orderNo,
+      })
       return { rows: rows.map(orderRow), total }
     },
   })

@@ -7,7 +7,7 @@ import { Refusal } from '../../core/lib/errors.ts'
 import { ORDER_STATE, ordersPage, shipOrder } from '../shop/orders.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
-import { order, orderRow } from './finance.ts'
+import { keyword, order, orderNo, orderRow } from './finance.ts'
 import { reveal } from './mask.ts'
 import { queues } from './queues.ts'
 import { PAGE } from './reviews.ts'
@@ -29,13 +29,20 @@ export function shippingApi(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
     path: 'admin/api/shipping/orders',
     roles: SHIPPERS,
-    fields: { page: field.int('页码', { min: 1, max: 100_000, default: 1 }) },
+    fields: {
+      orderNo: orderNo(),
+      gauge: keyword('规格'),
+      name: keyword('收货人'),
+      page: field.int('页码', { min: 1, max: 100_000, default: 1 }),
+    },
     async handle({ fields }) {
+      const { orderNo, gauge, name } = fields
       const { rows, total } = await ordersPage(
         ctx,
         [ORDER_STATE.awaitingShipment],
         PAGE,
         (fields.page - 1) * PAGE,
+        { orderNo, gauge, name },
       )
       return { rows: rows.map(orderRow), total }
     },

@@ -9,6 +9,7 @@ import { fenToYuan } from '../../core/lib/money.ts'
 import { goalsSet, setTeamGoals, teamStats } from '../teams/service.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { keyword } from './finance.ts'
 import { PAGE } from './reviews.ts'
 
 const count = (label: string) => field.int(label, { min: 0, max: 999_999 })
@@ -24,9 +25,9 @@ export function teamsApi(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
     path: 'admin/api/teams/stats',
     roles: ['admin'],
-    fields: { page: field.int('页码', { min: 1, max: 100_000, default: 1 }) },
+    fields: { keyword: keyword(), page: field.int('页码', { min: 1, max: 100_000, default: 1 }) },
     async handle({ fields }) {
-      const { rows, total } = await teamStats(ctx, PAGE, (fields.page - 1) * PAGE)
+      const { rows, total } = await teamStats(ctx, PAGE, (fields.page - 1) * PAGE, fields.keyword)
       const out: TeamStatRow[] = rows.map((r) => ({
         id: r.id,
         team_number: r.team_number,

@@ -355,11 +355,17 @@ export async function refuseRefund(ctx: AppContext, id: number, reason: string):
   })
 }
 
-export type { OrderRow } from './queries.ts'
+export type { OrderFilter, OrderRow } from './queries.ts'
 
 /** The console's order queues, a page at a time, and one order as it stands. */
-export function ordersPage(ctx: AppContext, states: readonly number[], limit: number, offset: number) {
-  return q.ordersPage(ctx.db, states, limit, offset)
+export function ordersPage(
+  ctx: AppContext,
+  states: readonly number[],
+  limit: number,
+  offset: number,
+  filter: q.OrderFilter = {},
+) {
+  return q.ordersPage(ctx.db, states, limit, offset, filter)
 }
 
 export function orderForStaff(ctx: AppContext, id: number) {

@@ -1,6 +1,7 @@
+import { sql, type Insertable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { contains } from '../../core/db/like.ts'
 import type { ShopOrdersTable } from '../../core/db/schema.ts'
-import type { Insertable } from 'kysely'
 
 // addresses
 
@@ -339,9 +340,32 @@ export async function anyOrderOf(db: DbOrTrx, userId: number): Promise<boolean> 
     .executeTakeFirst())
 }
 
+/** What the staff look for in an order queue; each one set narrows the page. */
+export interface OrderFilter {
+  /** the order's number, exactly, as digits */
+  orderNo?: string
+  /** words of the variant's title */
+  gauge?: string
+  /** words of the receiver's name (never the phone or address: those are masked) */
+  name?: string
+}
+
 /** The console's order queues: a page of orders in these states, oldest first, and how many. */
-export async function ordersPage(db: DbOrTrx, states: readonly number[], limit: number, offset: number) {
-  const base = db.selectFrom('shop_orders').where('state', 'in', [...states])
+export async function ordersPage(
+  db: DbOrTrx,
+  states: readonly number[],
+  limit: number,
+  offset: number,
+  f: OrderFilter = {},
+) {
+  let base = db.selectFrom('shop_orders').where('state', 'in', [...states])
+  if (f.orderNo) {
+    const n = /^[1-9]\d{0,9}$/.test(f.orderNo) ? Number(f.orderNo) : 0
+    // a number no order can have finds none, rather than overflowing the column's type
+    base = n >= 1 && n <= 2 ** 31 - 1 ? base.where('id', '=', n) : base.where(sql<boolean>`1 = 0`)
+  }
+  if (f.gauge) base = base.where(contains('gauge', f.gauge))
+  if (f.name) base = base.where(contains('name', f.name))
   const [rows, total] = await Promise.all([
     base.select(ORDER_COLUMNS).orderBy('id').limit(limit).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { contains } from '../../core/db/like.ts'
 import type { TeamGoalsTable, TeamsTable } from '../../core/db/schema.ts'
 
 export const TEAM_LIVE = 1
@@ -446,11 +447,21 @@ export async function teamHasTaskNamed(db: DbOrTrx, teamId: number, name: string
 }
 
 /** The console's team statistics: live teams with their members and join requests by answer, and their goals. */
-export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number) {
-  const base = db.selectFrom('teams as t').where('t.status', '=', TEAM_LIVE)
+export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number, keyword = '') {
+  let base = db
+    .selectFrom('teams as t')
+    .innerJoin('users as l', 'l.id', 't.user_id')
+    .where('t.status', '=', TEAM_LIVE)
+  if (keyword)
+    base = base.where((eb) =>
+      eb.or([
+        contains('t.team_name', keyword),
+        contains('t.team_number', keyword),
+        contains('l.username', keyword),
+      ]),
+    )
   const [rows, total] = await Promise.all([
     base
-      .innerJoin('users as l', 'l.id', 't.user_id')
       .leftJoin('team_goals as g', 'g.team_id', 't.id')
       .select((eb) => [
         't.id',

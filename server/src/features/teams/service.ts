@@ -600,9 +600,9 @@ export function dissolveTeamAsOperator(ctx: AppContext, teamId: number): Promise
   return dissolve(ctx, teamId, null)
 }
 
-/** The console's team statistics, a page at a time, and a team's goals as set. */
-export function teamStats(ctx: AppContext, limit: number, offset: number) {
-  return q.teamStatsPage(ctx.db, limit, offset)
+/** The console's team statistics, a page at a time (a keyword in the name, number or leader's nickname), and a team's goals as set. */
+export function teamStats(ctx: AppContext, limit: number, offset: number, keyword = '') {
+  return q.teamStatsPage(ctx.db, limit, offset, keyword)
 }
 
 export function goalsSet(ctx: AppContext, teamId: number) {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { LEDGER_KIND, WITHDRAW_ENTRY } from '../../../../contract/wallet.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { contains } from '../../core/db/like.ts'
 import type { Period } from './period.ts'
 
 /** The latest withdrawal requests; kept apart so its plan can be checked. */
@@ -199,12 +200,37 @@ export function statisticsQuery(
   return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
 }
 
+/** What the staff look for in the withdrawal queue. */
+export interface WithdrawalFilter {
+  /** a nickname (as requested or as now), or a user's id when all digits; never a phone */
+  keyword?: string
+}
+
 /** The console's withdrawal queue: a page in these states, oldest first, and how many. */
-export async function withdrawalPage(db: DbOrTrx, statuses: number[], limit: number, offset: number) {
-  const base = db.selectFrom('withdrawals as w').where('w.status', 'in', statuses)
+export async function withdrawalPage(
+  db: DbOrTrx,
+  statuses: number[],
+  limit: number,
+  offset: number,
+  f: WithdrawalFilter = {},
+) {
+  let base = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .where('w.status', 'in', statuses)
+  const word = f.keyword ?? ''
+  if (word) {
+    const id = idOf(word)
+    base = base.where((eb) =>
+      eb.or([
+        contains('w.username', word),
+        contains('u.username', word),
+        ...(id === null ? [] : [eb('w.user_id', '=', id)]),
+      ]),
+    )
+  }
   const [rows, total] = await Promise.all([
     base
-      .innerJoin('users as u', 'u.id', 'w.user_id')
       .select([
         'w.id',
         'w.user_id',
@@ -224,6 +250,13 @@ export async function withdrawalPage(db: DbOrTrx, statuses: number[], limit: num
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
+}
+
+/** A typed id as a number, or null when it is not the way an id reads or one the column could hold. */
+function idOf(text: string): number | null {
+  if (!/^[1-9]\d{0,9}$/.test(text)) return null
+  const n = Number(text)
+  return n >= 1 && n <= 2 ** 31 - 1 ? n : null
 }
 
 /** When withdrawals were paid out since `from` (unix seconds), read only. */

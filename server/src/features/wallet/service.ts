@@ -667,8 +667,14 @@ export async function setServicePicture(ctx: AppContext, path: string): Promise<
 export { addDays }
 
 /** The console's withdrawal queue, a page at a time, and one withdrawal as it stands. */
-export function withdrawalPage(ctx: AppContext, statuses: number[], limit: number, offset: number) {
-  return q.withdrawalPage(ctx.db, statuses, limit, offset)
+export function withdrawalPage(
+  ctx: AppContext,
+  statuses: number[],
+  limit: number,
+  offset: number,
+  filter: q.WithdrawalFilter = {},
+) {
+  return q.withdrawalPage(ctx.db, statuses, limit, offset, filter)
 }
 
 export function withdrawalRecord(ctx: AppContext, id: number) {
