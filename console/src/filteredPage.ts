@@ -17,6 +17,8 @@ const trimmed = <F extends Filter>(f: F): F =>
 export function filteredPage<R, F extends Filter>(
   initial: F,
   fetch: (f: F, page: number) => Promise<Page<R>>,
+  /** What the screen does once a page is shown (the withdrawals select a row). */
+  shown?: (rows: R[]) => void | Promise<void>,
 ) {
   const filter = reactive({ ...initial }) as F
   const applied = ref({ ...initial }) as Ref<F>
@@ -39,11 +41,14 @@ export function filteredPage<R, F extends Filter>(
     if (!r.rows.length && page > 1 && r.total > 0) return show(f, Math.ceil(r.total / PAGE))
     applied.value = f
     Object.assign(list, { rows: r.rows, total: r.total, page })
+    await shown?.(r.rows)
   }
 
   return {
     filter,
     list,
+    /** The filter of the rows shown. */
+    applied: computed(() => applied.value),
     /** Whether the rows shown are narrowed by a filter. */
     filtered: computed(() => Object.keys(initial).some((k) => applied.value[k] !== initial[k])),
     /** A page of the filter in effect. */
