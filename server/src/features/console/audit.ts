@@ -48,18 +48,20 @@ export interface AuditedStep<T> {
 /**
  * A staff action and its entry in one transaction, so that no change is made
  * without its entry: `act` reads the record, calls the services with the
- * context it is given (they join the transaction) and reads it again.
+ * context it is given (they join the transaction) and reads it again. A new
+ * record's target is known from what `act` answers.
  */
 export function audited<T>(
   ctx: AppContext,
   actor: Actor,
   action: string,
-  target: string,
+  target: string | ((out: T) => string),
   act: (inner: AppContext) => Promise<AuditedStep<T>>,
 ): Promise<T> {
   return transactAll(ctx, async (inner) => {
     const { out, before, after } = await act(inner)
-    await record(inner.db, inner.now(), actor, { action, target, before, after })
+    const name = typeof target === 'string' ? target : target(out)
+    await record(inner.db, inner.now(), actor, { action, target: name, before, after })
     return out
   })
 }

@@ -4,7 +4,6 @@ import type { ChannelAdminRow } from '../../../../contract/console.ts'
 import { yuanToFen } from '../../../../contract/money.ts'
 import { SUBMISSION_KIND } from '../../../../contract/submissions.ts'
 import type { AppContext } from '../../context.ts'
-import { transactAll } from '../../core/effects.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
@@ -126,15 +125,16 @@ export function channelsApi(app: FastifyInstance, ctx: AppContext): void {
         endDay: contest ? endDayOf(ctx, fields.endDay) : null,
         sort: fields.sort,
       }
-      // the entry names the new id, known once it is written: both in one transaction all the same
-      const newId = await transactAll(ctx, async (c) => {
-        const made = await addChannel(c, input)
-        return audited(c, actor, 'channel.add', `channel:${made}`, async (inner) => ({
-          out: made,
-          before: null,
-          after: await channelOf(inner, made),
-        }))
-      })
+      const newId = await audited(
+        ctx,
+        actor,
+        'channel.add',
+        (made: number) => `channel:${made}`,
+        async (c) => {
+          const made = await addChannel(c, input)
+          return { out: made, before: null, after: await channelOf(c, made) }
+        },
+      )
       return { id: newId }
     },
   })

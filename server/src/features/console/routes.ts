@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { HINT_LABEL, STAFF_ROLES, type LoginStep, type PersonRow } from '../../../../contract/console.ts'
 import { MATERIAL_KIND } from '../../../../contract/library.ts'
 import type { AppContext } from '../../context.ts'
-import { transactAll } from '../../core/effects.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
@@ -34,7 +33,7 @@ import { myTeams, ownTeam } from '../teams/service.ts'
 import { MAX_PIXELS, reencodePicture } from '../uploads/picture.ts'
 import { decodePicture, storePlatformPicture } from '../uploads/service.ts'
 import { MAX_PICTURE_BYTES, sniffPicture } from '../../core/providers/storage.ts'
-import { record, searchAudit, type Actor } from './audit.ts'
+import { audited, record, searchAudit } from './audit.ts'
 import { dashboard } from './dashboard.ts'
 import { financeApi } from './finance.ts'
 import { channelsApi } from './channels.ts'
@@ -85,18 +84,6 @@ async function liveUser(ctx: AppContext, userId: number): Promise<UserRow> {
   const u = await userById(ctx.db, userId)
   if (!u) throw new Refusal('用户不存在')
   return u
-}
-
-/** Records a content change made through a feature's service, in its transaction (`transactAll`). */
-function logged(
-  ctx: AppContext,
-  actor: Actor,
-  action: string,
-  target: string,
-  before?: unknown,
-  after?: unknown,
-) {
-  return record(ctx.db, ctx.now(), actor, { action, target, before, after })
 }
 
 export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
@@ -335,24 +322,18 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       reason: reason(),
     },
     okMsg: '已保存',
-    handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
+    handle: ({ fields, actor }) => {
+      const banned = fields.banned === 'true'
+      return audited(ctx, actor, banned ? 'user.ban' : 'user.unban', `user:${fields.id}`, async (c) => {
         const u = await liveUser(c, fields.id)
-        const banned = fields.banned === 'true'
         if (!(await setBanned(c, u, banned))) throw new Refusal(banned ? '该用户已被封禁' : '该用户未被封禁')
-        await logged(
-          c,
-          actor,
-          banned ? 'user.ban' : 'user.unban',
-          `user:${u.id}`,
-          { status: u.status },
-          {
-            status: banned ? 0 : 1,
-            reason: fields.reason,
-          },
-        )
-        return null
-      }),
+        return {
+          before: { status: u.status },
+          after: { status: banned ? 0 : 1, reason: fields.reason },
+          out: null,
+        }
+      })
+    },
   })
 
   // content, through each feature's own service
@@ -375,34 +356,37 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       image: picture(),
       sort: sort(),
     },
-    handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
-        const before = fields.id ? (await listNotices(c, null)).find((n) => n.id === fields.id) : undefined
-        if (fields.id) {
+    handle: ({ fields, actor }) => {
+      if (fields.id)
+        return audited(ctx, actor, 'notice.edit', `notice:${fields.id}`, async (c) => {
+          const before = (await listNotices(c, null)).find((n) => n.id === fields.id)
           if (!before) throw new Refusal('公告不存在')
           const image = fields.image || undefined
           await editNotice(c, fields.id, { title: fields.title, text: fields.text, image })
-          await logged(c, actor, 'notice.edit', `notice:${fields.id}`, before, {
-            title: fields.title,
-            image: image ?? before.image,
-          })
-          return { id: fields.id }
-        }
-        const n = {
-          type: fields.type,
-          title: fields.title,
-          text: fields.text,
-          image: fields.image,
-          sort: fields.sort,
-        }
-        const newId = await addNotice(c, n)
-        await logged(c, actor, 'notice.add', `notice:${newId}`, undefined, {
-          type: n.type,
-          title: n.title,
-          image: n.image,
+          return {
+            before,
+            after: { title: fields.title, image: image ?? before.image },
+            out: { id: fields.id },
+          }
         })
-        return { id: newId }
-      }),
+      const n = {
+        type: fields.type,
+        title: fields.title,
+        text: fields.text,
+        image: fields.image,
+        sort: fields.sort,
+      }
+      return audited(
+        ctx,
+        actor,
+        'notice.add',
+        (out: { id: number }) => `notice:${out.id}`,
+        async (c) => ({
+          after: { type: n.type, title: n.title, image: n.image },
+          out: { id: await addNotice(c, n) },
+        }),
+      )
+    },
   })
 
   consolePost(app, ctx, {
@@ -410,11 +394,10 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
     roles: ['admin'],
     fields: { id: id() },
     handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
+      audited(ctx, actor, 'notice.delete', `notice:${fields.id}`, async (c) => {
         const before = (await listNotices(c, null)).find((n) => n.id === fields.id)
         if (!before || !(await removeNotice(c, fields.id))) throw new Refusal('公告不存在')
-        await logged(c, actor, 'notice.delete', `notice:${fields.id}`, before)
-        return null
+        return { before, out: null }
       }),
   })
 
@@ -433,14 +416,10 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       value: field.text('内容', { required: '请填写内容', max: 2000, shown: 'multiline' }),
     },
     handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
+      audited(ctx, actor, 'text.set', `text:${fields.id}`, async (c) => {
         const before = (await describeTexts(c.db)).find((t) => t.id === fields.id)
         await setText(c, fields.id, fields.value)
-        await logged(c, actor, 'text.set', `text:${fields.id}`, before, {
-          id: fields.id,
-          value: fields.value,
-        })
-        return null
+        return { before, after: { id: fields.id, value: fields.value }, out: null }
       }),
   })
 
@@ -456,11 +435,13 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
     roles: ['admin'],
     fields: { name: field.text('名称', { required: '请填写名称', max: 20, shown: true }), sort: sort() },
     handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
-        const newId = await addCategory(c, fields.name, fields.sort)
-        await logged(c, actor, 'category.add', `category:${newId}`, undefined, fields)
-        return { id: newId }
-      }),
+      audited(
+        ctx,
+        actor,
+        'category.add',
+        (out: { id: number }) => `category:${out.id}`,
+        async (c) => ({ after: fields, out: { id: await addCategory(c, fields.name, fields.sort) } }),
+      ),
   })
 
   consolePost(app, ctx, {
@@ -468,7 +449,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
     roles: ['admin'],
     fields: { id: id() },
     handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
+      audited(ctx, actor, 'category.delete', `category:${fields.id}`, async (c) => {
         const before = (await listCategories(c)).find((c) => c.id === fields.id)
         if (!before) throw new Refusal('分类不存在')
         try {
@@ -477,8 +458,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           if (err instanceof Refusal) throw new Refusal('该分类下还有任务，不能删除')
           throw err
         }
-        await logged(c, actor, 'category.delete', `category:${fields.id}`, before)
-        return null
+        return { before, out: null }
       }),
   })
 
@@ -499,19 +479,22 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       image: picture(),
       sort: sort(),
     },
-    handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
-        const t = {
-          pid: fields.pid,
-          title: fields.title,
-          text: fields.text,
-          image: fields.image,
-          sort: fields.sort,
-        }
-        const newId = await addTutorial(c, t)
-        await logged(c, actor, 'tutorial.add', `tutorial:${newId}`, undefined, { pid: t.pid, title: t.title })
-        return { id: newId }
-      }),
+    handle: ({ fields, actor }) => {
+      const t = {
+        pid: fields.pid,
+        title: fields.title,
+        text: fields.text,
+        image: fields.image,
+        sort: fields.sort,
+      }
+      return audited(
+        ctx,
+        actor,
+        'tutorial.add',
+        (out: { id: number }) => `tutorial:${out.id}`,
+        async (c) => ({ after: { pid: t.pid, title: t.title }, out: { id: await addTutorial(c, t) } }),
+      )
+    },
   })
 
   consolePost(app, ctx, {
@@ -519,11 +502,10 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
     roles: ['admin'],
     fields: { id: id() },
     handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
+      audited(ctx, actor, 'tutorial.delete', `tutorial:${fields.id}`, async (c) => {
         const before = (await listTutorials(c, null)).find((t) => t.id === fields.id)
         if (!before || !(await removeTutorial(c, fields.id))) throw new Refusal('教程不存在')
-        await logged(c, actor, 'tutorial.delete', `tutorial:${fields.id}`, before)
-        return null
+        return { before, out: null }
       }),
   })
 
@@ -539,11 +521,13 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
     roles: ['admin'],
     fields: { name: field.text('名称', { required: '请填写名称', max: 20, shown: true }), sort: sort() },
     handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
-        const newId = await addMaterialType(c, fields.name, fields.sort)
-        await logged(c, actor, 'material-type.add', `material-type:${newId}`, undefined, fields)
-        return { id: newId }
-      }),
+      audited(
+        ctx,
+        actor,
+        'material-type.add',
+        (out: { id: number }) => `material-type:${out.id}`,
+        async (c) => ({ after: fields, out: { id: await addMaterialType(c, fields.name, fields.sort) } }),
+      ),
   })
 
   consoleGet(app, ctx, {
@@ -561,18 +545,20 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       text: field.text('文案', { required: '请填写文案', max: 2000, shown: 'multiline' }),
     },
     handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
-        const typeId = fields.typeId || null
-        if (typeId !== null && !(await materialTypeExists(c, typeId))) throw new Refusal('素材分类不存在')
-        const [newId] = await addMaterials(c, [
-          { kind: MATERIAL_KIND.text, type_id: typeId, text: fields.text },
-        ])
-        await logged(c, actor, 'material.add', `material:${newId}`, undefined, {
-          kind: 'text',
-          text: fields.text,
-        })
-        return { id: newId }
-      }),
+      audited(
+        ctx,
+        actor,
+        'material.add',
+        (out: { id: number }) => `material:${out.id}`,
+        async (c) => {
+          const typeId = fields.typeId || null
+          if (typeId !== null && !(await materialTypeExists(c, typeId))) throw new Refusal('素材分类不存在')
+          const [newId] = await addMaterials(c, [
+            { kind: MATERIAL_KIND.text, type_id: typeId, text: fields.text },
+          ])
+          return { after: { kind: 'text', text: fields.text }, out: { id: newId } }
+        },
+      ),
   })
 
   consolePost(app, ctx, {
@@ -588,18 +574,20 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
       }),
     },
     handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
-        const typeId = fields.typeId || null
-        if (typeId !== null && !(await materialTypeExists(c, typeId))) throw new Refusal('素材分类不存在')
-        const [newId] = await addMaterials(c, [
-          { kind: MATERIAL_KIND.picture, type_id: typeId, image: fields.image },
-        ])
-        await logged(c, actor, 'material.add', `material:${newId}`, undefined, {
-          kind: 'picture',
-          image: fields.image,
-        })
-        return { id: newId }
-      }),
+      audited(
+        ctx,
+        actor,
+        'material.add',
+        (out: { id: number }) => `material:${out.id}`,
+        async (c) => {
+          const typeId = fields.typeId || null
+          if (typeId !== null && !(await materialTypeExists(c, typeId))) throw new Refusal('素材分类不存在')
+          const [newId] = await addMaterials(c, [
+            { kind: MATERIAL_KIND.picture, type_id: typeId, image: fields.image },
+          ])
+          return { after: { kind: 'picture', image: fields.image }, out: { id: newId } }
+        },
+      ),
   })
 
   // pictures of the platform's own, re-encoded as users' are
@@ -620,7 +608,8 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           pic.problem === 'tooManyPixels' ? `图片不能超过${MAX_PIXELS / 1_000_000}百万像素` : '图片无法识别',
         )
       const path = await storePlatformPicture(ctx, pic)
-      await logged(ctx, actor, 'upload', path)
+      // the stored file is no transaction's: its entry follows it
+      await record(ctx.db, ctx.now(), actor, { action: 'upload', target: path })
       return { path }
     },
   })
@@ -630,10 +619,9 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
     roles: ['admin'],
     fields: { id: id() },
     handle: ({ fields, actor }) =>
-      transactAll(ctx, async (c) => {
+      audited(ctx, actor, 'material.delete', `material:${fields.id}`, async (c) => {
         if (!(await removeMaterial(c, fields.id))) throw new Refusal('素材不存在')
-        await logged(c, actor, 'material.delete', `material:${fields.id}`)
-        return null
+        return { out: null }
       }),
   })
 
