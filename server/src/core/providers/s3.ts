@@ -39,6 +39,8 @@ export class S3UploadStore extends UploadStore {
 
   // The SDK is loaded only by a server that uses a bucket.
   private connect() {
+    // The locked SDK runs on Node 20; its start-up notice is about releases the lockfile never takes.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
     this.client ??= import('@aws-sdk/client-s3').then((sdk) => ({
       sdk,
       s3: new sdk.S3Client({
