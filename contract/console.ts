@@ -220,7 +220,6 @@ export interface MaterialTypeRow {
 
 export interface MaterialRow {
   id: number
-  kind: number
   image: string
   text: string
   video: string

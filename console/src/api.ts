@@ -43,12 +43,16 @@ async function send<T>(url: string, init: RequestInit): Promise<T> {
 
 const base = () => new URL('/', location.href).toString()
 
+/** What a read takes in its query, as the contract names it. */
+export type QueryOf<P extends ConsoleGetPath> = ConsoleApi[P] extends { query: infer Q } ? Q : never
+
 export function get<P extends ConsoleGetPath>(
   path: P,
-  query: Partial<Record<string, string | number>> = {},
+  query: QueryOf<P> = {} as QueryOf<P>,
 ): Promise<ConsoleData<P>> {
   const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v))
+  for (const [k, v] of Object.entries(query as Record<string, unknown>))
+    if (v !== undefined && v !== '') q.set(k, String(v))
   const qs = q.toString()
   return send(base() + path + (qs ? '?' + qs : ''), { method: 'GET' })
 }

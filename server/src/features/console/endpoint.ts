@@ -4,11 +4,18 @@
  * kept in a list, so a test can walk all of them with every role.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ConsoleGetPath, ConsolePath, ConsolePostPath, StaffRole } from '../../../../contract/console.ts'
+import type {
+  ConsoleApi,
+  ConsoleData,
+  ConsoleGetPath,
+  ConsolePath,
+  ConsolePostPath,
+  StaffRole,
+} from '../../../../contract/console.ts'
 import { CSRF_HEADER } from '../../../../contract/console.ts'
 import type { AppContext } from '../../context.ts'
 import { ApiError } from '../../core/http/envelope.ts'
-import { readFields, type FieldRules, type Fields } from '../../core/http/fields.ts'
+import { readFields, type FieldRules, type Fields, type Rule } from '../../core/http/fields.ts'
 import type { Actor } from './audit.ts'
 import { SESSION_COOKIE, sessionOf, type StaffSession } from './staff.ts'
 
@@ -41,11 +48,26 @@ export interface Input<S extends FieldRules, A extends Allowed> {
   reply: FastifyReply
 }
 
+/** What a path takes: its JSON body, or its query. */
+type InputOf<P extends ConsolePath> = ConsoleApi[P] extends { body: infer B }
+  ? B
+  : ConsoleApi[P] extends { query: infer Q }
+    ? Q
+    : never
+type FieldNames<P extends ConsolePath> = keyof InputOf<P> & string
+/** One rule for each field the contract names, and none it does not (a path with an open query takes any). */
+export type ConsoleRulesFor<P extends ConsolePath, S> = { [K in FieldNames<P>]-?: Rule<unknown> } & {
+  [K in Exclude<keyof S, FieldNames<P>>]: `"${K & string}" is not a field of ${P} in contract/console.ts`
+}
+/** What a handler may answer: the contract's data (nothing at all where that is null). */
+export type ConsoleReply<P extends ConsolePath> =
+  ConsoleData<P> | (null extends ConsoleData<P> ? void : never)
+
 interface Def<P extends ConsolePath, S extends FieldRules, A extends Allowed> {
   path: P
   roles: A
-  fields: S
-  handle(input: Input<S, A>): Promise<unknown>
+  fields: S & ConsoleRulesFor<P, S>
+  handle(input: Input<S, A>): Promise<ConsoleReply<P>>
   okMsg?: string
   /** largest body in bytes (default: the server's 1 MB) */
   bodyLimit?: number
