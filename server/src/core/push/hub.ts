@@ -75,6 +75,7 @@ type Recheck = 'queued' | 'running' | 'again'
  * Keeps each user's open sockets. A socket is bound by "user:" + `openid`; an
  * unknown or empty `openid` binds nothing, and each "user:" replaces what the
  * socket was bound to before (so a logout's empty "user:" stops the old user's events).
+ * When a login ends, the sockets it bound are closed with LOGIN_ENDED.
  *
  * A flood of "user:" must not reach the database: each socket may announce a few
  * times a second (then it is closed), a repeated openid is answered from a short
@@ -221,13 +222,16 @@ export class PushHub implements PushNotifier {
         if (!live.has(st.login)) this.endLogin(s)
       }
     }
-    this.queued(job)
-      .catch((err: unknown) => this.opts.onError?.(err))
-      .finally(() => {
-        const again = this.rechecks.get(userId) === 'again'
-        this.rechecks.delete(userId)
-        if (again) this.recheck(userId)
-      })
+    // on the next turn: one forgetting often arrives twice (from the sessions and from the bus link)
+    setImmediate(() =>
+      this.queued(job)
+        .catch((err: unknown) => this.opts.onError?.(err))
+        .finally(() => {
+          const again = this.rechecks.get(userId) === 'again'
+          this.rechecks.delete(userId)
+          if (again) this.recheck(userId)
+        }),
+    )
   }
 
   /** Closes a socket whose login ended; the client may connect again and announce another. */
