@@ -79,6 +79,7 @@ import type {
   ChangePasswordFields,
   DelUserFields,
   LoginFields,
+  LogoutFields,
   OpenidFields,
   RegisterFields,
   RetrievePasswordFields,
@@ -118,6 +119,8 @@ export interface EndpointEntry<F, D, X = NoExtra> {
   /** 'bare' where the reply is not the {code,msg,data} envelope ("api/users/addressList", "api/users/writingListDetails") */
   shape?: 'envelope' | 'bare'
   family: Family
+  /** true for an endpoint this platform added, which the app's first backend never had */
+  added?: true
   /** phantom: never read at run time */
   readonly fields?: F
   readonly data?: D
@@ -145,6 +148,13 @@ export const API = {
     methods: ['POST'],
     changes: true,
     family: 'users',
+  }),
+  /** ends the one login `openid` names; an unknown or ended one is answered alike */
+  'api/login/logout': ep<LogoutFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'users',
+    added: true,
   }),
   'api/users/sendCode': ep<SendCodeFields, null>()({ methods: ['POST'], changes: true, family: 'users' }),
   'api/users/userData': ep<UserDataFields, UserRecord>()({

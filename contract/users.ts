@@ -45,6 +45,9 @@ export interface LoginFields {
   district: string
 }
 
+/** POST "api/login/logout" */
+export type LogoutFields = OpenidFields
+
 /** POST "api/login/register" */
 export interface RegisterFields extends LoginFields {
   code: string

@@ -111,6 +111,34 @@ describe('a login that ends', () => {
   })
 })
 
+describe('logging out', () => {
+  it('"退出登录" ends this login on the server; the other phone stays logged in', async () => {
+    const user = await platform.registerUser()
+    const other = await passwordLogin(user.phone, user.password)
+    const page = await platform.newPage()
+    await loginThroughForm(page, platform.baseUrl, user.phone, user.password)
+    // kept as JSON text
+    const openid = JSON.parse((await storedLogin(page))[0]!) as string
+    expect((await platform.post('api/users/userData', { openid })).code).toBe(200)
+
+    await openMyTab(page)
+    await front(page).locator('.my__setting').click()
+    await front(page).getByText('退出登录', { exact: true }).click()
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/login\/login$/)
+    expect(await storedLogin(page)).toEqual([null, null, null])
+    await expect.poll(() => front(page).getByPlaceholder('请输入手机号').isVisible()).toBe(true)
+
+    expect(await platform.post('api/users/userData', { openid })).toEqual({
+      code: 401,
+      msg: ENDED,
+      data: null,
+    })
+    expect((await platform.post('api/users/userData', { openid: other.data.openid })).code).toBe(200)
+    expect(pageErrors(page)).toEqual([])
+  })
+})
+
 describe('no dead ends', () => {
   it('the settings page after a reload has a back arrow to the home tab, and so has the browser', async () => {
     const user = await platform.registerUser()

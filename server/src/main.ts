@@ -3,7 +3,7 @@ import { buildApp } from './app.ts'
 import { createContext, createLogger, prepareData } from './boot.ts'
 import { ConfigError, loadConfig, sqliteFile } from './config.ts'
 import type { AppContext } from './context.ts'
-import { userIdByOpenid } from './ground/sessions.ts'
+import { liveLogins, userIdByOpenid, watchForgetting } from './ground/sessions.ts'
 import { startOperatorChannel } from './core/operator/channel.ts'
 import { runCommand } from './operator.ts'
 import { startJobs } from './core/jobs.ts'
@@ -21,11 +21,15 @@ async function start(): Promise<void> {
   const ctx: AppContext = createContext(config, { log })
   const hub = new PushHub({
     resolve: (openid) => userIdByOpenid(ctx.db, openid, ctx.now(), ctx.config.sessionIdleDays * 86400),
+    alive: (userId, hashes) =>
+      liveLogins(ctx.db, userId, hashes, ctx.now(), ctx.config.sessionIdleDays * 86400),
     // the console's live feed shows them
     onClientCode: (userId, code) => hintFeed(ctx.db).add(userId, code, ctx.now()),
     onError: (err) => log.warn({ err }, 'push hub'),
   })
   ctx.push = hub
+  // a login that ends closes its sockets here; on PostgreSQL the bus tells the other servers
+  watchForgetting(ctx.db, (userId) => hub.forgetUser(userId))
   const metrics = new Metrics()
   let stopping = false
 

@@ -36,5 +36,5 @@ it('the server answers every path of the map but those to come, by the map’s m
   expect(TO_COME.filter((p) => seen.has(p))).toEqual([])
   for (const [path, methods] of seen)
     expect([path, methods]).toEqual([path, [...API[path as ApiPath].methods].sort()])
-  expect(mapped).toHaveLength(86)
+  expect(mapped.filter((p) => !('added' in API[p]))).toHaveLength(86)
 })

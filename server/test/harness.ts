@@ -19,7 +19,7 @@ import { loadConfig, type Config } from '../src/config.ts'
 import type { AppContext } from '../src/context.ts'
 import { openDatabase, quoteIdent, type Db } from '../src/core/db/index.ts'
 import { runMigrations } from '../src/core/db/migrate.ts'
-import { userIdByOpenid } from '../src/ground/sessions.ts'
+import { liveLogins, userIdByOpenid, watchForgetting } from '../src/ground/sessions.ts'
 import { PushHub } from '../src/core/push/hub.ts'
 import { startPushServer, type PushServer } from '../src/core/push/server.ts'
 import { CollectingSms } from '../src/core/providers/sms.ts'
@@ -146,7 +146,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const log = createLogger(config)
   const hub = new PushHub({
     resolve: (openid) => userIdByOpenid(db, openid, now, config.sessionIdleDays * 86400),
+    alive: (userId, hashes) => liveLogins(db, userId, hashes, now, config.sessionIdleDays * 86400),
   })
+  watchForgetting(db, (userId) => hub.forgetUser(userId))
   const ctx = createContext(config, {
     log,
     db,

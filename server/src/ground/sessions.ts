@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { writeOne, type DbOrTrx } from '../core/db/index.ts'
+import { inTransaction, writeOne, type DbOrTrx } from '../core/db/index.ts'
 import { precompiled } from '../core/db/precompiled.ts'
+import { STATUS_BANNED } from './users.ts'
 
 /** A login nobody has used for this long has ended (SESSION_IDLE_DAYS, 30 by default). */
 export const DEFAULT_IDLE_SEC = 30 * 86400
@@ -11,6 +12,9 @@ export const SEEN_EVERY_SEC = 60
 export function newOpenid(): string {
   return randomBytes(24).toString('hex')
 }
+
+/** What an `openid` looks like; anything else names no login and is never looked up. */
+const OPENID_RULE = /^[0-9a-f]{32,128}$/
 
 /** Only this hash is stored, so a copy of the database hands out no logins. */
 export function hashOpenid(openid: string): string {
@@ -112,9 +116,21 @@ export async function forgetCallers(db: DbOrTrx, userId: number): Promise<void> 
   await sharedBy.get(db)?.(userId)
 }
 
+/** What else in this process keeps logins (the push hub's sockets): told at each forgetting. */
+const watchersBy = new WeakMap<object, Set<(userId: number) => void>>()
+
+/** Calls `fn` whenever this process forgets a user's logins, its own forgettings and those heard. */
+export function watchForgetting(db: DbOrTrx, fn: (userId: number) => void): () => void {
+  let set = watchersBy.get(db)
+  if (!set) watchersBy.set(db, (set = new Set()))
+  set.add(fn)
+  return () => void set.delete(fn)
+}
+
 /** Forgets in this process only: what a server does when another tells it. */
 export function forgetCallersHere(db: DbOrTrx, userId: number): void {
   knownByDb.get(db)?.forgetUser(userId)
+  for (const fn of watchersBy.get(db) ?? []) fn(userId)
 }
 
 const loginQuery = precompiled((qb, p: { hash: string }) =>
@@ -137,7 +153,7 @@ export async function callerByOpenid(
   now: number,
   idleSec = DEFAULT_IDLE_SEC,
 ): Promise<Caller | null> {
-  if (!/^[0-9a-f]{32,128}$/.test(openid)) return null
+  if (!OPENID_RULE.test(openid)) return null
   const hash = hashOpenid(openid)
   const known = knownOf(db)
   let k = known?.byHash.get(hash)
@@ -169,14 +185,54 @@ export async function callerByOpenid(
   return k.caller
 }
 
-/** The user id an `openid` names, for the push hub. */
+/** The user a live login names, for the push hub: none for a banned user, who hears no pushes. */
 export async function userIdByOpenid(
   db: DbOrTrx,
   openid: string,
   now: number,
   idleSec = DEFAULT_IDLE_SEC,
 ): Promise<number | null> {
-  return (await callerByOpenid(db, openid, now, idleSec))?.id ?? null
+  const caller = await callerByOpenid(db, openid, now, idleSec)
+  return caller && caller.status !== STATUS_BANNED ? caller.id : null
+}
+
+/**
+ * Which of these `openid` hashes of a user are still live logins of a user who
+ * is neither banned nor removed: the push hub closes the sockets of the others.
+ * Read from the database, never from what is kept.
+ */
+export async function liveLogins(
+  db: DbOrTrx,
+  userId: number,
+  hashes: readonly string[],
+  now: number,
+  idleSec = DEFAULT_IDLE_SEC,
+): Promise<Set<string>> {
+  if (hashes.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('sessions.openid_hash')
+    .where('sessions.user_id', '=', userId)
+    .where('sessions.openid_hash', 'in', [...hashes])
+    .where('sessions.last_seen_at', '>', now - idleSec)
+    .where('users.deleted_at', 'is', null)
+    .where('users.status', '!=', STATUS_BANNED)
+    .execute()
+  return new Set(rows.map((r) => r.openid_hash))
+}
+
+/**
+ * Ends the one login an `openid` names (a logout); the user's other logins stay.
+ * Answers whose it was, or null when it named none (unknown, malformed, already ended).
+ */
+export async function endSession(db: DbOrTrx, openid: string): Promise<number | null> {
+  if (!OPENID_RULE.test(openid)) return null
+  const hash = hashOpenid(openid)
+  const row = await inTransaction(db, (trx) =>
+    trx.deleteFrom('sessions').where('openid_hash', '=', hash).returning('user_id').executeTakeFirst(),
+  )
+  return row?.user_id ?? null
 }
 
 /** Ends every login of a user; `keep` names one to leave open (the caller's own). */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
-import { CLEAR_MODAL, DELETE_MODAL, LOGOUT_MODAL, type SettingPage } from './setting'
+import { CLEAR_MODAL, DELETE_MODAL, LOGOUT_MODAL, LOGOUT_WAIT_MS, type SettingPage } from './setting'
 import type { SafetyPage } from './safety'
 import { REQUEST_ID_RULE } from '@/utils/http'
 
@@ -11,13 +11,22 @@ const OPENID = 'e'.repeat(48)
 let app: TestApp
 let deletions: Array<Record<string, string>>
 let deleteReply: unknown
+/** What "api/login/logout" got, with the openid still stored at that moment. */
+let logouts: Array<{ fields: Record<string, string>; stored: unknown }>
+let logoutReply: () => unknown
 
 beforeEach(async () => {
   useTestTimers()
   deletions = []
   deleteReply = { code: 200, msg: '注销成功', data: null }
+  logouts = []
+  logoutReply = () => ({ code: 200, msg: '已退出登录', data: null })
   app = startTestApp({
     transport: scripted({
+      'api/login/logout': (f: Record<string, string>) => (
+        logouts.push({ fields: f, stored: app.storage.get('openid') }),
+        logoutReply()
+      ),
       'api/users/delUser': (f: Record<string, string>) => (deletions.push(f), deleteReply),
       'api/users/userData': { code: 200, msg: 'ok', data: { id: 5, phone: '13800000000', status: 1 } },
     }),
@@ -78,13 +87,43 @@ describe('settings', () => {
     expect(app.routes()).toEqual(['pages/login/login'])
   })
 
-  it('logout asks "确定退出登录吗？" first; confirmed, it empties the storage and shows the login form', async () => {
+  it('logout asks "确定退出登录吗？" first; confirmed, it ends the login on the server, then empties the storage and shows the login form', async () => {
     await p().logout()
     expect(app.log.modals).toEqual([expect.objectContaining({ ...LOGOUT_MODAL, showCancel: true })])
+    expect(logouts).toEqual([{ fields: { openid: OPENID, request_id: ANY_ID }, stored: OPENID }])
     expect(keys()).toEqual([])
     await app.settle()
     expect(app.routes()).toEqual(['pages/login/login'])
     expect(announcedNobody()).toBe(true)
+  })
+
+  it.each([
+    ['the network fails', () => new Error('offline')],
+    ['the server fails', () => ({ code: 500, msg: '服务器繁忙', data: null })],
+  ])('when %s the logout goes on, quietly', async (_name, reply) => {
+    logoutReply = reply
+    await p().logout()
+    await app.settle()
+    expect(logouts).toHaveLength(1)
+    expect(keys()).toEqual([])
+    expect(app.routes()).toEqual(['pages/login/login'])
+    // only the question: no word of the failure
+    expect(app.log.modals).toHaveLength(1)
+    expect(app.log.toasts).toEqual([])
+  })
+
+  it('a server that does not answer is waited for a short while only', async () => {
+    logoutReply = () => new Promise(() => {})
+    const leaving = p().logout()
+    await app.advance(LOGOUT_WAIT_MS - 1)
+    expect(logouts).toHaveLength(1)
+    expect(app.storage.get('openid')).toBe(OPENID)
+    await app.advance(1)
+    await leaving
+    await app.settle()
+    expect(keys()).toEqual([])
+    expect(app.routes()).toEqual(['pages/login/login'])
+    expect(app.log.modals).toHaveLength(1)
   })
 
   it('cancelling the logout keeps the login and the page', async () => {
@@ -92,6 +131,7 @@ describe('settings', () => {
     await p().logout()
     await app.settle()
     expect(app.log.modals).toHaveLength(1)
+    expect(logouts).toEqual([])
     expect(app.storage.get('openid')).toBe(OPENID)
     expect(app.sockets).toHaveLength(1)
     expect(app.route()).toBe('pages/my/setting')

@@ -1,14 +1,49 @@
-import type { DelUserFields } from '@contract/users'
-import { definePage, navigateTo, reLaunch, showModal, storageSizeBytes, type PageOf, type Query } from '@/kit'
+import type { DelUserFields, LogoutFields } from '@contract/users'
+import {
+  definePage,
+  navigateTo,
+  platform,
+  reLaunch,
+  showModal,
+  storageSizeBytes,
+  type PageOf,
+  type Query,
+} from '@/kit'
 import { session } from '@/session'
 import { LOGIN_PAGE, moveOnAfter, sendForm } from '@/features/account/accountSteps'
 import { storageSizeText } from '@/utils/account'
+import { encodeForm, newRequestId, rootDocment } from '@/utils/http'
 
 export const CLEAR_MODAL = { title: '提示', content: '确定清除缓存吗?', confirmText: '立即清除' }
 export const LOGOUT_MODAL = { title: '提示', content: '确定退出登录吗？' }
 export const DELETE_MODAL = {
   title: '警告',
   content: '您账号绑定的手机号,金钱等信息都将被清空无法恢复,确定清除注销账户么。',
+}
+
+/** How long a logout waits for the server: the user is leaving whatever it answers. */
+export const LOGOUT_WAIT_MS = 2000
+
+/**
+ * Asks the server to end this login, so the openid stops working and its push
+ * sockets close. Quiet: a failure or no answer within LOGOUT_WAIT_MS shows
+ * nothing, and the login is forgotten here all the same.
+ */
+async function endLoginOnServer(openid: string): Promise<void> {
+  const fields: Record<keyof LogoutFields, string> = { openid }
+  const request = platform()
+    .request({
+      method: 'POST',
+      url: rootDocment + 'api/login/logout',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: encodeForm({ ...fields, request_id: newRequestId() }),
+      timeout: LOGOUT_WAIT_MS,
+    })
+    .catch(() => null)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)))
+  await Promise.race([request, waited])
+  clearTimeout(timer)
 }
 
 const setting = definePage({
@@ -41,6 +76,7 @@ const setting = definePage({
   async logout() {
     const r = await showModal(LOGOUT_MODAL)
     if (!r.confirm) return
+    if (session.loggedIn()) await endLoginOnServer(session.openid())
     session.forget()
     void reLaunch(LOGIN_PAGE)
   },

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import {
   PUSH_CLIENT_CODES,
   PUSH_PING,
@@ -6,6 +5,7 @@ import {
   type PushCounterKey,
 } from '../../../../contract/push.ts'
 import type { PushNotifier } from '../../context.ts'
+import { hashOpenid } from '../../ground/sessions.ts'
 import { monotonic, POLICY_VIOLATION, PUSH_LIMITS, TokenBucket, type Clock, type Rate } from './limits.ts'
 
 /** What the hub needs of a connection. */
@@ -17,6 +17,11 @@ export interface PushSocket {
 }
 
 const OPEN = 1
+/** Close code of a socket whose login ended (logout, password change or reset, ban, removal). */
+export const LOGIN_ENDED = 4401
+export const LOGIN_ENDED_REASON = 'login ended'
+/** Lookups of one announcement at most, when its user's logins keep changing under it. */
+const LOOKUP_TRIES = 3
 const CLIENT_CODES: ReadonlySet<string> = new Set(PUSH_CLIENT_CODES)
 
 export interface HubLimits {
@@ -28,8 +33,14 @@ export interface HubLimits {
 }
 
 export interface PushHubOptions {
-  /** The user an `openid` names, or null. */
+  /** The user an `openid` names while its login is live and the user not banned, or null. */
   resolve(openid: string): Promise<number | null>
+  /**
+   * Which of these openid hashes of the user are still live logins, read afresh: the
+   * sockets bound by the others are closed when the user's logins change. Without it
+   * such sockets stay bound.
+   */
+  alive?(userId: number, openidHashes: readonly string[]): Promise<ReadonlySet<string>>
   /** Called for each "1".."6" of a bound socket. */
   onClientCode?(userId: number, code: string): void
   onError?(err: unknown): void
@@ -40,6 +51,8 @@ export interface PushHubOptions {
 
 interface SocketState {
   userId: number | null
+  /** Hash of the openid the socket is bound by, while bound. */
+  login: string | null
   seq: number
   announcements: TokenBucket
   /** Closed by the hub for breaking a limit: nothing it sends counts any more. */
@@ -52,12 +65,17 @@ interface Answer {
   expires: number
   /** The user it named, once known. */
   user?: number | null
+  /** Users whose logins changed while it was looked up: for them it is not an answer. */
+  overtaken?: Set<number>
 }
+
+type Recheck = 'queued' | 'running' | 'again'
 
 /**
  * Keeps each user's open sockets. A socket is bound by "user:" + `openid`; an
  * unknown or empty `openid` binds nothing, and each "user:" replaces what the
  * socket was bound to before (so a logout's empty "user:" stops the old user's events).
+ * When a login ends, the sockets it bound are closed with LOGIN_ENDED.
  *
  * A flood of "user:" must not reach the database: each socket may announce a few
  * times a second (then it is closed), a repeated openid is answered from a short
@@ -70,6 +88,8 @@ export class PushHub implements PushNotifier {
   private readonly answers = new Map<string, Answer>()
   private readonly waiting: (() => void)[] = []
   private running = 0
+  /** Users whose sockets are to be checked against their live logins. */
+  private readonly rechecks = new Map<number, Recheck>()
   private readonly limits: HubLimits
   private readonly clock: Clock
 
@@ -81,6 +101,7 @@ export class PushHub implements PushNotifier {
   add(socket: PushSocket): void {
     this.state.set(socket, {
       userId: null,
+      login: null,
       seq: 0,
       announcements: new TokenBucket(this.limits.announcements, this.clock),
       shut: false,
@@ -106,16 +127,23 @@ export class PushHub implements PushNotifier {
       this.unbind(socket)
       const openid = text.slice(PUSH_USER_PREFIX.length).trim()
       if (!openid) return
+      const login = hashOpenid(openid)
       let userId: number | null = null
       try {
-        userId = await this.lookup(openid)
+        for (let tries = 1; ; tries++) {
+          const answer = this.lookup(login, openid)
+          userId = await answer.userId
+          // the user's logins changed during the lookup: what it read may be gone
+          if (userId === null || !answer.overtaken?.has(userId)) break
+          if (tries === LOOKUP_TRIES) return
+        }
       } catch (err) {
         this.opts.onError?.(err)
         return
       }
       // A later "user:" (or a close) overtook this one while it was resolved.
       if (userId === null || st.seq !== seq || st.shut || !this.state.has(socket)) return
-      this.bind(socket, userId)
+      this.bind(socket, userId, login)
       return
     }
     if (CLIENT_CODES.has(text) && st.userId !== null) this.opts.onClientCode?.(st.userId, text)
@@ -154,12 +182,66 @@ export class PushHub implements PushNotifier {
   }
 
   /**
-   * Forgets the answers naming a user whose logins changed (ended, banned, removed), so that
-   * an ended login's openid binds no new socket; a lookup under way is asked again next time.
+   * A user's logins changed (one ended, the user banned or removed): the answers naming them
+   * are forgotten, so that an ended login's openid binds no new socket (a lookup under way is
+   * asked again), and their sockets bound by a login no longer live are closed.
    */
   forgetUser(userId: number): void {
-    for (const [key, a] of this.answers)
-      if (a.user === userId || a.expires === Infinity) this.answers.delete(key)
+    for (const [key, a] of this.answers) {
+      if (a.user === userId) this.answers.delete(key)
+      else if (a.expires === Infinity) {
+        this.answers.delete(key)
+        ;(a.overtaken ??= new Set()).add(userId)
+      }
+    }
+    this.recheck(userId)
+  }
+
+  /** Checks a user's sockets against their live logins, once for changes that come together. */
+  private recheck(userId: number): void {
+    const alive = this.opts.alive
+    if (!alive) return
+    const state = this.rechecks.get(userId)
+    // one not yet started reads what this change did; one running may have read before it
+    if (state === 'queued' || state === 'again') return
+    if (state === 'running') {
+      this.rechecks.set(userId, 'again')
+      return
+    }
+    if (!this.byUser.has(userId)) return
+    this.rechecks.set(userId, 'queued')
+    const job = async () => {
+      this.rechecks.set(userId, 'running')
+      const sockets = [...(this.byUser.get(userId) ?? [])]
+      const logins = [...new Set(sockets.map((s) => this.state.get(s)?.login ?? ''))].filter(Boolean)
+      const live = await alive(userId, logins)
+      for (const s of sockets) {
+        const st = this.state.get(s)
+        // one bound again meanwhile was looked up after this change
+        if (!st || st.userId !== userId || !st.login || !logins.includes(st.login)) continue
+        if (!live.has(st.login)) this.endLogin(s)
+      }
+    }
+    // on the next turn: one forgetting often arrives twice (from the sessions and from the bus link)
+    setImmediate(() =>
+      this.queued(job)
+        .catch((err: unknown) => this.opts.onError?.(err))
+        .finally(() => {
+          const again = this.rechecks.get(userId) === 'again'
+          this.rechecks.delete(userId)
+          if (again) this.recheck(userId)
+        }),
+    )
+  }
+
+  /** Closes a socket whose login ended; the client may connect again and announce another. */
+  private endLogin(socket: PushSocket): void {
+    this.unbind(socket)
+    try {
+      socket.close(LOGIN_ENDED, LOGIN_ENDED_REASON)
+    } catch (err) {
+      this.opts.onError?.(err)
+    }
   }
 
   /** Announcements waiting for a lookup slot. */
@@ -179,12 +261,11 @@ export class PushHub implements PushNotifier {
     }
   }
 
-  /** The answer for an openid: cached for a few seconds, one lookup for simultaneous asks. */
-  private lookup(openid: string): Promise<number | null> {
-    const key = createHash('sha256').update(openid).digest('hex')
+  /** The answer for an openid (by its hash): cached for a few seconds, one lookup for simultaneous asks. */
+  private lookup(key: string, openid: string): Answer {
     const now = this.clock()
     const cached = this.answers.get(key)
-    if (cached && cached.expires > now) return cached.userId
+    if (cached && cached.expires > now) return cached
     if (cached) this.answers.delete(key)
     while (this.answers.size >= this.limits.cacheMax) {
       this.answers.delete(this.answers.keys().next().value as string)
@@ -199,7 +280,7 @@ export class PushHub implements PushNotifier {
       // A failed lookup is not an answer: the next ask tries again.
       () => void (this.answers.get(key) === answer && this.answers.delete(key)),
     )
-    return answer.userId
+    return answer
   }
 
   /** Runs at most `limits.lookups` jobs at once; a waiting one starts on a later turn of the event loop. */
@@ -228,7 +309,7 @@ export class PushHub implements PushNotifier {
     else this.running--
   }
 
-  private bind(socket: PushSocket, userId: number): void {
+  private bind(socket: PushSocket, userId: number, login: string): void {
     const st = this.state.get(socket)
     if (!st) return
     let set = this.byUser.get(userId)
@@ -239,6 +320,7 @@ export class PushHub implements PushNotifier {
       this.shut(old, 'too many connections of this user')
     }
     st.userId = userId
+    st.login = login
     set.add(socket)
     this.byUser.set(userId, set)
   }
@@ -250,5 +332,6 @@ export class PushHub implements PushNotifier {
     set?.delete(socket)
     if (set && set.size === 0) this.byUser.delete(st.userId)
     st.userId = null
+    st.login = null
   }
 }

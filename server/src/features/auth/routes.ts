@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../../../contract/users.ts'
 import type { AppContext } from '../../context.ts'
-import { field } from '../../core/http/fields.ts'
-import { endpoint } from '../../core/http/route.ts'
+import { field, rawField } from '../../core/http/fields.ts'
+import { endpoint, sourceOf } from '../../core/http/route.ts'
 import { toUserRecord } from '../../ground/users.ts'
-import { login, MSG, register, sendCode } from './service.ts'
+import { login, logout, MSG, register, sendCode } from './service.ts'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 32
@@ -33,6 +33,20 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { user, openid } = await login(ctx, fields, req.ip)
       reply.header('cache-control', 'no-store')
       return toUserRecord(user, openid)
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/login/logout',
+    // an ended login must be able to leave too: the openid is read here, not resolved first
+    caller: 'none',
+    okMsg: MSG.loggedOut,
+    rateLimit: { max: 60, timeWindow: '1 minute' },
+    fields: {},
+    async handle({ req, reply }) {
+      await logout(ctx, rawField(sourceOf(req), 'openid').trim())
+      reply.header('cache-control', 'no-store')
+      return null
     },
   })
 

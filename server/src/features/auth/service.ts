@@ -10,7 +10,7 @@ import { Refusal } from '../../core/lib/errors.ts'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../core/lib/passwords.ts'
 import type { Effects } from '../../core/effects.ts'
 import { lockMinutes, lockPolicy, type QuotaPolicy } from '../../core/throttle.ts'
-import { createSession } from '../../ground/sessions.ts'
+import { createSession, endSession, forgetCallers } from '../../ground/sessions.ts'
 import {
   insertUser,
   PhoneTaken,
@@ -39,6 +39,7 @@ export const MSG = {
   badLogin: '手机号或密码错误',
   loginLocked: (sec: number) => `登录失败次数过多，请${lockMinutes(sec)}分钟后再试`,
   loggedIn: '登录成功',
+  loggedOut: '已退出登录',
   phoneTaken: '该手机号已注册',
   unknownInvite: '邀请码不存在',
   registered: '注册成功',
@@ -194,6 +195,16 @@ export async function login(
     return createSession(trx, user.id, now, ctx.config.sessionIdleDays * 86400)
   })
   return { user, openid }
+}
+
+/**
+ * Ends the login `openid` names, and only that one: the user's other phones stay
+ * logged in. Its sockets close and every server forgets it before this resolves.
+ * An unknown or already ended openid is no error, so a repeat succeeds and nothing is told.
+ */
+export async function logout(ctx: AppContext, openid: string): Promise<void> {
+  const userId = await endSession(ctx.db, openid)
+  if (userId !== null) await forgetCallers(ctx.db, userId)
 }
 
 /** A new account for a number proven by its code, invited by the owner of `yqm` (or nobody). */
