@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { Job } from '../src/core/jobs.ts'
 import { runJobRound } from '../src/core/jobs.ts'
+import { whileHolding } from '../src/core/db/sessionLock.ts'
 import { PgBus, type BusMessage } from '../src/core/push/bus.ts'
 import { joinCluster, type ClusterLink } from '../src/core/push/cluster.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
@@ -146,6 +147,19 @@ describe.skipIf(!FAULTS_URL)('servers while PostgreSQL ends their connections', 
     s1.advance(60)
     expect(await runJobRound(s1.ctx, job)).toBe('round 2')
     // and no lock of it stays behind
+    expect(await asAdmin(`select 1 from pg_locks where locktype = 'advisory'`)).toEqual([])
+  })
+
+  it("the seeders' lock connection ends while they run: the work counts and the lock is gone", async () => {
+    const [s1] = await start()
+    const done = await whileHolding(s1.ctx.db, 'test-faults', async () => {
+      const rows = await asAdmin<{ ended: boolean }>(`select pg_terminate_backend(pid) as ended
+        from pg_locks where locktype = 'advisory' and pid <> pg_backend_pid()`)
+      expect(rows.map((r) => r.ended)).toEqual([true])
+      await sleep(100)
+      return 'seeded'
+    })
+    expect(done).toBe('seeded')
     expect(await asAdmin(`select 1 from pg_locks where locktype = 'advisory'`)).toEqual([])
   })
 
