@@ -211,18 +211,27 @@ export async function socketFor(openid: string) {
 }
 
 /**
- * nginx sends requests round the servers in turn (one worker): asks for readiness until
- * the next request will land on a server other than `avoid`, and answers which one.
+ * nginx sends requests round the servers in turn (one worker), each server once in every round,
+ * though not always in the order of their numbers (a server that failed a while ago leaves
+ * nginx's weights shifted): learns one round's order from readiness probes, then probes on
+ * until the next request will land on a server other than `avoid`, and answers which one.
  */
 export async function nextLandsOn(avoid: number): Promise<number> {
-  for (let i = 0; i < 10; i++) {
+  const probe = async () => {
     const id = `probe-${randomBytes(8).toString('hex')}`
     await (await fetch(`${HTTP}readyz`, { headers: { 'x-request-id': id } })).text()
-    const [at] = await servedBy([id])
-    const next = (at % SERVERS.length) + 1
-    if (next !== avoid) return next
+    return (await servedBy([id]))[0]
   }
-  throw new Error('requests do not go round the servers')
+  const round: number[] = []
+  for (let i = 0; i < SERVERS.length; i++) round.push(await probe())
+  if (new Set(round).size !== SERVERS.length)
+    throw new Error(`requests do not go round the servers: ${round}`)
+  // the round repeats: the next request lands on its first server, the one after on its second
+  for (const next of round) {
+    if (next !== avoid) return next
+    if ((await probe()) !== next) throw new Error('requests do not go round the servers in a fixed order')
+  }
+  throw new Error('every server is the one to avoid')
 }
 
 export async function until(check: () => boolean, ms = 3000): Promise<boolean> {
