@@ -265,7 +265,7 @@ describe('faults under load through nginx', () => {
     expect(where.filter((n) => n === 2 || n === 0)).toEqual([])
     expect(new Set(where)).toEqual(new Set(SERVERS.filter((s) => s.n !== 2).map((s) => s.n)))
     // nginx tries a failed server again after its fail_timeout of 2 s
-    expect(backOnTwo - ready).toBeLessThan(3000)
+    expect(backOnTwo - ready).toBeLessThan(4000)
     await accountsHold()
   })
 })

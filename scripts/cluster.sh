@@ -171,6 +171,8 @@ start_cluster() {
     } >"$DIR/s$k/run.sh"
     bash "$DIR/s$k/run.sh" </dev/null >"$DIR/s$k/server.log" 2>&1 &
     echo $! >"$DIR/s$k/pid"
+    # a server killed on purpose (kill-server) is no failure of this shell to report
+    disown $!
     https+=("$http")
     pushes+=("$push")
     lines+=("$k $http $push $metrics $DIR/s$k/data")
