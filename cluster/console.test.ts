@@ -33,9 +33,10 @@ describe('the console on every server', () => {
     const password = `own-${initial}`
     const [one, two, three] = SERVERS.map((s) => s.http)
 
-    // each code is taken once, and a server takes the steps next to now's: the steps used are
-    // one before now's, now's, the next, and (after a wait) the one after that
-    while (Date.now() % 30_000 > 25_000) await sleep(200)
+    // Each code is taken once, and a server takes the step before now's, now's and the next:
+    // four logins need four rising steps, so the last waits for the next step to begin. A code
+    // of the step before is not made in the last second of a step, lest it expire on its way.
+    while (Date.now() % 30_000 > 29_000) await sleep(100)
     const changed = await login(one, { name, password: initial, newPassword: password })
     expect(changed.data.step).toBe('enrol')
     const { secret } = changed.data as Extract<LoginStep, { step: 'enrol' }>
