@@ -10,6 +10,7 @@ import WebSocket from 'ws'
 import type { Job } from '../src/core/jobs.ts'
 import { runJobRound } from '../src/core/jobs.ts'
 import { whileHolding } from '../src/core/db/sessionLock.ts'
+import { connectionWarning } from '../src/core/db/index.ts'
 import { PgBus, type BusMessage } from '../src/core/push/bus.ts'
 import { joinCluster, type ClusterLink } from '../src/core/push/cluster.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
@@ -83,6 +84,23 @@ function countingJob(during: () => Promise<void> = async () => {}) {
   }
   return job
 }
+
+describe('a lost connection in the log', () => {
+  it('names its code and message only: the error carries the client, and with it the password', () => {
+    const lines: object[] = []
+    const warn = connectionWarning({ warn: (obj) => lines.push(obj) })
+    const client = { password: 'pw-not-for-logs', connectionParameters: { password: 'pw-not-for-logs' } }
+    warn(
+      Object.assign(new Error('terminating connection due to administrator command'), {
+        code: '57P01',
+        client,
+      }),
+    )
+    expect(lines).toEqual([
+      { db: { code: '57P01', message: 'terminating connection due to administrator command' } },
+    ])
+  })
+})
 
 describe.skipIf(!FAULTS_URL)('servers while PostgreSQL ends their connections', () => {
   let servers: TestServer[] = []
