@@ -1,6 +1,6 @@
 // Reaching the cluster that scripts/cluster.sh started: through nginx, as clients do, and
 // each server's own metrics, logs and operator channel, to see where things happened.
-import { spawn } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -24,7 +24,9 @@ function env(name: string): string {
   return v
 }
 
+export const CLUSTER_DIR = env('CLUSTER_DIR')
 export const HTTP = env('CLUSTER_HTTP')
+export const HTTPS = env('CLUSTER_HTTPS')
 export const PUSH = env('CLUSTER_PUSH')
 export const DATABASE_URL = env('CLUSTER_DATABASE_URL')
 export const SERVERS: Server[] = env('CLUSTER_SERVERS')
@@ -55,7 +57,7 @@ export interface Answer<T = unknown> {
 export function post<T = unknown>(
   p: string,
   fields: Record<string, string>,
-  opts: { base?: string; from?: string } = {},
+  opts: { base?: string; from?: string; timeoutMs?: number } = {},
 ): Promise<Answer<T>> {
   const id = `t-${randomBytes(8).toString('hex')}`
   const url = new URL(p, opts.base ?? HTTP)
@@ -91,15 +93,23 @@ export function post<T = unknown>(
       },
     )
     req.on('error', reject)
+    if (opts.timeoutMs) req.setTimeout(opts.timeoutMs, () => req.destroy(new Error('timed out')))
     req.end(body)
   })
 }
 
+// Each test file takes a block of loopback addresses of its own (127.<block>.x.y): the limits
+// count per address, and an address one file used must not count against another file's.
+const addressBlock = (() => {
+  const file = path.join(CLUSTER_DIR, 'address-blocks')
+  fs.appendFileSync(file, '.')
+  return fs.statSync(file).size
+})()
 let addressSeq = 0
 /** A loopback address no other client of this run has used. */
 export function newAddress(): string {
   addressSeq += 1
-  return `127.0.${1 + Math.floor(addressSeq / 250)}.${1 + (addressSeq % 250)}`
+  return `127.${addressBlock}.${1 + Math.floor(addressSeq / 250)}.${1 + (addressSeq % 250)}`
 }
 
 /** The servers that logged these request ids, in the same order (0 where none did within a few seconds). */
@@ -201,21 +211,41 @@ export async function socketFor(openid: string) {
 }
 
 /**
- * nginx sends requests round the servers in turn (one worker): asks for readiness until
- * the next request will land on a server other than `avoid`, and answers which one.
+ * nginx sends requests round the servers in turn (one worker), each server once in every round,
+ * though not always in the order of their numbers (a server that failed a while ago leaves
+ * nginx's weights shifted): learns one round's order from readiness probes, then probes on
+ * until the next request will land on a server other than `avoid`, and answers which one.
  */
 export async function nextLandsOn(avoid: number): Promise<number> {
-  for (let i = 0; i < 10; i++) {
+  const probe = async () => {
     const id = `probe-${randomBytes(8).toString('hex')}`
     await (await fetch(`${HTTP}readyz`, { headers: { 'x-request-id': id } })).text()
-    const [at] = await servedBy([id])
-    const next = (at % SERVERS.length) + 1
-    if (next !== avoid) return next
+    return (await servedBy([id]))[0]
   }
-  throw new Error('requests do not go round the servers')
+  const round: number[] = []
+  for (let i = 0; i < SERVERS.length; i++) round.push(await probe())
+  if (new Set(round).size !== SERVERS.length)
+    throw new Error(`requests do not go round the servers: ${round}`)
+  // the round repeats: the next request lands on its first server, the one after on its second
+  for (const next of round) {
+    if (next !== avoid) return next
+    if ((await probe()) !== next) throw new Error('requests do not go round the servers in a fixed order')
+  }
+  throw new Error('every server is the one to avoid')
 }
 
 export async function until(check: () => boolean, ms = 3000): Promise<boolean> {
   for (let i = 0; i < ms / 20 && !check(); i++) await new Promise((r) => setTimeout(r, 20))
   return check()
+}
+
+/** A fault made through scripts/cluster.sh ("pg-restart", "kill-server", …) on this cluster. */
+export function clusterCommand(command: string, ...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'bash',
+      [path.join(ROOT, 'scripts', 'cluster.sh'), command, CLUSTER_DIR, ...args],
+      (err, _o, e) => (err ? reject(new Error(`cluster.sh ${command}: ${e || err.message}`)) : resolve()),
+    )
+  })
 }

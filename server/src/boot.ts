@@ -34,7 +34,8 @@ export interface ContextParts {
 export function createContext(config: Config, parts: ContextParts = {}): AppContext {
   const log = parts.log ?? createLogger(config)
   configureLedger({ referralSharePercent: config.referralSharePercent })
-  const db = parts.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config) })
+  const db =
+    parts.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config), log })
   return {
     config,
     log,

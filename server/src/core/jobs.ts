@@ -113,14 +113,24 @@ export async function runJobRound(
         outcome = `failed: ${err instanceof Error ? err.message : String(err)}`.slice(0, 500)
         throw err
       } finally {
-        await conn
+        // through the pool: the lock's connection may have broken during the round
+        await ctx.db
           .updateTable('job_rounds')
           .set({ finished_at: ctx.now(), outcome })
           .where('name', '=', job.name)
           .execute()
       }
     } finally {
-      await sql`select pg_advisory_unlock(hashtext(current_schema() || ${key}))`.execute(conn)
+      await sql`select pg_advisory_unlock(hashtext(current_schema() || ${key}))`
+        .execute(conn)
+        .catch((err: unknown) => {
+          // a broken session took its lock with it, and the pool drops the connection
+          ctx.log.warn({ job: job.name, db: errorLine(err) }, 'job lock connection lost')
+        })
     }
   })
+}
+
+function errorLine(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
 }

@@ -28,6 +28,12 @@ export interface OpenOptions {
   sqliteFile?: string
   /** PostgreSQL schema to work in (tests use one per file). */
   pgSchema?: string
+  /** Where a lost PostgreSQL connection is told (default: stderr). */
+  log?: ConnectionLog
+}
+
+export interface ConnectionLog {
+  warn(obj: object, msg: string): void
 }
 
 const INT8_OID = 20
@@ -56,12 +62,39 @@ async function pgPool(opts: OpenOptions): Promise<Pool> {
       return pg.types.getTypeParser(oid, format)
     },
   }
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: opts.databaseUrl!,
     types: types as never,
     max: 10,
+    // a database that does not answer fails the request instead of holding it
+    connectionTimeoutMillis: 5_000,
+    keepAlive: true,
     ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
   })
+  const warn = connectionWarning(opts.log)
+  // A connection the database ends (a restart, a terminated backend) emits 'error', idle or
+  // checked out; unheard, that would end the process. The pool drops it (an idle one at once, one
+  // in use when it is given back, since it is no longer queryable) and opens new ones as asked.
+  pool.on('connect', (client) => {
+    let told = false
+    client.on('error', (err) => {
+      if (!told) warn(err)
+      told = true
+    })
+  })
+  // the client's own listener above has told it
+  pool.on('error', () => {})
+  return pool
+}
+
+/** Logs a lost connection by its code and message only: the error may carry the client and its password. */
+export function connectionWarning(log: ConnectionLog | undefined): (err: unknown) => void {
+  return (err) => {
+    const e = err as { code?: unknown; message?: unknown } | null
+    const info = { code: typeof e?.code === 'string' ? e.code : undefined, message: String(e?.message) }
+    if (log) log.warn({ db: info }, 'database connection lost: dropped')
+    else console.warn(`database connection lost: dropped (${info.code ?? ''} ${info.message})`)
+  }
 }
 
 export function openDatabase(opts: OpenOptions): Db {

@@ -15,7 +15,8 @@ export async function whileHolding<T>(db: Db, name: string, fn: () => Promise<T>
     try {
       return await fn()
     } finally {
-      await sql`select pg_advisory_unlock(hashtext(current_schema() || ${key}))`.execute(conn)
+      // a session that broke meanwhile took its lock with it (and the pool drops it): not our failure
+      await sql`select pg_advisory_unlock(hashtext(current_schema() || ${key}))`.execute(conn).catch(() => {})
     }
   })
 }

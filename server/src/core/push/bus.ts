@@ -65,9 +65,14 @@ export interface PgBusOptions {
   db: DbOrTrx
   onMessage(msg: BusMessage): void
   log?: FastifyBaseLogger
-  /** First wait before listening again after the connection broke, ms (doubles up to 10 s). */
+  /** First wait before listening again after the connection broke, ms (doubles up to 1 s). */
   retryMs?: number
 }
+
+/** Longest wait between tries to listen again: a server back within a second of the database. */
+const RETRY_MAX_MS = 1_000
+/** A connect or LISTEN that hangs (a database half up, a lost network) is given up and tried again. */
+const CONNECT_TIMEOUT_MS = 2_000
 
 /**
  * LISTEN/NOTIFY on PostgreSQL. A message sent while a server's listening
@@ -126,7 +131,12 @@ export class PgBus implements Bus {
 
   private async listen(): Promise<void> {
     const pg = (await import('pg')).default
-    const client = new pg.Client({ connectionString: this.opts.databaseUrl })
+    const client = new pg.Client({
+      connectionString: this.opts.databaseUrl,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      query_timeout: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    })
     client.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return
       const heard = parseMessage(n.payload)
@@ -153,9 +163,16 @@ export class PgBus implements Bus {
     }
     client.on('error', broke)
     client.on('end', () => broke())
-    await client.connect()
-    // The channel is our own name (a fixed prefix and hex), never outside input.
-    await client.query(`listen ${this.channel}`)
+    try {
+      await client.connect()
+      // The channel is our own name (a fixed prefix and hex), never outside input.
+      await client.query(`listen ${this.channel}`)
+    } catch (err) {
+      // a half-made connection must not stay open beside the next try
+      client.removeAllListeners('end')
+      void client.end().catch(() => {})
+      throw err
+    }
     if (this.closed) {
       await client.end()
       return
@@ -172,7 +189,7 @@ export class PgBus implements Bus {
         () => void (this.reconnects += 1),
         (err: unknown) => {
           this.opts.log?.warn({ err }, 'bus: cannot listen yet')
-          this.wait = Math.min(this.wait * 2, 10_000)
+          this.wait = Math.min(this.wait * 2, RETRY_MAX_MS)
           this.again()
         },
       )
