@@ -43,6 +43,17 @@ async function counter(page: Page, key: string): Promise<number> {
   return page.evaluate((k) => Number(JSON.parse(localStorage.getItem('lunaret:' + k) ?? '0')), key)
 }
 
+/** The next answer to `apiPath` that this page receives. */
+async function answerOf(page: Page, apiPath: string): Promise<{ code: number; msg: string; data: unknown }> {
+  const res = await page.waitForResponse((r) =>
+    r
+      .url()
+      .split('?')[0]
+      .endsWith('/' + apiPath),
+  )
+  return (await res.json()) as { code: number; msg: string; data: unknown }
+}
+
 /** The id of the task in review with this name, from the operator's list. */
 async function reviewId(name: string): Promise<string> {
   const out = await platform.operator('task-reviews')
@@ -130,6 +141,7 @@ describe('team tasks', () => {
     // the My tab reads the counters when it is shown again
     await front(pa).locator('.entry--wide', { hasText: '已发布' }).click()
     await pa.waitForURL(/pages\/my\/releaselist$/)
+    await front(pa).locator('.mine', { hasText: '门店海报拍照' }).waitFor()
     await platform.shot(pa, 'tasks-releaselist')
     await pa.goBack()
     await pa.waitForURL(/#\/pages\/my\/my$/)
@@ -142,7 +154,10 @@ describe('team tasks', () => {
     await platform.shot(pa, 'tasks-review')
     await sub.getByRole('button', { name: '拒绝' }).click()
     await pa.locator('.kit-dialog-input').fill('照片模糊，请重拍')
+    const refusal = answerOf(pa, 'api/team/auditTask')
     await pa.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
+    expect(await refusal).toMatchObject({ code: 200, msg: '已拒绝' })
+    expect(await toast(pa)).toBe('已拒绝')
     await expect.poll(() => front(pa).locator('.review__card', { hasText: '任务已拒绝' }).count()).toBe(1)
 
     // B finds it under "不合格" with the reason, corrects and sends again
@@ -157,24 +172,38 @@ describe('team tasks', () => {
     await front(pb).getByPlaceholder('任务描述').fill('已重拍，清晰')
     await front(pb).getByRole('button', { name: '提交审核' }).click()
     expect(await toast(pb)).toBe('提交成功,请等待审核')
+    await pb.waitForURL(/pages\/my\/missionlist$/, { timeout: 5000 })
+
+    // A's take-up tab shows B's proof in review; the audits, asked again, offer it
+    const takeups = answerOf(pa, 'api/team/queryTaskList')
+    await front(pa).getByRole('tab', { name: '领取任务' }).click()
+    expect((await takeups).code).toBe(200)
+    const takeup = front(pa).locator('.review__card', { hasText: '领取门店海报拍照任务' })
+    await expect.poll(() => takeup.locator('.review__state').textContent()).toBe('审核中')
+    const audits = answerOf(pa, 'api/team/auditTaskList')
+    await front(pa).getByRole('tab', { name: '任务审核' }).click()
+    expect((await audits).code).toBe(200)
 
     // A approves: the reward is booked to B and the task reaches its cap
-    await front(pa).getByRole('tab', { name: '领取任务' }).click()
-    await front(pa).getByRole('tab', { name: '任务审核' }).click()
+    const approval = answerOf(pa, 'api/team/auditTask')
     await front(pa)
       .locator('.review__card', { hasText: '门店海报拍照任务已完成请审核' })
       .getByRole('button', { name: '同意' })
       .click()
+    expect(await approval).toMatchObject({ code: 200, msg: '已同意' })
     // the refusal's toast may still be up: wait for this one
     await expect.poll(() => lastToast(pa)).toBe('已同意')
+    // asked again, the audits show it done, with nothing left to decide
+    const done = front(pa).locator('.review__text', { hasText: /^门店海报拍照任务已完成$/ })
+    await expect.poll(() => done.count()).toBe(1)
+    expect(await front(pa).getByRole('button', { name: '同意' }).count()).toBe(0)
     await openRoute(pb, platform.baseUrl, 'pages/my/my')
     await expect.poll(() => front(pb).locator('.block__money').first().textContent()).toBe('2.00')
     await platform.shot(pb, 'tasks-my-balance')
     // the fund details name the reward
     await openRoute(pb, platform.baseUrl, 'pages/capital/capital')
     const reward = front(pb).locator('.lrow').first()
-    await reward.waitFor()
-    expect(await reward.locator('.lrow__title').textContent()).toBe('完成任务')
+    await expect.poll(() => reward.locator('.lrow__title').textContent()).toBe('完成任务')
     expect(await reward.locator('.lrow__money').textContent()).toBe('+2.00')
     await platform.shot(pb, 'tasks-capital')
     await openRoute(pa, platform.baseUrl, 'pages/my/releaselist?index=1')
@@ -225,9 +254,16 @@ describe('team tasks', () => {
     await platform.shot(pa, 'tasks-releaselist-refused')
     await card.getByRole('button', { name: '整改发布' }).click()
     await pa.waitForURL(/release1\?id=\d+&type=4$/)
-    await front(pa).getByPlaceholder('请输入任务说明').fill('电话回访，话术：您好，这里是…')
+    // the stored task fills the form before anything is typed over it
+    const explain = front(pa).getByPlaceholder('请输入任务说明')
+    await expect.poll(() => explain.inputValue()).toBe('电话回访')
+    const nameField = front(pa).locator('.release__row', { hasText: '任务名称' }).locator('input')
+    expect(await nameField.inputValue()).toBe('问卷回访')
+    await explain.fill('电话回访，话术：您好，这里是…')
     await platform.shot(pa, 'tasks-release1-edit')
+    const corrected = answerOf(pa, 'api/team/TasksIssued')
     await front(pa).getByRole('button', { name: '修改发布' }).click()
+    expect((await corrected).code).toBe(200)
     expect(await toast(pa)).toBe('修改成功,等待审核')
     await expect
       .poll(() => front(pa).locator('.mine', { hasText: '问卷回访' }).count(), { timeout: 5000 })
@@ -244,10 +280,26 @@ describe('team tasks', () => {
     const c = await platform.registerUser()
     const pc = await platform.newPage()
     await loginThroughForm(pc, platform.baseUrl, c.phone, c.password)
+    const audits = answerOf(pc, 'api/team/auditTaskList')
+    const takeups = answerOf(pc, 'api/team/queryTaskList')
     await openRoute(pc, platform.baseUrl, 'pages/teambox/review')
+    expect(await audits).toMatchObject({ code: 200, data: [] })
+    expect(await takeups).toMatchObject({ code: 200, data: [] })
     await front(pc).getByText('暂无数据').waitFor()
+    expect(await front(pc).locator('.review__card').count()).toBe(0)
     await platform.shot(pc, 'tasks-review-empty')
+
+    // the lobby is a fixed showcase: its sample cards, and no team endpoint asked
+    const asked: string[] = []
+    pc.on('request', (r) => {
+      if (r.url().includes('/api/team/')) asked.push(r.url())
+    })
     await openRoute(pc, platform.baseUrl, 'pages/teambox/TeamPlay')
+    const samples = front(pc).locator('.task-card', { hasText: '门店扫码推广' })
+    await expect.poll(() => samples.count()).toBe(3)
+    expect(await samples.first().textContent()).toContain('示例发布者·发布者')
+    expect(asked).toEqual([])
     await platform.shot(pc, 'tasks-lobby')
+    expect(pageErrors(pc)).toEqual([])
   })
 })

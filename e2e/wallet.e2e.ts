@@ -44,6 +44,29 @@ async function pickInPicker(p: Page, columnTexts: string[]): Promise<void> {
   await p.locator('.van-overlay:visible').waitFor({ state: 'hidden' })
 }
 
+/** The next answer of the statistics endpoint to the filter `type`. */
+async function statisticsAnswer(type: number): Promise<{ code: number; data: unknown[] }> {
+  const res = await page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/users/dataStatistics') &&
+      new URLSearchParams(r.request().postData() ?? '').get('type') === String(type),
+  )
+  return (await res.json()) as { code: number; data: unknown[] }
+}
+
+/** The statistics rows on screen as "channel result", sorted. */
+async function shownStatistics(): Promise<string[]> {
+  const rows = await front(page)
+    .locator('.stat__row')
+    .evaluateAll((els) =>
+      els.map(
+        (e) =>
+          `${e.querySelector('.stat__kind')?.textContent} ${e.querySelector('.stat__result')?.textContent}`,
+      ),
+    )
+  return rows.map((r) => r.replace(/\s+/g, ' ').trim()).sort()
+}
+
 async function toast(p: Page): Promise<string> {
   const t = await lastToast(p, { wait: true })
   await p
@@ -134,16 +157,40 @@ describe('the wallet of a demo user', () => {
     await platform.shot(page, 'wallet-capital')
   })
 
-  it('shows the statistics page with its filters', async () => {
+  it('counts the submissions by channel and result, and filters them by result', async () => {
+    // the demo user's submissions: clues waiting, passed and refused, a waiting post, a refused
+    // essay, a passed machine and one taken back at the second review
+    const all = [
+      '提交线索 审核中',
+      '提交线索 合格',
+      '提交线索 不合格',
+      '问答提交 审核中',
+      '文章 不合格',
+      '发现售货机 合格',
+      '发现售货机 不合格',
+    ]
+    const answered = statisticsAnswer(0)
     await openRoute(page, platform.baseUrl, 'pages/statistical/statistical')
-    await front(page).locator('[data-test=filter]').waitFor()
-    await page.waitForTimeout(500)
+    expect((await answered).data).toHaveLength(all.length)
+    await expect.poll(() => shownStatistics()).toEqual([...all].sort())
     await platform.shot(page, 'wallet-statistical')
+
+    for (const [filter, type] of [
+      ['合格', 2],
+      ['不合格', 1],
+    ] as const) {
+      const filtered = statisticsAnswer(type)
+      await front(page).locator('[data-test=filter]').click()
+      await pickInPicker(page, [filter])
+      expect((await filtered).code).toBe(200)
+      await expect.poll(() => shownStatistics()).toEqual(all.filter((r) => r.endsWith(' ' + filter)).sort())
+    }
+    expect(pageErrors(page)).toEqual([])
   })
 
   it('shows the customer-service picture', async () => {
     await openRoute(page, platform.baseUrl, 'pages/inviterkefu/inviterkefu')
-    const img = front(page).locator('img.kf__qr')
+    const img = front(page).getByRole('img', { name: '客服二维码' })
     await img.waitFor()
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await platform.shot(page, 'wallet-inviterkefu')
@@ -166,7 +213,7 @@ describe('an invitation', () => {
 
   it('draws a QR code that reads as the registration link with the user’s code', async () => {
     await openRoute(page, platform.baseUrl, 'pages/inviter/inviter')
-    const img = front(page).locator('img.qrp__qr')
+    const img = front(page).getByRole('img', { name: '邀请二维码' })
     await img.waitFor()
     const src = (await img.getAttribute('src'))!
     const png = Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64')

@@ -65,10 +65,23 @@ describe('the sandbox sheet', () => {
     expect(await requestPayment(sandboxOrder)).toBe('failed')
   })
 
-  it('fails without the network', async () => {
+  it('fails without the network, leaving the words to the page: no network modal', async () => {
     app.setTransport(offline())
     setPaymentUi(scriptedPaymentUi().ui)
     expect(await requestPayment(sandboxOrder)).toBe('failed')
+    await app.settle()
+    expect(app.log.modals).toEqual([])
+  })
+
+  it('a login that ended meanwhile ends here as on every request: forgotten, told, the login page', async () => {
+    await app.launch('/pages/shop/shop')
+    server({ code: 401, msg: '登录已失效，请重新登录', data: null })
+    setPaymentUi(scriptedPaymentUi({ sheet: ['confirm'] }).ui)
+    expect(await requestPayment(sandboxOrder)).toBe('failed')
+    await app.settle()
+    expect(app.storage.get('openid')).toBe('')
+    expect(app.toastTitles()).toEqual(['登录已失效，请重新登录'])
+    expect(app.routes()).toEqual(['pages/login/login'])
   })
 
   it.each([

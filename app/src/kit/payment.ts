@@ -15,8 +15,8 @@ import {
   type PaymentStateData,
 } from '@contract/payments'
 import type { ApiReply } from '@contract/envelope'
-import { appConfig } from '../config'
-import { getStorageText, platform } from '.'
+import { session } from '../session'
+import { postRoute } from '../utils/http'
 
 export type PaymentOutcome = 'paid' | 'failed' | 'cancelled'
 
@@ -66,20 +66,8 @@ function currentUi(): PaymentUi {
 
 /** One question to a payment route; null when no answer came. */
 async function ask(path: string, orderNo: string): Promise<ApiReply<PaymentStateData | null> | null> {
-  const body = new URLSearchParams({ openid: getStorageText('openid'), orderNo }).toString()
-  try {
-    const res = await platform().request({
-      method: 'POST',
-      url: appConfig.rootDocment + path,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      timeout: 20000,
-    })
-    const data = res.data as ApiReply<PaymentStateData | null> | null
-    return data && typeof data === 'object' && 'code' in data ? data : null
-  } catch {
-    return null
-  }
+  const r = await postRoute<PaymentStateData | null>(path, { openid: session.openid(), orderNo })
+  return r === false ? null : r
 }
 
 async function stateOf(orderNo: string): Promise<PaymentState | null> {

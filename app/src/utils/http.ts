@@ -177,8 +177,8 @@ function loginEnded(reply: ApiReply, sentAs: string): false {
   return false
 }
 
-function readReply(answer: Answer, sentAs: string): unknown {
-  if (!answer) return networkFailure()
+function readReply(answer: Answer, sentAs: string, quiet = false): unknown {
+  if (!answer) return quiet ? false : networkFailure()
   if (isEnvelope(answer.data) && answer.data.code === CODE_LOGGED_OUT) return loginEnded(answer.data, sentAs)
   // a few endpoints answer a bare list or record; the contract says which
   if (answer.status >= 200 && answer.status < 300) return answer.data
@@ -225,6 +225,21 @@ export async function postReq<P extends PostPath>(
   const result = readReply(answer, sentAs) as Reply<P>
   cb?.(result)
   return result
+}
+
+/**
+ * POST to a route outside the endpoint table (the payment routes), answered with the envelope.
+ * Sent and read as `postReq` sends and reads (a 401 ends the login the same way), but no answer
+ * gives `false` without the network modal, and neither does an answer without the envelope:
+ * the caller tells the user what failed.
+ */
+export async function postRoute<T>(
+  path: string,
+  fields: Record<string, FieldValue>,
+): Promise<ApiReply<T> | false> {
+  const sentAs = session.openid()
+  const result = readReply(await transmit('POST', path, encodeForm(fields)), sentAs, true)
+  return isEnvelope(result) ? (result as ApiReply<T>) : false
 }
 
 // media URL rules

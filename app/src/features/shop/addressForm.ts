@@ -1,12 +1,17 @@
 /**
  * What the two address forms share: the typed fields, the region wheel with its three columns,
- * the message bar, and the checks made before the form is sent.
+ * the message bar, the checks made before the form is sent, and the sending.
  */
-import { showToast } from '@/kit'
+import { navigateBack, showToast } from '@/kit'
+import { session } from '@/session'
+import { postReq } from '@/utils/http'
+import { isOk, toastRefusal } from '@/utils/reply'
 import { PHONE_RULE_TOAST, isMobile } from '@/utils/rules'
 import { columnsAt, fitIndexes, namesAt, type RegionColumns, type WheelIndexes } from './regions'
 
 export const MESSAGE_MS = 3000
+/** A stored address's toast stays this long before the form goes back. */
+export const MOVE_ON_MS = 2000
 
 export const FORM_MSG = {
   name: '请输入姓名',
@@ -110,4 +115,41 @@ export function formAccepted(page: AddressFormState, hasRegion: boolean): boolea
   if (!hasRegion) return (showMessage(page, FORM_MSG.region), false)
   if (!page.address.trim()) return (showMessage(page, FORM_MSG.details), false)
   return true
+}
+
+export type RegionNames = { province: string; city: string; district: string }
+
+/**
+ * Checks the form and sends it: a new address when `id` is null, else the change of the stored
+ * one. Once stored, `done` shows and the form goes back; the button stays busy until then, and
+ * takes taps again only after a refusal.
+ */
+export async function saveAddress(
+  page: AddressFormState,
+  region: RegionNames | null,
+  id: string | null,
+  done: string,
+): Promise<void> {
+  if (!formAccepted(page, region !== null) || !region) return
+  page.busy = true
+  const fields = {
+    address_name: page.name.trim(),
+    address_phone: page.tel,
+    address_province: region.province,
+    address_city: region.city,
+    address_area: region.district,
+    address_details: page.address.trim(),
+  }
+  const openid = session.openid()
+  const res =
+    id === null
+      ? await postReq('api/users/addressInsert', { openid, ...fields })
+      : await postReq('api/users/addressUpdate', { openid, address_id: id, ...fields })
+  if (isOk(res)) {
+    showToast(done)
+    setTimeout(() => void navigateBack(), MOVE_ON_MS)
+    return
+  }
+  page.busy = false
+  toastRefusal(res)
 }

@@ -1,18 +1,14 @@
-import { definePage, navigateBack, showModal, showToast, switchTab, type PageOf } from '@/kit'
+import { definePage, showModal, switchTab, type PageOf } from '@/kit'
 import { session } from '@/session'
-import { postReq } from '@/utils/http'
-import { isOk, toastRefusal } from '@/utils/reply'
 import {
   addressFormFields,
   cancelWheels,
   confirmWheels,
-  formAccepted,
   moveWheels,
   openWheels,
+  saveAddress,
 } from '@/features/shop/addressForm'
 import { namesAt, type WheelIndexes } from '@/features/shop/regions'
-
-export const MOVE_ON_MS = 2000
 
 const addressAdd = definePage({
   ...addressFormFields(),
@@ -44,26 +40,7 @@ const addressAdd = definePage({
       void switchTab('/pages/my/my')
       return
     }
-    if (!formAccepted(this, this.confirmed !== null)) return
-    const region = namesAt(this.confirmed!)
-    this.busy = true
-    const res = await postReq('api/users/addressInsert', {
-      openid: session.openid(),
-      address_name: this.name.trim(),
-      address_phone: this.tel,
-      address_province: region.province,
-      address_city: region.city,
-      address_area: region.district,
-      address_details: this.address.trim(),
-    })
-    if (isOk(res)) {
-      showToast('创建成功')
-      // the button stays busy: the form is done and goes
-      setTimeout(() => void navigateBack(), MOVE_ON_MS)
-      return
-    }
-    this.busy = false
-    toastRefusal(res)
+    await saveAddress(this, this.confirmed && namesAt(this.confirmed), null, '创建成功')
   },
 })
 

@@ -1,18 +1,16 @@
-import { definePage, navigateBack, showToast, type PageOf } from '@/kit'
+import { definePage, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { postReq } from '@/utils/http'
-import { isOk, okData, toastRefusal } from '@/utils/reply'
+import { okData, toastRefusal } from '@/utils/reply'
 import {
   addressFormFields,
   cancelWheels,
   confirmWheels,
-  formAccepted,
   moveWheels,
   openWheels,
+  saveAddress,
 } from '@/features/shop/addressForm'
 import { indexesOf, type WheelIndexes } from '@/features/shop/regions'
-
-export const MOVE_ON_MS = 2000
 
 const addressdetail = definePage({
   ...addressFormFields(),
@@ -69,25 +67,9 @@ const addressdetail = definePage({
 
   async save() {
     if (this.busy || !this.id) return
-    if (!formAccepted(this, this.province !== '')) return
-    this.busy = true
-    const res = await postReq('api/users/addressUpdate', {
-      openid: session.openid(),
-      address_id: this.id,
-      address_name: this.name.trim(),
-      address_phone: this.tel,
-      address_province: this.province,
-      address_city: this.city,
-      address_area: this.district,
-      address_details: this.address.trim(),
-    })
-    if (isOk(res)) {
-      showToast('修改成功')
-      setTimeout(() => void navigateBack(), MOVE_ON_MS)
-      return
-    }
-    this.busy = false
-    toastRefusal(res)
+    const region =
+      this.province === '' ? null : { province: this.province, city: this.city, district: this.district }
+    await saveAddress(this, region, this.id, '修改成功')
   },
 })
 

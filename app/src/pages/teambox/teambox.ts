@@ -1,5 +1,4 @@
 import type { NoticeBanner, WithdrawalTicker } from '@contract/notices'
-import type { TaskCardData } from '@contract/tasks'
 import type {
   RateRankingEntry,
   RewardRankingEntry,
@@ -11,6 +10,7 @@ import type {
 import { definePage, navigateTo, showModal, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { App } from '@/App'
+import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { loadTeams } from '@/features/teams/teamLoad'
 import { askToJoin, copyTeamNumber, TEAM_QR_PAGE } from '@/features/teams/teamActions'
 import { avatarUrl, formatTimeTwo, plainUrl, postReq } from '@/utils/http'
@@ -21,11 +21,8 @@ export const NOTICE_DETAIL = '/pages/bannerdetail/bannerdetail?id='
 export const NEW_TEAM_PAGE = '/pages/teambox/newteam'
 export const TEAM_LIST_PAGE = '/pages/teambox/teamlist'
 export const RELEASE_PAGE = '/pages/teambox/release'
-export const TASK_DETAIL = '/pages/teambox/Teamdetail?id='
 export const CODE_NO_ENDPOINT = 404
 
-/** A hall task as the card shows it: the publisher's avatar as a URL, the categories as chips. */
-export type HallTask = Omit<TaskCardData, 'branch'> & { branch: string[] }
 export type RankEntry = (RewardRankingEntry | RateRankingEntry) & { money?: string; rate?: number }
 
 /** The ticker's line for one withdrawal. */
@@ -53,7 +50,7 @@ const teambox = definePage({
   Volume: null as TeamTaskVolume | null,
   teamGoal: [] as TeamGoal[],
   teamGoalresult: null as (TeamGoalResult & { year?: number }) | null,
-  halltask: [] as HallTask[],
+  halltask: [] as ShownTask[],
   /** the hall's first answer has come (or told us there is none) */
   hallLoaded: false,
   ranklist: [] as RankEntry[],
