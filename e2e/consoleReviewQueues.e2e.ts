@@ -1,7 +1,8 @@
 /**
  * The reviewers' queues filtered at a desktop's size: a hall and a keyword on
  * the publications (back to page 1, what was typed kept, an empty state that
- * says why and clears), a keyword on the submissions and on the overdue proof.
+ * says why and clears), a keyword on the submissions and on the overdue proof;
+ * the people search and the audit log page the keyword searched, not one typed since.
  * The rows are written straight into the platform's database: a queue's
  * filter is what is looked at here, not how the work got there (proof that
  * waited past the audit time cannot be made in a journey's minutes otherwise).
@@ -86,6 +87,13 @@ function seed() {
       `insert into task_takeups (task_id, user_id, type, submitted_at, created_at, updated_at) values (?, ?, 2, ?, ?, ?)`,
     ).run(t, taker, late, late, now)
   }
+  for (let i = 1; i <= 21; i++) {
+    const id = user(`路人${i}号`)
+    db.prepare(
+      `insert into console_audit (staff_id, staff_name, action, target, after, address, created_at)
+       values (null, '老审核', 'user.ban', ?, '{"status":0,"reason":"刷单核查"}', '', ?)`,
+    ).run(`user:${id}`, now - i)
+  }
   db.close()
   return { channel: channel.title }
 }
@@ -161,6 +169,27 @@ describe('the reviewers’ queues filtered', () => {
     await admin.locator('input[name=q]').press('Enter')
     await admin.getByText('没有符合条件的任务提交').waitFor()
     await desk.shot(admin, 'console-filter-overdue-empty')
+
+    // people and the audit log: 21 rows match, then a keyword typed but not searched
+    for (const [menu, keyword] of [
+      ['用户管理', '路人'],
+      ['操作日志', '刷单核查'],
+    ]) {
+      await admin.getByRole('menuitem', { name: menu }).click()
+      const q = admin.locator('input[name=q]')
+      await q.fill(keyword)
+      await q.press('Enter')
+      await admin.getByText('共 21 条').waitFor()
+      await q.fill('没有这一条')
+      await admin.locator('.el-pager li', { hasText: '2' }).click()
+      await expect.poll(() => activePage(admin)).toBe('2')
+      await expect.poll(() => rows(admin).count()).toBe(1)
+      expect([menu, await rows(admin).first().textContent()]).toEqual([
+        menu,
+        expect.stringContaining(keyword),
+      ])
+      expect(await admin.getByText('共 21 条').count()).toBe(1)
+    }
 
     expect(desk.problems).toEqual([])
   })
