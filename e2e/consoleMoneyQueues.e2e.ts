@@ -79,6 +79,10 @@ describe('the filters of the finance, shipping and team screens', () => {
     await admin.getByText('没有符合条件的提现').waitFor()
     expect(await keyword.inputValue()).toBe('没有这个人')
     await shot(admin, 'console-filters-withdrawals-none')
+    // cleared: every withdrawal waiting again, the box empty
+    await admin.getByRole('button', { name: '清除筛选' }).click()
+    await expect.poll(() => trimmed(cells(admin, 2))).toEqual(['青柠小店', '蓝莓_工作室', '橙子铺'])
+    expect(await keyword.inputValue()).toBe('')
 
     // refund requests: the state, then the order number
     await open(admin, '退款申请')
