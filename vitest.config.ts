@@ -17,6 +17,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'contract/**/*.test.ts',
       'bench/**/*.test.ts',
+      'console/src/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

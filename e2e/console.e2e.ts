@@ -8,33 +8,41 @@ import path from 'node:path'
 import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DESKTOP, openDesk, passwordIn, type Desk } from './desk'
-import { front, loginThroughForm, ROOT, startPlatform, type Platform, type RegisteredUser } from './harness'
+import { describe, expect, it } from 'vitest'
+import { asUser, DESKTOP, deskJourney, freePort, paidOrder, passwordIn, settle, type Desk } from './desk'
+import { front, loginThroughForm, ROOT, type Platform, type RegisteredUser } from './harness'
 
 let platform: Platform
 let desk: Desk
+let metricsPort: number
 
-beforeAll(async () => {
-  platform = await startPlatform()
-  desk = await openDesk(platform)
-})
-afterAll(async () => {
-  await desk?.close()
-  await platform?.close()
-})
+// the metrics tell when a push socket is bound to its user
+deskJourney(
+  (p, d) => ([platform, desk] = [p, d]),
+  async () => ({ METRICS_PORT: String((metricsPort = await freePort())) }),
+)
 
-/** What the app sends on the push socket after a withdrawal request: its announcement, then "6". */
-async function appHint(openid: string, code: string): Promise<void> {
+/** Push sockets bound to a user, as the server counts them. */
+async function boundSockets(): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text()
+  return Number(/^lunaret_push_sockets_bound (\d+)/m.exec(text)![1])
+}
+
+/**
+ * What the app sends on the push socket after a withdrawal request: its
+ * announcement, then "6"; the socket stays open until `heard` has seen it.
+ */
+async function appHint(openid: string, code: string, heard: () => Promise<void>): Promise<void> {
   const html = await (await fetch(platform.baseUrl)).text()
   const port = /name="lunaret-push-port" content="(\d+)"/.exec(html)![1]
   const ws = new WebSocket(`ws://127.0.0.1:${port}/`)
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  const before = await boundSockets()
   ws.send('user:' + openid)
-  // the announcement is resolved before a code counts
-  await new Promise((r) => setTimeout(r, 300))
+  // a code counts once the announcement is resolved to its user
+  await expect.poll(boundSockets).toBe(before + 1)
   ws.send(code)
-  await new Promise((r) => setTimeout(r, 100))
+  await heard()
   ws.close()
 }
 
@@ -74,13 +82,12 @@ describe('the staff console', () => {
     await admin.getByText('近14天注册与签到').waitFor()
     await admin.locator('canvas').first().waitFor()
     // the live feed shows what the app hints on the push socket
-    await appHint(user.openid, '6')
-    await admin
-      .locator('.hints li', { hasText: '申请提现' })
-      .filter({ hasText: `用户${user.phone.slice(-4)}` })
-      .waitFor()
-    // the chart draws its lines in over a second
-    await admin.waitForTimeout(1500)
+    await appHint(user.openid, '6', () =>
+      admin
+        .locator('.hints li', { hasText: '申请提现' })
+        .filter({ hasText: `用户${user.phone.slice(-4)}` })
+        .waitFor(),
+    )
     await desk.shot(admin, 'console-dashboard')
     // today's and the week's figures and the queue lengths, all above the fold
     for (const header of ['今日与本周（自周一起）', '待处理队列']) {
@@ -97,7 +104,6 @@ describe('the staff console', () => {
     const box = admin.locator('.el-message-box__message')
     await box.waitFor()
     const ritaPassword = (await admin.locator('.password-box .password').textContent())!.trim()
-    await admin.waitForTimeout(400)
     await desk.shot(admin, 'console-staff-password')
     await admin.getByRole('button', { name: '我已记下' }).click()
     await admin.locator('.el-table').getByText('rita').waitFor()
@@ -116,8 +122,6 @@ describe('the staff console', () => {
     expect(await rita.locator('.el-table').getByText(user.phone).count()).toBe(0)
     await rita.locator('.el-table').getByText(masked).click()
     await rita.getByRole('button', { name: '封禁用户' }).waitFor()
-    // the drawer slides in
-    await rita.waitForTimeout(600)
     await desk.shot(rita, 'console-people')
     await rita.getByRole('button', { name: '封禁用户' }).click()
     await rita.locator('.el-message-box input').fill('批量刷单')
@@ -161,7 +165,6 @@ describe('the staff console', () => {
     await admin.locator('.el-dialog').getByRole('button', { name: '保存' }).click()
     // the newest first
     await expect.poll(() => admin.locator('.gallery .tile img').first().getAttribute('src')).toBe(uploaded)
-    await admin.waitForTimeout(400)
     await desk.shot(admin, 'console-content-material')
 
     // the customer-service picture and the invitation rules, which the app then shows
@@ -180,7 +183,8 @@ describe('the staff console', () => {
     await admin.locator('textarea[name=invitation-rules]').fill('# 邀请好友\n\n- 好友完成注册，您得1元奖励')
     await admin.getByRole('button', { name: '保存规则' }).click()
     await admin.locator('.rule-line', { hasText: '好友完成注册，您得1元奖励' }).waitFor()
-    await admin.waitForTimeout(400)
+    // the screen read again, the freight with it, before it is typed over
+    await settle(admin)
     await admin.locator('input[name=freight]').fill('12.50')
     await admin.getByRole('button', { name: '保存运费' }).click()
     await admin.getByText('运费已更新').waitFor()
@@ -232,7 +236,6 @@ describe('the staff console', () => {
     await expect
       .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true)
-    await reviewer.waitForTimeout(600)
     await desk.shot(reviewer, 'console-publications')
     await reviewer.getByRole('button', { name: '通过并发布' }).click()
     await reviewer.getByText('已通过，任务已发布').waitFor()
@@ -246,7 +249,6 @@ describe('the staff console', () => {
     await reviewer.locator('.el-drawer .pictures img').first().waitFor()
     await reviewer.getByRole('button', { name: '查看' }).first().click()
     await reviewer.locator('.el-drawer').getByText('13711112222').waitFor()
-    await reviewer.waitForTimeout(600)
     await desk.shot(reviewer, 'console-submissions')
     await reviewer.getByRole('button', { name: '通过', exact: true }).click()
     await reviewer.getByText(/已通过，奖励/).waitFor()
@@ -258,7 +260,6 @@ describe('the staff console', () => {
     await reviewer.locator('.el-table__row', { hasText: nick }).click()
     await reviewer.getByRole('tab', { name: '提交（1）' }).click()
     await reviewer.locator('.el-drawer .el-table__row', { hasText: '已通过' }).waitFor()
-    await reviewer.waitForTimeout(600)
     await desk.shot(reviewer, 'console-people-activity')
 
     // the user's app: both badges on the My tab
@@ -315,7 +316,6 @@ describe('the staff console', () => {
     await shipping.locator('.el-dialog .el-select').click()
     await shipping.locator('.el-select-dropdown__item', { hasText: '顺丰速运' }).click()
     await shipping.locator('input[name=tracking]').fill('SF1029384756')
-    await shipping.waitForTimeout(300)
     await desk.shot(shipping, 'console-shipping-dialog')
     await shipping.getByRole('button', { name: '确认发货' }).click()
     await shipping.getByText(`订单 #${work.orderId} 已发货`).waitFor()
@@ -353,7 +353,6 @@ describe('the staff console', () => {
     ]) {
       await admin.getByRole('menuitem', { name: menu }).click()
       await admin.getByText(ready).first().waitFor()
-      await admin.waitForTimeout(1200)
       await desk.shot(admin, name)
     }
     expect(desk.problems).toEqual([])
@@ -376,11 +375,7 @@ async function addStaffInConsole(admin: Page, name: string, roleLabel: string): 
 
 /** What the user leaves for each queue, through the app's own endpoints: a publication with two pictures, a clue, a withdrawal and a paid order. */
 async function queueWork(user: RegisteredUser) {
-  const ok = async (path: string, fields: Record<string, string>) => {
-    const r = await platform.post<unknown>(path, { openid: user.openid, ...fields })
-    if (r.code !== 200) throw new Error(`${path}: ${r.msg}`)
-    return r.data
-  }
+  const ok = asUser(platform, user)
   await platform.operator('ledger-grant', user.phone, '1', '80', 'journey')
   const teamName = `审核队${Date.now() % 10000}`
   await ok('api/team/createTeam', { team_name: teamName, team_count: '20' })
@@ -430,52 +425,12 @@ async function queueWork(user: RegisteredUser) {
   })
   await ok('api/users/addOpenid', { code: 'sandbox-abcdefgh12', wx_openid: '' })
   await ok('api/users/carryMoney', { carry_money: '10' })
-  const buy = await platform.post<null>('api/users/payNumber', {
-    openid: user.openid,
-    gauge: '标准版',
-    name: '李四',
-    phone: '13900001111',
-    address: '北京市北京市朝阳区望京街道10号',
-    image: '',
-    goods_name: '',
-    count: '1',
-    money: '109',
-    goods_money: '99.00',
-    freight_money: '10.00',
-    avatar: '',
-    nick_name: '',
-  })
-  const orderNo = (buy as unknown as { config: { orderNo: string } }).config.orderNo
-  await ok('pay/sandbox/confirm', { orderNo })
-  const orders = (await ok('api/users/order', { is: '1' })) as Array<{ id: number }>
-  return { taskName, teamName, orderId: orders[0].id }
+  return { taskName, teamName, orderId: await paidOrder(platform, user) }
 }
 
 /** A second order, paid, whose buyer asks for the money back. */
 async function refundAsked(user: RegisteredUser): Promise<number> {
-  const buy = await platform.post<null>('api/users/payNumber', {
-    openid: user.openid,
-    gauge: '标准版',
-    name: '李四',
-    phone: '13900001111',
-    address: '北京市北京市朝阳区望京街道10号',
-    image: '',
-    goods_name: '',
-    count: '1',
-    money: '109',
-    goods_money: '99.00',
-    freight_money: '10.00',
-    avatar: '',
-    nick_name: '',
-  })
-  // the order number comes beside the data, as the app's checkout reads it
-  const { orderNo } = (buy as unknown as { config: { orderNo: string } }).config
-  await platform.post('pay/sandbox/confirm', { openid: user.openid, orderNo })
-  const waiting = (
-    await platform.post<Array<{ id: number }>>('api/users/order', { openid: user.openid, is: '1' })
-  ).data
-  const id = Math.max(...waiting.map((o) => o.id))
-  const r = await platform.post('api/users/refundOrder', { openid: user.openid, id: String(id) })
-  if (r.code !== 200) throw new Error(`refundOrder: ${r.msg}`)
+  const id = await paidOrder(platform, user)
+  await asUser(platform, user)('api/users/refundOrder', { id: String(id) })
   return id
 }

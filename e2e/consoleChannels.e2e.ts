@@ -3,28 +3,14 @@
  * changes a clue channel's reward (a bad amount first, refused with what was
  * typed kept) and closes a channel; the app's lists follow each step.
  */
-import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDesk, type Desk } from './desk'
-import { startPlatform, type Platform } from './harness'
+import { describe, expect, it } from 'vitest'
+import { deskJourney, type Desk } from './desk'
+import type { Platform } from './harness'
 
 let platform: Platform
 let desk: Desk
 
-beforeAll(async () => {
-  platform = await startPlatform()
-  desk = await openDesk(platform)
-})
-afterAll(async () => {
-  await desk?.close()
-  await platform?.close()
-})
-
-async function shot(page: Page, name: string) {
-  // dialogs and messages fade in
-  await page.waitForTimeout(400)
-  await desk.shot(page, name)
-}
+deskJourney((p, d) => ([platform, desk] = [p, d]))
 
 const appClues = async () =>
   (await platform.post<{ id: number; title: string; money: number }[]>('api/users/channel', {})).data
@@ -51,7 +37,7 @@ describe('the console’s reward channels', () => {
     const rows = admin.locator('.channels .el-table__row')
     const row = (title: string) => rows.filter({ hasText: title })
     await row('新能源汽车意向客户').waitFor()
-    await shot(admin, 'console-channels')
+    await desk.shot(admin, 'console-channels')
 
     // a clue channel's reward: a bad amount is refused in the dialog, what was typed stays
     await row('新能源汽车意向客户').getByRole('button', { name: '修改' }).click()
@@ -65,7 +51,7 @@ describe('the console’s reward channels', () => {
     await dialog.locator('.form-error', { hasText: '奖励须为0.01到100000元的金额，最多两位小数' }).waitFor()
     expect(await dialog.locator('input[name=channel-yuan]').inputValue()).toBe('35.555')
     expect(await dialog.locator('input[name=channel-skill]').inputValue()).toBe('能说会道')
-    await shot(admin, 'console-channels-refused')
+    await desk.shot(admin, 'console-channels-refused')
     await dialog.locator('input[name=channel-yuan]').fill('35.5')
     await dialog.getByRole('button', { name: '保存' }).click()
     await row('新能源汽车意向客户').filter({ hasText: '¥35.50' }).waitFor()
@@ -76,12 +62,12 @@ describe('the console’s reward channels', () => {
     await row('少儿培训咨询').getByRole('button', { name: '关闭' }).click()
     const box = admin.locator('.el-message-box')
     await box.getByText('关闭「少儿培训咨询」？').waitFor()
-    await shot(admin, 'console-channels-confirm')
+    await desk.shot(admin, 'console-channels-confirm')
     await box.getByRole('button', { name: '关闭', exact: true }).click()
     await row('少儿培训咨询').filter({ hasText: '已关闭' }).waitFor()
     await row('少儿培训咨询').getByRole('button', { name: '开放' }).waitFor()
     expect((await appClues()).some((c) => c.title === '少儿培训咨询')).toBe(false)
-    await shot(admin, 'console-channels-closed')
+    await desk.shot(admin, 'console-channels-closed')
 
     // a contest, with its last day picked
     await admin.getByRole('tab', { name: '有奖征文' }).click()
@@ -96,10 +82,10 @@ describe('the console’s reward channels', () => {
       .locator('textarea[name=channel-description]')
       .fill('# 征文要求\n\n写一个冬天里温暖你的故事。\n\n- 不少于500字')
     await dialog.locator('.el-dialog__title').click()
-    await shot(admin, 'console-channels-dialog')
+    await desk.shot(admin, 'console-channels-dialog')
     await dialog.getByRole('button', { name: '保存' }).click()
     await row('冬日暖心故事').filter({ hasText: '¥66.00' }).filter({ hasText: end }).waitFor()
-    await shot(admin, 'console-channels-essay')
+    await desk.shot(admin, 'console-channels-essay')
     expect((await appContests()).find((c) => c.title === '冬日暖心故事')).toMatchObject({
       money: 66,
       end_time: end,
@@ -109,7 +95,7 @@ describe('the console’s reward channels', () => {
     await admin.getByRole('menuitem', { name: '操作日志' }).click()
     for (const action of ['新增奖励渠道', '修改奖励渠道', '关闭奖励渠道'])
       await admin.locator('.el-table__row', { hasText: action }).first().waitFor()
-    await shot(admin, 'console-channels-audit')
+    await desk.shot(admin, 'console-channels-audit')
     expect(desk.problems).toEqual([])
   })
 })

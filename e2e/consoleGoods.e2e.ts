@@ -4,22 +4,15 @@
  * takes another off sale; the phone app's shop then offers what is on sale.
  */
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { GoodsRecord } from '../contract/shop.ts'
-import { openDesk, type Desk } from './desk'
-import { front, loginThroughForm, openRoute, startPlatform, type Platform } from './harness'
+import { deskJourney, messagesGone, settle, type Desk } from './desk'
+import { front, loginThroughForm, openRoute, type Platform } from './harness'
 
 let platform: Platform
 let desk: Desk
 
-beforeAll(async () => {
-  platform = await startPlatform()
-  desk = await openDesk(platform)
-})
-afterAll(async () => {
-  await desk?.close()
-  await platform?.close()
-})
+deskJourney((p, d) => ([platform, desk] = [p, d]))
 
 const rowOf = (page: Page, title: string) => page.locator('.variants .el-table__row', { hasText: title })
 const titles = (page: Page) => page.locator('.variants .el-table__row td:nth-child(2)').allTextContents()
@@ -55,7 +48,7 @@ describe('the goods in the console', () => {
     await message(admin, 'success', '商品图片已更新')
     const after = (await platform.post<GoodsRecord>('api/users/goods', {})).data.many_image.split(',')
     expect(after).toEqual([before[1], before[0], ...before.slice(2)])
-    await expect.poll(() => admin.locator('.el-message').count(), { timeout: 6000 }).toBe(0)
+    await messagesGone(admin)
 
     // a variant: a price with three decimals is refused, the dialog keeps what was typed
     await admin.getByRole('button', { name: '新增规格' }).click()
@@ -79,7 +72,6 @@ describe('the goods in the console', () => {
     const edit = admin.locator('.el-dialog', { hasText: '编辑规格' })
     await expect.poll(() => edit.locator('input[name=variant-money]').inputValue()).toBe('59.90')
     await edit.locator('input[name=variant-money]').fill('49.9')
-    await admin.waitForTimeout(300)
     await desk.shot(admin, 'console-goods-edit')
     await edit.getByRole('button', { name: '保存' }).click()
     await message(admin, 'success', '规格已更新')
@@ -89,13 +81,12 @@ describe('the goods in the console', () => {
     await rowOf(admin, '蓝牙版').getByRole('button', { name: '删除' }).click()
     const box = admin.locator('.el-message-box', { hasText: '确定下架规格「蓝牙版」' })
     await box.waitFor()
-    await admin.waitForTimeout(300)
     await desk.shot(admin, 'console-goods-remove-confirm')
     await box.getByRole('button', { name: '删除' }).click()
     await message(admin, 'success', '规格已删除')
     await expect.poll(() => titles(admin)).toEqual(['标准版', '旗舰版', '尝鲜版'])
     // the messages fade before the picture of the result
-    await admin.waitForTimeout(3500)
+    await messagesGone(admin)
     await desk.shot(admin, 'console-goods-done')
 
     // each step in the audit log
@@ -116,7 +107,7 @@ describe('the goods in the console', () => {
     await sheet.getByRole('radio', { name: '尝鲜版' }).click()
     await expect.poll(() => sheet.locator('.sheet__price').textContent()).toBe('￥49.90')
     expect(await sheet.getByRole('radio').allTextContents()).toEqual(['标准版', '旗舰版', '尝鲜版'])
-    await phone.waitForTimeout(400)
+    await settle(phone)
     await platform.shot(phone, 'console-goods-app-sheet')
     expect(desk.problems).toEqual([])
   })

@@ -4,21 +4,14 @@
  * what was typed stays in its box.
  */
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDesk, type Desk } from './desk'
-import { startPlatform, type Platform, type RegisteredUser } from './harness'
+import { describe, expect, it } from 'vitest'
+import { asUser, deskJourney, messagesGone, paidOrder, type Desk } from './desk'
+import type { Platform, RegisteredUser } from './harness'
 
 let platform: Platform
 let desk: Desk
 
-beforeAll(async () => {
-  platform = await startPlatform()
-  desk = await openDesk(platform)
-})
-afterAll(async () => {
-  await desk?.close()
-  await platform?.close()
-})
+deskJourney((p, d) => ([platform, desk] = [p, d]))
 
 const VARIANTS = { 标准版: '99.00', 蓝牙版: '129.00' } as const
 
@@ -30,42 +23,18 @@ async function customer(
   receiver: string,
 ) {
   const user = await platform.registerUser()
-  const ok = async (path: string, fields: Record<string, string>) => {
-    const r = await platform.post<unknown>(path, { openid: user.openid, ...fields })
-    if (r.code !== 200) throw new Error(`${path}: ${r.msg}`)
-    return r.data
-  }
+  const ok = asUser(platform, user)
   await ok('api/users/updateUserData', { username: nickname, avatar: '', phone: '' })
   await platform.operator('ledger-grant', user.phone, '1', '20', 'journey')
   await ok('api/team/createTeam', { team_name: teamName, team_count: '20' })
   await ok('api/users/addOpenid', { code: 'sandbox-abcdefgh12', wx_openid: '' })
   await ok('api/users/carryMoney', { carry_money: '10' })
-  const goods = VARIANTS[variant]
-  const buy = await platform.post<null>('api/users/payNumber', {
-    openid: user.openid,
-    gauge: variant,
-    name: receiver,
-    phone: '13900001111',
-    address: '北京市北京市朝阳区望京街道10号',
-    image: '',
-    goods_name: '',
-    count: '1',
-    money: String(Number(goods) + 10),
-    goods_money: goods,
-    freight_money: '10.00',
-    avatar: '',
-    nick_name: '',
-  })
-  const { orderNo } = (buy as unknown as { config: { orderNo: string } }).config
-  await ok('pay/sandbox/confirm', { orderNo })
-  const orders = (await ok('api/users/order', { is: '1' })) as Array<{ id: number }>
-  return { user, orderId: orders[0].id }
+  const orderId = await paidOrder(platform, user, { gauge: variant, goods: VARIANTS[variant], receiver })
+  return { user, orderId }
 }
 
-async function refund(user: RegisteredUser, id: number) {
-  const r = await platform.post('api/users/refundOrder', { openid: user.openid, id: String(id) })
-  if (r.code !== 200) throw new Error(`refundOrder: ${r.msg}`)
-}
+const refund = (user: RegisteredUser, id: number) =>
+  asUser(platform, user)('api/users/refundOrder', { id: String(id) })
 
 const cells = (page: Page, col: number) =>
   page
@@ -80,11 +49,10 @@ async function open(admin: Page, menu: string) {
   await admin.getByRole('heading', { name: menu }).waitFor()
 }
 
-/** Loaded, and the messages faded, before a picture. */
-async function settle(admin: Page) {
-  await expect.poll(() => admin.locator('.el-loading-mask:visible').count()).toBe(0)
-  await expect.poll(() => admin.locator('.el-message').count(), { timeout: 6000 }).toBe(0)
-  await admin.waitForTimeout(400)
+/** The messages faded, then a picture of the settled page. */
+async function shot(admin: Page, name: string) {
+  await messagesGone(admin)
+  await desk.shot(admin, name)
 }
 
 describe('the filters of the finance, shipping and team screens', () => {
@@ -102,8 +70,7 @@ describe('the filters of the finance, shipping and team screens', () => {
     await keyword.fill('青柠')
     await keyword.press('Enter')
     await expect.poll(() => trimmed(cells(admin, 2))).toEqual(['青柠小店'])
-    await settle(admin)
-    await desk.shot(admin, 'console-filters-withdrawals')
+    await shot(admin, 'console-filters-withdrawals')
     await keyword.fill(String(b.user.id))
     await admin.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => trimmed(cells(admin, 2))).toEqual(['蓝莓_工作室'])
@@ -111,8 +78,11 @@ describe('the filters of the finance, shipping and team screens', () => {
     await keyword.press('Enter')
     await admin.getByText('没有符合条件的提现').waitFor()
     expect(await keyword.inputValue()).toBe('没有这个人')
-    await settle(admin)
-    await desk.shot(admin, 'console-filters-withdrawals-none')
+    await shot(admin, 'console-filters-withdrawals-none')
+    // cleared: every withdrawal waiting again, the box empty
+    await admin.getByRole('button', { name: '清除筛选' }).click()
+    await expect.poll(() => trimmed(cells(admin, 2))).toEqual(['青柠小店', '蓝莓_工作室', '橙子铺'])
+    expect(await keyword.inputValue()).toBe('')
 
     // refund requests: the state, then the order number
     await open(admin, '退款申请')
@@ -124,8 +94,7 @@ describe('the filters of the finance, shipping and team screens', () => {
     await orderNo.fill(String(c.orderId))
     await orderNo.press('Enter')
     await expect.poll(() => trimmed(cells(admin, 1))).toEqual([String(c.orderId)])
-    await settle(admin)
-    await desk.shot(admin, 'console-filters-refunds')
+    await shot(admin, 'console-filters-refunds')
     await orderNo.fill('12a')
     await orderNo.press('Enter')
     await admin.locator('.el-message--error', { hasText: '订单号只能是数字' }).waitFor()
@@ -145,8 +114,7 @@ describe('the filters of the finance, shipping and team screens', () => {
     await gauge.fill('标准')
     await gauge.press('Enter')
     await expect.poll(() => trimmed(cells(admin, 1))).toEqual([String(a.orderId)])
-    await settle(admin)
-    await desk.shot(admin, 'console-filters-shipping')
+    await shot(admin, 'console-filters-shipping')
 
     // teams: a name, the leader's nickname
     await open(admin, '团队统计')
@@ -160,8 +128,7 @@ describe('the filters of the finance, shipping and team screens', () => {
     await team.fill('星火')
     await team.press('Enter')
     await expect.poll(() => trimmed(cells(admin, 2))).toEqual(['星火小队'])
-    await settle(admin)
-    await desk.shot(admin, 'console-filters-teams')
+    await shot(admin, 'console-filters-teams')
 
     expect(desk.problems).toEqual([])
   })

@@ -1,7 +1,8 @@
 /**
  * The reviewers' queues filtered at a desktop's size: a hall and a keyword on
  * the publications (back to page 1, what was typed kept, an empty state that
- * says why and clears), a keyword on the submissions and on the overdue proof.
+ * says why and clears), a keyword on the submissions and on the overdue proof;
+ * the people search and the audit log page the keyword searched, not one typed since.
  * The rows are written straight into the platform's database: a queue's
  * filter is what is looked at here, not how the work got there (proof that
  * waited past the audit time cannot be made in a journey's minutes otherwise).
@@ -11,25 +12,20 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDesk, type Desk } from './desk'
-import { startPlatform, type Platform } from './harness'
+import { describe, expect, it } from 'vitest'
+import { deskJourney, type Desk } from './desk'
 
 const AUDIT_HOURS = 24
-let platform: Platform
 let desk: Desk
 let dataDir: string
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-filters-'))
-  platform = await startPlatform({ DATA_DIR: dataDir, TASK_AUDIT_HOURS: String(AUDIT_HOURS) })
-  desk = await openDesk(platform)
-})
-afterAll(async () => {
-  await desk?.close()
-  await platform?.close()
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
-})
+deskJourney(
+  (_, d) => (desk = d),
+  () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-filters-'))
+    return { DATA_DIR: dataDir, TASK_AUDIT_HOURS: String(AUDIT_HOURS) }
+  },
+)
 
 /** The reviewers' work, as the app would have left it. */
 function seed() {
@@ -91,14 +87,15 @@ function seed() {
       `insert into task_takeups (task_id, user_id, type, submitted_at, created_at, updated_at) values (?, ?, 2, ?, ?, ?)`,
     ).run(t, taker, late, late, now)
   }
+  for (let i = 1; i <= 21; i++) {
+    const id = user(`路人${i}号`)
+    db.prepare(
+      `insert into console_audit (staff_id, staff_name, action, target, after, address, created_at)
+       values (null, '老审核', 'user.ban', ?, '{"status":0,"reason":"刷单核查"}', '', ?)`,
+    ).run(`user:${id}`, now - i)
+  }
   db.close()
   return { channel: channel.title }
-}
-
-async function shot(page: Page, name: string) {
-  // the loading mask fades
-  await page.waitForTimeout(500)
-  await desk.shot(page, name)
 }
 
 const rows = (page: Page) => page.locator('.el-table__body .el-table__row')
@@ -126,7 +123,7 @@ describe('the reviewers’ queues filtered', () => {
     await admin.getByText('共 22 条').waitFor()
     await expect.poll(() => rows(admin).count()).toBe(20)
     expect(await rows(admin).filter({ hasText: '晨光队' }).count()).toBe(0)
-    await shot(admin, 'console-filter-publications')
+    await desk.shot(admin, 'console-filter-publications')
     // page 2 of the filter, then a keyword typed but not searched does not change the pages
     await admin.locator('.el-pager li', { hasText: '2' }).click()
     await expect.poll(() => rows(admin).count()).toBe(2)
@@ -137,7 +134,7 @@ describe('the reviewers’ queues filtered', () => {
     await admin.getByRole('button', { name: '搜索' }).click()
     await admin.getByText('没有符合条件的任务').waitFor()
     expect(await admin.locator('input[name=q]').inputValue()).toBe('没有这个任务')
-    await shot(admin, 'console-filter-publications-empty')
+    await desk.shot(admin, 'console-filter-publications-empty')
     await admin.getByRole('button', { name: '清除筛选' }).click()
     await admin.getByText('共 25 条').waitFor()
     expect(await admin.locator('input[name=q]').inputValue()).toBe('')
@@ -150,7 +147,7 @@ describe('the reviewers’ queues filtered', () => {
     await admin.getByText('共 1 条').waitFor()
     await rows(admin).filter({ hasText: '梅花发布者' }).filter({ hasText: '137****2222' }).waitFor()
     expect(await rows(admin).first().textContent()).toContain(channel)
-    await shot(admin, 'console-filter-submissions')
+    await desk.shot(admin, 'console-filter-submissions')
     // a customer's number finds nothing
     await admin.locator('input[name=q]').fill('13711112222')
     await admin.locator('input[name=q]').press('Enter')
@@ -163,7 +160,7 @@ describe('the reviewers’ queues filtered', () => {
     await admin.locator('input[name=q]').press('Enter')
     await admin.getByText('共 2 条').waitFor()
     expect(await rows(admin).filter({ hasText: '问卷填写' }).count()).toBe(0)
-    await shot(admin, 'console-filter-overdue')
+    await desk.shot(admin, 'console-filter-overdue')
     await admin.locator('input[name=q]').fill('打卡')
     await admin.locator('input[name=q]').press('Enter')
     await admin.getByText('共 1 条').waitFor()
@@ -171,7 +168,28 @@ describe('the reviewers’ queues filtered', () => {
     await admin.locator('input[name=q]').fill('王五')
     await admin.locator('input[name=q]').press('Enter')
     await admin.getByText('没有符合条件的任务提交').waitFor()
-    await shot(admin, 'console-filter-overdue-empty')
+    await desk.shot(admin, 'console-filter-overdue-empty')
+
+    // people and the audit log: 21 rows match, then a keyword typed but not searched
+    for (const [menu, keyword] of [
+      ['用户管理', '路人'],
+      ['操作日志', '刷单核查'],
+    ]) {
+      await admin.getByRole('menuitem', { name: menu }).click()
+      const q = admin.locator('input[name=q]')
+      await q.fill(keyword)
+      await q.press('Enter')
+      await admin.getByText('共 21 条').waitFor()
+      await q.fill('没有这一条')
+      await admin.locator('.el-pager li', { hasText: '2' }).click()
+      await expect.poll(() => activePage(admin)).toBe('2')
+      await expect.poll(() => rows(admin).count()).toBe(1)
+      expect([menu, await rows(admin).first().textContent()]).toEqual([
+        menu,
+        expect.stringContaining(keyword),
+      ])
+      expect(await admin.getByText('共 21 条').count()).toBe(1)
+    }
 
     expect(desk.problems).toEqual([])
   })
