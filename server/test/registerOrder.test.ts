@@ -12,7 +12,15 @@ afterEach(async () => {
 })
 
 const register = (phone: string, code: string, yqm: string) =>
-  s.post('api/login/register', { phone, code, yqm, password: 'secret123', province: '', city: '', district: '' })
+  s.post('api/login/register', {
+    phone,
+    code,
+    yqm,
+    password: 'secret123',
+    province: '',
+    city: '',
+    district: '',
+  })
 
 it.each([
   ['no code sent', false, CODE_MSG.noCode],

@@ -176,7 +176,12 @@ async function enrolment(
   let secret = pending
   if (!secret) {
     secret = generateSecret()
-    await q.updateStaff(ctx.db, staff.id, { totp_sealed: seal(consoleKey(ctx), secret), totp_on: 0 }, ctx.now())
+    await q.updateStaff(
+      ctx.db,
+      staff.id,
+      { totp_sealed: seal(consoleKey(ctx), secret), totp_on: 0 },
+      ctx.now(),
+    )
   }
   const uri = generateURI({ issuer: TOTP_ISSUER, label: staff.name, secret })
   return { secret, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }) }
