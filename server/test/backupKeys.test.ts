@@ -9,7 +9,7 @@ import type { LoginStep } from '../../contract/console.ts'
 import { buildApp } from '../src/app.ts'
 import { createContext, prepareData } from '../src/boot.ts'
 import { consoleKeyFile, loadConfig, type Config } from '../src/config.ts'
-import { backup, restore } from '../src/core/db/backup.ts'
+import { backup, BackupError, restore } from '../src/core/db/backup.ts'
 import { runCommand } from '../src/operator.ts'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaret-backup-keys-'))
@@ -136,4 +136,17 @@ describe.skipIf(!process.env.DATABASE_URL)('on PostgreSQL', () => {
     expect(await restore(configOf(names[1]), dest)).toContain('restored')
     expect((await admin(urlOf(names[1]), (c) => c.query('select x from kept'))).rows).toEqual([{ x: 7 }])
   })
+})
+
+it('a restore to a PostgreSQL that does not answer says so, and runs nothing', async () => {
+  const src = path.join(tmp, 'dump-only')
+  fs.mkdirSync(src)
+  fs.writeFileSync(path.join(src, 'lunaret.dump'), '')
+  const config = loadConfig(
+    { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', CONSOLE_KEY: 'ab'.repeat(32), DATA_DIR: src },
+    tmp,
+  )
+  const err = await restore(config, src).catch((e: unknown) => e)
+  expect(err).toBeInstanceOf(BackupError)
+  expect((err as Error).message).toMatch(/^the database does not answer: /)
 })

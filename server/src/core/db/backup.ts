@@ -118,7 +118,11 @@ async function copyOwnerOnly(from: string, to: string): Promise<void> {
 async function pgHasTables(databaseUrl: string): Promise<boolean> {
   const pg = (await import('pg')).default
   const client = new pg.Client({ connectionString: databaseUrl })
-  await client.connect()
+  try {
+    await client.connect()
+  } catch (err) {
+    throw new BackupError(`the database does not answer: ${err instanceof Error ? err.message : String(err)}`)
+  }
   try {
     const r = await client.query(
       `select count(*)::int as n from pg_catalog.pg_class c
