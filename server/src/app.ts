@@ -159,6 +159,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff')
+    // only an answer that came over HTTPS (by the proxy's word when TRUST_PROXY) may pin it
+    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000')
     // The staff console is called from its own page only: no cross-origin calls, no preflight passes.
     if (/^\/admin(?:[/?]|$)/.test(req.url)) return
     // The app may be served from another origin (a dev server, a native shell).

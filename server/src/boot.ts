@@ -1,6 +1,6 @@
 import pino from 'pino'
 import type { FastifyBaseLogger } from 'fastify'
-import { smsLogFile, sqliteFile, uploadsDir, type Config } from './config.ts'
+import { checkProviders, smsLogFile, sqliteFile, uploadsDir, type Config } from './config.ts'
 import type { AppContext, PushNotifier } from './context.ts'
 import { openDatabase, type Db } from './core/db/index.ts'
 import { runMigrations } from './core/db/migrate.ts'
@@ -30,8 +30,22 @@ export interface ContextParts {
   push?: PushNotifier
 }
 
+/** What a start with these settings must say out loud, at warn, every time. */
+export function startWarnings(config: Config): string[] {
+  const out: string[] = []
+  if (config.payProvider === 'sandbox')
+    out.push('sandbox payments (PAY_PROVIDER=sandbox): payments are confirmed without any money moving')
+  if (config.payProvider === 'sandbox' && config.payoutProvider === 'wechat')
+    out.push(
+      'sandbox payments with real payouts (ALLOW_SANDBOX_PAYMENTS_WITH_REAL_PAYOUTS=1): money never paid in can be withdrawn',
+    )
+  return out
+}
+
 /** The context of a process: opens the database named by the settings. */
 export function createContext(config: Config, parts: ContextParts = {}): AppContext {
+  // also for settings not read by loadConfig (tests, tools)
+  checkProviders(config)
   const log = parts.log ?? createLogger(config)
   configureLedger({ referralSharePercent: config.referralSharePercent })
   const db =

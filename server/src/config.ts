@@ -69,6 +69,8 @@ export interface Config {
   withdrawFeePercent: number
   /** Who pays withdrawals out: "sandbox" moves no money, "wechat" transfers to the WeChat balance. */
   payoutProvider: 'sandbox' | 'wechat'
+  /** Sandbox payments beside real payouts, which lets money made for nothing be withdrawn: only on purpose. */
+  allowSandboxWithRealPayouts: boolean
   /** Who proves a WeChat account: "sandbox" (a test account per user) or "wechat" (web authorisation). */
   wxLoginProvider: 'sandbox' | 'wechat'
   /** The official account's app id and secret for the web authorisation (wechat login). */
@@ -88,7 +90,7 @@ export interface Config {
     idleSec: number
     absoluteSec: number
     secureCookie: boolean
-    /** 32 bytes from CONSOLE_KEY (hex or base64), or null: a key file in DATA_DIR is made. */
+    /** 32 bytes from CONSOLE_KEY (hex or base64), or null: a key file in DATA_DIR is made (SQLite only). */
     key: Buffer | null
   }
 }
@@ -298,6 +300,12 @@ export const SETTINGS: SettingInfo[] = [
     meaning: 'who pays withdrawals out; "sandbox" moves no money, "wechat" transfers to the WeChat balance',
   },
   {
+    env: 'ALLOW_SANDBOX_PAYMENTS_WITH_REAL_PAYOUTS',
+    default: '0',
+    meaning:
+      '1: start with PAY_PROVIDER=sandbox and PAYOUT_PROVIDER=wechat (sandbox money could be withdrawn for real); 0 refuses that start',
+  },
+  {
     env: 'WXLOGIN_PROVIDER',
     default: 'sandbox',
     meaning: 'who proves the WeChat account a withdrawal goes to; "sandbox" or "wechat" (web authorisation)',
@@ -342,11 +350,25 @@ export const SETTINGS: SettingInfo[] = [
     env: 'CONSOLE_KEY',
     default: '(empty)',
     meaning:
-      "32-byte key (hex or base64) sealing the staff's TOTP secrets; empty: DATA_DIR/console.key is made (give every server the same)",
+      "32-byte key (hex or base64) sealing the staff's TOTP secrets, needed with DATABASE_URL (every server the same); empty: DATA_DIR/console.key is made",
   },
 ]
 
 export class ConfigError extends Error {}
+
+/**
+ * Payments that move no money beside payouts that do would let anyone withdraw what they
+ * "paid" in the sandbox: refused unless asked for by name. Checked at every start.
+ */
+export function checkProviders(
+  c: Pick<Config, 'payProvider' | 'payoutProvider' | 'allowSandboxWithRealPayouts'>,
+): void {
+  if (c.payProvider === 'sandbox' && c.payoutProvider === 'wechat' && !c.allowSandboxWithRealPayouts)
+    throw new ConfigError(
+      'PAY_PROVIDER=sandbox with PAYOUT_PROVIDER=wechat would pay out money never taken in: ' +
+        'set PAY_PROVIDER=wechat, or ALLOW_SANDBOX_PAYMENTS_WITH_REAL_PAYOUTS=1 for a test on purpose',
+    )
+}
 
 /** A 32-byte key written as 64 hex digits or base64; empty means none. */
 function keyOf(env: Env, name: string): Buffer | null {
@@ -497,6 +519,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const wxLogin = oneOf(env, 'WXLOGIN_PROVIDER', ['sandbox', 'wechat'] as const)
   if (wxLogin === 'wechat' && !(optional(env, 'WECHAT_APPID') && optional(env, 'WECHAT_APP_SECRET')))
     throw new ConfigError('WXLOGIN_PROVIDER=wechat needs WECHAT_APPID and WECHAT_APP_SECRET')
+  const allowSandboxWithRealPayouts =
+    oneOf(env, 'ALLOW_SANDBOX_PAYMENTS_WITH_REAL_PAYOUTS', ['0', '1'] as const) === '1'
+  checkProviders({ payProvider, payoutProvider, allowSandboxWithRealPayouts })
+  const consoleKey = keyOf(env, 'CONSOLE_KEY')
+  // each server would make a key file of its own: a secret sealed on one would open on no other
+  if (databaseUrl && !consoleKey)
+    throw new ConfigError('DATABASE_URL needs CONSOLE_KEY, the same on every server (openssl rand -hex 32)')
   return {
     port: port(env, 'PORT'),
     pushPort,
@@ -531,6 +560,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     withdrawDailyFen: positiveInt(env, 'WITHDRAW_DAILY_FEN'),
     withdrawFeePercent: percent(env, 'WITHDRAW_FEE_PERCENT'),
     payoutProvider,
+    allowSandboxWithRealPayouts,
     wxLoginProvider: wxLogin,
     wechatAppId: optional(env, 'WECHAT_APPID'),
     wechatAppSecret: optional(env, 'WECHAT_APP_SECRET'),
@@ -541,7 +571,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       idleSec: positiveInt(env, 'CONSOLE_IDLE_MINUTES') * 60,
       absoluteSec: positiveInt(env, 'CONSOLE_SESSION_HOURS') * 3600,
       secureCookie: oneOf(env, 'CONSOLE_COOKIE_SECURE', ['0', '1'] as const) === '1',
-      key: keyOf(env, 'CONSOLE_KEY'),
+      key: consoleKey,
     },
     pushPublicPort: env.PUSH_PUBLIC_PORT?.trim() ? port(env, 'PUSH_PUBLIC_PORT') : null,
     metricsPort: metricsRaw ? port(env, 'METRICS_PORT', true) : null,

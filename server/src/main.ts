@@ -1,6 +1,6 @@
 // Boots the server: settings, database, HTTP, push, operator channel.
 import { buildApp } from './app.ts'
-import { createContext, createLogger, prepareData } from './boot.ts'
+import { createContext, createLogger, prepareData, startWarnings } from './boot.ts'
 import { ConfigError, loadConfig, sqliteFile } from './config.ts'
 import type { AppContext } from './context.ts'
 import { liveLogins, userIdByOpenid, watchForgetting } from './ground/sessions.ts'
@@ -44,6 +44,7 @@ async function start(): Promise<void> {
     `SMS provider: ${ctx.sms.name}${ctx.sms.name === 'console' ? ` (codes go to the log and ${config.dataDir}/sms.log)` : ''}`,
   )
   log.info(`payment provider: ${ctx.pay.name}`)
+  for (const w of startWarnings(config)) log.warn(w)
 
   const jobRunner = startJobs(ctx, jobs)
   metrics.gauge({

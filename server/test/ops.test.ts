@@ -161,9 +161,10 @@ describe('behind a proxy for several servers', () => {
 describe('the request log', () => {
   it.each([
     ['debug', ['request', 'slow request']],
-    ['info', ['slow request']],
+    ['info', ['request', 'slow request']],
+    ['warn', []],
   ] as const)(
-    'at %s: one line a request with its id, never the query; a slow one at info',
+    'at %s: one line a request with its id, never the query or the body; a slow one named so',
     async (level, msgs) => {
       const lines: Record<string, unknown>[] = []
       const log = pino(
@@ -195,17 +196,29 @@ describe('the request log', () => {
           url: '/slow-for-test',
           headers: { 'x-request-id': 'req-00000002' },
         })
-        const mine = lines.filter((l) => l.msg === 'request' || l.msg === 'slow request')
-        expect(mine.map((l) => l.msg)).toEqual(msgs)
-        expect(mine.at(-1)).toMatchObject({
-          reqId: 'req-00000002',
-          method: 'GET',
-          path: '/slow-for-test',
-          status: 200,
+        const code = '864209'
+        await app.inject({
+          method: 'POST',
+          url: '/api/login/register',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-request-id': 'req-00000003' },
+          payload: `phone=13800000009&code=${code}&yqm=&password=secret-pass-1`,
         })
-        if (level === 'debug')
+        const mine = lines.filter((l) => l.msg === 'request' || l.msg === 'slow request')
+        expect(mine.map((l) => l.msg)).toEqual(msgs.length ? [msgs[0], msgs[1], 'request'] : [])
+        if (msgs.length) {
           expect(mine[0]).toMatchObject({ reqId: 'req-00000001', path: '/api/users/userData', status: 200 })
+          expect(mine[1]).toMatchObject({
+            reqId: 'req-00000002',
+            method: 'GET',
+            path: '/slow-for-test',
+            status: 200,
+          })
+          expect(typeof mine[1].ms).toBe('number')
+          // Fastify's own request lines stay off: one line per request in all
+          expect(lines.filter((l) => l.reqId === 'req-00000001')).toHaveLength(1)
+        }
         expect(JSON.stringify(lines)).not.toContain(secret)
+        expect(JSON.stringify(lines)).not.toContain(code)
       } finally {
         await app.close()
         await s.close()

@@ -115,6 +115,17 @@ describe('uploads in a shared bucket', () => {
     }
   })
 
+  it('a local copy removed folders and all is made again: from the bucket, and for new uploads', async () => {
+    const served = await upload(one, tinyPng())
+    fs.rmSync(two.ctx.storage.dir, { recursive: true, force: true })
+    for (const url of [served, thumbPathOf(served)!, '/uploads/default-avatar.png'])
+      expect([url, (await two.app.inject({ method: 'GET', url })).statusCode]).toEqual([url, 200])
+    fs.rmSync(two.ctx.storage.dir, { recursive: true, force: true })
+    const mine = await upload(two, tinyPng())
+    expect(await object(`uploads/${path.basename(mine)}`)).not.toBeNull()
+    expect((await two.app.inject({ method: 'GET', url: mine })).statusCode).toBe(200)
+  })
+
   it.each([
     ['an unknown name', '/uploads/0123456789abcdef.png'],
     ['a climb out of the folder', '/uploads/..%2f..%2fetc%2fpasswd'],

@@ -208,7 +208,11 @@ describe('transfers to the WeChat balance', () => {
       notifyUrl: 'https://lunaret.test/pay/notify/wechat',
       apiBase: api.url,
     }
-    s = await startTestServer({ seed: false, config: { payoutProvider: 'wechat', wechatPay } })
+    s = await startTestServer({
+      seed: false,
+      // sandbox payments stay on here: only the payouts are under test
+      config: { payoutProvider: 'wechat', allowSandboxWithRealPayouts: true, wechatPay },
+    })
   })
   afterAll(async () => {
     await s.close()

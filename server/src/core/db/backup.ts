@@ -2,15 +2,17 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { sqliteFile, uploadsDir, type Config } from '../../config.ts'
+import { consoleKeyFile, sqliteFile, uploadsDir, type Config } from '../../config.ts'
 
 /**
  * A backup is a folder: the database (SQLite's online copy "lunaret.db", or
- * PostgreSQL's "lunaret.dump" from pg_dump) and a copy of DATA_DIR/uploads.
+ * PostgreSQL's "lunaret.dump" from pg_dump), a copy of DATA_DIR/uploads and,
+ * on SQLite, the console key file the staff's TOTP secrets are sealed with.
  * Either is taken while the servers run.
  */
 export const SQLITE_COPY = 'lunaret.db'
 export const PG_DUMP = 'lunaret.dump'
+export const CONSOLE_KEY_COPY = 'console.key'
 
 export class BackupError extends Error {}
 
@@ -76,11 +78,12 @@ export async function backup(config: Config, dest: string): Promise<string> {
   await fs.promises.mkdir(dest, { recursive: true, mode: 0o700 })
   let what: string
   if (config.databaseUrl) {
-    await run(
-      pgTool('pg_dump'),
-      ['--format=custom', '--no-owner', '--file', path.join(dest, PG_DUMP)],
-      pgEnv(config.databaseUrl),
-    )
+    const dump = path.join(dest, PG_DUMP)
+    // made first, owner only: pg_dump writes into it as it is, whatever the umask
+    fs.closeSync(fs.openSync(dump, 'wx', 0o600))
+    fs.chmodSync(dump, 0o600)
+    await run(pgTool('pg_dump'), ['--format=custom', '--no-owner', '--file', dump], pgEnv(config.databaseUrl))
+    fs.chmodSync(dump, 0o600)
     what = PG_DUMP
   } else {
     const file = sqliteFile(config)
@@ -94,9 +97,43 @@ export async function backup(config: Config, dest: string): Promise<string> {
     }
     fs.chmodSync(path.join(dest, SQLITE_COPY), 0o600)
     what = SQLITE_COPY
+    // without it the restored TOTP secrets open nowhere (CONSOLE_KEY, when set, is kept apart)
+    const key = consoleKeyFile(config)
+    if (!config.console.key && fs.existsSync(key)) {
+      await copyOwnerOnly(key, path.join(dest, CONSOLE_KEY_COPY))
+      what += ` (and ${CONSOLE_KEY_COPY})`
+    }
   }
   const files = await copyUploads(uploadsDir(config), path.join(dest, 'uploads'))
   return `backup in ${dest}: ${what} and ${files} upload files`
+}
+
+/** A copy readable by its owner only, from its first byte on. */
+async function copyOwnerOnly(from: string, to: string): Promise<void> {
+  await fs.promises.writeFile(to, await fs.promises.readFile(from), { flag: 'wx', mode: 0o600 })
+  fs.chmodSync(to, 0o600)
+}
+
+/** Whether the database DATABASE_URL names holds a table of its own already. */
+async function pgHasTables(databaseUrl: string): Promise<boolean> {
+  const pg = (await import('pg')).default
+  const client = new pg.Client({ connectionString: databaseUrl })
+  try {
+    await client.connect()
+  } catch (err) {
+    throw new BackupError(`the database does not answer: ${err instanceof Error ? err.message : String(err)}`)
+  }
+  try {
+    const r = await client.query(
+      `select count(*)::int as n from pg_catalog.pg_class c
+         join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+        where c.relkind in ('r', 'p', 'v', 'm', 'S', 'f')
+          and n.nspname not in ('pg_catalog', 'information_schema') and n.nspname not like 'pg\\_%'`,
+    )
+    return (r.rows[0] as { n: number }).n > 0
+  } finally {
+    await client.end()
+  }
 }
 
 /**
@@ -105,8 +142,14 @@ export async function backup(config: Config, dest: string): Promise<string> {
  */
 export async function restore(config: Config, src: string): Promise<string> {
   const uploads = path.join(src, 'uploads')
+  let key = ''
   if (config.databaseUrl) {
     if (!fs.existsSync(path.join(src, PG_DUMP))) throw new BackupError(`${src} holds no ${PG_DUMP}`)
+    // pg_restore would stop halfway on the first table that exists, leaving a mix of both
+    if (await pgHasTables(config.databaseUrl))
+      throw new BackupError(
+        `the database ${pgEnv(config.databaseUrl).PGDATABASE} is not empty: restore into a new, empty database`,
+      )
     await run(
       pgTool('pg_restore'),
       [
@@ -123,7 +166,17 @@ export async function restore(config: Config, src: string): Promise<string> {
     if (!fs.existsSync(copy)) throw new BackupError(`${src} holds no ${SQLITE_COPY}`)
     const file = sqliteFile(config)
     if (fs.existsSync(file)) throw new BackupError(`${file} exists: restore into an empty DATA_DIR`)
+    const keyCopy = path.join(src, CONSOLE_KEY_COPY)
+    const keyFile = consoleKeyFile(config)
+    const hasKey = fs.existsSync(keyCopy)
+    if (hasKey && fs.existsSync(keyFile) && !sameBytes(keyFile, keyCopy))
+      throw new BackupError(`${keyFile} exists and is another key: restore into an empty DATA_DIR`)
     await fs.promises.mkdir(path.dirname(file), { recursive: true })
+    if (hasKey && !fs.existsSync(keyFile)) await copyOwnerOnly(keyCopy, keyFile)
+    if (hasKey)
+      key = config.console.key
+        ? `, ${CONSOLE_KEY_COPY} (CONSOLE_KEY is set and goes first: the TOTP secrets need the key they were sealed with)`
+        : `, ${CONSOLE_KEY_COPY}`
     await fs.promises.copyFile(copy, file)
     fs.chmodSync(file, 0o600)
     const db = new SQLite(file, { fileMustExist: true })
@@ -135,5 +188,9 @@ export async function restore(config: Config, src: string): Promise<string> {
     }
   }
   const files = fs.existsSync(uploads) ? await copyUploads(uploads, uploadsDir(config)) : 0
-  return `restored ${src}: the database and ${files} upload files`
+  return `restored ${src}: the database${key} and ${files} upload files`
+}
+
+function sameBytes(a: string, b: string): boolean {
+  return fs.readFileSync(a).equals(fs.readFileSync(b))
 }

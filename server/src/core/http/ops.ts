@@ -28,14 +28,14 @@ function pathOf(url: string): string {
 }
 
 const READY_TIMEOUT_MS = 2_000
-/** A request slower than this is logged at info, ms. */
+/** A request slower than this is logged as slow, ms. */
 export const SLOW_MS = 1_000
 
 /**
  * "/healthz" answers while the process runs; "/readyz" only while it can serve
  * (the database answers and nothing says otherwise), so that the proxy sends
  * traffic elsewhere during a start, a stop or an outage. Every request is
- * logged once with its id (at debug; at info when slow), and the id goes back
+ * logged once at info with its id (a slow one as such), and the id goes back
  * in X-Request-Id; whatever else a request logs carries the same id.
  */
 export function opsRoutes(app: FastifyInstance, ctx: AppContext, opts: OpsOptions = {}): void {
@@ -48,10 +48,9 @@ export function opsRoutes(app: FastifyInstance, ctx: AppContext, opts: OpsOption
   app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime
     metrics?.observe(familyOf(req.url), req.method, reply.statusCode, ms / 1000)
-    // every request at debug; a slow one at info (a failed one is logged where it failed)
-    const level = ms >= SLOW_MS ? 'info' : 'debug'
-    if (enabled(req.log, level))
-      req.log[level](
+    // one line a request at info, a slow one named so (a failed one is also logged where it failed)
+    if (enabled(req.log, 'info'))
+      req.log.info(
         { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
         ms >= SLOW_MS ? 'slow request' : 'request',
       )

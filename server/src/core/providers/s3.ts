@@ -138,6 +138,11 @@ export class S3UploadStore extends UploadStore {
     if (!n) return
     const file = n.thumb ? path.join(this.thumbsDir, n.name) : path.join(this.dir, n.name)
     if (fs.existsSync(file)) return
+    // the copy may be cleared at any time, folders and the files every install serves too
+    if (!fs.existsSync(this.thumbsDir)) {
+      this.prepare()
+      if (fs.existsSync(file)) return
+    }
     const key = this.key(n.name, n.thumb)
     const missedAt = this.missing.get(key)
     if (missedAt !== undefined && Date.now() - missedAt < MISSING_KEPT_MS) return

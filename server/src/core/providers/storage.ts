@@ -157,7 +157,14 @@ export class UploadStore {
 export async function writeAside(file: string, bytes: Buffer): Promise<void> {
   const tmp = `${file}.${randomBytes(6).toString('hex')}.part`
   try {
-    await fs.promises.writeFile(tmp, bytes, { flag: 'wx' })
+    try {
+      await fs.promises.writeFile(tmp, bytes, { flag: 'wx' })
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+      // the folder was removed under a running server (a cleared copy of the bucket): made again
+      await fs.promises.mkdir(path.dirname(file), { recursive: true })
+      await fs.promises.writeFile(tmp, bytes, { flag: 'wx' })
+    }
     await fs.promises.rename(tmp, file)
   } catch (err) {
     await fs.promises.rm(tmp, { force: true })

@@ -212,11 +212,12 @@ export async function register(
   ctx: AppContext,
   f: { phone: string; code: string; yqm: string; password: string } & Place,
 ): Promise<void> {
-  const inviter = f.yqm ? await userByYqm(ctx.db, f.yqm) : null
-  if (f.yqm && !inviter) throw new Refusal(MSG.unknownInvite)
-  // The code first: whether a phone is registered is told only to its owner.
+  // The code first: whether a phone is registered, or an invitation code exists, is told
+  // only to the number's owner. A right code is used only by the account it makes.
   const now = ctx.now()
   const codeId = await checkCode(ctx.db, f.phone, f.code, now)
+  const inviter = f.yqm ? await userByYqm(ctx.db, f.yqm) : null
+  if (f.yqm && !inviter) throw new Refusal(MSG.unknownInvite)
   if (await userByPhone(ctx.db, f.phone)) throw new Refusal(MSG.phoneTaken)
   const passwordHash = await hashPassword(f.password)
   try {

@@ -36,6 +36,7 @@ export const MSG = {
   notSelf: '不能停用自己的账号',
   newPassword: `新密码须为${STAFF_PASSWORD_MIN}到${STAFF_PASSWORD_MAX}个字符`,
   samePassword: '新密码不能与初始密码相同',
+  sealBroken: '动态验证码无法校验，请联系管理员重置',
 } as const
 
 export const STAFF_LOGIN_NAME_ADDRESS = lockPolicy('staff-login-name-address', 5)
@@ -166,12 +167,21 @@ async function checkCode(
   return q.takeTimeStep(ctx.db, staff.id, res.timeStep)
 }
 
-async function enrolment(ctx: AppContext, staff: q.StaffRecord): Promise<{ secret: string; qr: string }> {
-  const key = consoleKey(ctx)
-  let secret = staff.totp_sealed ? unseal(key, staff.totp_sealed) : null
+/** The QR of the pending secret (`pending`, opened already), or of a new one when there is none yet. */
+async function enrolment(
+  ctx: AppContext,
+  staff: q.StaffRecord,
+  pending: string | null,
+): Promise<{ secret: string; qr: string }> {
+  let secret = pending
   if (!secret) {
     secret = generateSecret()
-    await q.updateStaff(ctx.db, staff.id, { totp_sealed: seal(key, secret), totp_on: 0 }, ctx.now())
+    await q.updateStaff(
+      ctx.db,
+      staff.id,
+      { totp_sealed: seal(consoleKey(ctx), secret), totp_on: 0 },
+      ctx.now(),
+    )
   }
   const uri = generateURI({ issuer: TOTP_ISSUER, label: staff.name, secret })
   return { secret, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }) }
@@ -252,15 +262,25 @@ export async function staffLogin(
   }
 
   if (needsTotp(staff.role)) {
-    const secret = staff.totp_on && staff.totp_sealed ? unseal(consoleKey(ctx), staff.totp_sealed) : null
+    const opened = staff.totp_sealed ? unseal(consoleKey(ctx), staff.totp_sealed) : null
+    if (staff.totp_sealed && opened === null) {
+      // another key than the one it was sealed with (CONSOLE_KEY, a restored DATA_DIR):
+      // never a new enrolment on the password alone; an admin's staff-reset starts one
+      await giveBack(ctx, f.name, pair, address)
+      ctx.log.error(
+        { staff: staff.name },
+        'console login: the TOTP secret does not open with this server key (CONSOLE_KEY or DATA_DIR/console.key)',
+      )
+      throw new Refusal(MSG.sealBroken)
+    }
+    const secret = staff.totp_on ? opened : null
     if (!secret) {
       // the password was right: give the guess back, then show the QR (or check its first code)
       if (!f.code) {
         await giveBack(ctx, f.name, pair, address)
-        return { step: { step: 'enrol', ...(await enrolment(ctx, staff)) } }
+        return { step: { step: 'enrol', ...(await enrolment(ctx, staff, opened)) } }
       }
-      const pending = staff.totp_sealed ? unseal(consoleKey(ctx), staff.totp_sealed) : null
-      if (!pending || !(await checkCode(ctx, staff, pending, f.code))) return fail(MSG.badCode)
+      if (!opened || !(await checkCode(ctx, staff, opened, f.code))) return fail(MSG.badCode)
       await q.updateStaff(ctx.db, staff.id, { totp_on: 1 }, now)
     } else {
       if (!f.code) {
