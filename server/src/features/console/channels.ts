@@ -1,4 +1,7 @@
-/** The reward channels and essay contests, kept by the admin through the submissions feature's service. */
+/**
+ * The channels screen (奖励渠道与征文), the admin's alone: reward channels and
+ * essay contests, kept through the submissions feature's service.
+ */
 import type { FastifyInstance } from 'fastify'
 import type { ChannelAdminRow } from '../../../../contract/console.ts'
 import { yuanToFen } from '../../../../contract/money.ts'
@@ -18,6 +21,7 @@ import {
 } from '../submissions/service.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { id, sort } from './fields.ts'
 
 export const MSG = {
   notFound: '渠道不存在',
@@ -34,7 +38,6 @@ export const MAX_REWARD_FEN = 100_000_00
 
 type Row = Awaited<ReturnType<typeof listChannels>>[number]
 
-const id = () => field.int('编号', { min: 1, max: 2 ** 31 - 1 })
 const requirement = (label: string) => field.text(label, { max: 100, shown: true })
 const form = {
   title: field.text('名称', { required: '请填写名称', max: MAX_NAME, shown: true }),
@@ -48,7 +51,7 @@ const form = {
     pattern: /^\d{4}-\d{2}-\d{2}$/,
     patternMsg: '截止日期格式为YYYY-MM-DD',
   }),
-  sort: field.int('排序', { min: 0, max: 100_000, default: 0 }),
+  sort: sort(),
 }
 
 function rowOut(ctx: AppContext, r: Row): ChannelAdminRow {

@@ -1,7 +1,8 @@
 /**
- * The finance queues: withdrawals to pay out or reject, and refund requests of
- * shop orders. The wallet and the shop move the money; each decision is logged
- * with the record before and after.
+ * The finance screens (提现打款, 退款申请): withdrawals to pay out or reject, and
+ * refund requests of shop orders. Finance and admin read them; only finance
+ * moves money. The wallet and the shop move it; each decision is logged with
+ * the record before and after.
  */
 import type { FastifyInstance } from 'fastify'
 import type { OrderQueueRow, RefundQueueState, WithdrawalRow } from '../../../../contract/console.ts'
@@ -28,22 +29,15 @@ import {
 } from '../wallet/service.ts'
 import { audited, record, type Actor } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { id, keyword, orderNo, PAGE, page } from './fields.ts'
 import { maskPhone, maskPlace } from './mask.ts'
 import { queues } from './queues.ts'
-import { PAGE } from './reviews.ts'
 
 const FINANCE = ['finance', 'admin'] as const
 /** Paying out is finance's alone: an admin sees the queue but moves no money. */
 const PAYERS = ['finance'] as const
 
-const id = () => field.int('编号', { min: 1, max: 2 ** 31 - 1 })
-const page = () => field.int('页码', { min: 1, max: 100_000, default: 1 })
 const y = (fen: number | string) => fenToYuan(Number(fen))
-/** A queue's search words: matched literally, never as a pattern. */
-export const keyword = (label = '关键词') => field.text(label, { max: 40 })
-/** An order's number as the staff type it; anything but digits is refused with a word why. */
-export const orderNo = () =>
-  field.text('订单号', { max: 40, pattern: /^\d+$/, patternMsg: '订单号只能是数字' })
 
 const OPEN = [WITHDRAWAL.waiting, WITHDRAWAL.paying]
 const ALL = [WITHDRAWAL.waiting, WITHDRAWAL.paying, WITHDRAWAL.paid, WITHDRAWAL.rejected]

@@ -1,4 +1,7 @@
-/** The goods and its variants, changed through the shop's own services as the operator commands do. */
+/**
+ * The goods screen (商品与规格), the admin's alone: the goods and its variants,
+ * changed through the shop's own services as the operator commands do.
+ */
 import type { FastifyInstance } from 'fastify'
 import type { GoodsView, VariantView } from '../../../../contract/console.ts'
 import { fenToYuan, yuanToFen } from '../../../../contract/money.ts'
@@ -17,6 +20,7 @@ import {
 } from '../shop/goods.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { id, UPLOAD_PATH } from './fields.ts'
 
 export const GOODS_CONSOLE_MSG = {
   none: '商品尚未创建',
@@ -31,10 +35,8 @@ export const GOODS_CONSOLE_MSG = {
 
 /** Prices in yuan as typed, up to a million. */
 const MAX_FEN = 1_000_000_00
-const UPLOAD = /^\/uploads\/[A-Za-z0-9._-]+$/
 const MAX_PICTURES = 8
 
-const id = () => field.int('编号', { min: 1, max: 2 ** 31 - 1 })
 const variantFields = {
   title: field.text('规格名称', { required: '请填写规格名称', max: 20, shown: true }),
   money: field.text('售价', { required: '请填写售价', max: 12 }),
@@ -93,7 +95,7 @@ function onSale(g: GoodsView, variantId: number): VariantView {
 function picturePaths(raw: string): string[] {
   const list = raw ? raw.split(',').map((p) => p.trim()) : []
   if (!list.length || list.length > MAX_PICTURES) throw new Refusal(GOODS_CONSOLE_MSG.pictures)
-  if (!list.every((p) => UPLOAD.test(p))) throw new Refusal(GOODS_CONSOLE_MSG.picture)
+  if (!list.every((p) => UPLOAD_PATH.test(p))) throw new Refusal(GOODS_CONSOLE_MSG.picture)
   return list
 }
 
@@ -147,7 +149,7 @@ export function goodsApi(app: FastifyInstance, ctx: AppContext): void {
       image: field.text('商品主图', {
         required: '请上传商品主图',
         max: 200,
-        pattern: UPLOAD,
+        pattern: UPLOAD_PATH,
         patternMsg: GOODS_CONSOLE_MSG.picture,
       }),
       pictures: field.text('轮播图', { required: '请上传轮播图', max: (200 + 1) * MAX_PICTURES }),

@@ -1,3 +1,8 @@
+/**
+ * The staff console's feature: its API in a scope of its own, its pages and
+ * its operator commands. Each screen's endpoints live in a file of their own,
+ * which names the roles that may call them.
+ */
 import type { FastifyError, FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
@@ -9,7 +14,39 @@ import type { Feature } from '../feature.ts'
 import { MSG } from './endpoint.ts'
 import { consoleCommands } from './operator.ts'
 import { consolePages } from './pages.ts'
-import { consoleApi } from './routes.ts'
+// loaded in this order, the queues' files list their queues on the dashboard in it
+import { reviewApi } from './reviews.ts'
+import { financeApi } from './finance.ts'
+import { shippingApi } from './shipping.ts'
+import { auditLogApi } from './auditLog.ts'
+import { authApi } from './auth.ts'
+import { channelsApi } from './channels.ts'
+import { contentApi } from './content.ts'
+import { customerServiceApi } from './customerService.ts'
+import { goodsApi } from './goods.ts'
+import { overviewApi } from './overview.ts'
+import { peopleApi } from './people.ts'
+import { picturesApi } from './pictures.ts'
+import { staffAccountsApi } from './staffAccounts.ts'
+import { teamsApi } from './teams.ts'
+
+/** The screens' endpoints, a file each (a queue's also pushes its count to `queues`). */
+const screens = [
+  authApi,
+  staffAccountsApi,
+  auditLogApi,
+  overviewApi,
+  peopleApi,
+  contentApi,
+  picturesApi,
+  reviewApi,
+  financeApi,
+  shippingApi,
+  customerServiceApi,
+  goodsApi,
+  teamsApi,
+  channelsApi,
+]
 
 /** The console's API in a scope of its own: its cookies, CSRF tokens and error replies touch nothing of the app's. */
 async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -42,7 +79,7 @@ async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
       req.log.error({ err, route: req.routeOptions.url }, 'console request failed')
       return reply.code(500).send({ code: 500, msg: BUSY_MSG, data: null })
     })
-    consoleApi(admin, ctx)
+    for (const api of screens) api(admin, ctx)
   })
 }
 

@@ -1,3 +1,4 @@
+/** Staff accounts from the server's shell (`npm run operator`): no console screen, no staff session. */
 import { ROLE_LABEL, STAFF_ROLES } from '../../../../contract/console.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'
 import { OPERATOR_ACTOR } from './audit.ts'

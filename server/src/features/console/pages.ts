@@ -1,3 +1,4 @@
+/** The console's page and its files at "/admin", open to anyone: the login happens inside it. */
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'

@@ -1,3 +1,4 @@
+/** The console's own SQL: its tables, plus read-only lists and counts for the people, audit and dashboard screens. */
 import type { Insertable, Selectable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'

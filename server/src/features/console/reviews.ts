@@ -1,7 +1,8 @@
 /**
- * The reviewers' queues: publications of tasks, reward submissions per kind,
- * and take-ups their publishers leave unaudited. Every decision goes through
- * the feature's own service, then to the audit log with the record before and after.
+ * The reviewers' screens (任务发布审核, 提交审核, 超时未审核), for reviewer and
+ * admin: publications of tasks, reward submissions per kind, and take-ups their
+ * publishers leave unaudited. Every decision goes through the feature's own
+ * service, then to the audit log with the record before and after.
  */
 import type { FastifyInstance } from 'fastify'
 import type {
@@ -29,18 +30,14 @@ import {
 } from '../tasks/service.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { id, keyword, PAGE, page, reason } from './fields.ts'
 import { maskAddress, maskPhone, reveal } from './mask.ts'
 import { queues } from './queues.ts'
 
-export const PAGE = 20
 const REVIEWERS = ['reviewer', 'admin'] as const
 
-const id = () => field.int('编号', { min: 1, max: 2 ** 31 - 1 })
-const page = () => field.int('页码', { min: 1, max: 100_000, default: 1 })
-const keyword = () => field.text('关键词', { max: 40 })
 /** The queues' lengths on the dashboard: everything waiting, whatever a reviewer has filtered. */
 const ALL = { hall: 0, text: '' }
-const reason = (max: number) => field.text('原因', { required: '请填写原因', max, shown: 'multiline' })
 const y = (fen: number | string) => fenToYuan(Number(fen))
 /** Pictures as paths of our own uploads, so the console's policy shows them; anything else is left out. */
 const split = (joined: string) =>

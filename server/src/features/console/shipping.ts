@@ -1,4 +1,4 @@
-/** The shipping queue: paid orders to send, their address masked until opened. */
+/** The shipping screen (订单发货), for shipping and admin: paid orders to send, their address masked until opened. */
 import type { FastifyInstance } from 'fastify'
 import { shownTextProblem } from '../../../../contract/users.ts'
 import type { AppContext } from '../../context.ts'
@@ -7,14 +7,13 @@ import { Refusal } from '../../core/lib/errors.ts'
 import { ORDER_STATE, ordersPage, shipOrder } from '../shop/orders.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
-import { keyword, order, orderNo, orderRow } from './finance.ts'
+import { id, keyword, orderNo, PAGE, page } from './fields.ts'
+import { order, orderRow } from './finance.ts'
 import { reveal } from './mask.ts'
 import { queues } from './queues.ts'
-import { PAGE } from './reviews.ts'
 
 const SHIPPERS = ['shipping', 'admin'] as const
 
-const id = () => field.int('编号', { min: 1, max: 2 ** 31 - 1 })
 /** A carrier or tracking number: one short line, as the user will copy it. */
 const short = (label: string) => field.text(label, { required: `请填写${label}`, max: 40, shown: true })
 
@@ -33,7 +32,7 @@ export function shippingApi(app: FastifyInstance, ctx: AppContext): void {
       orderNo: orderNo(),
       gauge: keyword('规格'),
       name: keyword('收货人'),
-      page: field.int('页码', { min: 1, max: 100_000, default: 1 }),
+      page: page(),
     },
     async handle({ fields }) {
       const { orderNo, gauge, name } = fields

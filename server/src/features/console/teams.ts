@@ -1,4 +1,4 @@
-/** Teams for the admin: join statistics per team, and the goals the platform sets. */
+/** The teams screen (团队统计), the admin's alone: join statistics per team, and the goals the platform sets. */
 import type { FastifyInstance } from 'fastify'
 import type { TeamStatRow } from '../../../../contract/console.ts'
 import { yuanToFen } from '../../../../contract/money.ts'
@@ -9,8 +9,7 @@ import { fenToYuan } from '../../core/lib/money.ts'
 import { goalsSet, setTeamGoals, teamStats } from '../teams/service.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
-import { keyword } from './finance.ts'
-import { PAGE } from './reviews.ts'
+import { keyword, PAGE, page } from './fields.ts'
 
 const count = (label: string) => field.int(label, { min: 0, max: 999_999 })
 const yuan = (label: string) =>
@@ -25,7 +24,7 @@ export function teamsApi(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
     path: 'admin/api/teams/stats',
     roles: ['admin'],
-    fields: { keyword: keyword(), page: field.int('页码', { min: 1, max: 100_000, default: 1 }) },
+    fields: { keyword: keyword(), page: page() },
     async handle({ fields }) {
       const { rows, total } = await teamStats(ctx, PAGE, (fields.page - 1) * PAGE, fields.keyword)
       const out: TeamStatRow[] = rows.map((r) => ({

@@ -1,4 +1,8 @@
-/** The customer-service picture, the invitation rules and the freight, set through their features' services as the operator commands do. */
+/**
+ * The customer-service screen (客服、邀请与运费): the customer-service picture,
+ * the invitation rules and the freight, the admin's alone, set through their
+ * features' services as the operator commands do.
+ */
 import type { FastifyInstance } from 'fastify'
 import { yuanToFen } from '../../../../contract/money.ts'
 import type { AppContext } from '../../context.ts'
@@ -8,8 +12,9 @@ import { freight, setFreight } from '../shop/goods.ts'
 import { invitationRules, servicePicture, setInvitationRules, setServicePicture } from '../wallet/service.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { picture } from './fields.ts'
 
-export function serviceApi(app: FastifyInstance, ctx: AppContext): void {
+export function customerServiceApi(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
     path: 'admin/api/content/service',
     roles: ['admin'],
@@ -23,12 +28,7 @@ export function serviceApi(app: FastifyInstance, ctx: AppContext): void {
     path: 'admin/api/content/service-picture',
     roles: ['admin'],
     fields: {
-      image: field.text('图片', {
-        required: '请上传图片',
-        max: 200,
-        pattern: /^\/uploads\/[A-Za-z0-9._-]+$/,
-        patternMsg: '图片地址不正确',
-      }),
+      image: picture('请上传图片'),
     },
     async handle({ fields, actor }) {
       return audited(ctx, actor, 'service.picture', 'service-picture', async (c) => {

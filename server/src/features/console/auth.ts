@@ -1,0 +1,59 @@
+/**
+ * Logging in and out, for the login page and the console's frame: anyone may
+ * try to log in; logging out and "who am I" take a staff session.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { LoginStep } from '../../../../contract/console.ts'
+import type { AppContext } from '../../context.ts'
+import { field } from '../../core/http/fields.ts'
+import { consoleGet, consolePost } from './endpoint.ts'
+import { endSession, SESSION_COOKIE, staffLogin } from './staff.ts'
+
+export function authApi(app: FastifyInstance, ctx: AppContext): void {
+  const cookie = (maxAge: number) => ({
+    path: '/admin',
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: ctx.config.console.secureCookie,
+    maxAge,
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/auth/login',
+    roles: 'public',
+    rateLimit: { max: 30, timeWindow: '1 minute' },
+    fields: {
+      name: field.text('账号', { required: '请输入账号', max: 32 }),
+      password: field.text('密码', { required: '请输入密码', max: 64, trim: false }),
+      code: field.text('动态验证码', { max: 6 }),
+      newPassword: field.text('新密码', { max: 200, trim: false }),
+    },
+    async handle({ fields, req, reply }): Promise<LoginStep> {
+      const r = await staffLogin(ctx, fields, req.ip)
+      if ('step' in r) return r.step
+      reply.setCookie(SESSION_COOKIE, r.token, cookie(ctx.config.console.absoluteSec))
+      req.session = { _csrf: r.csrfSecret }
+      return { step: 'done', staff: r.staff, csrf: reply.generateCsrf() }
+    },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/auth/logout',
+    roles: 'staff',
+    fields: {},
+    async handle({ session, reply }) {
+      await endSession(ctx, session)
+      reply.clearCookie(SESSION_COOKIE, cookie(0))
+      return null
+    },
+  })
+
+  consoleGet(app, ctx, {
+    path: 'admin/api/auth/me',
+    roles: 'staff',
+    fields: {},
+    async handle({ session, reply }) {
+      return { staff: session.staff, csrf: reply.generateCsrf() }
+    },
+  })
+}

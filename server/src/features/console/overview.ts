@@ -1,0 +1,37 @@
+/**
+ * The dashboard screen (数据概览): its figures and the live hints, for any
+ * logged-in staff member.
+ */
+import type { FastifyInstance } from 'fastify'
+import { HINT_LABEL } from '../../../../contract/console.ts'
+import type { AppContext } from '../../context.ts'
+import { field } from '../../core/http/fields.ts'
+import { dashboard } from './dashboard.ts'
+import { consoleGet } from './endpoint.ts'
+import { hintFeed } from './hints.ts'
+import * as q from './queries.ts'
+
+export function overviewApi(app: FastifyInstance, ctx: AppContext): void {
+  consoleGet(app, ctx, {
+    path: 'admin/api/dashboard',
+    roles: 'staff',
+    fields: {},
+    handle: () => dashboard(ctx),
+  })
+
+  consoleGet(app, ctx, {
+    path: 'admin/api/hints',
+    roles: 'staff',
+    fields: { after: field.int('序号', { min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 }) },
+    async handle({ fields }) {
+      const items = hintFeed(ctx.db).after(fields.after)
+      const names = new Map(
+        (await q.usernamesOf(ctx.db, [...new Set(items.map((h) => h.userId))])).map((u) => [
+          u.id,
+          u.username,
+        ]),
+      )
+      return items.map((h) => ({ ...h, username: names.get(h.userId) ?? '', label: HINT_LABEL[h.code] }))
+    },
+  })
+}
