@@ -9,7 +9,9 @@ import { systemClock, type Clock } from './core/lib/time.ts'
 import { runSeeders } from './core/seed/index.ts'
 import { DbThrottleStore } from './core/throttle.ts'
 import { paymentHandlers, removalSteps, seeders } from './features/index.ts'
-import { createPayments } from './core/providers/pay.ts'
+import { createPayments, wechatV3Client } from './core/providers/pay.ts'
+import { SandboxPayout, WechatTransferPayout, type PayoutProvider } from './core/providers/payout.ts'
+import { createWxLogin, type WxLoginProvider } from './core/providers/wxlogin.ts'
 import { createSmsProvider, type SmsProvider } from './core/providers/sms.ts'
 import { UploadStore } from './core/providers/storage.ts'
 import { S3UploadStore } from './core/providers/s3.ts'
@@ -28,6 +30,8 @@ export interface ContextParts {
   now?: Clock
   sms?: SmsProvider
   push?: PushNotifier
+  payout?: PayoutProvider
+  wxLogin?: WxLoginProvider
 }
 
 /** What a start with these settings must say out loud, at warn, every time. */
@@ -40,6 +44,15 @@ export function startWarnings(config: Config): string[] {
       'sandbox payments with real payouts (ALLOW_SANDBOX_PAYMENTS_WITH_REAL_PAYOUTS=1): money never paid in can be withdrawn',
     )
   return out
+}
+
+/** The WeChat transfers read their key files on the first payout, so a start never waits on them. */
+function createPayout(config: Config, now: Clock): PayoutProvider {
+  if (config.payoutProvider !== 'wechat') return new SandboxPayout()
+  let real: PayoutProvider | null = null
+  const wechat = () =>
+    (real ??= new WechatTransferPayout(wechatV3Client(config, now), config.wechatPay.appId))
+  return { name: 'wechat', transfer: (req) => wechat().transfer(req), query: (no) => wechat().query(no) }
 }
 
 /** The context of a process: opens the database named by the settings. */
@@ -61,6 +74,8 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
       config.storage === 's3' && config.s3
         ? new S3UploadStore(uploadsDir(config), config.s3)
         : new UploadStore(uploadsDir(config)),
+    payout: parts.payout ?? createPayout(config, parts.now ?? systemClock),
+    wxLogin: parts.wxLogin ?? createWxLogin(config),
     push: parts.push ?? noPush,
     throttles: new DbThrottleStore(db),
     removalSteps,
