@@ -15,7 +15,7 @@ import { createWxLogin, type WxLoginProvider } from './core/providers/wxlogin.ts
 import { createSmsProvider, type SmsProvider } from './core/providers/sms.ts'
 import { UploadStore } from './core/providers/storage.ts'
 import { S3UploadStore } from './core/providers/s3.ts'
-import { configureLedger } from './ground/ledger.ts'
+import { referralSharePercent } from './ground/ledger.ts'
 
 export function createLogger(config: Config): FastifyBaseLogger {
   return pino({ level: config.logLevel }) as unknown as FastifyBaseLogger
@@ -60,7 +60,7 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
   // also for settings not read by loadConfig (tests, tools)
   checkProviders(config)
   const log = parts.log ?? createLogger(config)
-  configureLedger({ referralSharePercent: config.referralSharePercent })
+  const sharePercent = referralSharePercent(config.referralSharePercent)
   const db =
     parts.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config), log })
   return {
@@ -76,6 +76,7 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
         : new UploadStore(uploadsDir(config)),
     payout: parts.payout ?? createPayout(config, parts.now ?? systemClock),
     wxLogin: parts.wxLogin ?? createWxLogin(config),
+    referralSharePercent: sharePercent,
     push: parts.push ?? noPush,
     throttles: new DbThrottleStore(db),
     removalSteps,

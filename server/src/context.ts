@@ -33,6 +33,8 @@ export interface AppContext {
   payout: PayoutProvider
   /** Proves which WeChat account a user binds to the wallet. */
   wxLogin: WxLoginProvider
+  /** The inviter's share of an invitee's reward, in percent: every reward booking passes it on. */
+  referralSharePercent: number
   push: PushNotifier
   log: FastifyBaseLogger
   /** Failure locks and quotas, shared by every process on the database. */

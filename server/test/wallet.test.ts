@@ -35,7 +35,14 @@ async function book(u: TestUser, b: Partial<Booking> & { type: number; money: nu
   const out = b.type === LEDGER_KIND.secondReviewDeduction || b.type === LEDGER_KIND.withdrawal
   return bookEntry(
     s.ctx.db,
-    { userId: u.id, deltaMoney: out ? -b.money : b.money, ref: `t:${++refs}`, allowNegative: out, ...b },
+    {
+      userId: u.id,
+      deltaMoney: out ? -b.money : b.money,
+      ref: `t:${++refs}`,
+      allowNegative: out,
+      sharePercent: s.ctx.referralSharePercent,
+      ...b,
+    },
     at,
   )
 }

@@ -42,6 +42,7 @@ export async function grantReward(
         money: fen,
         deltaMoney: fen,
         deltaEarnings: fen,
+        sharePercent: ctx.referralSharePercent,
         ref: `grant:${randomUUID()}`,
         remark: reason.trim().slice(0, 100),
       },

@@ -86,6 +86,7 @@ export const demoLedgerSeeder: Seeder = {
           money: fen,
           deltaMoney: spend ? -fen : fen,
           deltaEarnings: spend ? 0 : fen,
+          sharePercent: ctx.referralSharePercent,
           ref: `demo:${userId}:${n}`,
           remark: '演示数据',
           allowNegative: spend,
