@@ -9,11 +9,13 @@ import { systemClock, type Clock } from './core/lib/time.ts'
 import { runSeeders } from './core/seed/index.ts'
 import { DbThrottleStore } from './core/throttle.ts'
 import { paymentHandlers, removalSteps, seeders } from './features/index.ts'
-import { createPayments } from './core/providers/pay.ts'
+import { createPayments, wechatV3Client } from './core/providers/pay.ts'
+import { SandboxPayout, WechatTransferPayout, type PayoutProvider } from './core/providers/payout.ts'
+import { createWxLogin, type WxLoginProvider } from './core/providers/wxlogin.ts'
 import { createSmsProvider, type SmsProvider } from './core/providers/sms.ts'
 import { UploadStore } from './core/providers/storage.ts'
 import { S3UploadStore } from './core/providers/s3.ts'
-import { configureLedger } from './ground/ledger.ts'
+import { referralSharePercent } from './ground/ledger.ts'
 
 export function createLogger(config: Config): FastifyBaseLogger {
   return pino({ level: config.logLevel }) as unknown as FastifyBaseLogger
@@ -28,6 +30,8 @@ export interface ContextParts {
   now?: Clock
   sms?: SmsProvider
   push?: PushNotifier
+  payout?: PayoutProvider
+  wxLogin?: WxLoginProvider
 }
 
 /** What a start with these settings must say out loud, at warn, every time. */
@@ -42,12 +46,21 @@ export function startWarnings(config: Config): string[] {
   return out
 }
 
+/** The WeChat transfers read their key files on the first payout, so a start never waits on them. */
+function createPayout(config: Config, now: Clock): PayoutProvider {
+  if (config.payoutProvider !== 'wechat') return new SandboxPayout()
+  let real: PayoutProvider | null = null
+  const wechat = () =>
+    (real ??= new WechatTransferPayout(wechatV3Client(config, now), config.wechatPay.appId))
+  return { name: 'wechat', transfer: (req) => wechat().transfer(req), query: (no) => wechat().query(no) }
+}
+
 /** The context of a process: opens the database named by the settings. */
 export function createContext(config: Config, parts: ContextParts = {}): AppContext {
   // also for settings not read by loadConfig (tests, tools)
   checkProviders(config)
   const log = parts.log ?? createLogger(config)
-  configureLedger({ referralSharePercent: config.referralSharePercent })
+  const sharePercent = referralSharePercent(config.referralSharePercent)
   const db =
     parts.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config), log })
   return {
@@ -61,6 +74,9 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
       config.storage === 's3' && config.s3
         ? new S3UploadStore(uploadsDir(config), config.s3)
         : new UploadStore(uploadsDir(config)),
+    payout: parts.payout ?? createPayout(config, parts.now ?? systemClock),
+    wxLogin: parts.wxLogin ?? createWxLogin(config),
+    referralSharePercent: sharePercent,
     push: parts.push ?? noPush,
     throttles: new DbThrottleStore(db),
     removalSteps,

@@ -7,8 +7,10 @@ import type { Clock } from './core/lib/time.ts'
 import type { ThrottleStore } from './core/throttle.ts'
 import type { RemovalStep } from './ground/users.ts'
 import type { Payments } from './core/payments/index.ts'
+import type { PayoutProvider } from './core/providers/payout.ts'
 import type { SmsProvider } from './core/providers/sms.ts'
 import type { UploadStore } from './core/providers/storage.ts'
+import type { WxLoginProvider } from './core/providers/wxlogin.ts'
 
 /** Sends one counter event to every socket of a user; a user without sockets misses it. */
 export interface PushNotifier {
@@ -27,6 +29,12 @@ export interface AppContext {
   /** The payment provider and the features' payment handlers. */
   pay: Payments
   storage: UploadStore
+  /** Pays withdrawals out to WeChat. */
+  payout: PayoutProvider
+  /** Proves which WeChat account a user binds to the wallet. */
+  wxLogin: WxLoginProvider
+  /** The inviter's share of an invitee's reward, in percent: every reward booking passes it on. */
+  referralSharePercent: number
   push: PushNotifier
   log: FastifyBaseLogger
   /** Failure locks and quotas, shared by every process on the database. */

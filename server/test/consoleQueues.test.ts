@@ -46,7 +46,14 @@ let refs = 0
 async function fund(u: TestUser, fen: number) {
   await bookEntry(
     s.ctx.db,
-    { userId: u.id, type: LEDGER_KIND.clue, money: fen, deltaMoney: fen, ref: `q:${++refs}` },
+    {
+      userId: u.id,
+      type: LEDGER_KIND.clue,
+      money: fen,
+      deltaMoney: fen,
+      ref: `q:${++refs}`,
+      sharePercent: s.ctx.referralSharePercent,
+    },
     s.ctx.now(),
   )
 }

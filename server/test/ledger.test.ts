@@ -30,6 +30,7 @@ it('books income once per ref and shows it in yuan', async () => {
     deltaMoney: 1234,
     deltaEarnings: 1234,
     ref: 'task:1',
+    sharePercent: s.ctx.referralSharePercent,
   }
   const first = await bookEntry(s.ctx.db, income, s.ctx.now())
   const again = await bookEntry(s.ctx.db, income, s.ctx.now())

@@ -224,7 +224,14 @@ describe('transfers to the WeChat balance', () => {
     const u = await s.registerUser()
     await bookEntry(
       s.ctx.db,
-      { userId: u.id, type: LEDGER_KIND.clue, money: fen, deltaMoney: fen, ref: `p:${u.id}` },
+      {
+        userId: u.id,
+        type: LEDGER_KIND.clue,
+        money: fen,
+        deltaMoney: fen,
+        ref: `p:${u.id}`,
+        sharePercent: s.ctx.referralSharePercent,
+      },
       s.ctx.now(),
     )
     expect(

@@ -22,7 +22,15 @@ const entriesOf = (u: TestUser) =>
 const reward = (u: TestUser, type: number, fen: number, ref: string) =>
   bookEntry(
     s.ctx.db,
-    { userId: u.id, type, money: fen, deltaMoney: fen, deltaEarnings: fen, ref },
+    {
+      userId: u.id,
+      type,
+      money: fen,
+      deltaMoney: fen,
+      deltaEarnings: fen,
+      ref,
+      sharePercent: s.ctx.referralSharePercent,
+    },
     s.ctx.now(),
   )
 
@@ -88,14 +96,21 @@ describe('the inviter’s share', () => {
   })
 
   it('rounds the share down and books it in the reward’s own transaction', async () => {
-    expect([referralShare(9), referralShare(19), referralShare(1005)]).toEqual([0, 1, 100])
+    expect([referralShare(9, 10), referralShare(19, 10), referralShare(1005, 10)]).toEqual([0, 1, 100])
     const before = (await entriesOf(inviter)).length
     // a change that fails after booking undoes the share too
     await expect(
       transactSteps(s.ctx, function* (qb) {
         yield* bookSteps(
           qb,
-          { userId: invitee.id, type: LEDGER_KIND.clue, money: 500, deltaMoney: 500, ref: 'undone:1' },
+          {
+            userId: invitee.id,
+            type: LEDGER_KIND.clue,
+            money: 500,
+            deltaMoney: 500,
+            ref: 'undone:1',
+            sharePercent: s.ctx.referralSharePercent,
+          },
           s.ctx.now(),
         )
         throw new Error('later step failed')
@@ -202,6 +217,7 @@ describe('the share’s pushes', () => {
             deltaMoney: fen,
             deltaEarnings: fen,
             ref,
+            sharePercent: s.ctx.referralSharePercent,
           },
           s.ctx.now(),
           fx,
@@ -222,5 +238,42 @@ describe('the share’s pushes', () => {
     await expect(book('push:2', true)).rejects.toThrow('later step failed')
     expect(toInviter(failing)).toEqual([])
     expect((await entriesOf(inviter)).map((e) => e.ref)).toEqual(['push:1:share'])
+  })
+})
+
+describe('the share setting', () => {
+  it('books each platform’s own percent, with two platforms in one process', async () => {
+    const other = await startTestServer({ seed: false, config: { referralSharePercent: 25 } })
+    try {
+      for (const [srv, want] of [
+        [s, 100],
+        [other, 250],
+      ] as const) {
+        const inviter = await srv.registerUser()
+        const invitee = await srv.registerUser({ inviter: inviter.yqm })
+        await srv.operator('ledger-grant', invitee.phone, String(LEDGER_KIND.clue), '10', 'check')
+        const rows = await srv.ctx.db
+          .selectFrom('ledger')
+          .select('money')
+          .where('user_id', '=', inviter.id)
+          .execute()
+        expect(rows.map((r) => Number(r.money))).toEqual([want])
+      }
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('refuses a shared reward booked without the percent, booking nothing', async () => {
+    const inviter = await s.registerUser()
+    const invitee = await s.registerUser({ inviter: inviter.yqm })
+    await expect(
+      bookEntry(
+        s.ctx.db,
+        { userId: invitee.id, type: LEDGER_KIND.qa, money: 100, deltaMoney: 100 },
+        s.ctx.now(),
+      ),
+    ).rejects.toThrow(/sharePercent/)
+    expect([...(await entriesOf(invitee)), ...(await entriesOf(inviter))]).toEqual([])
   })
 })

@@ -6,13 +6,8 @@ import { bookEntry, type Booking } from '../src/ground/ledger.ts'
 import { sandboxOpenid, type WxLoginProvider } from '../src/core/providers/wxlogin.ts'
 import type { PayoutProvider, PayoutRequest, PayoutResult } from '../src/core/providers/payout.ts'
 import { startOfDay } from '../src/features/wallet/period.ts'
-import {
-  capMsg,
-  minMsg,
-  MSG,
-  resetWalletProviders,
-  useWalletProviders,
-} from '../src/features/wallet/service.ts'
+import type { AppContext } from '../src/context.ts'
+import { capMsg, minMsg, MSG } from '../src/features/wallet/service.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 // 2026-06-15 12:00 in Shanghai, a Monday
@@ -20,21 +15,34 @@ const NOON = Date.UTC(2026, 5, 15, 4, 0, 0) / 1000
 const SH = 'Asia/Shanghai'
 
 let s: TestServer
+type WalletProviders = Pick<AppContext, 'payout' | 'wxLogin'>
+let configured: WalletProviders
 beforeAll(async () => {
   s = await startTestServer({
     now: NOON,
     seed: false,
     config: { withdrawMinFen: 100, withdrawDailyFen: 50_000, withdrawFeePercent: 0 },
   })
+  configured = { payout: s.ctx.payout, wxLogin: s.ctx.wxLogin }
 })
 afterAll(() => s.close())
+
+const useProviders = (p: Partial<WalletProviders>) => Object.assign(s.ctx, p)
+const resetProviders = () => Object.assign(s.ctx, configured)
 
 let refs = 0
 async function book(u: TestUser, b: Partial<Booking> & { type: number; money: number }, at = s.ctx.now()) {
   const out = b.type === LEDGER_KIND.secondReviewDeduction || b.type === LEDGER_KIND.withdrawal
   return bookEntry(
     s.ctx.db,
-    { userId: u.id, deltaMoney: out ? -b.money : b.money, ref: `t:${++refs}`, allowNegative: out, ...b },
+    {
+      userId: u.id,
+      deltaMoney: out ? -b.money : b.money,
+      ref: `t:${++refs}`,
+      allowNegative: out,
+      sharePercent: s.ctx.referralSharePercent,
+      ...b,
+    },
     at,
   )
 }
@@ -357,7 +365,7 @@ describe('the operator’s queue', () => {
         return { state: 'paid', detail: 'SUCCESS' }
       },
     }
-    useWalletProviders(s.ctx, { payout: flaky })
+    useProviders({ payout: flaky })
     try {
       expect(await s.operator('withdraw-pay', id)).toContain('unknown')
       await expect(s.operator('withdraw-pay', id)).rejects.toThrow(MSG.notWaiting)
@@ -374,7 +382,7 @@ describe('the operator’s queue', () => {
       expect(await s.operator('withdraw-reject', second.id, '收款账户异常')).toContain('rejected')
       expect(await balances(second.u)).toEqual({ money: 200, frozen: 0 })
     } finally {
-      resetWalletProviders(s.ctx)
+      resetProviders()
     }
   })
 })
@@ -406,19 +414,19 @@ describe('WeChat binding', () => {
     const a = await s.registerUser()
     const b = await s.registerUser()
     const shared: WxLoginProvider = { name: 'same', openidFor: async () => 'o_same_person_1' }
-    useWalletProviders(s.ctx, { wxLogin: shared })
+    useProviders({ wxLogin: shared })
     try {
       expect((await bind(a, { code: 'c1' })).body.code).toBe(200)
       expect((await bind(b, { code: 'c2' })).body).toMatchObject({ code: 400, msg: MSG.takenWechat })
     } finally {
-      resetWalletProviders(s.ctx)
+      resetProviders()
     }
   })
 
   it('changes a bound account only with an SMS code sent to the user’s phone', async () => {
     const u = await s.registerUser()
     let next = 'o_first_account'
-    useWalletProviders(s.ctx, { wxLogin: { name: 'two', openidFor: async () => next } })
+    useProviders({ wxLogin: { name: 'two', openidFor: async () => next } })
     try {
       expect((await bind(u, { code: 'c' })).body.code).toBe(200)
       next = 'o_second_account'
@@ -438,7 +446,7 @@ describe('WeChat binding', () => {
       next = 'o_third_account'
       expect((await bind(u, { code: 'c', sms_code: sms })).body.code).toBe(400)
     } finally {
-      resetWalletProviders(s.ctx)
+      resetProviders()
       s.setNow(NOON)
     }
   })

@@ -30,6 +30,8 @@ export interface Booking {
   allowNegative?: boolean
   /** The reward a clawback takes (part of) back: its inviter's share goes back in the same part. */
   takesBack?: { ref: string; money: number }
+  /** The inviter's share in percent (`ctx.referralSharePercent`); a reward of a shared kind needs it. */
+  sharePercent?: number
 }
 
 export const MSG_NOT_ENOUGH = '余额不足'
@@ -42,22 +44,15 @@ export interface BookingPushes {
   push(userId: number, key: PushCounterKey): void
 }
 
-/** The inviter's share of an invitee's reward, in percent (the REFERRAL_SHARE_PERCENT setting). */
-let sharePercent = 10
-
-/** Set once per process from the settings, before anything books. */
-export function configureLedger(opts: { referralSharePercent: number }): void {
-  if (
-    !Number.isInteger(opts.referralSharePercent) ||
-    opts.referralSharePercent < 0 ||
-    opts.referralSharePercent > 100
-  )
+/** The referral share setting checked, for settings made in code as well. */
+export function referralSharePercent(percent: number): number {
+  if (!Number.isInteger(percent) || percent < 0 || percent > 100)
     throw new RangeError('the referral share must be a whole percent from 0 to 100')
-  sharePercent = opts.referralSharePercent
+  return percent
 }
 
 /** The inviter's share of `fen`, rounded down: never more than the percent. */
-export function referralShare(fen: number, percent = sharePercent): number {
+export function referralShare(fen: number, percent: number): number {
   return Math.floor((fen * percent) / 100)
 }
 
@@ -261,7 +256,9 @@ function* shareSteps(
   fx: BookingPushes | undefined,
 ): Steps<void> {
   if (!(SHARED_KINDS as readonly number[]).includes(b.type) || dM <= 0 || b.lowerUserId != null) return
-  const fen = referralShare(Math.min(money, dM))
+  // left out, the inviter would silently get nothing
+  if (b.sharePercent === undefined) throw new Error('a reward of a shared kind needs its sharePercent')
+  const fen = referralShare(Math.min(money, dM), b.sharePercent)
   if (fen <= 0) return
   const inviter = yield* first(inviterOf(qb, { id: b.userId }))
   if (!inviter || inviter.id === b.userId) return

@@ -26,7 +26,7 @@ import {
   WITHDRAWAL,
   withdrawalPage,
   withdrawalRecord,
-} from '../wallet/service.ts'
+} from '../wallet/withdrawals.ts'
 import { audited, record, type Actor } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { id, keyword, orderNo, PAGE, page } from './fields.ts'

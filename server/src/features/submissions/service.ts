@@ -468,6 +468,7 @@ export async function pass(ctx: AppContext, id: number): Promise<PassResult> {
           money: fen,
           deltaMoney: fen,
           deltaEarnings: fen,
+          sharePercent: ctx.referralSharePercent,
           ref: `submission:${id}`,
           remark: `${KIND_LABEL[row.large_type]}审核通过`,
         },

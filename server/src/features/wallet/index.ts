@@ -3,7 +3,7 @@ import { invitationPages } from './h5.ts'
 import { walletCommands } from './operator.ts'
 import { walletRoutes } from './routes.ts'
 import { demoLedgerSeeder, walletTextsSeeder } from './seed.ts'
-import { forgetWechat } from './service.ts'
+import { forgetWechat } from './wechat.ts'
 
 /** The ledgers as users see them, withdrawals to WeChat, invitations and customer service. */
 export const wallet: Feature = {

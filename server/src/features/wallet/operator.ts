@@ -5,7 +5,10 @@ import { fenToYuan } from '../../core/lib/money.ts'
 import { dayKey } from '../../core/lib/time.ts'
 import { userOf } from '../account/operator.ts'
 import { placeUpload } from '../uploads/operator.ts'
-import * as wallet from './service.ts'
+import { GRANT_KINDS, grantReward } from './grants.ts'
+import { setInvitationRules, setServicePicture } from './invitations.ts'
+import { userLedger } from './ledgers.ts'
+import { checkPayout, payWithdrawal, rejectWithdrawal, withdrawalQueue } from './withdrawals.ts'
 
 const STATE_NAMES = ['waiting', 'paying', 'paid', 'rejected']
 
@@ -21,7 +24,7 @@ export const walletCommands: OperatorCommand[] = [
     help: 'the withdrawal queue (waiting and being paid; "all": every one)',
     async run(ctx, [all]) {
       if (all && all !== 'all') throw new OperatorError('the only option is "all"')
-      const rows = await wallet.withdrawalQueue(ctx, all === 'all')
+      const rows = await withdrawalQueue(ctx, all === 'all')
       if (!rows.length) return 'no withdrawals'
       return rows
         .map((r) =>
@@ -44,7 +47,7 @@ export const walletCommands: OperatorCommand[] = [
     usage: '<id>',
     help: 'pay a waiting withdrawal out to its WeChat account',
     async run(ctx, [id]) {
-      const r = await wallet.payWithdrawal(ctx, idArg(id))
+      const r = await payWithdrawal(ctx, idArg(id))
       return `withdrawal ${r.id}: ${r.state}${r.detail ? ` (${r.detail})` : ''}`
     },
   },
@@ -53,7 +56,7 @@ export const walletCommands: OperatorCommand[] = [
     usage: '<id>',
     help: 'ask the payout provider about a withdrawal being paid, and settle it',
     async run(ctx, [id]) {
-      const r = await wallet.checkPayout(ctx, idArg(id))
+      const r = await checkPayout(ctx, idArg(id))
       return `withdrawal ${r.id}: ${r.state}${r.detail ? ` (${r.detail})` : ''}`
     },
   },
@@ -63,7 +66,7 @@ export const walletCommands: OperatorCommand[] = [
     help: 'reject a waiting withdrawal: the amount returns; the user reads the reason',
     async run(ctx, [id, ...reason]) {
       const n = idArg(id)
-      await wallet.rejectWithdrawal(ctx, n, reason.join(' '))
+      await rejectWithdrawal(ctx, n, reason.join(' '))
       return `withdrawal ${n} rejected`
     },
   },
@@ -74,7 +77,7 @@ export const walletCommands: OperatorCommand[] = [
     async run(ctx, [phone, count]) {
       const user = await userOf(ctx, phone)
       const n = count ? idArg(count, 'count') : 30
-      const rows = await wallet.userLedger(ctx, user.id, Math.min(n, 1000))
+      const rows = await userLedger(ctx, user.id, Math.min(n, 1000))
       const head = `${phone} balance ${fenToYuan(Number(user.money))}, frozen ${fenToYuan(Number(user.frozen))}`
       const lines = rows.map((r) => {
         const d = ledgerDirection(r.type, r.status)
@@ -95,10 +98,10 @@ export const walletCommands: OperatorCommand[] = [
   {
     name: 'ledger-grant',
     usage: '<phone> <kind> <amount> <reason…>',
-    help: `book a reward by hand (kinds ${wallet.GRANT_KINDS.join(', ')}); the inviter's share comes with it`,
+    help: `book a reward by hand (kinds ${GRANT_KINDS.join(', ')}); the inviter's share comes with it`,
     async run(ctx, [phone, kind, amount, ...reason]) {
       const user = await userOf(ctx, phone)
-      await wallet.grantReward(ctx, user.id, idArg(kind, 'kind'), amount ?? '', reason.join(' '))
+      await grantReward(ctx, user.id, idArg(kind, 'kind'), amount ?? '', reason.join(' '))
       return `${amount} booked to ${phone}`
     },
   },
@@ -108,7 +111,7 @@ export const walletCommands: OperatorCommand[] = [
     help: 'the customer-service QR picture users scan',
     fileArgs: [0],
     async run(ctx, [file]) {
-      await wallet.setServicePicture(ctx, await placeUpload(ctx, file, 'picture'))
+      await setServicePicture(ctx, await placeUpload(ctx, file, 'picture'))
       return 'customer-service picture set'
     },
   },
@@ -120,7 +123,7 @@ export const walletCommands: OperatorCommand[] = [
     async run(ctx, [file]) {
       const text = await readTextArg(file)
       if (!text.trim()) throw new OperatorError('the rules are empty')
-      await wallet.setInvitationRules(ctx, text)
+      await setInvitationRules(ctx, text)
       return 'invitation rules set'
     },
   },

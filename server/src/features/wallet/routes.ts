@@ -3,7 +3,12 @@ import type { WithdrawalTicker } from '../../../../contract/notices.ts'
 import type { AppContext } from '../../context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Answer, callerRecord, endpoint } from '../../core/http/route.ts'
-import * as wallet from './service.ts'
+import { bindWechat } from './wechat.ts'
+import { invitationRules, invitees, servicePicture } from './invitations.ts'
+import { income, monthLedgers, monthSummary, statistics } from './ledgers.ts'
+import { MSG } from './messages.ts'
+import { withdrawalTicker } from './ticker.ts'
+import { requestWithdrawal } from './withdrawals.ts'
 
 const dateText = (label: string) => field.text(label, { max: 19 })
 
@@ -12,21 +17,21 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/users/presentNotice',
     caller: 'none',
     fields: {},
-    handle: (): Promise<WithdrawalTicker[]> => wallet.withdrawalTicker(ctx.db),
+    handle: (): Promise<WithdrawalTicker[]> => withdrawalTicker(ctx.db),
   })
 
   endpoint(app, ctx, {
     path: 'api/users/capitalDetailed',
     caller: 'user',
     fields: { time: field.text('月份', { required: true, max: 20 }) },
-    handle: ({ caller, fields }) => wallet.monthSummary(ctx, caller.id, fields.time),
+    handle: ({ caller, fields }) => monthSummary(ctx, caller.id, fields.time),
   })
 
   endpoint(app, ctx, {
     path: 'api/users/capitalDetailedDetails',
     caller: 'user',
     fields: {},
-    handle: ({ caller }) => wallet.monthLedgers(ctx, caller.id),
+    handle: ({ caller }) => monthLedgers(ctx, caller.id),
   })
 
   endpoint(app, ctx, {
@@ -38,7 +43,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       end_time: dateText('结束日期'),
     },
     async handle({ caller, fields }) {
-      const r = await wallet.income(ctx, caller.id, fields.type, {
+      const r = await income(ctx, caller.id, fields.type, {
         start: fields.start_time,
         end: fields.end_time,
       })
@@ -55,7 +60,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       end_time: dateText('结束日期'),
     },
     handle: ({ caller, fields }) =>
-      wallet.statistics(ctx, caller.id, fields.type, { start: fields.start_time, end: fields.end_time }),
+      statistics(ctx, caller.id, fields.type, { start: fields.start_time, end: fields.end_time }),
   })
 
   endpoint(app, ctx, {
@@ -68,7 +73,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       avatar: field.ignored(),
     },
     async handle({ caller, fields }) {
-      await wallet.requestWithdrawal(ctx, await callerRecord(ctx, caller), fields.carry_money)
+      await requestWithdrawal(ctx, await callerRecord(ctx, caller), fields.carry_money)
       return new Answer(null, '提现申请已提交')
     },
   })
@@ -78,12 +83,12 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     caller: 'writer',
     fields: {
       wx_openid: field.text('微信账号', { max: 64 }),
-      code: field.text('微信授权', { required: wallet.MSG.badCode, max: 256 }),
+      code: field.text('微信授权', { required: MSG.badCode, max: 256 }),
       sms_code: field.text('短信验证码', { max: 6 }),
     },
     async handle({ caller, fields }) {
-      await wallet.bindWechat(ctx, await callerRecord(ctx, caller), fields)
-      return new Answer(null, wallet.MSG.bound)
+      await bindWechat(ctx, await callerRecord(ctx, caller), fields)
+      return new Answer(null, MSG.bound)
     },
   })
 
@@ -91,20 +96,20 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/users/invitationRichText',
     caller: 'none',
     fields: {},
-    handle: () => wallet.invitationRules(ctx),
+    handle: () => invitationRules(ctx),
   })
 
   endpoint(app, ctx, {
     path: 'api/users/lowerUser',
     caller: 'user',
     fields: {},
-    handle: ({ caller }) => wallet.invitees(ctx, caller.id),
+    handle: ({ caller }) => invitees(ctx, caller.id),
   })
 
   endpoint(app, ctx, {
     path: 'api/users/sitePhone',
     caller: 'none',
     fields: {},
-    handle: () => wallet.servicePicture(ctx),
+    handle: () => servicePicture(ctx),
   })
 }

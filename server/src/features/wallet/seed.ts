@@ -8,7 +8,8 @@ import { DEMO_PHONES } from '../account/seed.ts'
 import { seedPicture } from '../uploads/service.ts'
 import * as q from './queries.ts'
 import { addMonths } from './period.ts'
-import { requestWithdrawal, setInvitationRules, setServicePicture, TEXT_KEYS } from './service.ts'
+import { setInvitationRules, setServicePicture, TEXT_KEYS } from './invitations.ts'
+import { requestWithdrawal } from './withdrawals.ts'
 
 const RULES = `邀请好友注册 Lunaret，好友注册时填写您的邀请码，即成为您的直接邀请人。
 
@@ -85,6 +86,7 @@ export const demoLedgerSeeder: Seeder = {
           money: fen,
           deltaMoney: spend ? -fen : fen,
           deltaEarnings: spend ? 0 : fen,
+          sharePercent: ctx.referralSharePercent,
           ref: `demo:${userId}:${n}`,
           remark: '演示数据',
           allowNegative: spend,

@@ -1,0 +1,248 @@
+// Withdrawals to WeChat: the ask, the operator's payout, its check and the
+// rejection, and the queues the operator and the console work through.
+import { randomBytes } from 'node:crypto'
+import { PUSH_EVENT } from '../../../../contract/push.ts'
+import { CODE_WECHAT_UNBOUND } from '../../../../contract/envelope.ts'
+import { yuanToFen } from '../../../../contract/money.ts'
+import { LEDGER_KIND, WITHDRAW_AMOUNT, WITHDRAW_ENTRY } from '../../../../contract/wallet.ts'
+import type { AppContext } from '../../context.ts'
+import { inTransaction, lockKey } from '../../core/db/index.ts'
+import { transact, transactAll, type WithinTrx } from '../../core/effects.ts'
+import { fail } from '../../core/http/envelope.ts'
+import { Refusal } from '../../core/lib/errors.ts'
+import { dayKey } from '../../core/lib/time.ts'
+import type { PayoutResult } from '../../core/providers/payout.ts'
+import { bookEntry } from '../../ground/ledger.ts'
+import type { UserRow } from '../../ground/users.ts'
+import { capMsg, minMsg, MSG } from './messages.ts'
+import * as q from './queries.ts'
+
+/** Withdrawal states (`withdrawals.status`). */
+export const WITHDRAWAL = { waiting: 0, paying: 1, paid: 2, rejected: 3 } as const
+
+/** The amount as typed, in fen: digits with at most two decimals, above zero. */
+export function withdrawalAmount(text: string): number {
+  const t = text.trim()
+  if (!WITHDRAW_AMOUNT.test(t)) throw new Refusal(MSG.badAmount)
+  const fen = yuanToFen(t)
+  if (fen === null) throw new Refusal(MSG.badAmount)
+  if (fen <= 0) throw new Refusal(MSG.zeroAmount)
+  return fen
+}
+
+export function feeOf(ctx: AppContext, fen: number): number {
+  return Math.floor((fen * ctx.config.withdrawFeePercent) / 100)
+}
+
+/**
+ * Takes the amount from the available balance into the frozen part and queues
+ * the withdrawal for the operator, in one transaction: the booking's guard
+ * refuses it when the available part would go below zero, the per-user lock
+ * keeps the daily cap exact on PostgreSQL as well.
+ */
+export async function requestWithdrawal(ctx: AppContext, user: UserRow, amountText: string): Promise<number> {
+  const fen = withdrawalAmount(amountText)
+  const { withdrawMinFen: min, withdrawDailyFen: cap } = ctx.config
+  if (fen < min) throw new Refusal(minMsg(min))
+  if (fen > cap) throw new Refusal(capMsg(cap))
+  const account = await q.wechatAccountOf(ctx.db, user.id)
+  if (!account) throw fail(MSG.unbound, CODE_WECHAT_UNBOUND)
+  const now = ctx.now()
+  const day = dayKey(now, ctx.config.timeZone)
+  return transact(ctx, async (trx, fx) => {
+    await lockKey(trx, `user:${user.id}`)
+    if ((await q.withdrawnOn(trx, user.id, day)) + fen > cap) throw new Refusal(capMsg(cap))
+    const row = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: user.id,
+        money: fen,
+        fee: feeOf(ctx, fen),
+        wx_openid: account.openid,
+        username: user.username,
+        day,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await bookEntry(
+      trx,
+      {
+        userId: user.id,
+        type: LEDGER_KIND.withdrawal,
+        status: WITHDRAW_ENTRY.requested,
+        money: fen,
+        deltaFrozen: fen,
+        ref: `withdraw:${row.id}`,
+        remark: '提现申请',
+      },
+      now,
+    )
+    fx.push(user.id, PUSH_EVENT.earnings)
+    return row.id
+  })
+}
+
+/** Books what a decided withdrawal does to the balance, once, and moves it to its final state. */
+async function settle(
+  ctx: AppContext,
+  id: number,
+  from: number,
+  to: typeof WITHDRAWAL.paid | typeof WITHDRAWAL.rejected,
+  detail: { reason?: string; payoutState?: string },
+): Promise<boolean> {
+  const now = ctx.now()
+  return transact(ctx, async (trx, fx) => {
+    const w = await q.withdrawalById(trx, id)
+    if (!w) throw new Refusal(MSG.noWithdrawal)
+    const moved = await q.moveWithdrawal(
+      trx,
+      id,
+      from,
+      { status: to, reason: detail.reason, payout_state: detail.payoutState, decided_at: now },
+      now,
+    )
+    if (!moved) return false
+    const fen = Number(w.money)
+    const paid = to === WITHDRAWAL.paid
+    await bookEntry(
+      trx,
+      {
+        userId: w.user_id,
+        type: LEDGER_KIND.withdrawal,
+        status: paid ? WITHDRAW_ENTRY.paidOut : WITHDRAW_ENTRY.returned,
+        money: fen,
+        deltaMoney: paid ? -fen : 0,
+        deltaFrozen: -fen,
+        ref: `withdraw:${id}:${paid ? 'paid' : 'returned'}`,
+        remark: paid ? '提现到账' : (detail.reason ?? ''),
+      },
+      now,
+    )
+    fx.push(w.user_id, PUSH_EVENT.earnings)
+    return true
+  })
+}
+
+export interface PayoutOutcome {
+  id: number
+  state: PayoutResult['state'] | 'unknown'
+  detail: string
+}
+
+/**
+ * Pays a waiting withdrawal out. It is marked as being paid before the
+ * provider is asked, so a second operator cannot start a second transfer; an
+ * answer that never came leaves it there until `checkPayout` learns the truth.
+ */
+export async function payWithdrawal(ctx: AppContext, id: number, within?: WithinTrx): Promise<PayoutOutcome> {
+  const w = await q.withdrawalById(ctx.db, id)
+  if (!w) throw new Refusal(MSG.noWithdrawal)
+  // unique per attempt: a failed transfer's number is never asked to pay again
+  const payoutNo = `W${id}T${ctx.now()}R${randomBytes(3).toString('hex')}`
+  const now = ctx.now()
+  await inTransaction(ctx.db, async (trx) => {
+    const started = await q.moveWithdrawal(
+      trx,
+      id,
+      WITHDRAWAL.waiting,
+      { status: WITHDRAWAL.paying, payout_no: payoutNo, payout_state: 'sent' },
+      now,
+    )
+    if (!started) throw new Refusal(MSG.notWaiting)
+    await within?.(trx)
+  })
+  let result: PayoutResult
+  try {
+    result = await ctx.payout.transfer({
+      payoutNo,
+      openid: w.wx_openid,
+      amount: Number(w.money) - Number(w.fee),
+      remark: '佣金提现',
+    })
+  } catch (err) {
+    ctx.log.error({ err, withdrawal: id }, 'payout without an answer')
+    await q.moveWithdrawal(
+      ctx.db,
+      id,
+      WITHDRAWAL.paying,
+      { status: WITHDRAWAL.paying, payout_state: 'unknown' },
+      ctx.now(),
+    )
+    return { id, state: 'unknown', detail: 'no answer; check it again later' }
+  }
+  return applyPayout(ctx, id, result)
+}
+
+/** Asks the provider about a withdrawal being paid and settles it by the answer. */
+export async function checkPayout(ctx: AppContext, id: number, within?: WithinTrx): Promise<PayoutOutcome> {
+  const w = await q.withdrawalById(ctx.db, id)
+  if (!w) throw new Refusal(MSG.noWithdrawal)
+  if (w.status !== WITHDRAWAL.paying) throw new Refusal('该提现不在打款中')
+  const answer = await ctx.payout.query(w.payout_no)
+  if (!within) return applyPayout(ctx, id, answer)
+  return transactAll(ctx, async (c) => {
+    const out = await applyPayout(c, id, answer)
+    await within(c.db)
+    return out
+  })
+}
+
+async function applyPayout(ctx: AppContext, id: number, r: PayoutResult): Promise<PayoutOutcome> {
+  if (r.state === 'paid') await settle(ctx, id, WITHDRAWAL.paying, WITHDRAWAL.paid, { payoutState: r.detail })
+  else if (r.state === 'failed')
+    // nothing left: it waits again, to be paid once more or rejected
+    await q.moveWithdrawal(
+      ctx.db,
+      id,
+      WITHDRAWAL.paying,
+      { status: WITHDRAWAL.waiting, payout_state: `failed: ${r.detail}` },
+      ctx.now(),
+    )
+  else
+    await q.moveWithdrawal(
+      ctx.db,
+      id,
+      WITHDRAWAL.paying,
+      { status: WITHDRAWAL.paying, payout_state: r.detail },
+      ctx.now(),
+    )
+  return { id, state: r.state, detail: r.detail }
+}
+
+/** Rejects a waiting withdrawal: the frozen amount returns, with the reason the user reads in the ledger. */
+export async function rejectWithdrawal(ctx: AppContext, id: number, reason: string): Promise<void> {
+  const text = reason.trim()
+  if (!text) throw new Refusal(MSG.needReason)
+  if ([...text].length > 100) throw new Refusal('驳回原因不能超过100个字符')
+  if (!(await settle(ctx, id, WITHDRAWAL.waiting, WITHDRAWAL.rejected, { reason: text })))
+    throw new Refusal(MSG.notWaiting)
+}
+
+export function withdrawalQueue(ctx: AppContext, all = false) {
+  const statuses = all
+    ? [WITHDRAWAL.waiting, WITHDRAWAL.paying, WITHDRAWAL.paid, WITHDRAWAL.rejected]
+    : [WITHDRAWAL.waiting, WITHDRAWAL.paying]
+  return q.withdrawalQueue(ctx.db, statuses, 200)
+}
+
+/** The console's withdrawal queue, a page at a time, and one withdrawal as it stands. */
+export function withdrawalPage(
+  ctx: AppContext,
+  statuses: number[],
+  limit: number,
+  offset: number,
+  filter: q.WithdrawalFilter = {},
+) {
+  return q.withdrawalPage(ctx.db, statuses, limit, offset, filter)
+}
+
+export function withdrawalRecord(ctx: AppContext, id: number) {
+  return q.withdrawalById(ctx.db, id)
+}
+
+/** When each withdrawal paid out since `from` was paid, for the console's counts. */
+export async function payoutTimesSince(ctx: AppContext, from: number): Promise<number[]> {
+  return (await q.payoutTimes(ctx.db, from, WITHDRAWAL.paid)).map((r) => r.at!)
+}
