@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context.ts'
+import type { AppContext } from '../core/context.ts'
 import type { Job } from '../core/jobs.ts'
 import type { OperatorCommand } from '../core/operator/commands.ts'
 import type { PaymentHandler } from '../core/payments/types.ts'
 import type { Seeder } from '../core/seed/index.ts'
-import type { RemovalStep } from '../ground/users.ts'
+import type { RemovalStep } from '../core/users.ts'
 
 /** One feature's manifest: everything the app, the operator CLI, seeding and account removal take from it. */
 export interface Feature {

@@ -14,11 +14,11 @@ import type {
 } from '../../../../contract/console.ts'
 import { yuanToFen } from '../../../../contract/money.ts'
 import { REVIEW_STATE } from '../../../../contract/submissions.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
-import { userById } from '../../ground/users.ts'
+import { userById } from '../../core/users.ts'
 import * as subs from '../submissions/service.ts'
 import {
   auditTakeup,

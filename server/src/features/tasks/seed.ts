@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import type { Seeder } from '../../core/seed/index.ts'
-import { insertUser, withFreshYqm } from '../../ground/users.ts'
-import { userByPhone } from '../../ground/users.ts'
+import { insertUser, withFreshYqm } from '../../core/users.ts'
+import { userByPhone } from '../../core/users.ts'
 import { DEMO_PHONES } from '../account/seed.ts'
 import { answerJoinRequest, applyToTeam, createTeam, joinList, ownTeam } from '../teams/service.ts'
 import {
