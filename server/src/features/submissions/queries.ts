@@ -6,11 +6,15 @@ import type { RewardChannelsTable, SubmissionsTable } from '../../core/db/schema
 export type ChannelRow = Selectable<RewardChannelsTable>
 export type SubmissionRow = Selectable<SubmissionsTable>
 
-/** Open channels of a kind, in the staff's order; essay contests only until their last day. */
-export function openChannels(db: DbOrTrx, kind: number, today: string, offset: number, limit: number) {
-  let q = db.selectFrom('reward_channels').selectAll().where('kind', '=', kind).where('open', '=', 1)
-  if (kind === 3) q = q.where('end_day', '>=', today)
-  return q.orderBy('sort').orderBy('id').offset(offset).limit(limit).execute()
+/** Every open channel, in the staff's order. */
+export function openChannels(db: DbOrTrx) {
+  return db
+    .selectFrom('reward_channels')
+    .selectAll()
+    .where('open', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export function channelById(db: DbOrTrx, id: number) {
