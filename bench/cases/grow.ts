@@ -188,6 +188,28 @@ async function ask(plan: LoadPlan): Promise<number> {
   return Array.isArray(rows) ? rows.length : 1
 }
 
+/**
+ * Waits until the server has worked off what a run left queued: a slow list leaves requests the
+ * load generator gave up on, and the next list must not be measured behind them.
+ */
+async function settled(s: Side): Promise<void> {
+  const until = performance.now() + 120_000
+  while (performance.now() < until) {
+    const t0 = performance.now()
+    await fetch(`${s.server.url}healthz`).then((r) => r.arrayBuffer())
+    if (performance.now() - t0 < 50) return
+  }
+  throw new Error(`${s.server.url} is still busy two minutes after a run`)
+}
+
+/** One run on one side, once the side is idle. */
+async function measure(s: Side, plan: LoadPlan, secs: number): Promise<LoadResult> {
+  await settled(s)
+  const r = await runLoad({ ...plan, ...LOAD, duration: secs })
+  await settled(s)
+  return r
+}
+
 /** A list's figure from its rounds: ratio of requests a second, 100k over 1k, and the latencies. */
 export function growRow(
   list: Pick<List, 'figure'>,
@@ -205,7 +227,12 @@ export function growRow(
     figure: `${list.figure}: 100k rows vs 1k`,
     checks: [{ label: 'ratio', value: ratio, op: '>=', limit: GOAL, unit: 'x' }],
     detail: `${side('1k', small)}; ${side('100k', large)}; ${sizes}`,
-    notes: [...new Set([...small, ...large].flatMap(loadProblems))],
+    notes: [
+      ...new Set([...small, ...large].flatMap(loadProblems)),
+      ...(large.some((r) => r.total < LOAD.connections)
+        ? ['at 100k some rounds got fewer answers than connections: requests took longer than a round']
+        : []),
+    ],
   }
 }
 
@@ -234,13 +261,13 @@ export const growGroup: Group = {
         `  ${rounds} rounds of ${secs} s per list and size, 50 connections, no pipelining, br/gzip asked`,
       )
       const results = new Map<string, LoadResult[][]>(lists.map((l) => [l.row, [[], []]]))
-      for (const l of lists) for (const s of sides) await runLoad({ ...l.plan(s), ...LOAD, duration: 1 })
+      for (const l of lists) for (const s of sides) await measure(s, l.plan(s), 1)
       for (let r = 0; r < rounds; r++) {
         const line: string[] = []
         for (const l of lists) {
           const got = sides.map(() => null as LoadResult | null)
           for (const [i, s] of sides.entries()) {
-            got[i] = await runLoad({ ...l.plan(s), ...LOAD, duration: secs })
+            got[i] = await measure(s, l.plan(s), secs)
             results.get(l.row)![i].push(got[i]!)
           }
           line.push(`${l.row} ${got.map((g) => kilo(g!.rps)).join('/')}`)
