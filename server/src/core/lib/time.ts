@@ -46,12 +46,23 @@ export function offsetAt(unixSec: number, timeZone: string): number {
   return Date.UTC(y, mo - 1, d, h, mi, s) / 1000 - unixSec
 }
 
+/** Starts of days remembered, by zone and day, before starting afresh. */
+const STARTS_KEPT = 4_000
+const starts = new Map<string, number>()
+
 /** 00:00 of a calendar day in the zone (the first second of it, across a shift of the clocks too). */
 export function startOfDay(day: string, timeZone: string): number {
-  const [y, m, d] = day.split('-').map(Number)
-  const guess = Date.UTC(y, m - 1, d) / 1000
-  let t = guess - offsetAt(guess, timeZone)
-  t = guess - offsetAt(t, timeZone)
+  const key = `${timeZone} ${day}`
+  let t = starts.get(key)
+  if (t === undefined) {
+    const [y, m, d] = day.split('-').map(Number)
+    const guess = Date.UTC(y, m - 1, d) / 1000
+    t = guess - offsetAt(guess, timeZone)
+    t = guess - offsetAt(t, timeZone)
+    // periods are asked for the same few months again and again
+    if (starts.size >= STARTS_KEPT) starts.clear()
+    starts.set(key, t)
+  }
   return t
 }
 
