@@ -370,6 +370,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
       start.task_takeups! + takeRows.length,
       task,
       user,
+      taskOwner[task - start.team_tasks!],
       type,
       type >= 2 ? '完成了' : '',
       type >= 2 ? '/uploads/proof.png' : '',
@@ -424,6 +425,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
       'id',
       'task_id',
       'user_id',
+      'publisher_id',
       'type',
       'submit_text',
       'submit_images',
@@ -495,9 +497,13 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   const incomeKinds = [1, 2, 3, 4, 5, 8, 9]
   const wdDay = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 10)
   const lid = () => start.ledger! + ledgerRows.length
+  const inviteesOf = new Map<number, number[]>()
+  upper.forEach((up, j) => {
+    if (up !== null) inviteesOf.set(up, [...(inviteesOf.get(up) ?? []), uid(j)])
+  })
   for (let u = 0; u < U; u++) {
     const b = { money: 0, frozen: 0, earnings: 0 }
-    const invitees = upper.flatMap((x, j) => (x === uid(u) ? [uid(j)] : []))
+    const invitees = inviteesOf.get(uid(u)) ?? []
     const book = (
       t: number,
       type: number,

@@ -26,6 +26,7 @@ export function firstOpenChannel(db: DbOrTrx, kind: number) {
     .where('open', '=', 1)
     .orderBy('sort')
     .orderBy('id')
+    .limit(1)
     .executeTakeFirst()
 }
 

@@ -32,6 +32,7 @@ export async function taskOfCategory(db: DbOrTrx, categoryId: number): Promise<n
     .selectFrom('team_task_branches')
     .select('task_id')
     .where('branch_id', '=', categoryId)
+    .limit(1)
     .executeTakeFirst()
   return row?.task_id ?? null
 }
@@ -149,6 +150,7 @@ export async function phonelessUserId(db: DbOrTrx, username: string): Promise<nu
     .where('username', '=', username)
     .where('phone', 'is', null)
     .where('deleted_at', 'is', null)
+    .limit(1)
     .executeTakeFirst()
   return found?.id ?? null
 }
@@ -454,7 +456,7 @@ export function takeupsOfUser(db: DbOrTrx, userId: number, type: number) {
 }
 
 export function takeupsOfPublisher(db: DbOrTrx, userId: number, types: number[] | null) {
-  let q = missionRows(db, 'taker').where('t.user_id', '=', userId)
+  let q = missionRows(db, 'taker').where('k.publisher_id', '=', userId)
   if (types) q = q.where('k.type', 'in', types)
   return q.orderBy('k.updated_at', 'desc').orderBy('k.id', 'desc').limit(LIST_LIMIT).execute()
 }
@@ -506,9 +508,8 @@ export function doneAvatars(db: DbOrTrx, taskId: number, limit: number) {
 export function lastAudits(db: DbOrTrx, publisherId: number, limit: number) {
   return db
     .selectFrom('task_takeups as k')
-    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
     .select(['k.type', 'k.submitted_at', 'k.audited_at'])
-    .where('t.user_id', '=', publisherId)
+    .where('k.publisher_id', '=', publisherId)
     .where('k.type', 'in', [3, 4])
     .where('k.audited_at', 'is not', null)
     .orderBy('k.audited_at', 'desc')
@@ -562,10 +563,11 @@ export async function teamHallProofWaitingFor(db: DbOrTrx, publisherId: number):
     .selectFrom('task_takeups as k')
     .innerJoin('team_tasks as t', 't.id', 'k.task_id')
     .select('k.id')
-    .where('t.user_id', '=', publisherId)
+    .where('k.publisher_id', '=', publisherId)
     .where('t.is', '=', 1)
     .where('t.count_money', '>', 0)
     .where('k.type', '=', 2)
+    .limit(1)
     .executeTakeFirst()
   return !!row
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { LEDGER_KIND, WITHDRAW_ENTRY } from '../../../../contract/wallet.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
+import { mergedArms } from '../../core/db/merged.ts'
 import type { Period } from './period.ts'
 
 /** The latest withdrawal requests; kept apart so its plan can be checked. */
@@ -214,25 +215,27 @@ export async function withdrawalPage(
   offset: number,
   f: WithdrawalFilter = {},
 ) {
-  let base = db
-    .selectFrom('withdrawals as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .where('w.status', 'in', statuses)
   const word = f.keyword ?? ''
-  if (word) {
-    const id = idOf(word)
-    base = base.where((eb) =>
-      eb.or([
-        contains('w.username', word),
-        contains('u.username', word),
-        ...(id === null ? [] : [eb('w.user_id', '=', id)]),
-      ]),
-    )
+  const id = word ? idOf(word) : null
+  const inStatus = (status: number | number[]) => {
+    let q = db
+      .selectFrom('withdrawals as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .where('w.status', Array.isArray(status) ? 'in' : '=', status)
+    if (word)
+      q = q.where((eb) =>
+        eb.or([
+          contains('w.username', word),
+          contains('u.username', word),
+          ...(id === null ? [] : [eb('w.user_id', '=', id)]),
+        ]),
+      )
+    return q
   }
   const [rows, total] = await Promise.all([
-    base
-      .select([
-        'w.id',
+    mergedArms(statuses, (status) =>
+      inStatus(status).select([
+        'w.id as id',
         'w.user_id',
         'w.money',
         'w.fee',
@@ -242,12 +245,15 @@ export async function withdrawalPage(
         'w.created_at',
         'u.phone',
         'w.username',
-      ])
-      .orderBy('w.id')
+      ]),
+    )
+      .orderBy('id')
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    inStatus(statuses)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
