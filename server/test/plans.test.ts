@@ -256,13 +256,17 @@ describe('every list is read on an index at 100k rows', () => {
     [
       'ranking by rate',
       () => app('api/team/rewardRanking', 'leader', { team_id: String(info.bigTeam), type: '2' }),
+      {
+        fault: /Seq Scan on users/,
+        why: "every member with their user: a large team may hash the users' table",
+      },
     ],
     [
       'ranking by reward',
       () => app('api/team/rewardRanking2', 'leader', { team_id: String(info.bigTeam), type: '2' }),
       {
-        fault: /TEMP B-TREE FOR ORDER BY|^Sort/,
-        why: 'best first by a sum made per request: sorts one team, its size capped',
+        fault: /TEMP B-TREE FOR ORDER BY|^Sort|Seq Scan on users/,
+        why: "best first by a sum made per request: sorts one team (its size capped), may hash the users' table",
       },
     ],
     ['join requests', () => app('api/team/teamJoinList', 'leader')],
@@ -295,7 +299,11 @@ describe('every list is read on an index at 100k rows', () => {
     ['console: dashboard', () => desk('admin/api/dashboard')],
     ['console: hints', () => desk('admin/api/hints', { after: 0 })],
     ['console: withdrawals waiting', () => desk('admin/api/finance/withdrawals')],
-    ['console: all withdrawals', () => desk('admin/api/finance/withdrawals', { all: 1 })],
+    [
+      'console: all withdrawals',
+      () => desk('admin/api/finance/withdrawals', { all: 1 }),
+      { fault: /Seq Scan on withdrawals/, why: 'the page count of every withdrawal' },
+    ],
     ['console: refunds asked', () => desk('admin/api/finance/refunds')],
     ['console: orders to ship', () => desk('admin/api/shipping/orders')],
     ['console: publications to review', () => desk('admin/api/reviews/publications')],

@@ -1,7 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
-import { mergedArms } from '../../core/db/merged.ts'
+import { mergedPage } from '../../core/db/merged.ts'
 import type { ShopOrdersTable } from '../../core/db/schema.ts'
 
 // addresses
@@ -374,11 +374,13 @@ export async function ordersPage(
     return q
   }
   const [rows, total] = await Promise.all([
-    mergedArms(states, (state) => inState(state).select(ORDER_COLUMNS))
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
+    mergedPage(
+      db,
+      states.map((state) => inState(state).select(ORDER_COLUMNS)),
+      'id',
+      limit,
+      offset,
+    ),
     inState(states)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),

@@ -603,12 +603,11 @@ export interface PublicationFilter {
 
 /** Publications waiting for review, oldest first, a page of them and how many wait. */
 export async function reviewPage(db: DbOrTrx, f: PublicationFilter, limit: number, offset: number) {
-  let base = db
-    .selectFrom('team_tasks as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .where('t.stop', '=', 0)
-    .where('t.closed_at', 'is', null)
-  if (f.hall) base = base.where('t.is', '=', f.hall)
+  const waiting = () => {
+    const q = db.selectFrom('team_tasks as t').where('t.stop', '=', 0).where('t.closed_at', 'is', null)
+    return f.hall ? q.where('t.is', '=', f.hall) : q
+  }
+  let base = waiting().innerJoin('users as u', 'u.id', 't.user_id')
   if (f.text) {
     const text = f.text
     base = base.where((eb) =>
@@ -632,20 +631,20 @@ export async function reviewPage(db: DbOrTrx, f: PublicationFilter, limit: numbe
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select(count.n.as('n')).executeTakeFirstOrThrow(),
+    // every task has its publisher: without a search the count needs no join
+    (f.text ? base : waiting()).select(count.n.as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
 
 /** Proof waiting for its publisher's audit since before `before`, oldest first; `text` narrows by task or publisher. */
 export async function overduePage(db: DbOrTrx, before: number, text: string, limit: number, offset: number) {
-  let base = db
-    .selectFrom('task_takeups as k')
+  const overdue = () =>
+    db.selectFrom('task_takeups as k').where('k.type', '=', 2).where('k.submitted_at', '<', before)
+  let base = overdue()
     .innerJoin('team_tasks as t', 't.id', 'k.task_id')
     .innerJoin('users as taker', 'taker.id', 'k.user_id')
     .innerJoin('users as pub', 'pub.id', 't.user_id')
-    .where('k.type', '=', 2)
-    .where('k.submitted_at', '<', before)
   if (text) base = base.where((eb) => eb.or([contains('t.name', text), contains('pub.username', text)]))
   const [rows, total] = await Promise.all([
     base
@@ -662,7 +661,8 @@ export async function overduePage(db: DbOrTrx, before: number, text: string, lim
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select(count.n.as('n')).executeTakeFirstOrThrow(),
+    // every take-up has its task, taker and publisher: without a search the count needs no join
+    (text ? base : overdue()).select(count.n.as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }

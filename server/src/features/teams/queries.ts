@@ -451,10 +451,8 @@ export async function teamHasTaskNamed(db: DbOrTrx, teamId: number, name: string
 
 /** The console's team statistics: live teams with their members and join requests by answer, and their goals. */
 export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number, keyword = '') {
-  let base = db
-    .selectFrom('teams as t')
-    .innerJoin('users as l', 'l.id', 't.user_id')
-    .where('t.status', '=', TEAM_LIVE)
+  const live = () => db.selectFrom('teams as t').where('t.status', '=', TEAM_LIVE)
+  let base = live().innerJoin('users as l', 'l.id', 't.user_id')
   if (keyword)
     base = base.where((eb) =>
       eb.or([
@@ -496,7 +494,8 @@ export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number, 
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    // every team has its leader: without a search the count needs no join
+    (keyword ? base : live()).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { LEDGER_KIND, WITHDRAW_ENTRY } from '../../../../contract/wallet.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
-import { mergedArms } from '../../core/db/merged.ts'
+import { mergedPage } from '../../core/db/merged.ts'
 import type { Period } from './period.ts'
 
 /** The latest withdrawal requests; kept apart so its plan can be checked. */
@@ -233,25 +233,28 @@ export async function withdrawalPage(
     return q
   }
   const [rows, total] = await Promise.all([
-    mergedArms(statuses, (status) =>
-      inStatus(status).select([
-        'w.id as id',
-        'w.user_id',
-        'w.money',
-        'w.fee',
-        'w.status',
-        'w.reason',
-        'w.payout_state',
-        'w.created_at',
-        'u.phone',
-        'w.username',
-      ]),
-    )
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    inStatus(statuses)
+    mergedPage(
+      db,
+      statuses.map((status) =>
+        inStatus(status).select([
+          'w.id as id',
+          'w.user_id',
+          'w.money',
+          'w.fee',
+          'w.status',
+          'w.reason',
+          'w.payout_state',
+          'w.created_at',
+          'u.phone',
+          'w.username',
+        ]),
+      ),
+      'id',
+      limit,
+      offset,
+    ),
+    // every withdrawal has its user: without a search the count needs no join
+    (word ? inStatus(statuses) : db.selectFrom('withdrawals as w').where('w.status', 'in', statuses))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ])

@@ -57,6 +57,9 @@ export const listIndexes: Migration = {
     await drop('task_takeups_user')
     await index('task_takeups_publisher_time', 'task_takeups', ['publisher_id', 'updated_at', 'id'])
     await index('task_takeups_publisher_audited', 'task_takeups', ['publisher_id', 'audited_at'])
+    // the staff's queue of proof overdue for audit, oldest first
+    await index('task_takeups_submitted_id', 'task_takeups', ['type', 'submitted_at', 'id'])
+    await drop('task_takeups_submitted')
     await index('task_takeups_task_type_audited', 'task_takeups', ['task_id', 'type', 'audited_at'])
     await drop('task_takeups_task_type')
 
