@@ -215,6 +215,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
 
   // Teams: a few hundred live ones (one per leader), the rest dissolved.
   const liveTeams = Math.min(Math.floor(U / 4), N)
+  const BIG_TEAM = Math.min(U, 2000)
   const teamRows: Row[] = []
   const teamIds: number[] = []
   const teamNames: string[] = []
@@ -231,7 +232,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
       name,
       `T${tag}${i}`.slice(0, 16),
       leader,
-      i === 0 ? U : int(5, 50),
+      i === 0 ? BIG_TEAM : int(5, 50),
       live ? 1 : 0,
       live ? name : null,
       live ? leader : null,
@@ -266,7 +267,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     seenMember.add(k)
     memberRows.push([start.team_members! + memberRows.length, team, user, past()])
   }
-  for (let i = 0; i < U; i++) addMember(bigTeam, uid(i))
+  for (let i = 0; i < BIG_TEAM; i++) addMember(bigTeam, uid(i))
   for (let i = 0; i < liveTeams; i++) addMember(teamIds[i]!, Number(teamRows[i]![3]))
   while (memberRows.length < N) {
     const team = rnd() < 0.5 ? teamIds[int(0, liveTeams - 1)]! : pick(teamIds)
@@ -279,7 +280,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   for (let i = 0; i < N; i++) {
     const team = rnd() < 0.2 ? bigTeam : teamIds[int(0, liveTeams - 1)]!
     const user = anyUser()
-    let type = weighted([3, 5, 2])
+    let type = weighted([1, 6, 3])
     if (type === 0) {
       const k = `${team}:${user}`
       if (seenWaiting.has(k)) type = 2
@@ -313,7 +314,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   for (let i = 0; i < N; i++) {
     const id = start.team_tasks! + i
     const owner = i === 0 ? publisher : userOr(publisher, 0.1)
-    const stop = i === 0 ? 1 : weighted([1, 6, 2, 1])
+    const stop = i === 0 ? 1 : weighted([0.2, 6, 2, 1])
     const teamHall = rnd() < 0.4
     const ti = int(0, liveTeams - 1)
     const t = past()
@@ -362,7 +363,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     const k = `${task}:${user}`
     if (seenTake.has(k) || taskOwner[task - start.team_tasks!] === user) continue
     seenTake.add(k)
-    const type = weighted([2, 3, 4, 1]) + 1
+    const type = weighted([4, 1, 12, 3]) + 1
     const t = past()
     const sub = type >= 2 ? t + int(1, 48) * 3600 : null
     const aud = type >= 3 ? sub! + int(1, 48) * 3600 : null
@@ -370,6 +371,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
       start.task_takeups! + takeRows.length,
       task,
       user,
+      taskOwner[task - start.team_tasks!],
       type,
       type >= 2 ? '完成了' : '',
       type >= 2 ? '/uploads/proof.png' : '',
@@ -424,6 +426,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
       'id',
       'task_id',
       'user_id',
+      'publisher_id',
       'type',
       'submit_text',
       'submit_images',
@@ -441,7 +444,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   const subRows: Row[] = []
   for (let i = 0; i < N; i++) {
     const kind = weighted([4, 2, 1, 3]) + 1
-    const type = weighted([3, 5, 2])
+    const type = weighted([0.3, 7, 2.7])
     const t = past()
     subRows.push([
       start.submissions! + i,
@@ -495,9 +498,13 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   const incomeKinds = [1, 2, 3, 4, 5, 8, 9]
   const wdDay = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 10)
   const lid = () => start.ledger! + ledgerRows.length
+  const inviteesOf = new Map<number, number[]>()
+  upper.forEach((up, j) => {
+    if (up !== null) inviteesOf.set(up, [...(inviteesOf.get(up) ?? []), uid(j)])
+  })
   for (let u = 0; u < U; u++) {
     const b = { money: 0, frozen: 0, earnings: 0 }
-    const invitees = upper.flatMap((x, j) => (x === uid(u) ? [uid(j)] : []))
+    const invitees = inviteesOf.get(uid(u)) ?? []
     const book = (
       t: number,
       type: number,
@@ -520,7 +527,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
       if (e.w && free >= 200) {
         const wid = start.withdrawals! + wdRows.length
         const fen = Math.min(free, int(1, 50) * 100)
-        const status = e.t > now - 3 * DAY ? weighted([3, 1]) : weighted([1, 0, 6, 1])
+        const status = e.t > now - 3 * DAY ? weighted([3, 1]) : weighted([0, 0, 6, 1])
         book(e.t, 6, 0, fen, 0, fen, 0, `withdraw:${wid}`, '提现申请', null)
         const decided = status >= 2 ? Math.min(now, e.t + int(1, 48) * 3600) : null
         if (status === 2) book(decided!, 6, 1, fen, -fen, -fen, 0, `withdraw:${wid}:paid`, '提现到账', null)
@@ -636,7 +643,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     const gi = int(0, N - 1)
     const price = specRows[gi]![3] as number
     const count = int(1, 3)
-    const state = weighted([1, 2, 2, 1, 1, 4, 1, 0.2])
+    const state = weighted([2, 5, 15, 1, 3, 70, 4, 0.2])
     const t = past()
     const paid = state !== 0 && state !== 6 ? t + 60 : null
     const shipped = paid && [2, 5].includes(state) ? paid + DAY : null

@@ -30,6 +30,7 @@ export function firstOpenChannel(db: DbOrTrx, kind: number) {
     .where('open', '=', 1)
     .orderBy('sort')
     .orderBy('id')
+    .limit(1)
     .executeTakeFirst()
 }
 
@@ -171,11 +172,11 @@ export async function queuePage(
   limit: number,
   offset: number,
 ) {
-  let base = db
-    .selectFrom('submissions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .where('s.type', '=', state)
-  if (kind !== null) base = base.where('s.large_type', '=', kind)
+  const inQueue = () => {
+    const q = db.selectFrom('submissions as s').where('s.type', '=', state)
+    return kind === null ? q : q.where('s.large_type', '=', kind)
+  }
+  let base = inQueue().innerJoin('users as u', 'u.id', 's.user_id')
   if (text)
     base = base.where((eb) =>
       eb.or([contains('s.tunnel', text), contains('s.title', text), contains('u.username', text)]),
@@ -198,7 +199,8 @@ export async function queuePage(
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    // every submission has its user: without a search the count needs no join
+    (text ? base : inQueue()).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
