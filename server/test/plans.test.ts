@@ -9,6 +9,7 @@ import pg from 'pg'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engineOf, sqliteOf } from '../src/core/db/index.ts'
+import { forgetListHere } from '../src/core/listCache.ts'
 import { hashPassword } from '../src/core/lib/passwords.ts'
 import { fillLists, type BulkInfo } from '../../test-support/bulk.ts'
 import { consoleKit, type Staff } from './consoleKit.ts'
@@ -221,6 +222,14 @@ const desk =
   () =>
     kit.get(path, admin, q)
 
+/** A list kept in memory is read from the database again, so that its read is caught. */
+const unkept =
+  (list: string, call: Call): Call =>
+  () => {
+    forgetListHere(s.ctx.db, list)
+    return call()
+  }
+
 const month = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 7)
 
 /** A fault one list cannot avoid as it answers, and why it stays bounded or cheap. */
@@ -271,8 +280,11 @@ describe('every list is read on an index at 100k rows', () => {
     ],
     ['join requests', () => app('api/team/teamJoinList', 'leader')],
     ['my submissions', () => app('api/users/mySubmit', 'heavy')],
-    ['essay contests', () => app('api/users/writingList', null, { page: '1', limit: '10' })],
-    ['clue channels', () => app('api/users/channel', null)],
+    [
+      'essay contests',
+      () => unkept('reward-channels', app('api/users/writingList', null, { page: '1', limit: '10' })),
+    ],
+    ['clue channels', () => unkept('reward-channels', app('api/users/channel', null))],
     ['ledger of a month', () => app('api/users/capitalDetailed', 'heavy', { time: month(s.ctx.now()) })],
     ['ledger by month', () => app('api/users/capitalDetailedDetails', 'heavy')],
     ['income: all', () => app('api/users/capitalIncome', 'heavy', { type: '0' })],
