@@ -822,6 +822,17 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     ]),
   )
 
+  // a column this database does not have yet (an older schema) is left out
+  const known = new Map(
+    (await db.introspection.getTables()).map((t) => [t.name, new Set(t.columns.map((c) => c.name))]),
+  )
+  for (const t of tables) {
+    const keep = t.cols.flatMap((c, i) => (known.get(t.name)?.has(c) ? [i] : []))
+    if (keep.length === t.cols.length) continue
+    t.cols = keep.map((i) => t.cols[i]!)
+    t.rows = t.rows.map((r) => keep.map((i) => r[i]))
+  }
+
   const counts: Record<string, number> = {}
   for (const t of tables) counts[t.name] = (counts[t.name] ?? 0) + t.rows.length
 

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely'
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
 import type { RewardChannelsTable, SubmissionsTable } from '../../core/db/schema.ts'
@@ -207,5 +207,10 @@ export async function queuePage(
 
 /** Submission times since `from` (unix seconds), read only, for the staff's day counts. */
 export function submissionTimes(db: DbOrTrx, from: number) {
-  return db.selectFrom('submissions').select('created_at as at').where('created_at', '>=', from).execute()
+  // `+ 0` picks the index made for this read (see its migration)
+  return db
+    .selectFrom('submissions')
+    .select('created_at as at')
+    .where(sql<number>`created_at + 0`, '>=', from)
+    .execute()
 }

@@ -69,7 +69,7 @@ export const listIndexes: Migration = {
     await index('users_created', 'users', ['created_at'])
     await index('sign_ins_day', 'sign_ins', ['day'])
 
-    // submissions: the statistics (all, or one review state), the review queue
+    // submissions: the statistics (all, or one review state) read from the index alone, the review queue
     await index('submissions_user_time_id', 'submissions', [
       'user_id',
       'created_at',
@@ -86,7 +86,9 @@ export const listIndexes: Migration = {
       'large_type',
     ])
     await index('submissions_state', 'submissions', ['type', 'id', 'user_id'])
-    await index('submissions_created', 'submissions', ['created_at'])
+    // the dashboard's days, on `created_at + 0`: an index on the column itself would draw the
+    // statistics' per-user reads away from theirs on PostgreSQL
+    await sql`create index submissions_created_days on submissions ((created_at + 0))`.execute(db)
 
     // withdrawals paid out by day, for the dashboard
     await index('withdrawals_status_decided', 'withdrawals', ['status', 'decided_at'])
