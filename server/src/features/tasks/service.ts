@@ -7,6 +7,7 @@ import type { AppContext } from '../../core/context.ts'
 import { engineOf, inTransaction, isUniqueViolation, type DbOrTrx } from '../../core/db/index.ts'
 import type { Database } from '../../core/db/schema.ts'
 import { transact, type Effects } from '../../core/effects.ts'
+import { keptList, listChanged } from '../../core/listCache.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { MSG_NOTHING_TO_REFUND, openPayment, paymentByRef, refundPayment } from '../../core/payments/index.ts'
@@ -21,8 +22,12 @@ export { STOP_PUBLISHED } from './queries.ts'
 export const TASK_LIST_LIMIT = 100
 export const WATCH_LIMIT = 10
 
-export async function taskCategories(db: DbOrTrx): Promise<TaskCategory[]> {
-  return (await q.categoryRows(db)).map(({ id, name }) => ({ id, name }))
+const categories = keptList('task-categories', async (db): Promise<TaskCategory[]> =>
+  (await q.categoryRows(db)).map(({ id, name }) => ({ id, name })),
+)
+
+export function taskCategories(ctx: AppContext): Promise<TaskCategory[]> {
+  return categories.read(ctx.db, ctx.now())
 }
 
 /** The card fields of a task; the publisher is named by nickname and avatar, never by credential. */
@@ -222,15 +227,19 @@ export function listCategories(ctx: AppContext) {
   return q.categoryRows(ctx.db)
 }
 
-export function addCategory(ctx: AppContext, name: string, sort: number): Promise<number> {
-  return q.insertCategory(ctx.db, name, sort, ctx.now())
+export async function addCategory(ctx: AppContext, name: string, sort: number): Promise<number> {
+  const id = await q.insertCategory(ctx.db, name, sort, ctx.now())
+  await listChanged(ctx, categories.name)
+  return id
 }
 
 /** Removes a category no task uses; answers false when there is none with that id. */
 export async function removeCategory(ctx: AppContext, id: number): Promise<boolean> {
   const used = await q.taskOfCategory(ctx.db, id)
   if (used !== null) throw new Refusal(`category ${id} is used by task ${used}`)
-  return q.deleteCategory(ctx.db, id)
+  const removed = await q.deleteCategory(ctx.db, id)
+  if (removed) await listChanged(ctx, categories.name)
+  return removed
 }
 
 export const hasAnyTask = (ctx: AppContext) => q.anyTask(ctx.db)
