@@ -863,7 +863,25 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   } else {
     await db.transaction().execute(async (trx) => {
       const sink = pgSink(trx)
-      for (const t of tables) await sink.insert(t.name, t.cols, t.rows)
+      // skips the foreign-key checks row by row where allowed (a superuser); the rows are made consistent
+      await sql`savepoint bulk_role`.execute(trx)
+      try {
+        await sql`set local session_replication_role = replica`.execute(trx)
+      } catch {
+        await sql`rollback to savepoint bulk_role`.execute(trx)
+      }
+      for (const t of tables) {
+        // as on SQLite: indexes built once after the rows, but those behind a constraint
+        const indexes = await sql<{ name: string; def: string }>`
+          select i.indexname as name, i.indexdef as def from pg_indexes i
+          where i.schemaname = current_schema() and i.tablename = ${t.name}
+            and not exists (select 1 from pg_constraint c where c.conindid = (quote_ident(i.schemaname) || '.' || quote_ident(i.indexname))::regclass)`.execute(
+          trx,
+        )
+        for (const ix of indexes.rows) await sql`drop index ${sql.id(ix.name)}`.execute(trx)
+        await sink.insert(t.name, t.cols, t.rows)
+        for (const ix of indexes.rows) await sql.raw(ix.def).execute(trx)
+      }
       // explicit ids leave the identity sequences behind
       for (const t of ID_TABLES)
         await sql`select setval(pg_get_serial_sequence(${t}, 'id'), (select max(id) from ${sql.table(t)}))`.execute(
