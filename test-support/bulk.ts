@@ -278,15 +278,18 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   const reqRows: Row[] = []
   const seenWaiting = new Set<string>()
   for (let i = 0; i < N; i++) {
-    const team = rnd() < 0.2 ? bigTeam : teamIds[int(0, liveTeams - 1)]!
-    const user = anyUser()
+    // now and then another team invites the big team's leader, so their list holds both kinds
+    const invitesLeader = i % 50 === 25
+    const ti = invitesLeader ? int(1, liveTeams - 1) : rnd() < 0.2 ? 0 : int(0, liveTeams - 1)
+    const team = teamIds[ti]!
+    const user = invitesLeader ? bigTeamLeader : anyUser()
     let type = weighted([1, 6, 3])
     if (type === 0) {
       const k = `${team}:${user}`
       if (seenWaiting.has(k)) type = 2
       else seenWaiting.add(k)
     }
-    const yao = rnd() < 0.5 ? 1 : 2
+    const yao = invitesLeader || rnd() < 0.5 ? 2 : 1
     const t = past()
     reqRows.push([
       start.team_requests! + i,
@@ -295,7 +298,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
       yao,
       type,
       type === 0 ? 1 : null,
-      yao === 2 ? bigTeamLeader : null,
+      yao === 2 ? teamRows[ti]![3] : null,
       t,
       type === 0 ? null : t + int(1, 5) * DAY,
     ])
