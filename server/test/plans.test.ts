@@ -280,7 +280,14 @@ describe('every list is read on an index at 100k rows', () => {
         why: "best first by a sum made per request: sorts one team (its size capped), may hash the users' table",
       },
     ],
-    ['join requests', () => app('api/team/teamJoinList', 'leader')],
+    [
+      'join requests',
+      () => app('api/team/teamJoinList', 'leader'),
+      {
+        fault: /^Sort of \d+ rows/,
+        why: "PostgreSQL, taking most inviting teams for dissolved ones, may sort one user's invitations to merge them with the teams",
+      },
+    ],
     ['my submissions', () => app('api/users/mySubmit', 'heavy')],
     ['essay contests', () => app('api/users/writingList', null, { page: '1', limit: '10' })],
     ['clue channels', () => app('api/users/channel', null)],
