@@ -25,6 +25,14 @@ export interface FillOptions {
   passwordHash?: string
   /** Seed of the spread (default 1): the same seed fills the same rows. */
   seed?: number
+  /**
+   * Rows each probed actor owns whatever `rows` is, so a list asked for them answers the same at
+   * every size: the publisher `probe` tasks in each state and `probe` take-ups of them, the heavy
+   * user `probe` take-ups, submissions, orders and income (and as many withdrawal tries), the big
+   * team's hall and the category `probeCategory` `probe` open tasks each. Everyone else gets the
+   * rest. Needs `rows` of at least 6 × `probe`. Without it the probed actors own a share.
+   */
+  probe?: number
 }
 
 export interface BulkInfo {
@@ -41,6 +49,8 @@ export interface BulkInfo {
   bigTeamLeader: number
   /** A published task with many take-ups (of its publisher `publisher`). */
   busyTask: number
+  /** With `probe`: the category holding exactly `probe` open tasks of the platform hall. */
+  probeCategory: number | null
   /** Rows written per table. */
   counts: Record<string, number>
 }
@@ -134,7 +144,21 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   const U = opts.users ?? 2000
   if (U < 10) throw new RangeError('fill at least 10 users')
   const now = opts.now ?? Math.floor(Date.now() / 1000)
-  const rnd = prng(opts.seed ?? 1)
+  const P = opts.probe ?? 0
+  if (P && N < 6 * P) throw new RangeError('fill at least 6 × probe rows')
+  const main = prng(opts.seed ?? 1)
+  let stream = main
+  const rnd = () => stream()
+  const streams = new Map<string, () => number>()
+  /**
+   * A probed actor's rows draw from a stream of their own per table, so they come out the same at
+   * every size; the others draw from the main stream.
+   */
+  const probing = (table: string, own: boolean) => {
+    let s = streams.get(table)
+    if (!s) streams.set(table, (s = prng((opts.seed ?? 1) * 7919 + streams.size)))
+    stream = own ? s : main
+  }
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1))
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!
   const weighted = (ws: readonly number[]): number => {
@@ -162,6 +186,8 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   const anyUser = () => uid(int(0, U - 1))
   /** a user, with `share` of the picks going to `who` */
   const userOr = (who: number, share: number) => (rnd() < share ? who : anyUser())
+  /** with a probe: none of the probed actors */
+  const otherUser = () => uid(int(3, U - 1))
   const userCreated = Array.from({ length: U }, () => now - MONTHS - int(0, 30 * DAY))
   const upper: (number | null)[] = Array.from({ length: U }, (_, i) =>
     i < 3 ? null : rnd() < 0.3 ? heavyUser : rnd() < 0.5 ? uid(int(0, i - 1)) : null,
@@ -176,6 +202,9 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     cats.push(c)
     catRows.push([c.id, c.name, i, now])
   }
+  const probeCategory = P ? start.task_categories! + 6 : null
+  if (probeCategory) catRows.push([probeCategory, `分类${tag}-probe`, 6, now])
+  const probeCat = probeCategory ? { id: probeCategory, name: `分类${tag}-probe` } : null
   add('task_categories', ['id', 'name', 'sort', 'created_at'], catRows)
 
   const channels = await db.selectFrom('reward_channels').select(['id', 'kind']).execute()
@@ -314,16 +343,23 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   const branchRows: Row[] = []
   const published: number[] = []
   const taskOwner: number[] = []
+  /** with a probe: the publisher's tasks, then the probe category's, then the big team's */
+  const probeKind = (i: number) => (!P ? -1 : i < 4 * P ? 0 : i < 5 * P ? 1 : i < 6 * P ? 2 : -1)
   for (let i = 0; i < N; i++) {
     const id = start.team_tasks! + i
-    const owner = i === 0 ? publisher : userOr(publisher, 0.1)
-    const stop = i === 0 ? 1 : weighted([0.2, 6, 2, 1])
-    const teamHall = rnd() < 0.4
-    const ti = int(0, liveTeams - 1)
+    const pk = probeKind(i)
+    probing('team_tasks', pk >= 0)
+    const owner = P ? (pk === 0 ? publisher : otherUser()) : i === 0 ? publisher : userOr(publisher, 0.1)
+    const stop = pk === 0 ? (i + 1) % 4 : pk > 0 || i === 0 ? 1 : weighted([0.2, 6, 2, 1])
+    const teamHall = pk === 2 || (pk !== 1 && rnd() < 0.4)
+    const ti = pk === 2 ? 0 : int(P ? 1 : 0, liveTeams - 1)
     const t = past()
-    const mine = [pick(cats), ...(rnd() < 0.3 ? [pick(cats)] : [])].filter(
-      (c, j, a) => a.findIndex((x) => x.id === c.id) === j,
-    )
+    const mine =
+      pk === 1
+        ? [probeCat!]
+        : [pick(cats), ...(rnd() < 0.3 ? [pick(cats)] : [])].filter(
+            (c, j, a) => a.findIndex((x) => x.id === c.id) === j,
+          )
     const per = int(1, 20) * 100
     const want = int(5, 200)
     taskRows.push([
@@ -355,14 +391,25 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     if (stop === 1 || stop === 2) published.push(id)
   }
   const busyTask = start.team_tasks!
+  const ofPublisher = published.filter((t) => taskOwner[t - start.team_tasks!] === publisher)
+  const ofOthers = published.filter((t) => taskOwner[t - start.team_tasks!] !== publisher)
   // Take-ups: one per user and task; the busy task and the heavy user take many.
   const takeRows: Row[] = []
   const seenTake = new Set<string>()
   const taken = new Map<number, number>()
   const approvedOf = new Map<number, number>()
   for (let tries = 0; takeRows.length < N && tries < N * 4; tries++) {
-    const task = rnd() < 0.1 ? busyTask : pick(published)
-    const user = userOr(heavyUser, 0.1)
+    // with a probe: the heavy user's take-ups, then those of the publisher's tasks, then the rest
+    const pk = !P ? -1 : takeRows.length < P ? 0 : takeRows.length < 2 * P ? 1 : -1
+    probing(`task_takeups${pk}`, pk >= 0)
+    const task = !P
+      ? rnd() < 0.1
+        ? busyTask
+        : pick(published)
+      : pk === 1
+        ? pick(ofPublisher)
+        : pick(ofOthers)
+    const user = !P ? userOr(heavyUser, 0.1) : pk === 0 ? heavyUser : otherUser()
     const k = `${task}:${user}`
     if (seenTake.has(k) || taskOwner[task - start.team_tasks!] === user) continue
     seenTake.add(k)
@@ -446,12 +493,13 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   // Submissions of every kind and review state.
   const subRows: Row[] = []
   for (let i = 0; i < N; i++) {
+    probing('submissions', i < P)
     const kind = weighted([4, 2, 1, 3]) + 1
     const type = weighted([0.3, 7, 2.7])
     const t = past()
     subRows.push([
       start.submissions! + i,
-      userOr(heavyUser, 0.1),
+      !P ? userOr(heavyUser, 0.1) : i < P ? heavyUser : otherUser(),
       kind,
       pick(channelsOf(kind)),
       `渠道`,
@@ -494,7 +542,12 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   // Ledger and withdrawals, per user in time order, so every running sum holds.
   type Ev = { t: number; w: boolean }
   const evs: Ev[][] = Array.from({ length: U }, () => [])
-  for (let i = 0; i < 2 * N; i++) evs[rnd() < 0.1 ? 0 : int(0, U - 1)]!.push({ t: past(), w: i >= N })
+  for (let i = 0; i < 2 * N; i++) {
+    const own = i < P || (i >= N && i < N + P)
+    probing('ledger', own)
+    const u = !P ? (rnd() < 0.1 ? 0 : int(0, U - 1)) : own ? 0 : int(1, U - 1)
+    evs[u]!.push({ t: past(), w: i >= N })
+  }
   const ledgerRows: Row[] = []
   const wdRows: Row[] = []
   const balances: { money: number; frozen: number; earnings: number }[] = []
@@ -506,6 +559,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     if (up !== null) inviteesOf.set(up, [...(inviteesOf.get(up) ?? []), uid(j)])
   })
   for (let u = 0; u < U; u++) {
+    probing('ledger-book', u === 0 && P > 0)
     const b = { money: 0, frozen: 0, earnings: 0 }
     const invitees = inviteesOf.get(uid(u)) ?? []
     const book = (
@@ -642,8 +696,10 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   const payRows: Row[] = []
   for (let i = 0; i < N; i++) {
     const id = start.shop_orders! + i
-    const user = userOr(heavyUser, 0.1)
-    const gi = int(0, N - 1)
+    probing('shop_orders', i < P)
+    const user = !P ? userOr(heavyUser, 0.1) : i < P ? heavyUser : otherUser()
+    // the probed user's orders are of the first goods, which every size has
+    const gi = i < P ? int(0, P - 1) : int(0, N - 1)
     const price = specRows[gi]![3] as number
     const count = int(1, 3)
     const state = weighted([2, 5, 15, 1, 3, 70, 4, 0.2])
@@ -902,6 +958,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     bigTeam,
     bigTeamLeader,
     busyTask,
+    probeCategory,
     counts,
   }
 }

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
 import { createContext, prepareData } from '../../server/src/boot.ts'
 import { loadConfig } from '../../server/src/config.ts'
 import { runCommand } from '../../server/src/operator.ts'
@@ -17,6 +16,11 @@ import type { Group } from '../lib/suite.ts'
 
 export const SIZES = [1_000, 100_000] as const
 const GOAL = 0.8
+/**
+ * Rows the probed user, publisher, team and category own at both sizes (fillLists' `probe`), so
+ * both answer the same entries and only everyone else's rows grow.
+ */
+const PROBE = 100
 /** As a browser: 50 connections, one request at a time on each, asking for compressed answers. */
 const LOAD = { connections: 50, pipelining: 1 }
 const HEADERS = { ...FORM, 'accept-encoding': 'br, gzip' }
@@ -26,14 +30,14 @@ interface Filled {
   rows: number
   dataDir: string
   demoPassword: string
-  /** Many ledger rows, submissions, take-ups and orders. */
+  /** Owns PROBE ledger rows, submissions, take-ups and orders. */
   heavy: string
-  /** Publishes a large share of the tasks. */
+  /** Publishes PROBE tasks in each state, with PROBE take-ups. */
   publisher: string
-  /** Leads the team with the most members and tasks. */
+  /** Leads the team with the most members and PROBE open tasks. */
   leader: string
   bigTeam: number
-  /** The category with the most tasks. */
+  /** The category with PROBE open tasks. */
   category: number
   /** A reviewer's first password, changed at the first login. */
   staff: { name: string; password: string }
@@ -47,11 +51,8 @@ async function fill(rows: number, log: (s: string) => void): Promise<Filled> {
   try {
     const t0 = performance.now()
     await prepareData(ctx)
-    const info = await fillLists(ctx.db, { rows, now: ctx.now() })
+    const info = await fillLists(ctx.db, { rows, now: ctx.now(), probe: PROBE })
     const now = ctx.now()
-    const top = await sql<{ id: number }>`
-      select b.branch_id as id from team_task_branches b
-      group by b.branch_id order by count(*) desc, b.branch_id limit 1`.execute(ctx.db)
     const name = `grow${rows}`
     const out = await runCommand(ctx, ['staff-add', name, 'reviewer'])
     const password = /password: (\S+)/.exec(out)?.[1]
@@ -67,7 +68,7 @@ async function fill(rows: number, log: (s: string) => void): Promise<Filled> {
       publisher: await createSession(ctx.db, info.publisher, now),
       leader: await createSession(ctx.db, info.bigTeamLeader, now),
       bigTeam: info.bigTeam,
-      category: Number(top.rows[0].id),
+      category: info.probeCategory!,
       staff: { name, password },
     }
   } finally {
@@ -215,7 +216,7 @@ export function growRow(
   list: Pick<List, 'figure'>,
   small: LoadResult[],
   large: LoadResult[],
-  sizes: string,
+  counts: readonly number[],
 ): Row {
   const ratio = pairedRatio(
     large.map((r) => r.rps),
@@ -226,8 +227,11 @@ export function growRow(
   return {
     figure: `${list.figure}: 100k rows vs 1k`,
     checks: [{ label: 'ratio', value: ratio, op: '>=', limit: GOAL, unit: 'x' }],
-    detail: `${side('1k', small)}; ${side('100k', large)}; ${sizes}`,
+    detail: `${side('1k', small)}; ${side('100k', large)}; entries ${counts.join(' / ')}`,
     notes: [
+      ...(counts.some((c) => c !== counts[0])
+        ? [`the sizes answered different entries (${counts.join(' / ')}): the ratio compares unlike work`]
+        : []),
       ...new Set([...small, ...large].flatMap(loadProblems)),
       ...(large.some((r) => r.total < LOAD.connections)
         ? ['at 100k some rounds got fewer answers than connections: requests took longer than a round']
@@ -252,11 +256,8 @@ export const growGroup: Group = {
         sides.push({ server, filled: f, cookie: '' })
         if (lists.some((l) => l.row === 'grow-queue')) sides.at(-1)!.cookie = await staffCookie(server, f)
       }
-      const sizes = new Map<string, string>()
-      for (const l of lists) {
-        const counts = await Promise.all(sides.map((s) => ask(l.plan(s))))
-        sizes.set(l.row, `entries ${counts.join(' / ')}`)
-      }
+      const sizes = new Map<string, number[]>()
+      for (const l of lists) sizes.set(l.row, await Promise.all(sides.map((s) => ask(l.plan(s)))))
       env.log(
         `  ${rounds} rounds of ${secs} s per list and size, 50 connections, no pipelining, br/gzip asked`,
       )
