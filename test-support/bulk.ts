@@ -386,7 +386,8 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
       t,
       t,
     ])
-    for (const c of mine) branchRows.push([c.id, id])
+    // the category rows carry the task's state, hall and reward (no trigger runs in a bulk load)
+    for (const c of mine) branchRows.push([c.id, id, stop, teamHall ? 1 : 2, per])
     taskOwner.push(owner)
     if (stop === 1 || stop === 2) published.push(id)
   }
@@ -469,7 +470,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     ],
     taskRows,
   )
-  add('team_task_branches', ['branch_id', 'task_id'], branchRows)
+  add('team_task_branches', ['branch_id', 'task_id', 'stop', 'is', 'count_money'], branchRows)
   add(
     'task_takeups',
     [

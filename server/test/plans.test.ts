@@ -454,6 +454,36 @@ describe('the lists read another way answer what they did', () => {
     expect(r.body.data.length).toBeGreaterThan(0)
   })
 
+  it.each([
+    ['0', sql`t.count_money desc, t.id desc`],
+    ['1', sql`t.id desc`],
+  ])(
+    'home list order=%s, after tasks close, change reward and join the category: the plain order',
+    async (order, by) => {
+      const home = () =>
+        s.post<{ id: number }[]>('api/team/selectionCoordination', { branch_id: catId, order })
+      const [closed, cheaper] = idsOf((await home()).body.data)
+      const db = s.ctx.db
+      await db.updateTable('team_tasks').set({ stop: 2 }).where('id', '=', closed!).execute()
+      await db.updateTable('team_tasks').set({ count_money: 1 }).where('id', '=', cheaper!).execute()
+      const [joining] = await reference(sql`select t.id from team_tasks t where t.stop = 1 and t."is" = 2
+      and not exists (select 1 from team_task_branches b where b.task_id = t.id and b.branch_id = ${Number(catId)})
+      order by t.count_money desc, t.id desc limit 1`)
+      await db
+        .insertInto('team_task_branches')
+        .values({ branch_id: Number(catId), task_id: joining! })
+        .execute()
+      const all = await reference(sql`select t.id from team_tasks t join users u on u.id = t.user_id
+      where t.stop = 1 and t."is" = 2 and u.deleted_at is null
+        and exists (select 1 from team_task_branches b where b.task_id = t.id and b.branch_id = ${Number(catId)})
+      order by ${by}`)
+      const got = idsOf((await home()).body.data)
+      expect(got).toEqual(all.slice(0, 100))
+      expect(got).not.toContain(closed)
+      expect(all).toContain(joining)
+    },
+  )
+
   it("a team's record: its members and its tasks' approved take-ups", async () => {
     const r = await s.post<{ people_count: number; sum_count: number } | null>('api/team/myTeam', {
       openid: openid.leader,

@@ -216,6 +216,10 @@ export interface TeamTasksTable {
 export interface TeamTaskBranchesTable {
   branch_id: number
   task_id: number
+  /** copies of the task's, kept by the database for the category lists */
+  stop: Generated<number | null>
+  is: Generated<number | null>
+  count_money: Generated<number | null>
 }
 
 /** One user's take-up of a team task; `type` 1 taken, 2 proof waiting for audit, 3 approved, 4 refused. */

@@ -79,19 +79,33 @@ export function publishedTasks(db: DbOrTrx) {
 export type TaskRow = Awaited<ReturnType<ReturnType<typeof publishedTasks>['execute']>>[number]
 
 export function tasksOfCategoryQuery(db: DbOrTrx, branchId: number, newestFirst: boolean, limit: number) {
-  const q = publishedTasks(db)
+  // read from the category's rows, which carry the task's state, hall and reward for this index range
+  const q = db
+    .selectFrom('team_task_branches as b')
+    .innerJoin('team_tasks as t', 't.id', 'b.task_id')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      't.id',
+      't.name',
+      't.count_money',
+      't.branch',
+      't.branch_id',
+      't.task',
+      't.is',
+      't.stop',
+      'u.avatar',
+      'u.username',
+    ])
+    .where('b.branch_id', '=', branchId)
+    .where('b.stop', '=', STOP_PUBLISHED)
+    .where('b.is', '=', 2)
+    .where('t.stop', '=', STOP_PUBLISHED)
     .where('t.is', '=', 2)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('team_task_branches as b')
-          .select('b.task_id')
-          .whereRef('b.task_id', '=', 't.id')
-          .where('b.branch_id', '=', branchId),
-      ),
-    )
+    .where('u.deleted_at', 'is', null)
   return (
-    newestFirst ? q.orderBy('t.id', 'desc') : q.orderBy('t.count_money', 'desc').orderBy('t.id', 'desc')
+    newestFirst
+      ? q.orderBy('b.task_id', 'desc')
+      : q.orderBy('b.count_money', 'desc').orderBy('b.task_id', 'desc')
   ).limit(limit)
 }
 

@@ -14,6 +14,7 @@ import { shop } from './013_shop.ts'
 import { scale } from './014_scale.ts'
 import { consoleTables } from './015_console.ts'
 import { listIndexes } from './016_list_indexes.ts'
+import { categoryLists } from './017_category_lists.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -39,4 +40,5 @@ export const migrations: Migration[] = [
   scale,
   consoleTables,
   listIndexes,
+  categoryLists,
 ]
