@@ -12,7 +12,8 @@ import { fillLists } from '../../test-support/bulk.ts'
 import { FORM, loadProblems, runLoad, type LoadPlan, type LoadResult } from '../lib/load.ts'
 import { startOurs, type Builds, type Ours } from '../lib/ours.ts'
 import { kilo, median, pairedRatio, type Row } from '../lib/stats.ts'
-import type { Group } from '../lib/suite.ts'
+import { formatProfile, newestProfile } from '../lib/profile.ts'
+import type { Env, Group } from '../lib/suite.ts'
 
 export const SIZES = [1_000, 100_000] as const
 const GOAL = 0.8
@@ -211,6 +212,24 @@ async function measure(s: Side, plan: LoadPlan, secs: number): Promise<LoadResul
   return r
 }
 
+/** Our server on the 100k data alone under one list's load, with a CPU profile of it (--prof). */
+async function profileList(env: Env, builds: Builds, side: Side, l: List, secs: number): Promise<void> {
+  const dir = path.join(env.work, `prof-${l.row}`)
+  fs.mkdirSync(dir, { recursive: true })
+  const server = await startOurs(builds, {
+    dataDir: side.filled.dataDir,
+    demoPassword: side.filled.demoPassword,
+    nodeFlags: ['--cpu-prof', `--cpu-prof-dir=${dir}`],
+  })
+  try {
+    await runLoad({ ...l.plan({ ...side, server }), ...LOAD, duration: secs })
+  } finally {
+    await server.stop()
+  }
+  const file = newestProfile(dir)
+  env.log(file ? `  ${l.row} at 100k: ${formatProfile(file)}` : `  ${l.row}: no profile was written`)
+}
+
 /** A list's figure from its rounds: ratio of requests a second, 100k over 1k, and the latencies. */
 export function growRow(
   list: Pick<List, 'figure'>,
@@ -275,6 +294,7 @@ export const growGroup: Group = {
         }
         env.log(`  round ${r + 1}: ${line.join('  ')}`)
       }
+      if (env.prof) for (const l of lists) await profileList(env, builds, sides[1]!, l, env.quick ? 2 : 5)
       return lists.map((l) => {
         const [small, large] = results.get(l.row)!
         return growRow(l, small, large, sizes.get(l.row)!)
