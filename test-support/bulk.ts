@@ -278,15 +278,18 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   const reqRows: Row[] = []
   const seenWaiting = new Set<string>()
   for (let i = 0; i < N; i++) {
-    const team = rnd() < 0.2 ? bigTeam : teamIds[int(0, liveTeams - 1)]!
-    const user = anyUser()
+    // now and then another team invites the big team's leader, so their list holds both kinds
+    const invitesLeader = i % 50 === 25
+    const ti = invitesLeader ? int(1, liveTeams - 1) : rnd() < 0.2 ? 0 : int(0, liveTeams - 1)
+    const team = teamIds[ti]!
+    const user = invitesLeader ? bigTeamLeader : anyUser()
     let type = weighted([1, 6, 3])
     if (type === 0) {
       const k = `${team}:${user}`
       if (seenWaiting.has(k)) type = 2
       else seenWaiting.add(k)
     }
-    const yao = rnd() < 0.5 ? 1 : 2
+    const yao = invitesLeader || rnd() < 0.5 ? 2 : 1
     const t = past()
     reqRows.push([
       start.team_requests! + i,
@@ -295,7 +298,7 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
       yao,
       type,
       type === 0 ? 1 : null,
-      yao === 2 ? bigTeamLeader : null,
+      yao === 2 ? teamRows[ti]![3] : null,
       t,
       type === 0 ? null : t + int(1, 5) * DAY,
     ])
@@ -863,7 +866,25 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
   } else {
     await db.transaction().execute(async (trx) => {
       const sink = pgSink(trx)
-      for (const t of tables) await sink.insert(t.name, t.cols, t.rows)
+      // skips the foreign-key checks row by row where allowed (a superuser); the rows are made consistent
+      await sql`savepoint bulk_role`.execute(trx)
+      try {
+        await sql`set local session_replication_role = replica`.execute(trx)
+      } catch {
+        await sql`rollback to savepoint bulk_role`.execute(trx)
+      }
+      for (const t of tables) {
+        // as on SQLite: indexes built once after the rows, but those behind a constraint
+        const indexes = await sql<{ name: string; def: string }>`
+          select i.indexname as name, i.indexdef as def from pg_indexes i
+          where i.schemaname = current_schema() and i.tablename = ${t.name}
+            and not exists (select 1 from pg_constraint c where c.conindid = (quote_ident(i.schemaname) || '.' || quote_ident(i.indexname))::regclass)`.execute(
+          trx,
+        )
+        for (const ix of indexes.rows) await sql`drop index ${sql.id(ix.name)}`.execute(trx)
+        await sink.insert(t.name, t.cols, t.rows)
+        for (const ix of indexes.rows) await sql.raw(ix.def).execute(trx)
+      }
       // explicit ids leave the identity sequences behind
       for (const t of ID_TABLES)
         await sql`select setval(pg_get_serial_sequence(${t}, 'id'), (select max(id) from ${sql.table(t)}))`.execute(

@@ -3,7 +3,8 @@
  * list table, the queries an endpoint really runs (caught as they go to the
  * database) are planned on an index, never a full scan of a large table nor a
  * sort of all its rows. A full scan in index order is fine where a LIMIT ends
- * it; anything else fails with the endpoint and its plan.
+ * it; anything else fails with the endpoint and its plan. The lists read another
+ * way than the plain one are checked against the plain query too.
  */
 import pg from 'pg'
 import { sql } from 'kysely'
@@ -33,6 +34,9 @@ const openid: Record<'heavy' | 'publisher' | 'leader', string> = { heavy: '', pu
 let catching: Caught[] | null = null
 let restore: () => void = () => {}
 let tables: Set<string>
+/** A category and a material type the filler made. */
+let catId = ''
+let mtypeId = ''
 /** Rows per table once filled; a table of fewer than LARGE rows may be read whole. */
 let sizes: Map<string, number>
 const LARGE = 10_000
@@ -67,6 +71,13 @@ beforeAll(async () => {
   openid.leader = await login(info.bigTeamLeader)
   kit = consoleKit(s)
   admin = await kit.staff('admin')
+  const newest = async (table: 'task_categories' | 'material_types') =>
+    String(
+      (await s.ctx.db.selectFrom(table).select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow())
+        .id,
+    )
+  catId = await newest('task_categories')
+  mtypeId = await newest('material_types')
 
   if (engineOf(s.ctx.db) === 'sqlite') {
     const st = sqliteOf(s.ctx.db)!.statements
@@ -242,11 +253,11 @@ describe('every list is read on an index at 100k rows', () => {
   const cases: [string, () => Call, Allow?][] = [
     [
       'home list, default order',
-      () => app('api/team/selectionCoordination', null, { branch_id: cat(), order: '0' }),
+      () => app('api/team/selectionCoordination', null, { branch_id: catId, order: '0' }),
     ],
     [
       'home list, newest first',
-      () => app('api/team/selectionCoordination', null, { branch_id: cat(), order: '1' }),
+      () => app('api/team/selectionCoordination', null, { branch_id: catId, order: '1' }),
     ],
     ['everyone is watching', () => app('api/team/everyoneIsWatching', 'heavy')],
     ['team hall', () => app('api/team/hallTeamTask', 'leader', { team_id: String(info.bigTeam) })],
@@ -278,7 +289,14 @@ describe('every list is read on an index at 100k rows', () => {
         why: "best first by a sum made per request: sorts one team (its size capped), may hash the users' table",
       },
     ],
-    ['join requests', () => app('api/team/teamJoinList', 'leader')],
+    [
+      'join requests',
+      () => app('api/team/teamJoinList', 'leader'),
+      {
+        fault: /^Sort of \d+ rows/,
+        why: "PostgreSQL, taking most inviting teams for dissolved ones, may sort one user's invitations to merge them with the teams",
+      },
+    ],
     ['my submissions', () => app('api/users/mySubmit', 'heavy')],
     [
       'essay contests',
@@ -304,7 +322,7 @@ describe('every list is read on an index at 100k rows', () => {
     ['materials', () => app('api/users/materialList', null, { type: '1', pid: '', page: '1', limit: '10' })],
     [
       'materials of a type',
-      () => app('api/users/materialList', null, { type: '1', pid: mtype(), page: '1', limit: '10' }),
+      () => app('api/users/materialList', null, { type: '1', pid: mtypeId, page: '1', limit: '10' }),
     ],
     ['tutorials', () => app('api/users/courseVideo', null, { pid: '1', page: '1', limit: '10' })],
     ['top notice', () => app('api/users/noticeInfo', null, { type: 'index' })],
@@ -381,25 +399,72 @@ describe('every list is read on an index at 100k rows', () => {
   })
 })
 
-let catId = ''
-let mtypeId = ''
-function cat(): string {
-  return catId
+/** Ids in the order a reference query, written the plain way, gives them. */
+async function reference(q: ReturnType<typeof sql<{ id: number }>>): Promise<number[]> {
+  return (await q.execute(s.ctx.db)).rows.map((r) => Number(r.id))
 }
-function mtype(): string {
-  return mtypeId
-}
-beforeAll(async () => {
-  const c = await s.ctx.db
-    .selectFrom('task_categories')
-    .select('id')
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow()
-  catId = String(c.id)
-  const m = await s.ctx.db
-    .selectFrom('material_types')
-    .select('id')
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow()
-  mtypeId = String(m.id)
+const idsOf = (rows: { id: number }[]) => rows.map((r) => r.id)
+
+describe('the lists read another way answer what they did', () => {
+  it.each([
+    ['every withdrawal', { all: 1, page: 3 }, sql`w.status in (0, 1, 2, 3)`],
+    ['the waiting withdrawals', { page: 2 }, sql`w.status in (0, 1)`],
+  ])('%s, a page deep: the same rows, order and total', async (_name, q, where) => {
+    const r = await kit.get<{ rows: { id: number }[]; total: number }>(
+      'admin/api/finance/withdrawals',
+      admin,
+      q,
+    )
+    const all = await reference(
+      sql`select w.id from withdrawals w join users u on u.id = w.user_id where ${where} order by w.id`,
+    )
+    const from = (q.page - 1) * 20
+    expect([idsOf(r.body.data.rows), r.body.data.total]).toEqual([all.slice(from, from + 20), all.length])
+    expect(r.body.data.rows.length).toBe(20)
+  })
+
+  it('refunds asked or being paid out, a page deep: the same rows, order and total', async () => {
+    const r = await kit.get<{ rows: { id: number }[]; total: number }>('admin/api/finance/refunds', admin, {
+      page: 2,
+    })
+    const all = await reference(sql`select id from shop_orders where state in (3, 7) order by id`)
+    expect([idsOf(r.body.data.rows), r.body.data.total]).toEqual([all.slice(20, 40), all.length])
+  })
+
+  it('join requests: applications to the led team and invitations to the caller, newest first', async () => {
+    const r = await s.post<{ id: number; is_yao: number }[]>('api/team/teamJoinList', {
+      openid: openid.leader,
+    })
+    const all = await reference(sql`select r.id from team_requests r join teams t on t.id = r.team_id
+      where t.status = 1 and ((r.is_yao = 1 and t.live_leader = ${info.bigTeamLeader})
+        or (r.is_yao = 2 and r.user_id = ${info.bigTeamLeader}))
+      order by r.id desc`)
+    expect(idsOf(r.body.data)).toEqual(all.slice(0, 100))
+    expect(new Set(r.body.data.map((x) => x.is_yao))).toEqual(new Set([1, 2]))
+  })
+
+  it.each([
+    ['api/team/queryTaskList', sql`1 = 1`],
+    ['api/team/auditTaskList', sql`k.type in (2, 3, 4)`],
+  ])("%s: the take-ups of the publisher's tasks, newest first", async (path, where) => {
+    const r = await s.post<{ id: number }[]>(path, { openid: openid.publisher })
+    const all = await reference(sql`select k.id from task_takeups k join team_tasks t on t.id = k.task_id
+      where t.user_id = ${info.publisher} and ${where} order by k.updated_at desc, k.id desc`)
+    expect(idsOf(r.body.data)).toEqual(all.slice(0, 200))
+    expect(r.body.data.length).toBeGreaterThan(0)
+  })
+
+  it("a team's record: its members and its tasks' approved take-ups", async () => {
+    const r = await s.post<{ people_count: number; sum_count: number } | null>('api/team/myTeam', {
+      openid: openid.leader,
+    })
+    const [approved] =
+      await reference(sql`select count(*) as id from task_takeups k join team_tasks t on t.id = k.task_id
+      where t.team_id = ${info.bigTeam} and k.type = 3`)
+    const [members] = await reference(
+      sql`select count(*) as id from team_members where team_id = ${info.bigTeam}`,
+    )
+    expect([r.body.data?.people_count, r.body.data?.sum_count]).toEqual([members, approved])
+    expect(approved).toBeGreaterThan(0)
+  })
 })

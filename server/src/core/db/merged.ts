@@ -2,7 +2,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import { engineOf, type DbOrTrx } from './index.ts'
 
 /**
- * A page of rows in any of several states, in `by` order: one arm per state,
+ * A page of rows in any of several states (or sides), in `by` order: one arm each,
  * each read in order from its own index range and merged, so the page stops at
  * its limit where `state in (…) order by id` sorts every matching row first.
  * SQLite merges a plain `union all` of the arms; PostgreSQL merges them only
@@ -15,9 +15,10 @@ export async function mergedPage<DB, TB extends keyof DB, O>(
   by: string,
   limit: number,
   offset: number,
+  direction: 'asc' | 'desc' = 'asc',
 ): Promise<O[]> {
   if (!arms.length) throw new RangeError('a merged page needs at least one arm')
-  const order = sql.ref(by)
+  const order = sql`${sql.ref(by)} ${sql.raw(direction === 'desc' ? 'desc' : 'asc')}`
   const ready =
     engineOf(db) === 'postgres'
       ? arms.map(

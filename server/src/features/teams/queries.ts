@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
+import { mergedPage } from '../../core/db/merged.ts'
 import type { TeamGoalsTable, TeamsTable } from '../../core/db/schema.ts'
 
 export const TEAM_LIVE = 1
@@ -198,12 +199,17 @@ export function joinListRows(db: DbOrTrx, userId: number, limit: number) {
       .select(['r.id as id', 'r.is_yao', 'r.type', 'u.avatar', 'u.username', 't.team_name'])
       .where('t.status', '=', TEAM_LIVE)
       .where('r.is_yao', '=', isYao)
-  return rows(YAO_APPLIED)
-    .where('t.live_leader', '=', userId)
-    .unionAll(rows(YAO_INVITED).where('r.user_id', '=', userId))
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  return mergedPage(
+    db,
+    [
+      rows(YAO_APPLIED).where('t.live_leader', '=', userId),
+      rows(YAO_INVITED).where('r.user_id', '=', userId),
+    ],
+    'id',
+    limit,
+    0,
+    'desc',
+  )
 }
 
 // team records with their figures

@@ -63,6 +63,12 @@ export const listIndexes: Migration = {
     await index('task_takeups_task_type_audited', 'task_takeups', ['task_id', 'type', 'audited_at'])
     await drop('task_takeups_task_type')
 
+    // join requests, newest first: to a team by kind, to a user by kind
+    await index('team_requests_team_kind', 'team_requests', ['team_id', 'is_yao', 'id'])
+    await drop('team_requests_team')
+    await index('team_requests_user_kind', 'team_requests', ['user_id', 'is_yao', 'id'])
+    await drop('team_requests_user')
+
     // invitees, newest first; sign-ups and sign-ins by day for the dashboard
     await index('users_upper_time', 'users', ['upper_id', 'created_at', 'id'])
     await drop('users_upper_id')
