@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+const featureQueries = layer(
+  ['server/src/features/*/**'],
+  ['../*/queries', '../*/queries.ts', '**/features/*/queries.ts'],
+  "a feature asks another feature's service, never its queries",
+)
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'app/public'] },
   js.configs.recommended,
@@ -46,16 +52,22 @@ export default tseslint.config(
   ),
   ...layer(['server/src/core/**'], ['**/features/**'], 'core stands below every feature'),
   ...layer(['server/src/ground/**'], ['**/features/**'], 'users and the ledger stand below every feature'),
+  ...featureQueries,
   ...layer(
-    ['server/src/features/*/**'],
-    ['../*/queries', '../*/queries.ts', '**/features/*/queries.ts'],
-    "a feature asks another feature's service, never its queries",
+    ['server/src/features/teams/**'],
+    ['../tasks/*', '**/features/tasks/*'],
+    'teams stand below tasks: a hook in the manifest reaches up',
+    featureQueries,
   ),
 )
 
-/** Files matching `files` may not import what `banned` matches. */
-function layer(files, banned, message) {
-  return [
-    { files, rules: { 'no-restricted-imports': ['error', { patterns: [{ group: banned, message }] }] } },
-  ]
+/**
+ * Files matching `files` may not import what `banned` matches. A later rule
+ * replaces an earlier one for the files both match, so a layer inside a wider
+ * one names the wider one to keep its bans too.
+ */
+function layer(files, banned, message, ...wider) {
+  const patterns = [{ group: banned, message }]
+  for (const w of wider) patterns.push(...w[0].rules['no-restricted-imports'][1].patterns)
+  return [{ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }]
 }

@@ -5,6 +5,7 @@ import type { Db } from './core/db/index.ts'
 import type { Effects } from './core/effects.ts'
 import type { Clock } from './core/lib/time.ts'
 import type { ThrottleStore } from './core/throttle.ts'
+import type { TeamDissolvedStep } from './features/feature.ts'
 import type { RemovalStep } from './ground/users.ts'
 import type { Payments } from './core/payments/index.ts'
 import type { PayoutProvider } from './core/providers/payout.ts'
@@ -41,6 +42,8 @@ export interface AppContext {
   throttles: ThrottleStore
   /** What each feature removes of a user who leaves, in feature order. */
   removalSteps: readonly RemovalStep[]
+  /** What each feature closes of a dissolved team, in feature order. */
+  teamDissolvedSteps: readonly TeamDissolvedStep[]
   /**
    * Set by `transactAll` (core/effects.ts) while `db` is its transaction: the
    * services called with this context join that transaction, their effects

@@ -1,10 +1,23 @@
 import type { FastifyInstance } from 'fastify'
+import type { Transaction } from 'kysely'
 import type { AppContext } from '../context.ts'
+import type { Database } from '../core/db/schema.ts'
+import type { Effects } from '../core/effects.ts'
 import type { Job } from '../core/jobs.ts'
 import type { OperatorCommand } from '../core/operator/commands.ts'
 import type { PaymentHandler } from '../core/payments/types.ts'
 import type { Seeder } from '../core/seed/index.ts'
 import type { RemovalStep } from '../ground/users.ts'
+
+/**
+ * What a feature closes of a team being dissolved (its tasks…), inside the
+ * dissolving transaction; `fx` goes out after the commit.
+ */
+export type TeamDissolvedStep = (
+  trx: Transaction<Database>,
+  teamId: number,
+  dissolving: { ctx: AppContext; fx: Effects },
+) => Promise<void>
 
 /** One feature's manifest: everything the app, the operator CLI, seeding and account removal take from it. */
 export interface Feature {
@@ -17,8 +30,12 @@ export interface Feature {
   commands?: OperatorCommand[]
   /** Demo content and what a fresh platform needs; each adds only what is absent. */
   seeders?: Seeder[]
+  /** Demo content built on another feature's: run right after that feature's seeders, by its name. */
+  seedersAfter?: Record<string, Seeder[]>
   /** Run inside an account removal's transaction, in the order of the feature list. */
   removal?: RemovalStep[]
+  /** Run inside a team's dissolving transaction, in the order of the feature list. */
+  teamDissolved?: TeamDissolvedStep[]
   /** Work the server does on its own, on a timer; each round safe to run twice. */
   jobs?: Job[]
   /** What happens when a payment for one of its refs ("<kind>:<id>") is paid or closed, by ref kind. */

@@ -436,16 +436,6 @@ export async function refuseWaitingOfUser(db: DbOrTrx, userId: number, now: numb
     .execute()
 }
 
-export async function teamHasTaskNamed(db: DbOrTrx, teamId: number, name: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('team_tasks')
-    .select('id')
-    .where('team_id', '=', teamId)
-    .where('name', '=', name)
-    .executeTakeFirst()
-  return !!row
-}
-
 /** The console's team statistics: live teams with their members and join requests by answer, and their goals. */
 export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number, keyword = '') {
   let base = db
@@ -496,4 +486,16 @@ export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number, 
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
+}
+
+/** The id of an account nobody logs in to, by its nickname (demo publishers and members). */
+export async function phonelessUserId(db: DbOrTrx, username: string): Promise<number | null> {
+  const found = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', username)
+    .where('phone', 'is', null)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return found?.id ?? null
 }
