@@ -9,8 +9,8 @@ import { buildApp } from '../server/src/app.ts'
 import { createContext, prepareData } from '../server/src/boot.ts'
 import { loadConfig, sqliteFile } from '../server/src/config.ts'
 import type { Database } from '../server/src/core/db/schema.ts'
-import { createSession } from '../server/src/ground/sessions.ts'
-import { insertUser, newYqm } from '../server/src/ground/users.ts'
+import { createSession } from '../server/src/core/sessions.ts'
+import { insertUser, newYqm } from '../server/src/core/users.ts'
 import { BARE_SQL } from './procs/bare-statements.mjs'
 
 export interface Captured {

@@ -9,7 +9,7 @@ import { loadConfig, sqliteFile } from '../../server/src/config.ts'
 import { openDatabase } from '../../server/src/core/db/index.ts'
 import { runMigrations } from '../../server/src/core/db/migrate.ts'
 import { signIn } from '../../server/src/features/signin/service.ts'
-import { insertUser, newYqm } from '../../server/src/ground/users.ts'
+import { insertUser, newYqm } from '../../server/src/core/users.ts'
 import type { Group } from '../lib/suite.ts'
 
 const PER_TURN = 200

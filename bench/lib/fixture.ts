@@ -6,8 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { createContext, prepareData } from '../../server/src/boot.ts'
 import { loadConfig, sqliteFile } from '../../server/src/config.ts'
-import { createSession } from '../../server/src/ground/sessions.ts'
-import { insertUser, newYqm } from '../../server/src/ground/users.ts'
+import { createSession } from '../../server/src/core/sessions.ts'
+import { insertUser, newYqm } from '../../server/src/core/users.ts'
 
 export interface Fixture {
   dataDir: string

@@ -1,7 +1,7 @@
 import pino from 'pino'
 import type { FastifyBaseLogger } from 'fastify'
 import { checkProviders, smsLogFile, sqliteFile, uploadsDir, type Config } from './config.ts'
-import type { AppContext, PushNotifier } from './context.ts'
+import type { AppContext, PushNotifier } from './core/context.ts'
 import { openDatabase, type Db } from './core/db/index.ts'
 import { runMigrations } from './core/db/migrate.ts'
 import { whileHolding } from './core/db/sessionLock.ts'
@@ -15,7 +15,7 @@ import { createWxLogin, type WxLoginProvider } from './core/providers/wxlogin.ts
 import { createSmsProvider, type SmsProvider } from './core/providers/sms.ts'
 import { UploadStore } from './core/providers/storage.ts'
 import { S3UploadStore } from './core/providers/s3.ts'
-import { referralSharePercent } from './ground/ledger.ts'
+import { referralSharePercent } from './core/ledger.ts'
 
 export function createLogger(config: Config): FastifyBaseLogger {
   return pino({ level: config.logLevel }) as unknown as FastifyBaseLogger

@@ -1,5 +1,5 @@
 /** The staff's commands of every feature, as the CLI and the operator channel run them. */
-import type { AppContext } from './context.ts'
+import type { AppContext } from './core/context.ts'
 import { runCommandOf, usageText as usageOf, type OperatorCommand } from './core/operator/commands.ts'
 import { runJobRound } from './core/jobs.ts'
 import { OperatorError } from './core/operator/commands.ts'

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sqliteOf } from '../src/core/db/index.ts'
 import { MSG_BANNED, MSG_LOGIN_EXPIRED } from '../src/core/http/route.ts'
-import { CALLER_KEPT_SEC, callerByOpenid, forgetCallers } from '../src/ground/sessions.ts'
-import { STATUS_BANNED } from '../src/ground/users.ts'
+import { CALLER_KEPT_SEC, callerByOpenid, forgetCallers } from '../src/core/sessions.ts'
+import { STATUS_BANNED } from '../src/core/users.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 const onPg = !!process.env.DATABASE_URL

@@ -6,7 +6,7 @@ import { uploadsDir } from '../src/config.ts'
 import { transact } from '../src/core/effects.ts'
 import { MSG_IN_PROGRESS, REPEAT_WINDOW_SEC } from '../src/core/http/repeats.ts'
 import { MSG_ALREADY_SIGNED } from '../src/features/signin/service.ts'
-import { bookEntry } from '../src/ground/ledger.ts'
+import { bookEntry } from '../src/core/ledger.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 import { tinyPng } from './pictures.ts'
 

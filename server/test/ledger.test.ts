@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { LEDGER_KIND } from '../../contract/wallet.ts'
 import { engineOf } from '../src/core/db/index.ts'
-import { bookEntry, MSG_NOT_ENOUGH } from '../src/ground/ledger.ts'
+import { bookEntry, MSG_NOT_ENOUGH } from '../src/core/ledger.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 let s: TestServer

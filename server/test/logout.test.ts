@@ -4,7 +4,7 @@ import { MSG_TOO_MANY } from '../src/app.ts'
 import { MSG_LOGIN_EXPIRED } from '../src/core/http/route.ts'
 import { joinCluster, type ClusterLink } from '../src/core/push/cluster.ts'
 import { LOGIN_ENDED, PushHub, type PushSocket } from '../src/core/push/hub.ts'
-import { hashOpenid } from '../src/ground/sessions.ts'
+import { hashOpenid } from '../src/core/sessions.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 
 const onPg = !!process.env.DATABASE_URL

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shownTextMsg, shownTextProblem } from '../../contract/users.ts'
 import { MSG_LOGIN_EXPIRED } from '../src/core/http/route.ts'
 import { MSG, OLD_PASSWORD } from '../src/features/account/service.ts'
-import { bookEntry } from '../src/ground/ledger.ts'
+import { bookEntry } from '../src/core/ledger.ts'
 import { CODE_MSG } from '../src/features/auth/service.ts'
 import { newPhone, startTestServer, type TestServer, type TestUser } from './harness.ts'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_AVATAR, STATUS_ACTIVE, YQM_LENGTH } from '../src/ground/users.ts'
+import { DEFAULT_AVATAR, STATUS_ACTIVE, YQM_LENGTH } from '../src/core/users.ts'
 import { runSeeders } from '../src/core/seed/index.ts'
 import { seeders } from '../src/features/index.ts'
 import { DEMO_PUBLISHERS } from '../src/features/tasks/seed.ts'

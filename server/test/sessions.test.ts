@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { MSG_LOGIN_EXPIRED } from '../src/core/http/route.ts'
-import { DEFAULT_IDLE_SEC, hashOpenid, SEEN_EVERY_SEC } from '../src/ground/sessions.ts'
+import { DEFAULT_IDLE_SEC, hashOpenid, SEEN_EVERY_SEC } from '../src/core/sessions.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 const DAY = 86400

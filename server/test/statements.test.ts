@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { sqliteOf } from '../src/core/db/index.ts'
 import { precompiled } from '../src/core/db/precompiled.ts'
 import { StatementCache } from '../src/core/db/statements.ts'
-import { CALLER_KEPT_SEC, SEEN_EVERY_SEC } from '../src/ground/sessions.ts'
+import { CALLER_KEPT_SEC, SEEN_EVERY_SEC } from '../src/core/sessions.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 const onPg = !!process.env.DATABASE_URL

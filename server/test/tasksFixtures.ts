@@ -1,6 +1,6 @@
 import { LEDGER_KIND } from '../../contract/wallet.ts'
 import type { MissionRecord, TeamTask } from '../../contract/tasks.ts'
-import { bookEntry } from '../src/ground/ledger.ts'
+import { bookEntry } from '../src/core/ledger.ts'
 import { tinyPng } from './pictures.ts'
 import type { TestServer, TestUser } from './harness.ts'
 

@@ -9,7 +9,7 @@ import type { Config } from '../src/config.ts'
 import { WechatWebLogin, WxLoginError } from '../src/core/providers/wxlogin.ts'
 import { WechatTransferPayout } from '../src/core/providers/payout.ts'
 import { wechatV3Client } from '../src/core/providers/pay.ts'
-import { bookEntry } from '../src/ground/ledger.ts'
+import { bookEntry } from '../src/core/ledger.ts'
 import { MSG } from '../src/features/wallet/service.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InvitedUser } from '../../contract/wallet.ts'
 import { LEDGER_KIND } from '../../contract/wallet.ts'
-import { bookEntry, bookSteps, referralShare } from '../src/ground/ledger.ts'
+import { bookEntry, bookSteps, referralShare } from '../src/core/ledger.ts'
 import { transact, transactSteps } from '../src/core/effects.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { prepareData } from '../src/boot.ts'
 import { dayKey } from '../src/core/lib/time.ts'
-import { userByPhone } from '../src/ground/users.ts'
+import { userByPhone } from '../src/core/users.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 let s: TestServer

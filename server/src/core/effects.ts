@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { PushCounterKey } from '../../../contract/push.ts'
-import type { AppContext } from '../context.ts'
+import type { AppContext } from './context.ts'
 import { inStepsTransaction, inTransaction, type DbOrTrx } from './db/index.ts'
 import type { Database } from './db/schema.ts'
 import type { Steps } from './db/steps.ts'

@@ -1,23 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { Transaction } from 'kysely'
-import type { AppContext } from '../context.ts'
-import type { Database } from '../core/db/schema.ts'
-import type { Effects } from '../core/effects.ts'
+import type { AppContext, TeamDissolvedStep } from '../core/context.ts'
 import type { Job } from '../core/jobs.ts'
 import type { OperatorCommand } from '../core/operator/commands.ts'
 import type { PaymentHandler } from '../core/payments/types.ts'
 import type { Seeder } from '../core/seed/index.ts'
-import type { RemovalStep } from '../ground/users.ts'
-
-/**
- * What a feature closes of a team being dissolved (its tasks…), inside the
- * dissolving transaction; `fx` goes out after the commit.
- */
-export type TeamDissolvedStep = (
-  trx: Transaction<Database>,
-  teamId: number,
-  dissolving: { ctx: AppContext; fx: Effects },
-) => Promise<void>
+import type { RemovalStep } from '../core/users.ts'
 
 /** One feature's manifest: everything the app, the operator CLI, seeding and account removal take from it. */
 export interface Feature {

@@ -4,17 +4,18 @@
  * account removal runs their removal steps, a team's dissolving its steps, all
  * from this list.
  */
+import type { TeamDissolvedStep } from '../core/context.ts'
 import type { Job } from '../core/jobs.ts'
 import { paymentsExpireJob } from '../core/payments/job.ts'
 import { paymentCommands } from '../core/payments/operator.ts'
 import type { OperatorCommand } from '../core/operator/commands.ts'
 import type { PaymentHandler } from '../core/payments/types.ts'
 import type { Seeder } from '../core/seed/index.ts'
-import type { RemovalStep } from '../ground/users.ts'
+import type { RemovalStep } from '../core/users.ts'
 import { account } from './account/index.ts'
 import { auth } from './auth/index.ts'
 import { consoleFeature } from './console/index.ts'
-import type { Feature, TeamDissolvedStep } from './feature.ts'
+import type { Feature } from './feature.ts'
 import { library } from './library/index.ts'
 import { notices } from './notices/index.ts'
 import { shop } from './shop/index.ts'

@@ -1,7 +1,7 @@
 // Type checks of the console's endpoint declarations, run by `npm run check` (the tests'
 // typecheck project): each `@ts-expect-error` fails the check when its error goes away.
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../src/context.ts'
+import type { AppContext } from '../../src/core/context.ts'
 import { field } from '../../src/core/http/fields.ts'
 import { consoleGet, consolePost } from '../../src/features/console/endpoint.ts'
 import { get } from '../../../console/src/api.ts'

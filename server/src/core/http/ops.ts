@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../context.ts'
 import { familyOf, type Metrics } from '../metrics.ts'
 
 /** What the operations side of the HTTP server needs beyond the context. */

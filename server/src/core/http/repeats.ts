@@ -4,7 +4,7 @@
  * reply again and has no second effect (a retry after a time-out, a double tap).
  */
 import type { FastifyReply } from 'fastify'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../context.ts'
 import { inTransaction, isUniqueViolation } from '../db/index.ts'
 import { refusalReply } from './envelope.ts'
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { operatorFile } from '../../config.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../context.ts'
 import { OperatorError } from './commands.ts'
 
 /** What DATA_DIR/operator.json holds while a server runs. */

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../context.ts'
 import { isUniqueViolation, type DbOrTrx } from '../db/index.ts'
 import { transact } from '../effects.ts'
 import { Refusal } from '../lib/errors.ts'

@@ -9,7 +9,7 @@ import {
   PAY_STATE_PATH,
   type PaymentStateData,
 } from '../../../../contract/payments.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { rawField } from '../http/fields.ts'
 import { resolveCaller, sourceOf } from '../http/route.ts'

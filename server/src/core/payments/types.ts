@@ -1,7 +1,7 @@
 import type { Effects } from '../effects.ts'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../context.ts'
 import type { OrderInfo } from '../../../../contract/payments.ts'
 
 export type { OrderInfo, PaymentState, PaymentStateData } from '../../../../contract/payments.ts'

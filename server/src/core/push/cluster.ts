@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { PushCounterKey } from '../../../../contract/push.ts'
-import type { AppContext, PushNotifier } from '../../context.ts'
-import { forgetCallersHere, shareForgetting } from '../../ground/sessions.ts'
+import type { AppContext, PushNotifier } from '../context.ts'
+import { forgetCallersHere, shareForgetting } from '../sessions.ts'
 import { PgBus, type Bus, type BusMessage } from './bus.ts'
 
 /** Where this server delivers what it hears: its own sockets. */

@@ -4,8 +4,8 @@ import {
   PUSH_USER_PREFIX,
   type PushCounterKey,
 } from '../../../../contract/push.ts'
-import type { PushNotifier } from '../../context.ts'
-import { hashOpenid } from '../../ground/sessions.ts'
+import type { PushNotifier } from '../context.ts'
+import { hashOpenid } from '../sessions.ts'
 import { monotonic, POLICY_VIOLATION, PUSH_LIMITS, TokenBucket, type Clock, type Rate } from './limits.ts'
 
 /** What the hub needs of a connection. */

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../context.ts'
 
 /**
  * Fills what a fresh platform needs. Runs at every start, in order; each

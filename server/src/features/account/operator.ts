@@ -1,8 +1,8 @@
 import { isPushCounterKey, PUSH_COUNTER_KEYS } from '../../../../contract/push.ts'
 import { MOBILE_NUMBER } from '../../../../contract/users.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'
-import { userByPhone, type UserRow } from '../../ground/users.ts'
+import { userByPhone, type UserRow } from '../../core/users.ts'
 import { pushTo, setBanned } from './service.ts'
 
 /** The live user of a phone argument, or a refusal the operator can act on. */

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { PROFILE_LIMITS } from '../../../../contract/users.ts'
 import type { UserRecord } from '../../../../contract/users.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { badRequest } from '../../core/http/envelope.ts'
 import { field, type Rule } from '../../core/http/fields.ts'
 import { callerRecord, endpoint } from '../../core/http/route.ts'
-import { toUserRecord } from '../../ground/users.ts'
+import { toUserRecord } from '../../core/users.ts'
 import { passwordField } from '../auth/routes.ts'
 import { bindPhone, changePassword, removeAccount, resetPassword, updateProfile } from './service.ts'
 

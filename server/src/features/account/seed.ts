@@ -1,5 +1,5 @@
 import { hashPassword } from '../../core/lib/passwords.ts'
-import { insertUser, userByPhone, withFreshYqm, type UserRow } from '../../ground/users.ts'
+import { insertUser, userByPhone, withFreshYqm, type UserRow } from '../../core/users.ts'
 import type { Seeder } from '../../core/seed/index.ts'
 
 export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003'] as const

@@ -4,13 +4,13 @@
  */
 import type { PushCounterKey } from '../../../../contract/push.ts'
 import type { UpdateUserDataFields } from '../../../../contract/users.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { inTransaction, isUniqueViolation, lockKey } from '../../core/db/index.ts'
 import { rootOf, transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { hashPassword, verifyPassword } from '../../core/lib/passwords.ts'
 import { lockMinutes, lockPolicy } from '../../core/throttle.ts'
-import { endSessions, forgetCallers } from '../../ground/sessions.ts'
+import { endSessions, forgetCallers } from '../../core/sessions.ts'
 import {
   setStatus,
   STATUS_ACTIVE,
@@ -18,7 +18,7 @@ import {
   userById,
   userByPhone,
   type UserRow,
-} from '../../ground/users.ts'
+} from '../../core/users.ts'
 import { checkCode, consumeCode, forgetNumber } from '../auth/service.ts'
 import * as q from './queries.ts'
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../../../contract/users.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field, rawField } from '../../core/http/fields.ts'
 import { endpoint, sourceOf } from '../../core/http/route.ts'
-import { toUserRecord } from '../../ground/users.ts'
+import { toUserRecord } from '../../core/users.ts'
 import { login, logout, MSG, register, sendCode } from './service.ts'
 
 export const PASSWORD_MIN = 6

@@ -4,13 +4,13 @@
  * a lock together.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { inTransaction, lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../core/lib/passwords.ts'
 import type { Effects } from '../../core/effects.ts'
 import { lockMinutes, lockPolicy, type QuotaPolicy } from '../../core/throttle.ts'
-import { createSession, endSession, forgetCallers } from '../../ground/sessions.ts'
+import { createSession, endSession, forgetCallers } from '../../core/sessions.ts'
 import {
   insertUser,
   PhoneTaken,
@@ -18,7 +18,7 @@ import {
   userByYqm,
   withFreshYqm,
   type UserRow,
-} from '../../ground/users.ts'
+} from '../../core/users.ts'
 import * as q from './queries.ts'
 
 export const CODE_TTL_SEC = 5 * 60

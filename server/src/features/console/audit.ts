@@ -1,6 +1,6 @@
 /** The audit log: every staff action, who and when, the record before and after. */
 import type { AuditRow, Page } from '../../../../contract/console.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { transactAll } from '../../core/effects.ts'
 import * as q from './queries.ts'

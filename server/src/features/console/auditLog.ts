@@ -1,6 +1,6 @@
 /** The audit log screen (操作日志): searched by the admin alone. */
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { searchAudit } from './audit.ts'
 import { consoleGet } from './endpoint.ts'

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { LoginStep } from '../../../../contract/console.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { endSession, SESSION_COOKIE, staffLogin } from './staff.ts'

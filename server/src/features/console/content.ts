@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { MATERIAL_KIND } from '../../../../contract/library.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import {

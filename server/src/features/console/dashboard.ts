@@ -1,6 +1,6 @@
 /** The dashboard's figures (数据概览), served by overview.ts to any logged-in staff member. */
 import type { Activity, Dashboard, DayCount } from '../../../../contract/console.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { dayKey } from '../../core/lib/time.ts'
 import { orderTimesSince } from '../shop/orders.ts'
 import { submissionTimesSince } from '../submissions/service.ts'

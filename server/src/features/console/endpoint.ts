@@ -13,7 +13,7 @@ import type {
   StaffRole,
 } from '../../../../contract/console.ts'
 import { CSRF_HEADER } from '../../../../contract/console.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { ApiError } from '../../core/http/envelope.ts'
 import { readFields, type FieldRules, type Fields, type Rule } from '../../core/http/fields.ts'
 import type { Actor } from './audit.ts'

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { OrderQueueRow, RefundQueueState, WithdrawalRow } from '../../../../contract/console.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { WithinTrx } from '../../core/effects.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'

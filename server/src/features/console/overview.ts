@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { HINT_LABEL } from '../../../../contract/console.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { dashboard } from './dashboard.ts'
 import { consoleGet } from './endpoint.ts'

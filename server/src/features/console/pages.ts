@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 
 /** The console's pages run only their own files and talk only to their own origin. */
 export const CONSOLE_POLICY = [

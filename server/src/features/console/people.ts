@@ -5,11 +5,11 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { PersonRow } from '../../../../contract/console.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
-import { userById, type UserRow } from '../../ground/users.ts'
+import { userById, type UserRow } from '../../core/users.ts'
 import { setBanned } from '../account/service.ts'
 import { mySubmissions } from '../submissions/service.ts'
 import { takeupsOfUser } from '../tasks/reads.ts'

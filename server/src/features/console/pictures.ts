@@ -4,7 +4,7 @@
  * as users' are.
  */
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { MAX_PICTURE_BYTES, sniffPicture } from '../../core/providers/storage.ts'

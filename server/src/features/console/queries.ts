@@ -3,7 +3,7 @@ import type { Insertable, Selectable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
 import type { ConsoleAuditTable, ConsoleStaffTable } from '../../core/db/schema.ts'
-import { liveUsers } from '../../ground/users.ts'
+import { liveUsers } from '../../core/users.ts'
 
 export type StaffRecord = Selectable<ConsoleStaffTable>
 

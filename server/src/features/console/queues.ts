@@ -4,7 +4,7 @@
  * wait, read with the feature's own service.
  */
 import type { StaffRole } from '../../../../contract/console.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 
 export interface Queue {
   name: string

@@ -1,7 +1,7 @@
 /** The shipping screen (订单发货), for shipping and admin: paid orders to send, their address masked until opened. */
 import type { FastifyInstance } from 'fastify'
 import { shownTextProblem } from '../../../../contract/users.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { ORDER_STATE, ordersPage, shipOrder } from '../shop/orders.ts'

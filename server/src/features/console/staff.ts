@@ -17,7 +17,7 @@ import {
   type StaffRole,
   type StaffRow,
 } from '../../../../contract/console.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { inTransaction, isUniqueViolation } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../core/lib/passwords.ts'

@@ -1,7 +1,7 @@
 /** The staff accounts screen (员工账号): the admin's alone. */
 import type { FastifyInstance } from 'fastify'
 import { STAFF_ROLES } from '../../../../contract/console.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { id } from './fields.ts'

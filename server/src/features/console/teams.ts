@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TeamStatRow } from '../../../../contract/console.ts'
 import { yuanToFen } from '../../../../contract/money.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'

@@ -1,5 +1,5 @@
 import { MATERIAL_KIND } from '../../../../contract/library.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { idArg, nameArg, readTextArg, removed, sortArg } from '../../core/operator/args.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'
 import { placeUpload } from '../uploads/operator.ts'

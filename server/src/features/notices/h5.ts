@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { h5Document, sendH5 } from '../../core/http/h5.ts'
 import { leadingNotice } from './service.ts'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ContentDetail, DescribeEntry, NoticeBanner } from '../../../../contract/notices.ts'
 import type { NoticeInfoData } from '../../../../contract/notices.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { endpoint } from '../../core/http/route.ts'
 import { describeTexts, noticeBanners, noticeContent, noticeInfo, NOTICE_INFO_TYPES } from './service.ts'

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { Seeder } from '../../core/seed/index.ts'
 import { seedPicture } from '../uploads/service.ts'
 import { addMissingTexts, addNotice, hasNotice } from './service.ts'

@@ -1,5 +1,5 @@
 import type { DescribeEntry, NoticeBanner, NoticeInfoData } from '../../../../contract/notices.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { escapeHtml, renderRichText } from '../../core/lib/richText.ts'

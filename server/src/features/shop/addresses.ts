@@ -1,6 +1,6 @@
 /** The address book: each user sees and changes only their own; exactly one default. */
 import type { AddressRecord } from '../../../../contract/shop.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'

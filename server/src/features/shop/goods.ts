@@ -1,6 +1,6 @@
 /** The goods on sale, its variants and the freight setting. */
 import type { FreightSetting, GoodsRecord } from '../../../../contract/shop.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { escapeHtml, renderRichText } from '../../core/lib/richText.ts'

@@ -4,7 +4,7 @@
  * expected in, so two requests racing move it once.
  */
 import type { OrderRecord } from '../../../../contract/shop.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { transact, type WithinTrx } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { yuanToFen } from '../../../../contract/money.ts'
 import { badRequest } from '../../core/http/envelope.ts'
 import { field, type Rule } from '../../core/http/fields.ts'

@@ -1,6 +1,6 @@
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { Seeder } from '../../core/seed/index.ts'
-import { userByPhone } from '../../ground/users.ts'
+import { userByPhone } from '../../core/users.ts'
 import { DEMO_PHONES } from '../account/seed.ts'
 import { seedPicture } from '../uploads/service.ts'
 import { acceptNotification } from '../../core/payments/index.ts'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { SignInSummary } from '../../../../contract/signin.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { fail } from '../../core/http/envelope.ts'
 import { Answer, endpoint } from '../../core/http/route.ts'
 import { signedToday, signIn, signInSummary } from './service.ts'

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { SUBMISSION_KIND } from '../../../../contract/submissions.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { endpoint, sourceOf } from '../../core/http/route.ts'
 import { Refusal } from '../../core/lib/errors.ts'

@@ -1,8 +1,8 @@
 import { SUBMISSION_KIND } from '../../../../contract/submissions.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { Seeder } from '../../core/seed/index.ts'
 import { dayKey } from '../../core/lib/time.ts'
-import { userByPhone } from '../../ground/users.ts'
+import { userByPhone } from '../../core/users.ts'
 import { DEMO_PHONES } from '../account/seed.ts'
 import { addChannel, failSecondReview, listChannels, pass, refuse, submit } from './service.ts'
 

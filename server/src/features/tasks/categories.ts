@@ -2,28 +2,37 @@
 // and the checks a publication's category ids go through.
 
 import type { TaskCategory } from '../../../../contract/tasks.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { keptList, listChanged } from '../../core/listCache.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import * as q from './queries.ts'
 
-export async function taskCategories(db: DbOrTrx): Promise<TaskCategory[]> {
-  return (await q.categoryRows(db)).map(({ id, name }) => ({ id, name }))
+const categories = keptList('task-categories', async (db): Promise<TaskCategory[]> =>
+  (await q.categoryRows(db)).map(({ id, name }) => ({ id, name })),
+)
+
+export function taskCategories(ctx: AppContext): Promise<TaskCategory[]> {
+  return categories.read(ctx.db, ctx.now())
 }
 
 export function listCategories(ctx: AppContext) {
   return q.categoryRows(ctx.db)
 }
 
-export function addCategory(ctx: AppContext, name: string, sort: number): Promise<number> {
-  return q.insertCategory(ctx.db, name, sort, ctx.now())
+export async function addCategory(ctx: AppContext, name: string, sort: number): Promise<number> {
+  const id = await q.insertCategory(ctx.db, name, sort, ctx.now())
+  await listChanged(ctx, categories.name)
+  return id
 }
 
 /** Removes a category no task uses; answers false when there is none with that id. */
 export async function removeCategory(ctx: AppContext, id: number): Promise<boolean> {
   const used = await q.taskOfCategory(ctx.db, id)
   if (used !== null) throw new Refusal(`category ${id} is used by task ${used}`)
-  return q.deleteCategory(ctx.db, id)
+  const removed = await q.deleteCategory(ctx.db, id)
+  if (removed) await listChanged(ctx, categories.name)
+  return removed
 }
 
 export function parseBranchIds(joined: string): number[] {

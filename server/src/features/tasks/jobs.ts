@@ -1,6 +1,6 @@
 // What the server does on its own for tasks: overdue proof approved, failed refunds tried again.
 
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { Job } from '../../core/jobs.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { settleRefund } from './closing.ts'

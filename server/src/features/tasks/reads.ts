@@ -2,7 +2,7 @@
 // a taker or of a publisher's tasks, a team's hall.
 
 import type { MissionRecord, TaskCardData, TeamTask } from '../../../../contract/tasks.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'

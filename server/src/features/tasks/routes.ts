@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { yuanToFen } from '../../../../contract/money.ts'
 import type { MissionRecord, TaskCardData, TaskCategory, TeamTask } from '../../../../contract/tasks.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { badRequest } from '../../core/http/envelope.ts'
 import { paymentScene } from '../../core/payments/index.ts'
 import { boundWechatOpenid } from '../wallet/service.ts'

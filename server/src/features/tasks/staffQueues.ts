@@ -1,7 +1,7 @@
 // What the console and the operator read of tasks: the review and overdue
 // queues, a task with its payment, the publication counts.
 
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { paymentByRef } from '../../core/payments/index.ts'
 import { paymentRef } from './publishing.ts'
 import * as q from './queries.ts'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { TeamRecord } from '../../../../contract/teams.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Answer, endpoint } from '../../core/http/route.ts'
 import {

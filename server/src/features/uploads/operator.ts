@@ -1,5 +1,5 @@
 /** Files the staff give to other features' commands (notice pictures, material). */
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { readFileArg } from '../../core/operator/args.ts'
 import { OperatorError } from '../../core/operator/commands.ts'
 import { MAX_PICTURE_BYTES, sniffPicture } from '../../core/providers/storage.ts'

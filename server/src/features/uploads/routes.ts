@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { Rule } from '../../core/http/fields.ts'
 import { endpoint } from '../../core/http/route.ts'
 import { MAX_PICTURE_BYTES } from '../../core/providers/storage.ts'

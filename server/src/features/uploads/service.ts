@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import {
   MAX_PICTURE_BYTES,

@@ -2,10 +2,10 @@
 import { randomUUID } from 'node:crypto'
 import { PUSH_EVENT } from '../../../../contract/push.ts'
 import { LEDGER_KIND } from '../../../../contract/wallet.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
-import { bookEntry } from '../../ground/ledger.ts'
+import { bookEntry } from '../../core/ledger.ts'
 import { withdrawalAmount } from './withdrawals.ts'
 
 /** Kinds the operator may book by hand: the rewards a review or an audit would have booked. */

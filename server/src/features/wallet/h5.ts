@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 
 export const REGISTER_ROUTE = '/#/pages/register/register'
 

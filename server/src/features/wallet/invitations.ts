@@ -1,7 +1,7 @@
 // Invitations and customer service: the invitees, the operator's invitation
 // rules and the service picture.
 import type { InvitedUser } from '../../../../contract/wallet.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { renderRichText } from '../../core/lib/richText.ts'
 import * as q from './queries.ts'

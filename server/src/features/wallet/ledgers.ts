@@ -11,7 +11,7 @@ import {
   type MonthlyIncome,
   type StatisticsRecord,
 } from '../../../../contract/wallet.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { WithdrawalTicker } from '../../../../contract/notices.ts'
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Answer, callerRecord, endpoint } from '../../core/http/route.ts'
 import { bindWechat } from './wechat.ts'

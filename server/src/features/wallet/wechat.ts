@@ -1,10 +1,10 @@
 // The WeChat account a wallet pays out to: binding it, and what the rest of the platform asks of it.
-import type { AppContext } from '../../context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { isUniqueViolation, lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { WxLoginError } from '../../core/providers/wxlogin.ts'
-import type { RemovalStep, UserRow } from '../../ground/users.ts'
+import type { RemovalStep, UserRow } from '../../core/users.ts'
 import { checkCode, consumeCode } from '../auth/service.ts'
 import { MSG } from './messages.ts'
 import * as q from './queries.ts'

@@ -1,17 +1,18 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { PushCounterKey } from '../../contract/push.ts'
-import type { Config } from './config.ts'
-import type { Db } from './core/db/index.ts'
-import type { Effects } from './core/effects.ts'
-import type { Clock } from './core/lib/time.ts'
-import type { ThrottleStore } from './core/throttle.ts'
-import type { TeamDissolvedStep } from './features/feature.ts'
-import type { RemovalStep } from './ground/users.ts'
-import type { Payments } from './core/payments/index.ts'
-import type { PayoutProvider } from './core/providers/payout.ts'
-import type { SmsProvider } from './core/providers/sms.ts'
-import type { UploadStore } from './core/providers/storage.ts'
-import type { WxLoginProvider } from './core/providers/wxlogin.ts'
+import type { Transaction } from 'kysely'
+import type { PushCounterKey } from '../../../contract/push.ts'
+import type { Config } from '../config.ts'
+import type { Db } from './db/index.ts'
+import type { Database } from './db/schema.ts'
+import type { Effects } from './effects.ts'
+import type { Clock } from './lib/time.ts'
+import type { ThrottleStore } from './throttle.ts'
+import type { RemovalStep } from './users.ts'
+import type { Payments } from './payments/index.ts'
+import type { PayoutProvider } from './providers/payout.ts'
+import type { SmsProvider } from './providers/sms.ts'
+import type { UploadStore } from './providers/storage.ts'
+import type { WxLoginProvider } from './providers/wxlogin.ts'
 
 /** Sends one counter event to every socket of a user; a user without sockets misses it. */
 export interface PushNotifier {
@@ -19,6 +20,16 @@ export interface PushNotifier {
   /** Open sockets of the user, where the notifier knows them (the running server's hub). */
   socketCount?(userId: number): number
 }
+
+/**
+ * What a feature closes of a team being dissolved (its tasks…), inside the
+ * dissolving transaction; `fx` goes out after the commit.
+ */
+export type TeamDissolvedStep = (
+  trx: Transaction<Database>,
+  teamId: number,
+  dissolving: { ctx: AppContext; fx: Effects },
+) => Promise<void>
 
 /** Everything a route, a seeder or an operator command works with. */
 export interface AppContext {

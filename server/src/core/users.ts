@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
 import type { UserRecord } from '../../../contract/users.ts'
-import type { AppContext } from '../context.ts'
-import { isUniqueViolation, type DbOrTrx } from '../core/db/index.ts'
-import { precompiled } from '../core/db/precompiled.ts'
-import type { Database, UsersTable } from '../core/db/schema.ts'
-import type { Effects } from '../core/effects.ts'
-import { fenToYuan, fenToYuanNumber } from '../core/lib/money.ts'
+import type { AppContext } from './context.ts'
+import { isUniqueViolation, type DbOrTrx } from './db/index.ts'
+import { precompiled } from './db/precompiled.ts'
+import type { Database, UsersTable } from './db/schema.ts'
+import type { Effects } from './effects.ts'
+import { fenToYuan, fenToYuanNumber } from './lib/money.ts'
 
 export type UserRow = Selectable<UsersTable>
 

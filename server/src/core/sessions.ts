@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { inTransaction, writeOne, type DbOrTrx } from '../core/db/index.ts'
-import { precompiled } from '../core/db/precompiled.ts'
+import { inTransaction, writeOne, type DbOrTrx } from './db/index.ts'
+import { precompiled } from './db/precompiled.ts'
 import { STATUS_BANNED } from './users.ts'
 
 /** A login nobody has used for this long has ended (SESSION_IDLE_DAYS, 30 by default). */
