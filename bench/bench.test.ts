@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { entryScripts } from './cases/bundle.ts'
-import { runLoad } from './lib/load.ts'
+import { growRow } from './cases/grow.ts'
+import { runLoad, type LoadResult } from './lib/load.ts'
 import { selfTimes, type CpuProfile } from './lib/profile.ts'
 import { formatTable, holds, median, pairedRatio, rowHolds, type Check } from './lib/stats.ts'
 import { captureSql, diffLines, normaliseSql, sqlDrift } from './sql.ts'
@@ -29,6 +30,35 @@ describe('medians and ratios', () => {
     expect(pairedRatio(ours, base)).toBe(0.5)
     // one odd round does not move it
     expect(pairedRatio([50, 50, 100], [100, 100, 100])).toBe(0.5)
+  })
+})
+
+describe('lists that grow', () => {
+  const run = (rps: number, p99 = 10): LoadResult => ({
+    rps,
+    total: rps,
+    duration: 1,
+    p50: 5,
+    p99,
+    non2xx: 0,
+    errors: 0,
+    timeouts: 0,
+  })
+
+  it.each([
+    // round by round the large side keeps 0.9 and 0.5 of the small one: the median, 0.7, misses
+    [[1000, 800], [900, 400], 0.7, false],
+    [[1000, 800], [850, 700], 0.8625, true],
+  ])('small %j, large %j: ratio %d, holds %s', (small, large, ratio, ok) => {
+    const row = growRow(
+      { figure: 'a list' },
+      small.map((x) => run(x)),
+      large.map((x) => run(x, 40)),
+      '',
+    )
+    expect(row.checks[0].value).toBeCloseTo(ratio, 6)
+    expect(rowHolds(row)).toBe(ok)
+    expect(row.detail).toMatch(/^1k .* p99 10 ms; 100k .* p99 40 ms/)
   })
 })
 

@@ -10,6 +10,7 @@ import { bundleGroup } from './cases/bundle.ts'
 import { pushGroup } from './cases/push.ts'
 import { clusterGroup } from './cases/cluster.ts'
 import { startGroup } from './cases/start.ts'
+import { growGroup } from './cases/grow.ts'
 import { materialBench } from './cases/material-page.ts'
 import { signinBench } from './cases/signin-durability.ts'
 import { makeFixture, type Fixture } from './lib/fixture.ts'
@@ -25,6 +26,7 @@ const groups: Group[] = [
   pushGroup,
   clusterGroup,
   bundleGroup,
+  growGroup,
   materialBench,
   signinBench,
 ]

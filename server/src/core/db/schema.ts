@@ -223,6 +223,8 @@ export interface TaskTakeupsTable {
   id: Generated<number>
   task_id: number
   user_id: number
+  /** the task's publisher, filled by the database on insert */
+  publisher_id: Generated<number | null>
   type: Generated<number>
   submit_text: Generated<string>
   /** picture URLs joined with "," */

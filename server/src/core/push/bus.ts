@@ -11,6 +11,8 @@ export type BusMessage =
   | { t: 'push'; u: number; k: PushCounterKey }
   /** a user's logins changed (ended, banned, removed): forget what is kept of them */
   | { t: 'forget'; u: number }
+  /** the staff changed a list every server keeps in memory: read it again */
+  | { t: 'list'; n: string }
 
 /** Messages between the servers of one database; each server hears the others', never its own. */
 export interface Bus {
@@ -39,6 +41,8 @@ export async function channelOf(db: DbOrTrx): Promise<string> {
   return `lunaret_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`
 }
 
+const LIST_NAME = /^[a-z][a-z0-9-]{0,39}$/
+
 /** A message as heard, or null when it is not one of ours (a stray NOTIFY on the channel). */
 export function parseMessage(text: string): { origin: string; msg: BusMessage; seq?: number } | null {
   let e: Envelope
@@ -47,9 +51,12 @@ export function parseMessage(text: string): { origin: string; msg: BusMessage; s
   } catch {
     return null
   }
-  const m = e?.m as Partial<{ t: string; u: unknown; k: unknown }> | undefined
-  if (typeof e?.o !== 'string' || !m || !Number.isSafeInteger(m.u) || (m.u as number) <= 0) return null
+  const m = e?.m as Partial<{ t: string; u: unknown; k: unknown; n: unknown }> | undefined
+  if (typeof e?.o !== 'string' || !m) return null
   const seq = Number.isSafeInteger(e.n) ? { seq: e.n } : {}
+  if (m.t === 'list' && typeof m.n === 'string' && LIST_NAME.test(m.n))
+    return { origin: e.o, msg: { t: 'list', n: m.n }, ...seq }
+  if (!Number.isSafeInteger(m.u) || (m.u as number) <= 0) return null
   if (m.t === 'push' && typeof m.k === 'string' && isPushCounterKey(m.k))
     return { origin: e.o, msg: { t: 'push', u: m.u as number, k: m.k }, ...seq }
   if (m.t === 'forget') return { origin: e.o, msg: { t: 'forget', u: m.u as number }, ...seq }

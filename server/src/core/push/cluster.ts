@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { PushCounterKey } from '../../../../contract/push.ts'
 import type { AppContext, PushNotifier } from '../context.ts'
 import { forgetCallersHere, shareForgetting } from '../sessions.ts'
+import { forgetListHere, shareListChanges } from '../listCache.ts'
 import { PgBus, type Bus, type BusMessage } from './bus.ts'
 
 /** Where this server delivers what it hears: its own sockets. */
@@ -38,6 +39,7 @@ export class FanoutNotifier implements PushNotifier {
 /** What a server does with a message of another. */
 export function hear(ctx: AppContext, local: LocalSockets | null, msg: BusMessage): void {
   if (msg.t === 'push') local?.notify(msg.u, msg.k)
+  else if (msg.t === 'list') forgetListHere(ctx.db, msg.n)
   else {
     forgetCallersHere(ctx.db, msg.u)
     local?.forgetUser?.(msg.u)
@@ -72,9 +74,18 @@ export async function joinCluster(ctx: AppContext, local: LocalSockets | null): 
       ctx.log.warn({ err, userId }, 'forgetting not passed on to the other servers')
     })
   })
+  shareListChanges(ctx.db, {
+    tell: (name) =>
+      bus.publish({ t: 'list', n: name }, { heard: true }).catch((err: unknown) => {
+        ctx.log.warn({ err, name }, 'list change not passed on to the other servers')
+      }),
+    // after a reconnection what was kept may have missed a change
+    stamp: () => (bus.listening ? bus.reconnects : null),
+  })
   return {
     bus,
     async close() {
+      shareListChanges(ctx.db, null)
       shareForgetting(ctx.db, null)
       await bus.close()
     },

@@ -46,6 +46,7 @@ export async function newestUnusedCode(db: DbOrTrx, phone: string) {
     .where('used_at', 'is', null)
     .orderBy('sent_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
 }
 

@@ -53,6 +53,6 @@ export function libraryRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/users/materialType',
     caller: 'none',
     fields: {},
-    handle: (): Promise<MaterialType[]> => materialTypes(ctx.db),
+    handle: (): Promise<MaterialType[]> => materialTypes(ctx),
   })
 }

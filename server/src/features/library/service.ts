@@ -1,6 +1,7 @@
 import type { MaterialItem, MaterialType, TutorialEntry } from '../../../../contract/library.ts'
 import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
+import { keptList, listChanged } from '../../core/listCache.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { escapeHtml, renderRichText } from '../../core/lib/richText.ts'
 import * as q from './queries.ts'
@@ -19,8 +20,12 @@ export async function tutorialContent(db: DbOrTrx, id: number): Promise<string> 
   return escapeHtml(t.content)
 }
 
-export async function materialTypes(db: DbOrTrx): Promise<MaterialType[]> {
-  return (await q.materialTypeRows(db)).map(({ id, position_name }) => ({ id, position_name }))
+const kinds = keptList('material-types', async (db): Promise<MaterialType[]> =>
+  (await q.materialTypeRows(db)).map(({ id, position_name }) => ({ id, position_name })),
+)
+
+export function materialTypes(ctx: AppContext): Promise<MaterialType[]> {
+  return kinds.read(ctx.db, ctx.now())
 }
 
 export function materialPage(
@@ -53,8 +58,11 @@ export const removeTutorial = (ctx: AppContext, id: number) => q.deleteRow(ctx.d
 export const removeMaterial = (ctx: AppContext, id: number) => q.deleteRow(ctx.db, 'materials', id)
 export const listMaterialTypes = (ctx: AppContext) => q.materialTypeRows(ctx.db)
 export const materialTypeExists = (ctx: AppContext, id: number) => q.materialTypeExists(ctx.db, id)
-export const addMaterialType = (ctx: AppContext, name: string, sort: number) =>
-  q.insertMaterialType(ctx.db, name, sort, ctx.now())
+export async function addMaterialType(ctx: AppContext, name: string, sort: number): Promise<number> {
+  const id = await q.insertMaterialType(ctx.db, name, sort, ctx.now())
+  await listChanged(ctx, kinds.name)
+  return id
+}
 export const isEmpty = (ctx: AppContext, table: 'tutorials' | 'material_types' | 'materials') =>
   q.isEmpty(ctx.db, table)
 

@@ -27,6 +27,7 @@ export function leadingNoticeRow(db: DbOrTrx, type: string) {
     .where('type', '=', type)
     .orderBy('sort', 'asc')
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
 }
 
@@ -35,7 +36,7 @@ export function noticeContentRow(db: DbOrTrx, id: number) {
 }
 
 export async function hasNoticeOfType(db: DbOrTrx, type: string): Promise<boolean> {
-  return !!(await db.selectFrom('notices').select('id').where('type', '=', type).executeTakeFirst())
+  return !!(await db.selectFrom('notices').select('id').where('type', '=', type).limit(1).executeTakeFirst())
 }
 
 export function noticeRows(db: DbOrTrx, type: string | null) {

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
+import { mergedPage } from '../../core/db/merged.ts'
 import type { ShopOrdersTable } from '../../core/db/schema.ts'
 
 // addresses
@@ -112,6 +113,7 @@ export async function newestAddressId(db: DbOrTrx, userId: number): Promise<numb
     .select('id')
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
   return row?.id ?? null
 }
@@ -127,6 +129,7 @@ export function firstGoods(db: DbOrTrx) {
     .selectFrom('goods')
     .select(['id', 'name', 'image', 'many_image', 'content'])
     .orderBy('id')
+    .limit(1)
     .executeTakeFirst()
 }
 
@@ -299,6 +302,7 @@ export function openOrderLike(
     .where('address', '=', o.address)
     .where('created_at', '>=', since)
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
 }
 
@@ -358,17 +362,28 @@ export async function ordersPage(
   offset: number,
   f: OrderFilter = {},
 ) {
-  let base = db.selectFrom('shop_orders').where('state', 'in', [...states])
-  if (f.orderNo) {
-    const n = /^[1-9]\d{0,9}$/.test(f.orderNo) ? Number(f.orderNo) : 0
-    // a number no order can have finds none, rather than overflowing the column's type
-    base = n >= 1 && n <= 2 ** 31 - 1 ? base.where('id', '=', n) : base.where(sql<boolean>`1 = 0`)
+  const inState = (state: number | readonly number[]) => {
+    let q = db.selectFrom('shop_orders').where('state', Array.isArray(state) ? 'in' : '=', state)
+    if (f.orderNo) {
+      const n = /^[1-9]\d{0,9}$/.test(f.orderNo) ? Number(f.orderNo) : 0
+      // a number no order can have finds none, rather than overflowing the column's type
+      q = n >= 1 && n <= 2 ** 31 - 1 ? q.where('id', '=', n) : q.where(sql<boolean>`1 = 0`)
+    }
+    if (f.gauge) q = q.where(contains('gauge', f.gauge))
+    if (f.name) q = q.where(contains('name', f.name))
+    return q
   }
-  if (f.gauge) base = base.where(contains('gauge', f.gauge))
-  if (f.name) base = base.where(contains('name', f.name))
   const [rows, total] = await Promise.all([
-    base.select(ORDER_COLUMNS).orderBy('id').limit(limit).offset(offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    mergedPage(
+      db,
+      states.map((state) => inState(state).select(ORDER_COLUMNS)),
+      'id',
+      limit,
+      offset,
+    ),
+    inState(states)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }

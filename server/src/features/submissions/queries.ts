@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely'
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
 import type { RewardChannelsTable, SubmissionsTable } from '../../core/db/schema.ts'
@@ -6,11 +6,15 @@ import type { RewardChannelsTable, SubmissionsTable } from '../../core/db/schema
 export type ChannelRow = Selectable<RewardChannelsTable>
 export type SubmissionRow = Selectable<SubmissionsTable>
 
-/** Open channels of a kind, in the staff's order; essay contests only until their last day. */
-export function openChannels(db: DbOrTrx, kind: number, today: string, offset: number, limit: number) {
-  let q = db.selectFrom('reward_channels').selectAll().where('kind', '=', kind).where('open', '=', 1)
-  if (kind === 3) q = q.where('end_day', '>=', today)
-  return q.orderBy('sort').orderBy('id').offset(offset).limit(limit).execute()
+/** Every open channel, in the staff's order. */
+export function openChannels(db: DbOrTrx) {
+  return db
+    .selectFrom('reward_channels')
+    .selectAll()
+    .where('open', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export function channelById(db: DbOrTrx, id: number) {
@@ -26,6 +30,7 @@ export function firstOpenChannel(db: DbOrTrx, kind: number) {
     .where('open', '=', 1)
     .orderBy('sort')
     .orderBy('id')
+    .limit(1)
     .executeTakeFirst()
 }
 
@@ -167,11 +172,11 @@ export async function queuePage(
   limit: number,
   offset: number,
 ) {
-  let base = db
-    .selectFrom('submissions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .where('s.type', '=', state)
-  if (kind !== null) base = base.where('s.large_type', '=', kind)
+  const inQueue = () => {
+    const q = db.selectFrom('submissions as s').where('s.type', '=', state)
+    return kind === null ? q : q.where('s.large_type', '=', kind)
+  }
+  let base = inQueue().innerJoin('users as u', 'u.id', 's.user_id')
   if (text)
     base = base.where((eb) =>
       eb.or([contains('s.tunnel', text), contains('s.title', text), contains('u.username', text)]),
@@ -194,12 +199,18 @@ export async function queuePage(
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    // every submission has its user: without a search the count needs no join
+    (text ? base : inQueue()).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
 
 /** Submission times since `from` (unix seconds), read only, for the staff's day counts. */
 export function submissionTimes(db: DbOrTrx, from: number) {
-  return db.selectFrom('submissions').select('created_at as at').where('created_at', '>=', from).execute()
+  // `+ 0` picks the index made for this read (see its migration)
+  return db
+    .selectFrom('submissions')
+    .select('created_at as at')
+    .where(sql<number>`created_at + 0`, '>=', from)
+    .execute()
 }

@@ -13,6 +13,7 @@ import type { AppContext } from '../../core/context.ts'
 import { isUniqueViolation, type DbOrTrx } from '../../core/db/index.ts'
 import { transact } from '../../core/effects.ts'
 import { field, readFields, type Rule } from '../../core/http/fields.ts'
+import { keptList, listChanged } from '../../core/listCache.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuanNumber } from '../../core/lib/money.ts'
 import { renderRichText } from '../../core/lib/richText.ts'
@@ -66,13 +67,24 @@ function pageOf(page: number, limit: number): { offset: number; limit: number } 
   return { offset: (Math.max(page, 1) - 1) * size, limit: size }
 }
 
+const channels = keptList('reward-channels', (db) => q.openChannels(db))
+
+/** Open channels of a kind, in the staff's order; essay contests only until their last day. */
+async function openChannels(ctx: AppContext, kind: number, offset: number, limit: number) {
+  const day = kind === SUBMISSION_KIND.essay ? today(ctx) : null
+  const rows = (await channels.read(ctx.db, ctx.now())).filter(
+    (r) => r.kind === kind && (day === null || (r.end_day !== null && r.end_day >= day)),
+  )
+  return rows.slice(offset, offset + limit)
+}
+
 export async function clueChannels(ctx: AppContext): Promise<ClueChannelEntry[]> {
-  const rows = await q.openChannels(ctx.db, SUBMISSION_KIND.clue, today(ctx), 0, LIST_CAP)
+  const rows = await openChannels(ctx, SUBMISSION_KIND.clue, 0, LIST_CAP)
   return rows.map((r) => ({ id: r.id, title: r.title, money: fenToYuanNumber(Number(r.money)) }))
 }
 
 export async function qaChannels(ctx: AppContext): Promise<QaChannelEntry[]> {
-  const rows = await q.openChannels(ctx.db, SUBMISSION_KIND.qaPost, today(ctx), 0, LIST_CAP)
+  const rows = await openChannels(ctx, SUBMISSION_KIND.qaPost, 0, LIST_CAP)
   return rows.map((r) => ({ id: r.id, name: r.title, money: fenToYuanNumber(Number(r.money)) }))
 }
 
@@ -88,7 +100,7 @@ function contestOf(r: q.ChannelRow): EssayContest {
 
 export async function contests(ctx: AppContext, page: number, limit: number): Promise<EssayContest[]> {
   const p = pageOf(page, limit)
-  const rows = await q.openChannels(ctx.db, SUBMISSION_KIND.essay, today(ctx), p.offset, p.limit)
+  const rows = await openChannels(ctx, SUBMISSION_KIND.essay, p.offset, p.limit)
   return rows.map(contestOf)
 }
 
@@ -604,7 +616,7 @@ export async function addChannel(ctx: AppContext, c: ChannelInput): Promise<numb
   checkChannel(c)
   if (c.kind === SUBMISSION_KIND.essay && !c.endDay) throw new Refusal('征文须有截止日期')
   const now = ctx.now()
-  return q.insertChannel(ctx.db, {
+  const id = await q.insertChannel(ctx.db, {
     kind: c.kind,
     title: c.title.trim(),
     money: c.fen,
@@ -617,11 +629,13 @@ export async function addChannel(ctx: AppContext, c: ChannelInput): Promise<numb
     created_at: now,
     updated_at: now,
   })
+  await listChanged(ctx, channels.name)
+  return id
 }
 
 export async function editChannel(ctx: AppContext, id: number, c: Partial<ChannelInput>): Promise<boolean> {
   checkChannel(c)
-  return q.updateChannel(ctx.db, id, {
+  const changed = await q.updateChannel(ctx.db, id, {
     ...(c.title !== undefined ? { title: c.title.trim() } : {}),
     ...(c.fen !== undefined ? { money: c.fen } : {}),
     ...(c.skill !== undefined ? { skill: c.skill } : {}),
@@ -632,10 +646,14 @@ export async function editChannel(ctx: AppContext, id: number, c: Partial<Channe
     ...(c.sort !== undefined ? { sort: c.sort } : {}),
     updated_at: ctx.now(),
   })
+  if (changed) await listChanged(ctx, channels.name)
+  return changed
 }
 
-export function setChannelOpen(ctx: AppContext, id: number, open: boolean): Promise<boolean> {
-  return q.updateChannel(ctx.db, id, { open: open ? 1 : 0, updated_at: ctx.now() })
+export async function setChannelOpen(ctx: AppContext, id: number, open: boolean): Promise<boolean> {
+  const changed = await q.updateChannel(ctx.db, id, { open: open ? 1 : 0, updated_at: ctx.now() })
+  if (changed) await listChanged(ctx, channels.name)
+  return changed
 }
 
 export function listChannels(ctx: AppContext, kind: number | null) {

@@ -32,6 +32,7 @@ export async function taskOfCategory(db: DbOrTrx, categoryId: number): Promise<n
     .selectFrom('team_task_branches')
     .select('task_id')
     .where('branch_id', '=', categoryId)
+    .limit(1)
     .executeTakeFirst()
   return row?.task_id ?? null
 }
@@ -442,7 +443,7 @@ export function takeupsOfUser(db: DbOrTrx, userId: number, type: number) {
 }
 
 export function takeupsOfPublisher(db: DbOrTrx, userId: number, types: number[] | null) {
-  let q = missionRows(db, 'taker').where('t.user_id', '=', userId)
+  let q = missionRows(db, 'taker').where('k.publisher_id', '=', userId)
   if (types) q = q.where('k.type', 'in', types)
   return q.orderBy('k.updated_at', 'desc').orderBy('k.id', 'desc').limit(LIST_LIMIT).execute()
 }
@@ -494,9 +495,8 @@ export function doneAvatars(db: DbOrTrx, taskId: number, limit: number) {
 export function lastAudits(db: DbOrTrx, publisherId: number, limit: number) {
   return db
     .selectFrom('task_takeups as k')
-    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
     .select(['k.type', 'k.submitted_at', 'k.audited_at'])
-    .where('t.user_id', '=', publisherId)
+    .where('k.publisher_id', '=', publisherId)
     .where('k.type', 'in', [3, 4])
     .where('k.audited_at', 'is not', null)
     .orderBy('k.audited_at', 'desc')
@@ -550,10 +550,11 @@ export async function teamHallProofWaitingFor(db: DbOrTrx, publisherId: number):
     .selectFrom('task_takeups as k')
     .innerJoin('team_tasks as t', 't.id', 'k.task_id')
     .select('k.id')
-    .where('t.user_id', '=', publisherId)
+    .where('k.publisher_id', '=', publisherId)
     .where('t.is', '=', 1)
     .where('t.count_money', '>', 0)
     .where('k.type', '=', 2)
+    .limit(1)
     .executeTakeFirst()
   return !!row
 }
@@ -589,12 +590,11 @@ export interface PublicationFilter {
 
 /** Publications waiting for review, oldest first, a page of them and how many wait. */
 export async function reviewPage(db: DbOrTrx, f: PublicationFilter, limit: number, offset: number) {
-  let base = db
-    .selectFrom('team_tasks as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .where('t.stop', '=', 0)
-    .where('t.closed_at', 'is', null)
-  if (f.hall) base = base.where('t.is', '=', f.hall)
+  const waiting = () => {
+    const q = db.selectFrom('team_tasks as t').where('t.stop', '=', 0).where('t.closed_at', 'is', null)
+    return f.hall ? q.where('t.is', '=', f.hall) : q
+  }
+  let base = waiting().innerJoin('users as u', 'u.id', 't.user_id')
   if (f.text) {
     const text = f.text
     base = base.where((eb) =>
@@ -618,20 +618,20 @@ export async function reviewPage(db: DbOrTrx, f: PublicationFilter, limit: numbe
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select(count.n.as('n')).executeTakeFirstOrThrow(),
+    // every task has its publisher: without a search the count needs no join
+    (f.text ? base : waiting()).select(count.n.as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
 
 /** Proof waiting for its publisher's audit since before `before`, oldest first; `text` narrows by task or publisher. */
 export async function overduePage(db: DbOrTrx, before: number, text: string, limit: number, offset: number) {
-  let base = db
-    .selectFrom('task_takeups as k')
+  const overdue = () =>
+    db.selectFrom('task_takeups as k').where('k.type', '=', 2).where('k.submitted_at', '<', before)
+  let base = overdue()
     .innerJoin('team_tasks as t', 't.id', 'k.task_id')
     .innerJoin('users as taker', 'taker.id', 'k.user_id')
     .innerJoin('users as pub', 'pub.id', 't.user_id')
-    .where('k.type', '=', 2)
-    .where('k.submitted_at', '<', before)
   if (text) base = base.where((eb) => eb.or([contains('t.name', text), contains('pub.username', text)]))
   const [rows, total] = await Promise.all([
     base
@@ -648,7 +648,8 @@ export async function overduePage(db: DbOrTrx, before: number, text: string, lim
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select(count.n.as('n')).executeTakeFirstOrThrow(),
+    // every take-up has its task, taker and publisher: without a search the count needs no join
+    (text ? base : overdue()).select(count.n.as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
@@ -669,6 +670,7 @@ export async function teamHasTaskNamed(db: DbOrTrx, teamId: number, name: string
     .select('id')
     .where('team_id', '=', teamId)
     .where('name', '=', name)
+    .limit(1)
     .executeTakeFirst()
   return !!row
 }

@@ -72,7 +72,7 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/team/teamType',
     caller: 'none',
     fields: {},
-    handle: (): Promise<TaskCategory[]> => taskCategories(ctx.db),
+    handle: (): Promise<TaskCategory[]> => taskCategories(ctx),
   })
 
   endpoint(app, ctx, {

@@ -189,26 +189,19 @@ export async function refuseWaitingOf(db: DbOrTrx, teamId: number, now: number):
  * (shown with the inviting leader), of live teams, newest first.
  */
 export function joinListRows(db: DbOrTrx, userId: number, limit: number) {
-  return db
-    .selectFrom('team_requests as r')
-    .innerJoin('teams as t', 't.id', 'r.team_id')
-    .innerJoin('users as u', (j) =>
-      j.on((eb) =>
-        eb.or([
-          eb.and([eb('r.is_yao', '=', YAO_APPLIED), eb('u.id', '=', eb.ref('r.user_id'))]),
-          eb.and([eb('r.is_yao', '=', YAO_INVITED), eb('u.id', '=', eb.ref('t.user_id'))]),
-        ]),
-      ),
-    )
-    .select(['r.id', 'r.is_yao', 'r.type', 'u.avatar', 'u.username', 't.team_name'])
-    .where('t.status', '=', TEAM_LIVE)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('r.is_yao', '=', YAO_APPLIED), eb('t.live_leader', '=', userId)]),
-        eb.and([eb('r.is_yao', '=', YAO_INVITED), eb('r.user_id', '=', userId)]),
-      ]),
-    )
-    .orderBy('r.id', 'desc')
+  // one arm per side, each read newest first from its own index range
+  const rows = (isYao: number) =>
+    db
+      .selectFrom('team_requests as r')
+      .innerJoin('teams as t', 't.id', 'r.team_id')
+      .innerJoin('users as u', 'u.id', isYao === YAO_APPLIED ? 'r.user_id' : 't.user_id')
+      .select(['r.id as id', 'r.is_yao', 'r.type', 'u.avatar', 'u.username', 't.team_name'])
+      .where('t.status', '=', TEAM_LIVE)
+      .where('r.is_yao', '=', isYao)
+  return rows(YAO_APPLIED)
+    .where('t.live_leader', '=', userId)
+    .unionAll(rows(YAO_INVITED).where('r.user_id', '=', userId))
+    .orderBy('id', 'desc')
     .limit(limit)
     .execute()
 }
@@ -231,16 +224,22 @@ export function teamRecords(db: DbOrTrx) {
         .as('people_count'),
       eb
         .selectFrom('task_takeups as k')
-        .innerJoin('team_tasks as tt', 'tt.id', 'k.task_id')
         .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('tt.team_id', '=', 't.id')
+        .where(
+          'k.task_id',
+          'in',
+          eb.selectFrom('team_tasks as tt').select('tt.id').whereRef('tt.team_id', '=', 't.id'),
+        )
         .where('k.type', '=', TAKEUP_APPROVED)
         .as('sum_count'),
       eb
         .selectFrom('task_takeups as k')
-        .innerJoin('team_tasks as tt', 'tt.id', 'k.task_id')
         .select(sql<number>`coalesce(sum(k.reward), 0)`.as('fen'))
-        .whereRef('tt.team_id', '=', 't.id')
+        .where(
+          'k.task_id',
+          'in',
+          eb.selectFrom('team_tasks as tt').select('tt.id').whereRef('tt.team_id', '=', 't.id'),
+        )
         .where('k.type', '=', TAKEUP_APPROVED)
         .as('sum_fen'),
     ])
@@ -268,6 +267,14 @@ export function teamRecordsByIds(db: DbOrTrx, ids: number[]) {
 
 // figures of the shown team
 
+/**
+ * The ids of a team's tasks, for `k.task_id in (…)`: the take-ups are then read
+ * per task from the task's own index range, not found among every approved one.
+ */
+function teamTaskIds(db: DbOrTrx, teamId: number) {
+  return db.selectFrom('team_tasks as tt').select('tt.id').where('tt.team_id', '=', teamId)
+}
+
 /** Quantity wanted and approved take-ups of the team's open tasks. */
 export async function openTaskVolume(db: DbOrTrx, teamId: number): Promise<{ need: number; done: number }> {
   const need = await db
@@ -278,10 +285,8 @@ export async function openTaskVolume(db: DbOrTrx, teamId: number): Promise<{ nee
     .executeTakeFirst()
   const done = await db
     .selectFrom('task_takeups as k')
-    .innerJoin('team_tasks as tt', 'tt.id', 'k.task_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('tt.team_id', '=', teamId)
-    .where('tt.stop', '=', TASK_PUBLISHED)
+    .where('k.task_id', 'in', teamTaskIds(db, teamId).where('tt.stop', '=', TASK_PUBLISHED))
     .where('k.type', '=', TAKEUP_APPROVED)
     .executeTakeFirst()
   return { need: Number(need?.n ?? 0), done: Number(done?.n ?? 0) }
@@ -296,9 +301,8 @@ export async function approvedBetween(
 ): Promise<number> {
   const row = await db
     .selectFrom('task_takeups as k')
-    .innerJoin('team_tasks as tt', 'tt.id', 'k.task_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('tt.team_id', '=', teamId)
+    .where('k.task_id', 'in', teamTaskIds(db, teamId))
     .where('k.type', '=', TAKEUP_APPROVED)
     .where('k.audited_at', '>=', from)
     .where('k.audited_at', '<', to)
@@ -315,9 +319,8 @@ export function rewardRankingRows(db: DbOrTrx, teamId: number, from: number, to:
       (eb) =>
         eb
           .selectFrom('task_takeups as k')
-          .innerJoin('team_tasks as tt', 'tt.id', 'k.task_id')
           .select(['k.user_id', sql<number>`sum(k.reward)`.as('fen')])
-          .where('tt.team_id', '=', teamId)
+          .where('k.task_id', 'in', teamTaskIds(db, teamId))
           .where('k.type', '=', TAKEUP_APPROVED)
           .where('k.audited_at', '>=', from)
           .where('k.audited_at', '<', to)
@@ -343,13 +346,12 @@ export function rateRankingRows(db: DbOrTrx, teamId: number, from: number, to: n
       (eb) =>
         eb
           .selectFrom('task_takeups as k')
-          .innerJoin('team_tasks as tt', 'tt.id', 'k.task_id')
           .select([
             'k.user_id',
             sql<number>`count(*)`.as('taken'),
             sql<number>`sum(case when k.type = ${TAKEUP_APPROVED} then 1 else 0 end)`.as('done'),
           ])
-          .where('tt.team_id', '=', teamId)
+          .where('k.task_id', 'in', teamTaskIds(db, teamId))
           .where('k.created_at', '>=', from)
           .where('k.created_at', '<', to)
           .groupBy('k.user_id')
@@ -438,10 +440,8 @@ export async function refuseWaitingOfUser(db: DbOrTrx, userId: number, now: numb
 
 /** The console's team statistics: live teams with their members and join requests by answer, and their goals. */
 export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number, keyword = '') {
-  let base = db
-    .selectFrom('teams as t')
-    .innerJoin('users as l', 'l.id', 't.user_id')
-    .where('t.status', '=', TEAM_LIVE)
+  const live = () => db.selectFrom('teams as t').where('t.status', '=', TEAM_LIVE)
+  let base = live().innerJoin('users as l', 'l.id', 't.user_id')
   if (keyword)
     base = base.where((eb) =>
       eb.or([
@@ -483,7 +483,8 @@ export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number, 
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    // every team has its leader: without a search the count needs no join
+    (keyword ? base : live()).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
@@ -496,6 +497,7 @@ export async function phonelessUserId(db: DbOrTrx, username: string): Promise<nu
     .where('username', '=', username)
     .where('phone', 'is', null)
     .where('deleted_at', 'is', null)
+    .limit(1)
     .executeTakeFirst()
   return found?.id ?? null
 }

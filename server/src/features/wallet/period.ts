@@ -1,48 +1,12 @@
-import { dayKey } from '../../core/lib/time.ts'
+import { addDays, dayKey, startOfDay } from '../../core/lib/time.ts'
+
+export { addDays, startOfDay }
 
 // Periods of the platform's calendar (TIME_ZONE) as [from, to) in unix seconds.
 
 export interface Period {
   from: number
   to: number
-}
-
-const offsetFormats = new Map<string, Intl.DateTimeFormat>()
-
-/** Seconds the zone is ahead of UTC at `unixSec`. */
-function offsetAt(unixSec: number, timeZone: string): number {
-  let f = offsetFormats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-    offsetFormats.set(timeZone, f)
-  }
-  const p = Object.fromEntries(f.formatToParts(new Date(unixSec * 1000)).map((x) => [x.type, x.value]))
-  const asUtc = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) / 1000
-  return asUtc - unixSec
-}
-
-/** 00:00 of a calendar day in the zone (the first second of it, across a shift of the clocks too). */
-export function startOfDay(day: string, timeZone: string): number {
-  const [y, m, d] = day.split('-').map(Number)
-  const guess = Date.UTC(y, m - 1, d) / 1000
-  let t = guess - offsetAt(guess, timeZone)
-  t = guess - offsetAt(t, timeZone)
-  return t
-}
-
-/** The day `n` calendar days after `day`. */
-export function addDays(day: string, n: number): string {
-  const [y, m, d] = day.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10)
 }
 
 /** "YYYY-MM" `n` months after `month`. */

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { LEDGER_KIND, WITHDRAW_ENTRY } from '../../../../contract/wallet.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
+import { mergedPage } from '../../core/db/merged.ts'
 import type { Period } from './period.ts'
 
 /** The latest withdrawal requests; kept apart so its plan can be checked. */
@@ -214,40 +215,48 @@ export async function withdrawalPage(
   offset: number,
   f: WithdrawalFilter = {},
 ) {
-  let base = db
-    .selectFrom('withdrawals as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .where('w.status', 'in', statuses)
   const word = f.keyword ?? ''
-  if (word) {
-    const id = idOf(word)
-    base = base.where((eb) =>
-      eb.or([
-        contains('w.username', word),
-        contains('u.username', word),
-        ...(id === null ? [] : [eb('w.user_id', '=', id)]),
-      ]),
-    )
+  const id = word ? idOf(word) : null
+  const inStatus = (status: number | number[]) => {
+    let q = db
+      .selectFrom('withdrawals as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .where('w.status', Array.isArray(status) ? 'in' : '=', status)
+    if (word)
+      q = q.where((eb) =>
+        eb.or([
+          contains('w.username', word),
+          contains('u.username', word),
+          ...(id === null ? [] : [eb('w.user_id', '=', id)]),
+        ]),
+      )
+    return q
   }
   const [rows, total] = await Promise.all([
-    base
-      .select([
-        'w.id',
-        'w.user_id',
-        'w.money',
-        'w.fee',
-        'w.status',
-        'w.reason',
-        'w.payout_state',
-        'w.created_at',
-        'u.phone',
-        'w.username',
-      ])
-      .orderBy('w.id')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    mergedPage(
+      db,
+      statuses.map((status) =>
+        inStatus(status).select([
+          'w.id as id',
+          'w.user_id',
+          'w.money',
+          'w.fee',
+          'w.status',
+          'w.reason',
+          'w.payout_state',
+          'w.created_at',
+          'u.phone',
+          'w.username',
+        ]),
+      ),
+      'id',
+      limit,
+      offset,
+    ),
+    // every withdrawal has its user: without a search the count needs no join
+    (word ? inStatus(statuses) : db.selectFrom('withdrawals as w').where('w.status', 'in', statuses))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }

@@ -13,6 +13,7 @@ import { wallet } from './012_wallet.ts'
 import { shop } from './013_shop.ts'
 import { scale } from './014_scale.ts'
 import { consoleTables } from './015_console.ts'
+import { listIndexes } from './016_list_indexes.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -37,4 +38,5 @@ export const migrations: Migration[] = [
   shop,
   scale,
   consoleTables,
+  listIndexes,
 ]
