@@ -1,6 +1,8 @@
 // Notices and legal texts are written as plain text with a few line rules and
 // turned into markup here, so nothing a writer types can become a script.
 
+import { isUploadPath } from './uploads.ts'
+
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -15,7 +17,7 @@ export function escapeHtml(text: string): string {
 
 /** A picture path we serve ourselves ("/uploads/…") or an http(s) URL. */
 function safeSrc(src: string): string | null {
-  if (/^\/uploads\/[A-Za-z0-9._-]+$/.test(src)) return src
+  if (isUploadPath(src)) return src
   if (/^https?:\/\/[^\s"'<>]+$/i.test(src)) return src
   return null
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isUploadPath, uploadName } from '../lib/uploads.ts'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 
@@ -47,8 +48,6 @@ export function sniffPicture(buf: Buffer): PictureKind | null {
   return null
 }
 
-// a name of ours: never "." or ".." or hidden, so it stays inside the folder
-const SERVED = /^\/uploads\/([A-Za-z0-9_-][A-Za-z0-9._-]*)$/
 const SERVED_ANY = /^\/uploads\/(thumbs\/)?([A-Za-z0-9_-][A-Za-z0-9._-]*)$/
 
 /** The name and version a served path names ("/uploads/x.png", "/uploads/thumbs/x.png"), or null. */
@@ -60,7 +59,7 @@ export function servedName(servedPath: string): { name: string; thumb: boolean }
 
 /** The served path of a picture's small version: "/uploads/x.jpg" → "/uploads/thumbs/x.jpg". */
 export function thumbPathOf(servedPath: string): string | null {
-  const name = SERVED.exec(servedPath)?.[1]
+  const name = uploadName(servedPath)
   return name ? `/uploads/thumbs/${name}` : null
 }
 
@@ -109,19 +108,19 @@ export class UploadStore {
 
   /** Writes the small version of a stored file that has none yet (seeded, or stored before there were any). */
   async saveThumb(servedPath: string, bytes: Buffer): Promise<void> {
-    const name = SERVED.exec(servedPath)?.[1]
+    const name = uploadName(servedPath)
     if (!name) throw new Error(`not an upload path: ${servedPath}`)
     await writeAside(path.join(this.thumbsDir, name), bytes)
   }
 
   /** The file of a served path, or null when the path is none of ours. */
   fileOf(servedPath: string): string | null {
-    const name = SERVED.exec(servedPath)?.[1]
+    const name = uploadName(servedPath)
     return name ? path.join(this.dir, name) : null
   }
 
   async remove(servedPath: string): Promise<void> {
-    const name = SERVED.exec(servedPath)?.[1]
+    const name = uploadName(servedPath)
     if (name) await this.removeName(name)
   }
 
@@ -133,7 +132,7 @@ export class UploadStore {
 
   /** Places a file of ours under a fixed name (a seed asset), unless one is there already. */
   async place(name: string, bytes: Buffer): Promise<void> {
-    if (!SERVED.test(`/uploads/${name}`)) throw new Error(`bad upload name ${name}`)
+    if (!isUploadPath(`/uploads/${name}`)) throw new Error(`bad upload name ${name}`)
     const file = path.join(this.dir, name)
     if (!fs.existsSync(file)) await writeAside(file, bytes)
   }

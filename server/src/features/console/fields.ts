@@ -3,12 +3,13 @@
  * is read the same way on each of them. Used by the screens' route files only.
  */
 import { field } from '../../core/http/fields.ts'
+import { UPLOAD_PATH } from '../../core/lib/uploads.ts'
 
 /** Rows per page of every console list. */
 export const PAGE = 20
 
 /** A served path of our own uploads: the console's policy shows nothing else. */
-export const UPLOAD_PATH = /^\/uploads\/[A-Za-z0-9._-]+$/
+export { UPLOAD_PATH }
 
 export const id = (label = '编号') => field.int(label, { min: 1, max: 2 ** 31 - 1 })
 export const page = () => field.int('页码', { min: 1, max: 100_000, default: 1 })

@@ -20,6 +20,7 @@ import {
 } from '../shop/goods.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { isUploadPath } from '../../core/lib/uploads.ts'
 import { id, UPLOAD_PATH } from './fields.ts'
 
 export const GOODS_CONSOLE_MSG = {
@@ -95,7 +96,7 @@ function onSale(g: GoodsView, variantId: number): VariantView {
 function picturePaths(raw: string): string[] {
   const list = raw ? raw.split(',').map((p) => p.trim()) : []
   if (!list.length || list.length > MAX_PICTURES) throw new Refusal(GOODS_CONSOLE_MSG.pictures)
-  if (!list.every((p) => UPLOAD_PATH.test(p))) throw new Refusal(GOODS_CONSOLE_MSG.picture)
+  if (!list.every(isUploadPath)) throw new Refusal(GOODS_CONSOLE_MSG.picture)
   return list
 }
 

@@ -21,6 +21,7 @@ import { dayKey } from '../../core/lib/time.ts'
 import { bookEntry } from '../../core/ledger.ts'
 import { userById } from '../../core/users.ts'
 import * as q from './queries.ts'
+import { isUploadPath } from '../../core/lib/uploads.ts'
 
 export const MSG = {
   notFound: '提交不存在',
@@ -236,8 +237,6 @@ export async function checkedPictures(db: DbOrTrx, userId: number, list: string)
   return paths.join(',')
 }
 
-const SERVED = /^\/uploads\/[A-Za-z0-9._-]+$/
-
 /** The path of one of our uploads out of a full URL or a path, whatever host it names. */
 export function servedPath(item: string): string | null {
   let p = item
@@ -251,7 +250,7 @@ export function servedPath(item: string): string | null {
     }
   }
   p = p.replace(/^\/{2,}/, '/')
-  return SERVED.test(p) ? p : null
+  return isUploadPath(p) ? p : null
 }
 
 // the records

@@ -5,6 +5,7 @@ import type { AppContext } from '../../core/context.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { renderRichText } from '../../core/lib/richText.ts'
 import * as q from './queries.ts'
+import { isUploadPath } from '../../core/lib/uploads.ts'
 
 export const INVITEES_LIMIT = 500
 
@@ -29,6 +30,6 @@ export async function servicePicture(ctx: AppContext): Promise<string> {
 }
 
 export async function setServicePicture(ctx: AppContext, path: string): Promise<void> {
-  if (!/^\/uploads\/[A-Za-z0-9._-]+$/.test(path)) throw new Refusal('not an upload path')
+  if (!isUploadPath(path)) throw new Refusal('not an upload path')
   await q.setWalletText(ctx.db, TEXT_KEYS.servicePicture, path, ctx.now())
 }
