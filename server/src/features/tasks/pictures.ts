@@ -2,6 +2,7 @@
 
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
+import { isUploadPath } from '../../core/lib/uploads.ts'
 import { MSG } from './messages.ts'
 import * as q from './queries.ts'
 
@@ -28,7 +29,7 @@ export async function ourPictures(db: DbOrTrx, joined: string): Promise<string> 
       }
     }
     p = p.replace(/^\/+/, '/')
-    if (!/^\/uploads\/[A-Za-z0-9._-]+$/.test(p)) throw new Refusal(MSG.noPicture)
+    if (!isUploadPath(p)) throw new Refusal(MSG.noPicture)
     return p
   })
   const known = await q.knownUploads(db, paths)
