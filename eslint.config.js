@@ -5,6 +5,8 @@ import globals from 'globals'
 import fs from 'node:fs'
 import path from 'node:path'
 
+const features = featureLayers('server/src/features')
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'app/public'] },
   js.configs.recommended,
@@ -63,7 +65,13 @@ export default tseslint.config(
       ],
     },
   },
-  ...featureLayers('server/src/features'),
+  ...features,
+  ...layer(
+    ['server/src/features/teams/**'],
+    ['../tasks/*', '**/features/tasks/*'],
+    'teams stand below tasks: a hook in the manifest reaches up',
+    features.find((l) => l.files[0].endsWith('/teams/**')),
+  ),
 )
 
 /**
@@ -125,9 +133,13 @@ export function featureLayers(dir) {
   })
 }
 
-/** Files matching `files` may not import what `banned` matches. */
-function layer(files, banned, message) {
-  return [
-    { files, rules: { 'no-restricted-imports': ['error', { patterns: [{ group: banned, message }] }] } },
-  ]
+/**
+ * Files matching `files` may not import what `banned` matches. A later rule
+ * replaces an earlier one for the files both match, so a layer inside wider
+ * ones names them to keep their bans too.
+ */
+function layer(files, banned, message, ...wider) {
+  const patterns = [{ group: banned, message }]
+  for (const w of wider) if (w) patterns.push(...w.rules['no-restricted-imports'][1].patterns)
+  return [{ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }]
 }

@@ -28,6 +28,18 @@ describe('layers', () => {
       'never its queries',
     ],
     [
+      'teams importing tasks',
+      'server/src/features/teams/x.ts',
+      "import { x } from '../tasks/closing.ts'\n",
+      'teams stand below tasks',
+    ],
+    [
+      "another feature's queries from teams, whose own layer replaces the features' rule",
+      'server/src/features/teams/x.ts',
+      "import { x } from '../wallet/queries.ts'\n",
+      'never its queries',
+    ],
+    [
       'core importing a feature',
       'server/src/core/http/x.ts',
       "import { x } from '../../features/tasks/service.ts'\n",

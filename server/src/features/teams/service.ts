@@ -19,7 +19,6 @@ import { fenToYuan } from '../../core/lib/money.ts'
 import type { QuotaPolicy } from '../../core/throttle.ts'
 import { bookEntry } from '../../core/ledger.ts'
 import { userByPhone } from '../../core/users.ts'
-import { closeTeamTasks } from '../tasks/service.ts'
 import { periodOf, previousPeriod, type Period, type PeriodKind } from './periods.ts'
 import * as q from './queries.ts'
 
@@ -356,8 +355,8 @@ async function dissolve(ctx: AppContext, teamId: number, leaderId: number | null
     const now = ctx.now()
     if (!(await q.markDissolved(trx, teamId, now))) throw new Refusal(MSG.noTeam)
     await q.refuseWaitingOf(trx, teamId, now)
-    // the team's open tasks close and what their publishers reserved goes back; ledger rows stay
-    await closeTeamTasks(ctx, trx, fx, teamId)
+    // what other features keep of the team closes (open tasks give back what was reserved); ledger rows stay
+    for (const step of ctx.teamDissolvedSteps) await step(trx, teamId, { ctx, fx })
   })
 }
 
