@@ -7,6 +7,11 @@ import path from 'node:path'
 
 const features = featureLayers('server/src/features')
 
+const appLayer = layer(
+  ['app/src/**'],
+  ['**/server/**'],
+  'the app reaches the server only through the contract',
+)
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'app/public'] },
   js.configs.recommended,
@@ -36,7 +41,7 @@ export default tseslint.config(
     },
   },
   // The layers: what may lean on what. A rule per folder, so a new file inherits it.
-  ...layer(['app/src/**'], ['**/server/**'], 'the app reaches the server only through the contract'),
+  ...appLayer,
   ...layer(['contract/**'], ['**/app/**', '**/server/**', '@/*'], 'the contract stands on nothing'),
   ...layer(
     ['console/src/**'],
@@ -47,6 +52,7 @@ export default tseslint.config(
     ['app/src/kit/**'],
     ['**/pages/**', '**/features/**', '@/pages/*', '@/features/*'],
     'the kit knows no page',
+    appLayer[0],
   ),
   {
     files: ['server/src/core/**'],

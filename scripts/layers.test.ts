@@ -28,6 +28,12 @@ describe('layers', () => {
       'never its queries',
     ],
     [
+      'the kit importing the server, under its own layer',
+      'app/src/kit/x.ts',
+      "import { x } from '../../../server/src/core/users.ts'\n",
+      'the app reaches the server only through the contract',
+    ],
+    [
       'teams importing tasks',
       'server/src/features/teams/x.ts',
       "import { x } from '../tasks/closing.ts'\n",
