@@ -7,7 +7,7 @@ import type { Seeder } from '../../core/seed/index.ts'
 import { bookEntry } from '../../core/ledger.ts'
 import { userByPhone } from '../../core/users.ts'
 import { DEMO_PHONES } from '../account/seed.ts'
-import { periodOf } from '../teams/periods.ts'
+import { periodOf } from '../../core/lib/calendar.ts'
 import { DEMO_TEAMS, phonelessMember } from '../teams/seed.ts'
 import {
   answerJoinRequest,
