@@ -5,6 +5,13 @@ import globals from 'globals'
 import fs from 'node:fs'
 import path from 'node:path'
 
+const features = featureLayers('server/src/features')
+
+const appLayer = layer(
+  ['app/src/**'],
+  ['**/server/**'],
+  'the app reaches the server only through the contract',
+)
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'app/public'] },
   js.configs.recommended,
@@ -34,7 +41,7 @@ export default tseslint.config(
     },
   },
   // The layers: what may lean on what. A rule per folder, so a new file inherits it.
-  ...layer(['app/src/**'], ['**/server/**'], 'the app reaches the server only through the contract'),
+  ...appLayer,
   ...layer(['contract/**'], ['**/app/**', '**/server/**', '@/*'], 'the contract stands on nothing'),
   ...layer(
     ['console/src/**'],
@@ -45,6 +52,7 @@ export default tseslint.config(
     ['app/src/kit/**'],
     ['**/pages/**', '**/features/**', '@/pages/*', '@/features/*'],
     'the kit knows no page',
+    appLayer[0],
   ),
   {
     files: ['server/src/core/**'],
@@ -63,7 +71,13 @@ export default tseslint.config(
       ],
     },
   },
-  ...featureLayers('server/src/features'),
+  ...features,
+  ...layer(
+    ['server/src/features/teams/**'],
+    ['../tasks/*', '**/features/tasks/*'],
+    'teams stand below tasks: a hook in the manifest reaches up',
+    features.find((l) => l.files[0].endsWith('/teams/**')),
+  ),
 )
 
 /**
@@ -125,9 +139,13 @@ export function featureLayers(dir) {
   })
 }
 
-/** Files matching `files` may not import what `banned` matches. */
-function layer(files, banned, message) {
-  return [
-    { files, rules: { 'no-restricted-imports': ['error', { patterns: [{ group: banned, message }] }] } },
-  ]
+/**
+ * Files matching `files` may not import what `banned` matches. A later rule
+ * replaces an earlier one for the files both match, so a layer inside wider
+ * ones names them to keep their bans too.
+ */
+function layer(files, banned, message, ...wider) {
+  const patterns = [{ group: banned, message }]
+  for (const w of wider) if (w) patterns.push(...w.rules['no-restricted-imports'][1].patterns)
+  return [{ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }]
 }

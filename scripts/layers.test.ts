@@ -28,6 +28,24 @@ describe('layers', () => {
       'never its queries',
     ],
     [
+      'the kit importing the server, under its own layer',
+      'app/src/kit/x.ts',
+      "import { x } from '../../../server/src/core/users.ts'\n",
+      'the app reaches the server only through the contract',
+    ],
+    [
+      'teams importing tasks',
+      'server/src/features/teams/x.ts',
+      "import { x } from '../tasks/closing.ts'\n",
+      'teams stand below tasks',
+    ],
+    [
+      "another feature's queries from teams, whose own layer replaces the features' rule",
+      'server/src/features/teams/x.ts',
+      "import { x } from '../wallet/queries.ts'\n",
+      'never its queries',
+    ],
+    [
       'core importing a feature',
       'server/src/core/http/x.ts',
       "import { x } from '../../features/tasks/service.ts'\n",

@@ -8,7 +8,7 @@ import { whileHolding } from './core/db/sessionLock.ts'
 import { systemClock, type Clock } from './core/lib/time.ts'
 import { runSeeders } from './core/seed/index.ts'
 import { DbThrottleStore } from './core/throttle.ts'
-import { paymentHandlers, removalSteps, seeders } from './features/index.ts'
+import { paymentHandlers, removalSteps, seeders, teamDissolvedSteps } from './features/index.ts'
 import { createPayments, wechatV3Client } from './core/providers/pay.ts'
 import { SandboxPayout, WechatTransferPayout, type PayoutProvider } from './core/providers/payout.ts'
 import { createWxLogin, type WxLoginProvider } from './core/providers/wxlogin.ts'
@@ -80,6 +80,7 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
     push: parts.push ?? noPush,
     throttles: new DbThrottleStore(db),
     removalSteps,
+    teamDissolvedSteps,
   }
 }
 

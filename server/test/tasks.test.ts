@@ -3,7 +3,7 @@ import type { MissionRecord, TeamTask } from '../../contract/tasks.ts'
 import { LEDGER_KIND } from '../../contract/wallet.ts'
 import { runJob } from '../src/core/jobs.ts'
 import { overdueAuditJob } from '../src/features/tasks/jobs.ts'
-import { MSG } from '../src/features/tasks/service.ts'
+import { MSG } from '../src/features/tasks/messages.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 import { taskKit } from './tasksFixtures.ts'
 
@@ -351,7 +351,7 @@ describe('proof and audit', () => {
 describe('an unfunded task', () => {
   it('cannot pay an approval: the proof stays waiting and the msg says why', async () => {
     // a team-hall task with a reward but nothing reserved, as content placed by hand could be
-    const { insertTeamTask } = await import('../src/features/tasks/service.ts')
+    const { insertTeamTask } = await import('../src/features/tasks/seed.ts')
     const cats = await kit.categories()
     const t = await insertTeamTask(
       s.ctx.db,

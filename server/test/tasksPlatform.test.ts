@@ -7,7 +7,7 @@ import { paymentByRef } from '../src/core/payments/index.ts'
 import { paymentsExpireJob } from '../src/core/payments/job.ts'
 import { SANDBOX_SIGNATURE_HEADER, type SandboxPay } from '../src/core/payments/sandbox.ts'
 import { taskRefundsJob } from '../src/features/tasks/jobs.ts'
-import { MSG } from '../src/features/tasks/service.ts'
+import { MSG } from '../src/features/tasks/messages.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 import { taskKit } from './tasksFixtures.ts'
 

@@ -3,7 +3,7 @@ import type { MissionRecord, TeamTask } from '../../contract/tasks.ts'
 import { DEMO_PHONES } from '../src/features/account/seed.ts'
 import { runSeeders } from '../src/core/seed/index.ts'
 import { seeders } from '../src/features/index.ts'
-import { auditTakeup, submitProof } from '../src/features/tasks/service.ts'
+import { auditTakeup, submitProof } from '../src/features/tasks/takeups.ts'
 import { startTestServer, type TestServer } from './harness.ts'
 
 let s: TestServer

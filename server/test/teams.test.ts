@@ -3,7 +3,7 @@ import type { JoinRequest, TeamRecord } from '../../contract/teams.ts'
 import { runSeeders } from '../src/core/seed/index.ts'
 import { DEMO_PHONES } from '../src/features/account/seed.ts'
 import { seeders } from '../src/features/index.ts'
-import { periodOf } from '../src/features/teams/periods.ts'
+import { periodOf } from '../src/core/lib/calendar.ts'
 import { MSG, isTeamMember, teamById, teamIdsOf } from '../src/features/teams/service.ts'
 import { startTestServer, type TestServer, type TestUser } from './harness.ts'
 

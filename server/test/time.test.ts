@@ -1,7 +1,7 @@
 // Day keys come from remembered day spans; they must match asking Intl for every instant.
 import { describe, expect, it } from 'vitest'
 import { dayKey, startOfDay } from '../src/core/lib/time.ts'
-import { monthOf, monthPeriod } from '../src/features/wallet/period.ts'
+import { monthOf, monthPeriod } from '../src/core/lib/calendar.ts'
 
 const formats = new Map<string, Intl.DateTimeFormat>()
 

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Transaction } from 'kysely'
 import type { PushCounterKey } from '../../../contract/push.ts'
 import type { Config } from '../config.ts'
 import type { Db } from './db/index.ts'
+import type { Database } from './db/schema.ts'
 import type { Effects } from './effects.ts'
 import type { Clock } from './lib/time.ts'
 import type { ThrottleStore } from './throttle.ts'
@@ -18,6 +20,16 @@ export interface PushNotifier {
   /** Open sockets of the user, where the notifier knows them (the running server's hub). */
   socketCount?(userId: number): number
 }
+
+/**
+ * What a feature closes of a team being dissolved (its tasks…), inside the
+ * dissolving transaction; `fx` goes out after the commit.
+ */
+export type TeamDissolvedStep = (
+  trx: Transaction<Database>,
+  teamId: number,
+  dissolving: { ctx: AppContext; fx: Effects },
+) => Promise<void>
 
 /** Everything a route, a seeder or an operator command works with. */
 export interface AppContext {
@@ -41,6 +53,8 @@ export interface AppContext {
   throttles: ThrottleStore
   /** What each feature removes of a user who leaves, in feature order. */
   removalSteps: readonly RemovalStep[]
+  /** What each feature closes of a dissolved team, in feature order. */
+  teamDissolvedSteps: readonly TeamDissolvedStep[]
   /**
    * Set by `transactAll` (core/effects.ts) while `db` is its transaction: the
    * services called with this context join that transaction, their effects

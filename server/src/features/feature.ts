@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../core/context.ts'
+import type { AppContext, TeamDissolvedStep } from '../core/context.ts'
 import type { Job } from '../core/jobs.ts'
 import type { OperatorCommand } from '../core/operator/commands.ts'
 import type { PaymentHandler } from '../core/payments/types.ts'
@@ -17,8 +17,12 @@ export interface Feature {
   commands?: OperatorCommand[]
   /** Demo content and what a fresh platform needs; each adds only what is absent. */
   seeders?: Seeder[]
+  /** Demo content built on another feature's: run right after that feature's seeders, by its name. */
+  seedersAfter?: Record<string, Seeder[]>
   /** Run inside an account removal's transaction, in the order of the feature list. */
   removal?: RemovalStep[]
+  /** Run inside a team's dissolving transaction, in the order of the feature list. */
+  teamDissolved?: TeamDissolvedStep[]
   /** Work the server does on its own, on a timer; each round safe to run twice. */
   jobs?: Job[]
   /** What happens when a payment for one of its refs ("<kind>:<id>") is paid or closed, by ref kind. */

@@ -1,8 +1,10 @@
 /**
  * The platform's features, in order. The app registers their routes and pages,
  * the operator CLI their commands, a fresh database their seeders, and an
- * account removal runs their removal steps, all from this list.
+ * account removal runs their removal steps, a team's dissolving its steps, all
+ * from this list.
  */
+import type { TeamDissolvedStep } from '../core/context.ts'
 import type { Job } from '../core/jobs.ts'
 import { paymentsExpireJob } from '../core/payments/job.ts'
 import { paymentCommands } from '../core/payments/operator.ts'
@@ -45,8 +47,12 @@ export const operatorCommands: readonly OperatorCommand[] = [
   ...features.flatMap((f) => f.commands ?? []),
   ...paymentCommands,
 ]
-export const seeders: readonly Seeder[] = features.flatMap((f) => f.seeders ?? [])
+export const seeders: readonly Seeder[] = features.flatMap((f) => [
+  ...(f.seeders ?? []),
+  ...features.flatMap((later) => later.seedersAfter?.[f.name] ?? []),
+])
 export const removalSteps: readonly RemovalStep[] = features.flatMap((f) => f.removal ?? [])
+export const teamDissolvedSteps: readonly TeamDissolvedStep[] = features.flatMap((f) => f.teamDissolved ?? [])
 export const jobs: readonly Job[] = [paymentsExpireJob, ...features.flatMap((f) => f.jobs ?? [])]
 /** Ref kind → the feature's payment handler. */
 export const paymentHandlers: ReadonlyMap<string, PaymentHandler> = new Map(

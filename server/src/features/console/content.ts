@@ -27,7 +27,7 @@ import {
   removeNotice,
   setText,
 } from '../notices/service.ts'
-import { addCategory, listCategories, removeCategory } from '../tasks/service.ts'
+import { addCategory, listCategories, removeCategory } from '../tasks/categories.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { id, PAGE, page, picture, sort } from './fields.ts'

@@ -20,14 +20,9 @@ import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { userById } from '../../core/users.ts'
 import * as subs from '../submissions/service.ts'
-import {
-  auditTakeup,
-  overdueTakeup,
-  overdueTakeupsPage,
-  publicationsPage,
-  reviewTask,
-  taskForStaff,
-} from '../tasks/service.ts'
+import { reviewTask } from '../tasks/publishing.ts'
+import { overdueTakeup, overdueTakeupsPage, publicationsPage, taskForStaff } from '../tasks/staffQueues.ts'
+import { auditTakeup } from '../tasks/takeups.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { id, keyword, PAGE, page, reason } from './fields.ts'

@@ -2,8 +2,9 @@ import type { Feature } from '../feature.ts'
 import { overdueAuditJob, taskRefundsJob } from './jobs.ts'
 import { taskCommands } from './operator.ts'
 import { taskRoutes } from './routes.ts'
-import { demoTaskFlowSeeder, demoTasksSeeder, taskCategoriesSeeder } from './seed.ts'
-import { closeTasksOfLeaving, taskPayments } from './service.ts'
+import { closeTasksOfLeaving, closeTeamTasks } from './closing.ts'
+import { taskPayments } from './publishing.ts'
+import { demoTaskFlowSeeder, demoTasksSeeder, demoTeamHallsSeeder, taskCategoriesSeeder } from './seed.ts'
 
 /** Team tasks: categories, publishing with its escrow or reservation, take-ups, proof and audit. */
 export const tasks: Feature = {
@@ -11,8 +12,12 @@ export const tasks: Feature = {
   routes: taskRoutes,
   commands: taskCommands,
   seeders: [taskCategoriesSeeder, demoTasksSeeder, demoTaskFlowSeeder],
+  // the team halls' demo tasks need the demo teams, which come later in the feature list
+  seedersAfter: { teams: [demoTeamHallsSeeder] },
   jobs: [overdueAuditJob, taskRefundsJob],
   payments: { task: taskPayments },
   // a publisher who leaves closes what it published; what it held goes back
   removal: [(trx, userId, _now, { ctx, fx }) => closeTasksOfLeaving(ctx, trx, fx, userId)],
+  // a dissolved team's open tasks close; reservations go back, escrow refunds follow the commit
+  teamDissolved: [(trx, teamId, { ctx, fx }) => closeTeamTasks(ctx, trx, fx, teamId)],
 }

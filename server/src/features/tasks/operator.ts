@@ -1,15 +1,10 @@
 import { idArg, nameArg, removed, sortArg } from '../../core/operator/args.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
-import {
-  addCategory,
-  closeTask,
-  listCategories,
-  removeCategory,
-  reviewTask,
-  taskForStaff,
-  tasksInReview,
-} from './service.ts'
+import { addCategory, listCategories, removeCategory } from './categories.ts'
+import { closeTask } from './closing.ts'
+import { reviewTask } from './publishing.ts'
+import { taskForStaff, tasksInReview } from './staffQueues.ts'
 
 const HALL = ['', 'team hall', 'platform hall']
 const STATE = ['in review', 'published', 'paused/closed', 'refused', '', 'unpaid', 'expired unpaid']

@@ -156,19 +156,6 @@ export async function insertTask(
   return row.id
 }
 
-/** The id of an account nobody logs in to, by its nickname (the demo publishers). */
-export async function phonelessUserId(db: DbOrTrx, username: string): Promise<number | null> {
-  const found = await db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', username)
-    .where('phone', 'is', null)
-    .where('deleted_at', 'is', null)
-    .limit(1)
-    .executeTakeFirst()
-  return found?.id ?? null
-}
-
 // the flow: publication, take-ups, proof, audit
 
 /** A platform-hall task waiting for its escrow payment; never listed. */
@@ -689,4 +676,15 @@ export function publicationTimes(db: DbOrTrx, from: number) {
     .where('published_at', 'is not', null)
     .where('published_at', '>=', from)
     .execute()
+}
+
+export async function teamHasTaskNamed(db: DbOrTrx, teamId: number, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('team_tasks')
+    .select('id')
+    .where('team_id', '=', teamId)
+    .where('name', '=', name)
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
 }

@@ -7,24 +7,20 @@ import { paymentScene } from '../../core/payments/index.ts'
 import { boundWechatOpenid } from '../wallet/service.ts'
 import { field, rawField, type Rule } from '../../core/http/fields.ts'
 import { Answer, endpoint, resolveCaller, sourceOf } from '../../core/http/route.ts'
+import { taskCategories } from './categories.ts'
+import { MSG } from './messages.ts'
+import { correctTask, publishTask } from './publishing.ts'
 import {
-  auditTakeup,
-  correctTask,
-  publishTask,
-  receiveTask,
   submissionsToAudit,
-  submitProof,
-  takeupFor,
   takeupsOfMyTasks,
   takeupsOfUser,
-  taskCategories,
   taskDetails,
   tasksOfCategory,
   tasksOfPublisher,
   tasksOfTeam,
   tasksToWatch,
-  MSG,
-} from './service.ts'
+} from './reads.ts'
+import { auditTakeup, receiveTask, submitProof, takeupFor } from './takeups.ts'
 
 const MAX_ID = 2 ** 31 - 1
 const MAX_QUANTITY = 100_000

@@ -1,27 +1,186 @@
-import { randomBytes } from 'node:crypto'
+import { LEDGER_KIND } from '../../../../contract/wallet.ts'
 import type { AppContext } from '../../core/context.ts'
+import { inTransaction, type DbOrTrx } from '../../core/db/index.ts'
+import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import type { Seeder } from '../../core/seed/index.ts'
-import { insertUser, withFreshYqm } from '../../core/users.ts'
+import { bookEntry } from '../../core/ledger.ts'
 import { userByPhone } from '../../core/users.ts'
 import { DEMO_PHONES } from '../account/seed.ts'
-import { answerJoinRequest, applyToTeam, createTeam, joinList, ownTeam } from '../teams/service.ts'
+import { periodOf } from '../../core/lib/calendar.ts'
+import { DEMO_TEAMS, phonelessMember } from '../teams/seed.ts'
 import {
-  addCategory,
-  auditTakeup,
-  hasAnyTask,
-  insertTeamTask,
-  listCategories,
-  phonelessUserId,
-  receiveTask,
-  submitProof,
-  hasTasksOf,
-  reviewTask,
-  tasksToWatch,
-} from './service.ts'
+  answerJoinRequest,
+  applyToTeam,
+  createTeam,
+  joinList,
+  ownTeam,
+  teamMembers,
+} from '../teams/service.ts'
+import { addCategory, listCategories } from './categories.ts'
+import { reviewTask } from './publishing.ts'
+import * as q from './queries.ts'
+import { tasksToWatch } from './reads.ts'
+import { auditTakeup, receiveTask, submitProof } from './takeups.ts'
 
 // Demo content of the home tab: categories and published tasks. Each part is
 // seeded only into an empty table, so what the operator changed later stays.
+// Then the task flow of the demo accounts and the team halls of the demo teams.
+
+export interface NewTask {
+  userId: number
+  name: string
+  /** category ids; their names are filled in */
+  branchIds: number[]
+  countMoneyFen: number
+  quantity: number
+  skill?: string
+  work?: string
+  prepare?: string
+  explain?: string
+  image?: string
+  is?: 1 | 2
+  teamId?: number | null
+  teamName?: string
+  stop?: number
+  /** fen already put aside for the rewards (demo content) */
+  funded?: number
+}
+
+/**
+ * Inserts a team task with its categories (names and ids joined as the record
+ * carries them, and one branch row per id for the category lists).
+ */
+export async function insertTeamTask(db: DbOrTrx, t: NewTask, now: number): Promise<number> {
+  const ids = [...new Set(t.branchIds)]
+  if (!ids.length) throw new Refusal('请选择任务分类')
+  return inTransaction(db, async (trx) => {
+    const cats = await q.categoriesByIds(trx, ids)
+    if (cats.length !== ids.length) throw new Refusal('任务分类不存在')
+    const byId = new Map(cats.map((c) => [c.id, c.name]))
+    return q.insertTask(
+      trx,
+      {
+        user_id: t.userId,
+        name: t.name,
+        skill: t.skill ?? '',
+        work: t.work ?? '',
+        prepare: t.prepare ?? '',
+        task: t.quantity,
+        count_money: t.countMoneyFen,
+        money: t.countMoneyFen * t.quantity,
+        explain: t.explain ?? '',
+        image: t.image ?? '',
+        branch: ids.map((id) => byId.get(id)).join(','),
+        branch_id: ids.join(','),
+        is: t.is ?? 2,
+        team_id: t.teamId ?? null,
+        team_name: t.teamName ?? '',
+        stop: t.stop ?? 0,
+        funded: t.funded ?? 0,
+        published_at: (t.stop ?? 0) === 1 ? now : null,
+      },
+      ids,
+      now,
+    )
+  })
+}
+
+/** A take-up of demo content: approved ones were audited at `at`. */
+export interface DemoTakeup {
+  userId: number
+  approved: boolean
+  at: number
+}
+
+/**
+ * Demo content of a team hall with figures in the past: the task is reserved
+ * from its publisher's balance and each approved take-up books its reward as
+ * the audit does (same refs), at its own moment. What the reservation needs is
+ * first booked to the publisher as a demo income, so every balance stays the
+ * sum of its entries and the task can go on being taken up and approved.
+ */
+export async function seedTeamHallTask(
+  ctx: AppContext,
+  t: NewTask & { teamId: number; teamName: string },
+  takeups: DemoTakeup[],
+  at: number,
+): Promise<number> {
+  const reward = t.countMoneyFen
+  const budget = reward * t.quantity
+  return transact(ctx, async (trx) => {
+    const id = await insertTeamTask(trx, { ...t, is: 1, stop: 1, funded: budget }, at)
+    if (budget > 0) {
+      await bookEntry(
+        trx,
+        {
+          userId: t.userId,
+          type: LEDGER_KIND.teamGoalReward,
+          money: budget,
+          deltaMoney: budget,
+          deltaEarnings: budget,
+          sharePercent: ctx.referralSharePercent,
+          ref: `demo-team-fund:${id}`,
+          remark: '演示数据',
+        },
+        at,
+      )
+      await bookEntry(
+        trx,
+        {
+          userId: t.userId,
+          type: LEDGER_KIND.taskReserve,
+          money: budget,
+          deltaFrozen: budget,
+          ref: `task-reserve:${id}`,
+          remark: t.name,
+        },
+        at,
+      )
+    }
+    for (const k of takeups) {
+      if (!(await q.takePlace(trx, id, k.at))) break
+      const takeupId = await q.insertDemoTakeup(trx, {
+        taskId: id,
+        userId: k.userId,
+        approved: k.approved,
+        reward,
+        at: k.at,
+      })
+      if (!k.approved || reward <= 0) continue
+      if (!(await q.countApproval(trx, id, reward, k.at)))
+        throw new Error(`demo task ${id} cannot pay its reward`)
+      await bookEntry(
+        trx,
+        {
+          userId: t.userId,
+          type: LEDGER_KIND.taskPayout,
+          money: reward,
+          deltaMoney: -reward,
+          deltaFrozen: -reward,
+          ref: `takeup:${takeupId}:payout`,
+          remark: t.name,
+        },
+        k.at,
+      )
+      await bookEntry(
+        trx,
+        {
+          userId: k.userId,
+          type: LEDGER_KIND.taskDone,
+          money: reward,
+          deltaMoney: reward,
+          deltaEarnings: reward,
+          sharePercent: ctx.referralSharePercent,
+          ref: `takeup:${takeupId}`,
+          remark: t.name,
+        },
+        k.at,
+      )
+    }
+    return id
+  })
+}
 
 export const DEMO_CATEGORIES = ['推广', '地推', '问卷调查', '售货机', '线上任务']
 
@@ -41,22 +200,6 @@ const DEMO_TASKS: Array<[string, number[], number, number, number]> = [
   ['用户体验问卷', [2, 4], 400, 120, 1],
 ]
 
-async function publisher(ctx: AppContext, username: string): Promise<number> {
-  const found = await phonelessUserId(ctx, username)
-  if (found !== null) return found
-  const now = ctx.now()
-  const row = await withFreshYqm((yqm) =>
-    insertUser(
-      ctx.db,
-      // not a hash of anything: no password opens it
-      { phone: null, passwordHash: 'disabled$' + randomBytes(16).toString('hex'), inviter: null, username },
-      now,
-      yqm,
-    ),
-  )
-  return row.id
-}
-
 export const taskCategoriesSeeder: Seeder = {
   name: 'task categories',
   async run(ctx) {
@@ -68,11 +211,11 @@ export const taskCategoriesSeeder: Seeder = {
 export const demoTasksSeeder: Seeder = {
   name: 'demo tasks',
   async run(ctx) {
-    if (await hasAnyTask(ctx)) return
+    if (await q.anyTask(ctx.db)) return
     const cats = await listCategories(ctx)
     if (!cats.length) return
     const people: number[] = []
-    for (const name of DEMO_PUBLISHERS) people.push(await publisher(ctx, name))
+    for (const name of DEMO_PUBLISHERS) people.push(await phonelessMember(ctx, name))
     // older first, so the newest-first order differs from the best-paid order
     const start = ctx.now() - DEMO_TASKS.length * 3600
     for (const [i, [name, catIdx, fen, quantity, who]] of DEMO_TASKS.entries()) {
@@ -123,7 +266,7 @@ export const demoTaskFlowSeeder: Seeder = {
     const users = await Promise.all(DEMO_PHONES.map((p) => userByPhone(ctx.db, p)))
     if (users.some((u) => !u)) return
     const [a, b, c] = users.map((u) => u!.id)
-    if (await hasTasksOf(ctx, a)) return
+    if (await q.anyTaskOf(ctx.db, a)) return
     const cats = await listCategories(ctx)
     if (!cats.length) return
     const now = ctx.now()
@@ -201,5 +344,72 @@ export const demoTaskFlowSeeder: Seeder = {
     await take(c, p1, 2)
     await take(c, p2, 4, '未按要求拍照')
     await take(c, p5, 3)
+  },
+}
+
+/** [task name, category index, reward fen, quantity] of each demo team's hall, by team name */
+const DEMO_TEAM_TASKS: Record<string, Array<[string, number, number, number]>> = {
+  鲸鱼先锋队: [
+    ['社区门店扫码推广', 0, 200, 60],
+    ['写字楼地推登记', 1, 500, 30],
+  ],
+  星河推广队: [['饮品口味问卷', 2, 300, 40]],
+}
+
+/** A moment in [from, to), spread by `share` (0..1). */
+const within = (from: number, to: number, share: number) => Math.floor(from + (to - from) * share)
+
+/** The team halls of the demo teams, run once the teams' demo has made them. */
+export const demoTeamHallsSeeder: Seeder = {
+  name: 'demo team halls',
+  async run(ctx) {
+    if (!ctx.config.demoPassword) return
+    const accounts = await Promise.all(DEMO_PHONES.map((p) => userByPhone(ctx.db, p)))
+    if (accounts.some((u) => !u)) return
+    const cats = await listCategories(ctx)
+    if (!cats.length) return
+    const now = ctx.now()
+    const tz = ctx.config.timeZone
+    const week = periodOf('week', now, tz)
+    const year = periodOf('year', now, tz)
+    for (const demo of DEMO_TEAMS) {
+      const leader = accounts[demo.leader]!
+      // the team the demo account leads, whichever demo made it
+      const team = await ownTeam(ctx.db, leader.id)
+      if (!team) continue
+      const teamId = team.id
+      const people = (await teamMembers(ctx, teamId)).map((m) => m.id)
+      // approved take-ups this week and earlier this year, so every ranking period has figures
+      for (const [t, [name, cat, fen, quantity]] of (DEMO_TEAM_TASKS[demo.name] ?? []).entries()) {
+        if (await q.teamHasTaskNamed(ctx.db, teamId, name)) continue
+        const takeups = people
+          .map((userId, i) => {
+            const thisWeek = (i + t) % 2 === 0
+            const at = thisWeek
+              ? within(week.from, now, (i + 1) / (people.length + 1))
+              : within(year.from, Math.max(year.from + 1, week.from), (i + 1) / (people.length + 1))
+            return { userId, approved: (i + t) % 4 !== 3, at }
+          })
+          .filter((k) => k.userId !== leader.id)
+        await seedTeamHallTask(
+          ctx,
+          {
+            userId: leader.id,
+            name,
+            branchIds: [cats[cat % cats.length].id],
+            countMoneyFen: fen,
+            quantity,
+            skill: '会使用智能手机',
+            work: '无要求',
+            prepare: '手机一部',
+            explain: `${name}：按说明完成后上传截图，队长审核通过后发放奖励。`,
+            teamId,
+            teamName: team.team_name,
+          },
+          takeups,
+          year.from,
+        )
+      }
+    }
   },
 }

@@ -444,17 +444,6 @@ export async function refuseWaitingOfUser(db: DbOrTrx, userId: number, now: numb
     .execute()
 }
 
-export async function teamHasTaskNamed(db: DbOrTrx, teamId: number, name: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('team_tasks')
-    .select('id')
-    .where('team_id', '=', teamId)
-    .where('name', '=', name)
-    .limit(1)
-    .executeTakeFirst()
-  return !!row
-}
-
 /** The console's team statistics: live teams with their members and join requests by answer, and their goals. */
 export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number, keyword = '') {
   const live = () => db.selectFrom('teams as t').where('t.status', '=', TEAM_LIVE)
@@ -504,4 +493,17 @@ export async function teamStatsPage(db: DbOrTrx, limit: number, offset: number, 
     (keyword ? base : live()).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
+}
+
+/** The id of an account nobody logs in to, by its nickname (demo publishers and members). */
+export async function phonelessUserId(db: DbOrTrx, username: string): Promise<number | null> {
+  const found = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', username)
+    .where('phone', 'is', null)
+    .where('deleted_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst()
+  return found?.id ?? null
 }

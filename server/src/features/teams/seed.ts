@@ -3,8 +3,6 @@ import type { AppContext } from '../../core/context.ts'
 import type { Seeder } from '../../core/seed/index.ts'
 import { insertUser, userByPhone, withFreshYqm, type UserRow } from '../../core/users.ts'
 import { DEMO_PHONES } from '../account/seed.ts'
-import { listCategories, phonelessUserId, seedTeamHallTask } from '../tasks/service.ts'
-import { periodOf } from './periods.ts'
 import * as q from './queries.ts'
 import { createTeam, setTeamGoals } from './service.ts'
 
@@ -25,8 +23,6 @@ interface DemoTeam {
   leader: number
   phones: number[]
   members: number[]
-  /** [task name, category index, reward fen, quantity] */
-  tasks: Array<[string, number, number, number]>
   goals: {
     dayCount: number
     dayFen: number
@@ -44,10 +40,6 @@ export const DEMO_TEAMS: DemoTeam[] = [
     leader: 0,
     phones: [1],
     members: [0, 1, 2],
-    tasks: [
-      ['社区门店扫码推广', 0, 200, 60],
-      ['写字楼地推登记', 1, 500, 30],
-    ],
     goals: { dayCount: 5, dayFen: 1000, weekCount: 20, weekFen: 5000, yearCount: 500, yearFen: 100000 },
   },
   {
@@ -56,13 +48,13 @@ export const DEMO_TEAMS: DemoTeam[] = [
     leader: 1,
     phones: [2],
     members: [0, 3],
-    tasks: [['饮品口味问卷', 2, 300, 40]],
     goals: { dayCount: 3, dayFen: 500, weekCount: 10, weekFen: 3000, yearCount: 300, yearFen: 60000 },
   },
 ]
 
-async function phonelessMember(ctx: AppContext, username: string): Promise<number> {
-  const found = await phonelessUserId(ctx, username)
+/** A user without a phone of that name, made when missing: demo content nobody can log in as. */
+export async function phonelessMember(ctx: AppContext, username: string): Promise<number> {
+  const found = await q.phonelessUserId(ctx.db, username)
   if (found !== null) return found
   const row = await withFreshYqm((yqm) =>
     insertUser(
@@ -76,9 +68,6 @@ async function phonelessMember(ctx: AppContext, username: string): Promise<numbe
   return row.id
 }
 
-/** A moment in [from, to), spread by `share` (0..1). */
-const within = (from: number, to: number, share: number) => Math.floor(from + (to - from) * share)
-
 export const demoTeamsSeeder: Seeder = {
   name: 'demo teams',
   async run(ctx) {
@@ -89,12 +78,7 @@ export const demoTeamsSeeder: Seeder = {
       if (!u) return
       accounts.push(u)
     }
-    const cats = await listCategories(ctx)
-    if (!cats.length) return
     const now = ctx.now()
-    const tz = ctx.config.timeZone
-    const week = periodOf('week', now, tz)
-    const year = periodOf('year', now, tz)
     for (const demo of DEMO_TEAMS) {
       const leader = accounts[demo.leader]
       // the account's own team if it has one already (another feature's demo may have made it)
@@ -115,38 +99,6 @@ export const demoTeamsSeeder: Seeder = {
         await q.insertMember(ctx.db, teamId, userId, now)
       }
       if (!(await q.goalsOf(ctx.db, teamId))) await setTeamGoals(ctx, teamId, demo.goals)
-      const people = (await q.membersOf(ctx.db, teamId)).map((m) => m.id)
-      // approved take-ups this week and earlier this year, so every ranking period has figures
-      for (const [t, [name, cat, fen, quantity]] of demo.tasks.entries()) {
-        if (await q.teamHasTaskNamed(ctx.db, teamId, name)) continue
-        const takeups = people
-          .map((userId, i) => {
-            const thisWeek = (i + t) % 2 === 0
-            const at = thisWeek
-              ? within(week.from, now, (i + 1) / (people.length + 1))
-              : within(year.from, Math.max(year.from + 1, week.from), (i + 1) / (people.length + 1))
-            return { userId, approved: (i + t) % 4 !== 3, at }
-          })
-          .filter((k) => k.userId !== leader.id)
-        await seedTeamHallTask(
-          ctx,
-          {
-            userId: leader.id,
-            name,
-            branchIds: [cats[cat % cats.length].id],
-            countMoneyFen: fen,
-            quantity,
-            skill: '会使用智能手机',
-            work: '无要求',
-            prepare: '手机一部',
-            explain: `${name}：按说明完成后上传截图，队长审核通过后发放奖励。`,
-            teamId,
-            teamName: team.team_name,
-          },
-          takeups,
-          year.from,
-        )
-      }
     }
   },
 }

@@ -19,8 +19,7 @@ import { fenToYuan } from '../../core/lib/money.ts'
 import type { QuotaPolicy } from '../../core/throttle.ts'
 import { bookEntry } from '../../core/ledger.ts'
 import { userByPhone } from '../../core/users.ts'
-import { closeTeamTasks } from '../tasks/service.ts'
-import { periodOf, previousPeriod, type Period, type PeriodKind } from './periods.ts'
+import { periodOf, previousPeriod, type KindPeriod, type PeriodKind } from '../../core/lib/calendar.ts'
 import * as q from './queries.ts'
 
 export { REQ_AGREED, REQ_REFUSED, REQ_WAITING, YAO_APPLIED, YAO_INVITED } from './queries.ts'
@@ -356,8 +355,8 @@ async function dissolve(ctx: AppContext, teamId: number, leaderId: number | null
     const now = ctx.now()
     if (!(await q.markDissolved(trx, teamId, now))) throw new Refusal(MSG.noTeam)
     await q.refuseWaitingOf(trx, teamId, now)
-    // the team's open tasks close and what their publishers reserved goes back; ledger rows stay
-    await closeTeamTasks(ctx, trx, fx, teamId)
+    // what other features keep of the team closes (open tasks give back what was reserved); ledger rows stay
+    for (const step of ctx.teamDissolvedSteps) await step(trx, teamId, { ctx, fx })
   })
 }
 
@@ -440,7 +439,7 @@ export async function teamGoals(
 
 export const RANKING_PERIODS: Record<number, PeriodKind> = { 1: 'week', 2: 'month', 3: 'year' }
 
-function rankingPeriod(ctx: Pick<AppContext, 'now' | 'config'>, type: number): Period {
+function rankingPeriod(ctx: Pick<AppContext, 'now' | 'config'>, type: number): KindPeriod {
   const kind = RANKING_PERIODS[type]
   if (!kind) throw new Refusal('排行周期不正确')
   return periodOf(kind, ctx.now(), ctx.config.timeZone)
@@ -482,13 +481,13 @@ export async function rateRanking(
 /** How many closed days back the job still settles, so a day the server was down is not lost. */
 export const GOAL_DAYS_BACK = 7
 
-export function goalRef(teamId: number, period: Period): string {
+export function goalRef(teamId: number, period: KindPeriod): string {
   return `team-goal:${teamId}:${period.key}`
 }
 
 /** The closed periods the job settles at `now`: the last days, the last week, the last year. */
-export function settledPeriods(now: number, timeZone: string): Period[] {
-  const out: Period[] = []
+export function settledPeriods(now: number, timeZone: string): KindPeriod[] {
+  const out: KindPeriod[] = []
   let day = previousPeriod('day', now, timeZone)
   for (let i = 0; i < GOAL_DAYS_BACK; i++) {
     out.push(day)
@@ -527,7 +526,7 @@ export async function settleGoalRewards(ctx: AppContext): Promise<number> {
 
 const PERIOD_WORD: Record<PeriodKind, string> = { day: '日', week: '周', month: '月', year: '年' }
 
-async function bookGoalReward(ctx: AppContext, leaderId: number, teamId: number, p: Period, fen: number) {
+async function bookGoalReward(ctx: AppContext, leaderId: number, teamId: number, p: KindPeriod, fen: number) {
   try {
     return await transact(ctx, async (trx, fx) => {
       const { repeated } = await bookEntry(

@@ -27,7 +27,7 @@ import {
   monthPeriod,
   weekOf,
   type Period,
-} from './period.ts'
+} from '../../core/lib/calendar.ts'
 
 /** Entries a list answers at most: the newest. */
 export const LIST_LIMIT = 100

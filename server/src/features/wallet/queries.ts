@@ -3,7 +3,7 @@ import { LEDGER_KIND, WITHDRAW_ENTRY } from '../../../../contract/wallet.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
 import { mergedPage } from '../../core/db/merged.ts'
-import type { Period } from './period.ts'
+import type { Period } from '../../core/lib/calendar.ts'
 
 /** The latest withdrawal requests; kept apart so its plan can be checked. */
 export function withdrawalTickerQuery(db: DbOrTrx, limit: number) {

@@ -7,7 +7,7 @@ import { userByPhone } from '../../core/users.ts'
 import { DEMO_PHONES } from '../account/seed.ts'
 import { seedPicture } from '../uploads/service.ts'
 import * as q from './queries.ts'
-import { addMonths } from './period.ts'
+import { addMonths } from '../../core/lib/calendar.ts'
 import { setInvitationRules, setServicePicture, TEXT_KEYS } from './invitations.ts'
 import { requestWithdrawal } from './withdrawals.ts'
 

@@ -1,0 +1,27 @@
+// What the task flow answers a user it refuses, shared by every step of it.
+
+export const MSG = {
+  notFound: '任务不存在',
+  notOpen: '任务未开放领取',
+  own: '不能领取自己发布的任务',
+  already: '您已领取过该任务',
+  full: '任务名额已满',
+  notMember: '该任务仅限团队成员领取',
+  notYours: '无权操作该任务',
+  notRefused: '只有未通过的任务可以修改',
+  takeupNotFound: '任务记录不存在',
+  notSubmittable: '当前状态不能提交',
+  closed: '任务已结束',
+  notWaiting: '该任务已审核',
+  reasonNeeded: '请输入拒绝原因',
+  rewardCap: '奖励上限',
+  unfunded: '任务奖励资金不足，无法通过',
+  moneyShort: '可用余额不足，无法预留任务奖励',
+  noTeam: '请选择团队',
+  notTeamMember: '您不是该团队成员',
+  noPicture: '图片无效，请重新上传',
+  tooManyPictures: '图片最多9张',
+  noReward: '请输入任务金额',
+  descriptionNeeded: '任务描述不能为空',
+  auditBeforeLeaving: '您发布的团队任务还有待审核的提交，请审核后再注销账户',
+} as const

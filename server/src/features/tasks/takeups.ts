@@ -1,0 +1,143 @@
+// Taking up a published task, sending proof, and the publisher's audit of it.
+
+import type { MissionRecord } from '../../../../contract/tasks.ts'
+import { PUSH_EVENT } from '../../../../contract/push.ts'
+import { LEDGER_KIND } from '../../../../contract/wallet.ts'
+import type { AppContext } from '../../core/context.ts'
+import { engineOf, isUniqueViolation } from '../../core/db/index.ts'
+import { transact } from '../../core/effects.ts'
+import { Refusal } from '../../core/lib/errors.ts'
+import { bookEntry } from '../../core/ledger.ts'
+import { isTeamMember } from '../teams/service.ts'
+import { closeInTrx, giveBack, settleRefund } from './closing.ts'
+import { MSG } from './messages.ts'
+import { ourPictures } from './pictures.ts'
+import * as q from './queries.ts'
+import { toMission } from './reads.ts'
+
+/** Takes up a published task: never one's own, once per user, a team's hall for its members only. */
+export async function receiveTask(ctx: AppContext, userId: number, taskId: number): Promise<number> {
+  const task = await q.taskById(ctx.db, taskId)
+  if (!task || task.stop >= q.STOP_UNPAID) throw new Refusal(MSG.notFound)
+  if (task.user_id === userId) throw new Refusal(MSG.own)
+  if (task.stop !== 1 || task.closed_at !== null) throw new Refusal(MSG.notOpen)
+  if (task.is === 1 && (task.team_id === null || !(await isTeamMember(ctx.db, task.team_id, userId))))
+    throw new Refusal(MSG.notMember)
+  if (await q.hasTakeup(ctx.db, taskId, userId)) throw new Refusal(MSG.already)
+  try {
+    return await transact(ctx, async (trx) => {
+      // the unique (task, user) key refuses a second take-up racing this one
+      const id = await q.insertTakeup(trx, taskId, userId, ctx.now())
+      if (!(await q.takePlace(trx, taskId, ctx.now()))) throw new Refusal(MSG.full)
+      return id
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal(MSG.already)
+    throw err
+  }
+}
+
+/** The take-up for the execution page: its taker or the task's publisher only. */
+export async function takeupFor(ctx: AppContext, userId: number, takeupId: number): Promise<MissionRecord> {
+  const row = await q.takeupRecord(ctx.db, takeupId)
+  if (!row || (row.user_id !== userId && row.publisher_id !== userId)) throw new Refusal(MSG.takeupNotFound)
+  return toMission(row)
+}
+
+/** Proof of a take-up, from its owner, while taken or refused; the publisher hears of it. */
+export async function submitProof(
+  ctx: AppContext,
+  userId: number,
+  takeupId: number,
+  text: string,
+  images: string,
+): Promise<void> {
+  if (!text.trim()) throw new Refusal(MSG.descriptionNeeded)
+  const k = await q.takeupById(ctx.db, takeupId)
+  if (!k || k.user_id !== userId) throw new Refusal(MSG.takeupNotFound)
+  if (k.type !== 1 && k.type !== 4) throw new Refusal(MSG.notSubmittable)
+  if (k.closed_at !== null) throw new Refusal(MSG.closed)
+  const pics = await ourPictures(ctx.db, images)
+  await transact(ctx, async (trx, fx) => {
+    if (!(await q.submitProof(trx, takeupId, userId, text, pics, ctx.now())))
+      throw new Refusal(MSG.notSubmittable)
+    fx.push(k.publisher_id, PUSH_EVENT.proofSubmitted)
+  })
+}
+
+export type Verdict = { approve: true } | { approve: false; mark: string }
+
+/**
+ * The publisher's audit of waiting proof (or the overdue job's approval): 2 → 3
+ * books the reward ("完成任务") to the taker from the escrow or the
+ * reservation, once per take-up; 2 → 4 keeps the reason. When the approvals
+ * reach the quantity the task closes ("奖励上限") and what is left goes back.
+ */
+export async function auditTakeup(
+  ctx: AppContext,
+  takeupId: number,
+  verdict: Verdict,
+  by: { publisherId: number } | 'job',
+): Promise<void> {
+  if (!verdict.approve && !verdict.mark.trim()) throw new Refusal(MSG.reasonNeeded)
+  const k = await q.takeupById(ctx.db, takeupId)
+  if (!k || (by !== 'job' && k.publisher_id !== by.publisherId)) throw new Refusal(MSG.takeupNotFound)
+  if (k.type !== 2) throw new Refusal(MSG.notWaiting)
+  const pending = await transact(ctx, async (trx, fx) => {
+    const now = ctx.now()
+    const task = await q.taskForUpdate(trx, k.task_id, engineOf(trx) === 'postgres')
+    if (!task) throw new Refusal(MSG.notFound)
+    const reward = Number(task.count_money)
+    if (!verdict.approve) {
+      if (!(await q.auditTakeup(trx, takeupId, { type: 4, mark: verdict.mark.trim(), reward: 0 }, now)))
+        throw new Refusal(MSG.notWaiting)
+      fx.push(k.user_id, PUSH_EVENT.takeUpAudited)
+      // a closed task kept this proof's reward back; it is not owed any more
+      if (task.closed_at !== null) return giveBack(ctx, trx, fx, task, reward, `refuse:${takeupId}`)
+      return null
+    }
+    if (!(await q.auditTakeup(trx, takeupId, { type: 3, mark: '', reward }, now)))
+      throw new Refusal(MSG.notWaiting)
+    if (!(await q.countApproval(trx, task.id, reward, now)))
+      throw new Refusal(task.approved >= task.task ? MSG.rewardCap : MSG.unfunded)
+    if (reward > 0) {
+      if (task.is === 1)
+        await bookEntry(
+          trx,
+          {
+            userId: task.user_id,
+            type: LEDGER_KIND.taskPayout,
+            money: reward,
+            deltaMoney: -reward,
+            deltaFrozen: -reward,
+            ref: `takeup:${takeupId}:payout`,
+            remark: task.name,
+          },
+          now,
+        )
+      await bookEntry(
+        trx,
+        {
+          userId: k.user_id,
+          type: LEDGER_KIND.taskDone,
+          money: reward,
+          deltaMoney: reward,
+          deltaEarnings: reward,
+          sharePercent: ctx.referralSharePercent,
+          ref: `takeup:${takeupId}`,
+          remark: task.name,
+        },
+        now,
+        fx,
+      )
+      fx.push(k.user_id, PUSH_EVENT.income)
+      fx.push(k.user_id, PUSH_EVENT.earnings)
+    }
+    fx.push(k.user_id, PUSH_EVENT.takeUpAudited)
+    if (task.approved + 1 >= task.task && task.closed_at === null) {
+      return closeInTrx(ctx, trx, fx, task.id)
+    }
+    return null
+  })
+  if (pending) await settleRefund(ctx, pending)
+}
