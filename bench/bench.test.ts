@@ -59,12 +59,12 @@ describe('lists that grow', () => {
     expect(row.checks[0].value).toBeCloseTo(ratio, 6)
     expect(rowHolds(row)).toBe(ok)
     expect(row.detail).toMatch(/^1k .* p99 10 ms; 100k .* p99 40 ms; entries 100 \/ 100$/)
-    expect(row.notes).toEqual([])
+    expect(row.notes ?? []).toEqual([])
   })
 
   it('says so when the sizes answered different entries', () => {
     const row = growRow({ figure: 'a list' }, [run(1000)], [run(900)], [63, 100])
-    expect(row.notes.join(' ')).toContain('different entries (63 / 100)')
+    expect((row.notes ?? []).join(' ')).toContain('different entries (63 / 100)')
   })
 })
 
