@@ -882,9 +882,16 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     ]),
   )
 
-  // a column this database does not have yet (an older schema) is left out
+  // a column this database does not have yet (an older schema) is left out; on PostgreSQL only
+  // our own schema counts, since others in the database may hold the same tables at another version
+  const here =
+    engineOf(db) === 'sqlite'
+      ? null
+      : (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
   const known = new Map(
-    (await db.introspection.getTables()).map((t) => [t.name, new Set(t.columns.map((c) => c.name))]),
+    (await db.introspection.getTables())
+      .filter((t) => here === null || t.schema === here)
+      .map((t) => [t.name, new Set(t.columns.map((c) => c.name))]),
   )
   for (const t of tables) {
     const keep = t.cols.flatMap((c, i) => (known.get(t.name)?.has(c) ? [i] : []))
