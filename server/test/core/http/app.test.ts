@@ -2,7 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import os from 'node:os'
-import { appPagePolicy, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_TOO_MANY, pushPortMeta } from '../../../src/app.ts'
+import {
+  appPagePolicy,
+  MSG_BAD_REQUEST,
+  MSG_NOT_FOUND,
+  MSG_TOO_MANY,
+  pushPortMeta,
+} from '../../../src/app.ts'
 import { openDatabase } from '../../../src/core/db/index.ts'
 import { ConfigError, loadConfig, SETTINGS } from '../../../src/config.ts'
 import { BUSY_MSG } from '../../../src/core/http/envelope.ts'

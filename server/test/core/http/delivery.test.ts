@@ -7,7 +7,13 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMPRESS_MIN_BYTES, pickEncoding, pushPortMeta, SW_POLICY, withIndexRevision } from '../../../src/app.ts'
+import {
+  COMPRESS_MIN_BYTES,
+  pickEncoding,
+  pushPortMeta,
+  SW_POLICY,
+  withIndexRevision,
+} from '../../../src/app.ts'
 import { startTestServer, type TestServer } from '../../harness.ts'
 import { tinyPng } from '../../pictures.ts'
 

@@ -4,7 +4,13 @@
  * totals and pages follow the filter, and the dashboard still counts the whole queue.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Dashboard, OrderQueueRow, Page, TeamStatRow, WithdrawalRow } from '../../../../contract/console.ts'
+import type {
+  Dashboard,
+  OrderQueueRow,
+  Page,
+  TeamStatRow,
+  WithdrawalRow,
+} from '../../../../contract/console.ts'
 import { ORDER_STATE } from '../../../src/features/shop/orders.ts'
 import { TEAM_LIVE } from '../../../src/features/teams/queries.ts'
 import { WITHDRAWAL } from '../../../src/features/wallet/service.ts'
