@@ -882,17 +882,17 @@ export async function fillLists(db: Db, opts: FillOptions): Promise<BulkInfo> {
     ]),
   )
 
-  // a column this database does not have yet (an older schema) is left out; on PostgreSQL only
-  // our own schema counts, since others in the database may hold the same tables at another version
-  const here =
+  // a column this database does not have yet (an older schema) is left out; on PostgreSQL only our
+  // own schema is asked, since others in the database may be mid-migration or being dropped
+  const known = new Map<string, Set<string>>()
+  const columns =
     engineOf(db) === 'sqlite'
-      ? null
-      : (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
-  const known = new Map(
-    (await db.introspection.getTables())
-      .filter((t) => here === null || t.schema === here)
-      .map((t) => [t.name, new Set(t.columns.map((c) => c.name))]),
-  )
+      ? (await db.introspection.getTables()).flatMap((t) => t.columns.map((c) => [t.name, c.name] as const))
+      : (
+          await sql<{ t: string; c: string }>`select table_name as t, column_name as c
+            from information_schema.columns where table_schema = current_schema()`.execute(db)
+        ).rows.map((r) => [r.t, r.c] as const)
+  for (const [t, c] of columns) known.set(t, (known.get(t) ?? new Set()).add(c))
   for (const t of tables) {
     const keep = t.cols.flatMap((c, i) => (known.get(t.name)?.has(c) ? [i] : []))
     if (keep.length === t.cols.length) continue
