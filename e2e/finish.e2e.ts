@@ -375,7 +375,7 @@ describe('the finish of the app', () => {
     expect(texts.length).toBeGreaterThan(5)
     expect(texts.filter((t) => /[(（]\d+[)）]\s*$/.test(t))).toEqual([])
     await first.getByRole('button', { name: '复制' }).click()
-    expect(await lastToast(page)).toBe('复制成功')
+    await expect.poll(() => lastToast(page), { timeout: 10_000 }).toBe('复制成功')
     await page.locator('.van-toast').last().waitFor({ state: 'hidden' })
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(words)
     const [up, down] = await reach(page, '.material__copy')

@@ -91,7 +91,7 @@ describe('reward submissions', () => {
     for (const file of PICTURES) await addPicture(page, file)
     await platform.shot(page, 'submissions-clue-filled')
     await front(page).getByRole('button', { name: '提交审核' }).click()
-    expect(await lastToast(page, { wait: true })).toBe('提交成功')
+    await expect.poll(() => lastToast(page, { wait: true }), { timeout: 10_000 }).toBe('提交成功')
     await page.waitForURL(/mysubmit\/mysubmit/)
     const [clue] = await mySubs(user)
     expect(clue).toMatchObject({ large_type: 1, type: 0 })
@@ -144,7 +144,7 @@ describe('reward submissions', () => {
     await front(page).getByPlaceholder('客户手机号').fill('13711113333')
     await platform.shot(page, 'submissions-clue-edit')
     await front(page).getByRole('button', { name: '修改信息' }).click()
-    expect(await lastToast(page, { wait: true })).toBe('提交成功')
+    await expect.poll(() => lastToast(page, { wait: true }), { timeout: 10_000 }).toBe('提交成功')
     await page.waitForURL(/mysubmit\/mysubmit/)
     expect((await mySubs(user))[0]).toMatchObject({ id: clue.id, type: 0 })
 
@@ -184,7 +184,7 @@ describe('reward submissions', () => {
     await front(page).getByPlaceholder('请输入售货机品牌').fill('速购')
     await platform.shot(page, 'submissions-sell-located')
     await front(page).getByRole('button', { name: '提交审核' }).click()
-    expect(await lastToast(page, { wait: true })).toBe('提交成功')
+    await expect.poll(() => lastToast(page, { wait: true }), { timeout: 10_000 }).toBe('提交成功')
     const [find] = await mySubs(user)
     const rec = await platform.post<{ province: string; city: string; area: string }>('api/users/lookup', {
       openid: user.openid,
@@ -248,7 +248,7 @@ describe('reward submissions', () => {
     expect(await mySubs(user)).toHaveLength(1)
     cut = false
     await front(page).getByRole('button', { name: '提交审核' }).click()
-    expect(await lastToast(page, { wait: true })).toBe('提交成功')
+    await expect.poll(() => lastToast(page, { wait: true }), { timeout: 10_000 }).toBe('提交成功')
     await page.waitForURL(/mysubmit\/mysubmit/)
     expect(await mySubs(user)).toHaveLength(1)
   })
@@ -277,7 +277,7 @@ describe('reward submissions', () => {
     await front(page).getByPlaceholder('请输入文章标题').fill('一把好用的伞')
     await front(page).getByPlaceholder('请开始您的创作~').fill('雨季里它陪我走了很远。')
     await front(page).getByRole('button', { name: '提交审核' }).click()
-    expect(await lastToast(page, { wait: true })).toBe('提交成功')
+    await expect.poll(() => lastToast(page, { wait: true }), { timeout: 10_000 }).toBe('提交成功')
     await page.waitForURL(/mysubmit\/mysubmit/)
     await expect
       .poll(() => front(page).locator('.tab-pager__page--on .sub__label').first().textContent())

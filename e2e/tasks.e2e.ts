@@ -98,7 +98,7 @@ describe('team tasks', () => {
     await pa.getByText('确认支付').waitFor()
     await platform.shot(pa, 'tasks-cashier')
     await pa.getByRole('button', { name: '确认支付' }).click()
-    expect(await toast(pa)).toBe('发布成功,等待审核')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('发布成功,等待审核')
     await pa.waitForURL(/pages\/index\/index/, { timeout: 5000 })
 
     // the operator publishes it: A's My tab shows the badge on "已发布"
@@ -117,7 +117,7 @@ describe('team tasks', () => {
     await expect.poll(() => front(pb).locator('.sheet__picture').count()).toBe(2)
     await platform.shot(pb, 'tasks-detail')
     await front(pb).getByRole('button', { name: '领取任务' }).click()
-    expect(await toast(pb)).toBe('领取成功')
+    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('领取成功')
     await pb.waitForURL(/pages\/my\/missionlist$/, { timeout: 5000 })
     await platform.shot(pb, 'tasks-missionlist')
 
@@ -133,7 +133,7 @@ describe('team tasks', () => {
     await pb.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await platform.shot(pb, 'tasks-mission')
     await front(pb).getByRole('button', { name: '提交审核' }).click()
-    expect(await toast(pb)).toBe('提交成功,请等待审核')
+    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('提交成功,请等待审核')
     await pb.waitForURL(/pages\/my\/missionlist$/, { timeout: 5000 })
 
     // A sees "106" on the audit entry, and refuses with a reason
@@ -157,7 +157,7 @@ describe('team tasks', () => {
     const refusal = answerOf(pa, 'api/team/auditTask')
     await pa.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
     expect(await refusal).toMatchObject({ code: 200, msg: '已拒绝' })
-    expect(await toast(pa)).toBe('已拒绝')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('已拒绝')
     await expect.poll(() => front(pa).locator('.review__card', { hasText: '任务已拒绝' }).count()).toBe(1)
 
     // B finds it under "不合格" with the reason, corrects and sends again
@@ -171,7 +171,7 @@ describe('team tasks', () => {
     await expect.poll(() => front(pb).getByPlaceholder('任务描述').inputValue()).toBe('已拍摄，见图')
     await front(pb).getByPlaceholder('任务描述').fill('已重拍，清晰')
     await front(pb).getByRole('button', { name: '提交审核' }).click()
-    expect(await toast(pb)).toBe('提交成功,请等待审核')
+    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('提交成功,请等待审核')
     await pb.waitForURL(/pages\/my\/missionlist$/, { timeout: 5000 })
 
     // A's take-up tab shows B's proof in review; the audits, asked again, offer it
@@ -264,7 +264,7 @@ describe('team tasks', () => {
     const corrected = answerOf(pa, 'api/team/TasksIssued')
     await front(pa).getByRole('button', { name: '修改发布' }).click()
     expect((await corrected).code).toBe(200)
-    expect(await toast(pa)).toBe('修改成功,等待审核')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('修改成功,等待审核')
     await expect
       .poll(() => front(pa).locator('.mine', { hasText: '问卷回访' }).count(), { timeout: 5000 })
       .toBe(0)

@@ -76,13 +76,13 @@ describe('teams', () => {
     await front(pa).getByPlaceholder('请输入团队名称').fill('月光队')
     await front(pa).getByPlaceholder('请规定团队人数').fill('1')
     await front(pa).getByRole('button', { name: '确认创建' }).click()
-    expect(await toast(pa)).toBe('团队人数必须是2到500之间的整数')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('团队人数必须是2到500之间的整数')
     await pa.waitForTimeout(2300)
     expect(pa.url()).toMatch(/pages\/teambox\/newteam$/)
     expect(await front(pa).getByPlaceholder('请输入团队名称').inputValue()).toBe('月光队')
     await front(pa).getByPlaceholder('请规定团队人数').fill('10')
     await front(pa).getByRole('button', { name: '确认创建' }).click()
-    expect(await toast(pa)).toBe('创建成功')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('创建成功')
     await expect.poll(() => pa.url(), { timeout: 5000 }).toMatch(/pages\/teambox\/teambox$/)
     await expect.poll(() => front(pa).locator('.teambox__team-name').textContent()).toBe('月光队')
     const team = (await ownTeam(a))!
@@ -100,7 +100,7 @@ describe('teams', () => {
     await expect.poll(() => front(pb).locator('.team-card__name').allTextContents()).toEqual(['月光队'])
     await front(pb).getByRole('button', { name: '申请加入' }).click()
     await confirmDialog(pb, '是否申请加入该团队')
-    expect(await toast(pb)).toBe('申请成功，请等待队长审核')
+    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('申请成功，请等待队长审核')
 
     // A: the badge on the My tab, then the request on the my-team page
     await myTab(pa)
@@ -143,7 +143,7 @@ describe('teams', () => {
     await expect.poll(() => dialog.textContent()).toContain('邀请用户')
     await dialog.getByPlaceholder('请输入邀请人的手机号').fill(c.phone)
     await dialog.locator('.van-dialog__confirm').click()
-    expect(await toast(pa)).toBe('邀请已发送')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('邀请已发送')
 
     // C was not logged in when the invitation came: the counters count only a run's own events
     const pc = await loggedIn(c)
@@ -162,13 +162,13 @@ describe('teams', () => {
     await name.fill('星光月光队')
     await platform.shot(pa, 'teams-my-team')
     await pa.locator('.title-bar__button:visible', { hasText: '提交' }).click()
-    expect(await toast(pa)).toBe('修改成功')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('修改成功')
     expect((await ownTeam(a))!).toMatchObject({ team_name: '星光月光队', team_number: team.team_number })
 
     // A dissolves it; B's next show of the team tab is the no-team face
     await front(pa).getByRole('button', { name: '解散团队' }).click()
     await confirmDialog(pa, '您是否解散团队')
-    expect(await toast(pa)).toBe('解散成功')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('解散成功')
     await expect.poll(() => pa.url()).toMatch(/pages\/my\/my$/)
     expect(await ownTeam(a)).toBeNull()
 
@@ -196,7 +196,7 @@ describe('teams', () => {
     await front(page).getByRole('button', { name: '保存图片' }).click()
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'team-qr-')), 'qr.png')
     await (await downloaded).saveAs(file)
-    expect(await toast(page)).toBe('保存成功')
+    await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('保存成功')
 
     const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
     expect([info.width, info.height]).toEqual([200, 200])
