@@ -49,7 +49,15 @@ beforeAll(async () => {
     now: s.ctx.now(),
     passwordHash: await hashPassword(PASSWORD),
   })
-  tables = new Set((await s.ctx.db.introspection.getTables()).map((t) => t.name))
+  // on PostgreSQL only this file's schema: another file's may be dropped meanwhile
+  tables = new Set(
+    engineOf(s.ctx.db) === 'sqlite'
+      ? (await s.ctx.db.introspection.getTables()).map((t) => t.name)
+      : (
+          await sql<{ t: string }>`select table_name as t from information_schema.tables
+            where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(s.ctx.db)
+        ).rows.map((r) => r.t),
+  )
   sizes = new Map()
   for (const t of tables) {
     const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(t)}`.execute(s.ctx.db)

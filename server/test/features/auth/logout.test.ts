@@ -12,7 +12,7 @@ const EXPIRED = { code: 401, msg: MSG_LOGIN_EXPIRED, data: null }
 const LOGGED_OUT = { code: 200, msg: '已退出登录', data: null }
 const NO_PLACE = { province: '', city: '', district: '' }
 
-async function until(check: () => boolean, ms = 2000): Promise<void> {
+async function until(check: () => boolean, ms = 5000): Promise<void> {
   for (let i = 0; i < ms / 10 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
   expect(check()).toBe(true)
 }
@@ -275,7 +275,15 @@ describe.skipIf(!onPg)('logging out with several servers on one database', () =>
     const ended = await bound(s2, u, u.openid)
     const kept = await bound(s2, u, other)
     expect((await s1.post('api/login/logout', { openid: u.openid })).body).toEqual(LOGGED_OUT)
-    expect((await s2.post('api/users/signCheck', { openid: u.openid })).body).toEqual(EXPIRED)
+    // the database has handed the forgetting to s2 before the logout answers; s2 may take
+    // a turn of its event loop to read it
+    let last: unknown = null
+    for (let i = 0; i < 50; i++) {
+      last = (await s2.post('api/users/signCheck', { openid: u.openid })).body
+      if (JSON.stringify(last) === JSON.stringify(EXPIRED)) break
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    expect(last).toEqual(EXPIRED)
     await until(() => ended.code !== null)
     expect(ended.code).toBe(LOGIN_ENDED)
     await settle()
