@@ -68,7 +68,17 @@ export function createContext(config: Config, parts: ContextParts = {}): AppCont
     log,
     db,
     now: parts.now ?? systemClock,
-    sms: parts.sms ?? createSmsProvider(config.smsProvider, smsLogFile(config), log),
+    sms:
+      parts.sms ??
+      createSmsProvider(
+        {
+          kind: config.smsProvider,
+          outbox: smsLogFile(config),
+          aliyun: config.aliyunSms,
+          tencent: config.tencentSms,
+        },
+        log,
+      ),
     pay: createPayments(config, paymentHandlers, parts.now ?? systemClock),
     storage:
       config.storage === 's3' && config.s3

@@ -14,7 +14,11 @@ export interface Config {
   dataDir: string
   /** postgres://… to use PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null
-  smsProvider: 'console'
+  smsProvider: 'console' | 'aliyun' | 'tencent'
+  /** Aliyun SMS; every field is required when SMS_PROVIDER is "aliyun". */
+  aliyunSms: AliyunSmsConfig
+  /** Tencent Cloud SMS; every field is required when SMS_PROVIDER is "tencent". */
+  tencentSms: TencentSmsConfig
   payProvider: 'sandbox' | 'wechat'
   /** HMAC secret of the sandbox's notifications; null: made once and kept in DATA_DIR. */
   paySandboxSecret: string | null
@@ -125,6 +129,30 @@ export interface WechatPayConfig {
   apiBase: string
 }
 
+export interface AliyunSmsConfig {
+  accessKeyId: string
+  /** File holding the AccessKey secret. */
+  accessKeySecretFile: string
+  signName: string
+  templateCode: string
+  /** The API's URL (scheme and host). */
+  endpoint: string
+  timeoutMs: number
+}
+
+export interface TencentSmsConfig {
+  secretId: string
+  /** File holding the SecretKey. */
+  secretKeyFile: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+  region: string
+  /** The API's URL (scheme and host). */
+  endpoint: string
+  timeoutMs: number
+}
+
 export interface SettingInfo {
   env: string
   default: string
@@ -153,8 +181,34 @@ export const SETTINGS: SettingInfo[] = [
   {
     env: 'SMS_PROVIDER',
     default: 'console',
-    meaning: 'SMS sender; "console" logs each code and appends it to DATA_DIR/sms.log',
+    meaning:
+      'SMS sender; "console" logs each code and appends it to DATA_DIR/sms.log, "aliyun" and "tencent" send for real (the ALIYUN_SMS_ or TENCENT_SMS_ settings)',
   },
+  { env: 'SMS_TIMEOUT_MS', default: '5000', meaning: 'a send not answered within this many ms has failed (never retried)' },
+  { env: 'ALIYUN_SMS_ACCESS_KEY_ID', default: '(empty)', meaning: 'Aliyun SMS: the AccessKey id' },
+  {
+    env: 'ALIYUN_SMS_ACCESS_KEY_SECRET_FILE',
+    default: '(empty)',
+    meaning: 'Aliyun SMS: file holding the AccessKey secret',
+  },
+  { env: 'ALIYUN_SMS_SIGN_NAME', default: '(empty)', meaning: 'Aliyun SMS: the approved sign name' },
+  {
+    env: 'ALIYUN_SMS_TEMPLATE_CODE',
+    default: '(empty)',
+    meaning: 'Aliyun SMS: code of the approved template, whose variable is ${code}',
+  },
+  { env: 'ALIYUN_SMS_ENDPOINT', default: 'https://dysmsapi.aliyuncs.com', meaning: 'Aliyun SMS: URL of the API' },
+  { env: 'TENCENT_SMS_SECRET_ID', default: '(empty)', meaning: 'Tencent SMS: the SecretId' },
+  { env: 'TENCENT_SMS_SECRET_KEY_FILE', default: '(empty)', meaning: 'Tencent SMS: file holding the SecretKey' },
+  { env: 'TENCENT_SMS_SDK_APP_ID', default: '(empty)', meaning: 'Tencent SMS: the SDK AppID of the SMS application' },
+  { env: 'TENCENT_SMS_SIGN_NAME', default: '(empty)', meaning: 'Tencent SMS: the approved sign name (its text)' },
+  {
+    env: 'TENCENT_SMS_TEMPLATE_ID',
+    default: '(empty)',
+    meaning: 'Tencent SMS: id of the approved template, whose one parameter is the code',
+  },
+  { env: 'TENCENT_SMS_REGION', default: 'ap-guangzhou', meaning: 'Tencent SMS: the region' },
+  { env: 'TENCENT_SMS_ENDPOINT', default: 'https://sms.tencentcloudapi.com', meaning: 'Tencent SMS: URL of the API' },
   {
     env: 'PAY_PROVIDER',
     default: 'sandbox',
@@ -498,6 +552,58 @@ function wechatPaySettings(env: Env, cwd: string, required: boolean): WechatPayC
   return c
 }
 
+function requireAll(what: string, pairs: [string, string][]): void {
+  const missing = pairs.filter(([, v]) => !v).map(([n]) => n)
+  if (missing.length) throw new ConfigError(`${what} needs ${missing.join(', ')}`)
+}
+
+function smsSettings(
+  env: Env,
+  cwd: string,
+  kind: Config['smsProvider'],
+): Pick<Config, 'aliyunSms' | 'tencentSms'> {
+  const file = (name: string) => {
+    const v = optional(env, name)
+    return v ? path.resolve(cwd, v) : ''
+  }
+  const timeoutMs = positiveInt(env, 'SMS_TIMEOUT_MS')
+  const aliyunSms: AliyunSmsConfig = {
+    accessKeyId: optional(env, 'ALIYUN_SMS_ACCESS_KEY_ID'),
+    accessKeySecretFile: file('ALIYUN_SMS_ACCESS_KEY_SECRET_FILE'),
+    signName: optional(env, 'ALIYUN_SMS_SIGN_NAME'),
+    templateCode: optional(env, 'ALIYUN_SMS_TEMPLATE_CODE'),
+    endpoint: httpsUrl('ALIYUN_SMS_ENDPOINT', text(env, 'ALIYUN_SMS_ENDPOINT')),
+    timeoutMs,
+  }
+  const tencentSms: TencentSmsConfig = {
+    secretId: optional(env, 'TENCENT_SMS_SECRET_ID'),
+    secretKeyFile: file('TENCENT_SMS_SECRET_KEY_FILE'),
+    sdkAppId: optional(env, 'TENCENT_SMS_SDK_APP_ID'),
+    signName: optional(env, 'TENCENT_SMS_SIGN_NAME'),
+    templateId: optional(env, 'TENCENT_SMS_TEMPLATE_ID'),
+    region: text(env, 'TENCENT_SMS_REGION'),
+    endpoint: httpsUrl('TENCENT_SMS_ENDPOINT', text(env, 'TENCENT_SMS_ENDPOINT')),
+    timeoutMs,
+  }
+  if (kind === 'aliyun')
+    requireAll('SMS_PROVIDER=aliyun', [
+      ['ALIYUN_SMS_ACCESS_KEY_ID', aliyunSms.accessKeyId],
+      ['ALIYUN_SMS_ACCESS_KEY_SECRET_FILE', aliyunSms.accessKeySecretFile],
+      ['ALIYUN_SMS_SIGN_NAME', aliyunSms.signName],
+      ['ALIYUN_SMS_TEMPLATE_CODE', aliyunSms.templateCode],
+    ])
+  if (kind === 'tencent')
+    requireAll('SMS_PROVIDER=tencent', [
+      ['TENCENT_SMS_SECRET_ID', tencentSms.secretId],
+      ['TENCENT_SMS_SECRET_KEY_FILE', tencentSms.secretKeyFile],
+      ['TENCENT_SMS_SDK_APP_ID', tencentSms.sdkAppId],
+      ['TENCENT_SMS_SIGN_NAME', tencentSms.signName],
+      ['TENCENT_SMS_TEMPLATE_ID', tencentSms.templateId],
+      ['TENCENT_SMS_REGION', tencentSms.region],
+    ])
+  return { aliyunSms, tencentSms }
+}
+
 /** Reads every setting; a missing one takes its default from `SETTINGS`. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || null
@@ -506,6 +612,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
   const timeZone = text(env, 'TIME_ZONE')
   const payProvider = oneOf(env, 'PAY_PROVIDER', ['sandbox', 'wechat'] as const)
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', ['console', 'aliyun', 'tencent'] as const)
   // transfers are signed with the WeChat Pay merchant's keys (the WECHAT_PAY_ settings)
   const payoutProvider = oneOf(env, 'PAYOUT_PROVIDER', ['sandbox', 'wechat'] as const)
   try {
@@ -532,7 +639,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: text(env, 'HOST'),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR')),
     databaseUrl,
-    smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),
+    smsProvider,
+    ...smsSettings(env, cwd, smsProvider),
     payProvider,
     paySandboxSecret: sandboxSecretSetting(env),
     payExpireMinutes: positiveInt(env, 'PAY_EXPIRE_MINUTES'),

@@ -28,6 +28,17 @@ export function familyOf(url: string): string {
   return 'app'
 }
 
+export type SmsSendResult = 'ok' | 'limited' | 'invalid' | 'failed'
+
+// one process sends through one provider; counted here so that every Metrics of it shows them
+const smsSends = new Map<string, number>()
+
+/** A verification SMS asked of `provider`, and how it ended. */
+export function countSmsSend(provider: string, result: SmsSendResult): void {
+  const key = `provider="${escapeLabel(provider)}",result="${result}"`
+  smsSends.set(key, (smsSends.get(key) ?? 0) + 1)
+}
+
 function escapeLabel(v: string): string {
   return v.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')
 }
@@ -75,6 +86,9 @@ export class Metrics {
       out.push(`lunaret_http_request_duration_seconds_sum{${k}} ${h.sum}`)
       out.push(`lunaret_http_request_duration_seconds_count{${k}} ${h.count}`)
     }
+    out.push('# HELP lunaret_sms_sends_total Verification SMS asked of the provider, by provider and result.')
+    out.push('# TYPE lunaret_sms_sends_total counter')
+    for (const [k, v] of smsSends) out.push(`lunaret_sms_sends_total{${k}} ${v}`)
     for (const g of this.gauges) {
       let v: number
       try {

@@ -1,11 +1,53 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
+import type { SmsSendResult } from '../metrics.ts'
+import { ConfigError, type AliyunSmsConfig, type TencentSmsConfig } from '../../config.ts'
+import { AliyunSms } from './smsAliyun.ts'
+import { TencentSms } from './smsTencent.ts'
 
 /** Sends verification codes. A provider throws when the message could not go out. */
 export interface SmsProvider {
   readonly name: string
   sendCode(phone: string, code: string): Promise<void>
+}
+
+/** How a send ended, as counted and as the user is told. */
+export type SmsResult = SmsSendResult
+
+export const SMS_MSG = {
+  limited: '发送过于频繁，请稍后再试',
+  invalid: '手机号码格式不正确',
+  failed: '验证码发送失败，请稍后再试',
+} as const
+
+/** A provider's refusal: `code` is the provider's own (for the log), the message is for the user. */
+export class SmsError extends Error {
+  readonly userMessage: string
+  constructor(
+    readonly result: Exclude<SmsResult, 'ok'>,
+    readonly provider: string,
+    readonly code: string,
+    detail = '',
+  ) {
+    // a URL in an SDK's message carries the phone and the code
+    const said = detail.replace(/\b\w+:\/\/\S+/g, '<url>').slice(0, 200)
+    super(`${provider} SMS: ${code}${said ? ` (${said})` : ''}`)
+    this.name = 'SmsError'
+    this.userMessage = SMS_MSG[result]
+  }
+}
+
+/** A key kept in a file of its own; a start that cannot read it stops, naming the setting. */
+export function readKeyFile(setting: string, file: string): string {
+  let v = ''
+  try {
+    v = fs.readFileSync(file, 'utf8').trim()
+  } catch (err) {
+    throw new ConfigError(`${setting}: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+  if (!v) throw new ConfigError(`${setting}: ${file} is empty`)
+  return v
 }
 
 export function codeText(code: string): string {
@@ -53,9 +95,20 @@ export class CollectingSms implements SmsProvider {
   }
 }
 
-export function createSmsProvider(kind: 'console', outbox: string, log?: FastifyBaseLogger): SmsProvider {
-  switch (kind) {
+export interface SmsSettings {
+  kind: 'console' | 'aliyun' | 'tencent'
+  outbox: string
+  aliyun: AliyunSmsConfig
+  tencent: TencentSmsConfig
+}
+
+export function createSmsProvider(s: SmsSettings, log?: FastifyBaseLogger): SmsProvider {
+  switch (s.kind) {
     case 'console':
-      return new ConsoleSms(outbox, log)
+      return new ConsoleSms(s.outbox, log)
+    case 'aliyun':
+      return new AliyunSms(s.aliyun)
+    case 'tencent':
+      return new TencentSms(s.tencent)
   }
 }

@@ -7,6 +7,8 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { AppContext } from '../../core/context.ts'
 import { inTransaction, lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
+import { countSmsSend } from '../../core/metrics.ts'
+import { SmsError } from '../../core/providers/sms.ts'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../core/lib/passwords.ts'
 import type { Effects } from '../../core/effects.ts'
 import { lockMinutes, lockPolicy, type QuotaPolicy } from '../../core/throttle.ts'
@@ -138,10 +140,16 @@ export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
   try {
     await ctx.sms.sendCode(phone, code)
   } catch (err) {
-    ctx.log.error({ err, provider: ctx.sms.name }, 'SMS could not be sent')
+    const known = err instanceof SmsError ? err : null
+    const result = known?.result ?? 'failed'
+    countSmsSend(ctx.sms.name, result)
+    // a limit or a wrong number is the user's; anything else is ours to look at
+    if (result === 'failed') ctx.log.error({ err, provider: ctx.sms.name }, 'SMS could not be sent')
+    else ctx.log.info({ provider: ctx.sms.name, code: known?.code }, `SMS refused: ${result}`)
     await withdrawCode(ctx, phone, id)
-    throw new Refusal(MSG.sendFailed)
+    throw new Refusal(known?.userMessage ?? MSG.sendFailed)
   }
+  countSmsSend(ctx.sms.name, 'ok')
 }
 
 export interface Place {
