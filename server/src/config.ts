@@ -184,7 +184,11 @@ export const SETTINGS: SettingInfo[] = [
     meaning:
       'SMS sender; "console" logs each code and appends it to DATA_DIR/sms.log, "aliyun" and "tencent" send for real (the ALIYUN_SMS_ or TENCENT_SMS_ settings)',
   },
-  { env: 'SMS_TIMEOUT_MS', default: '5000', meaning: 'a send not answered within this many ms has failed (never retried)' },
+  {
+    env: 'SMS_TIMEOUT_MS',
+    default: '5000',
+    meaning: 'a send not answered within this many ms has failed (never retried)',
+  },
   { env: 'ALIYUN_SMS_ACCESS_KEY_ID', default: '(empty)', meaning: 'Aliyun SMS: the AccessKey id' },
   {
     env: 'ALIYUN_SMS_ACCESS_KEY_SECRET_FILE',
@@ -197,18 +201,38 @@ export const SETTINGS: SettingInfo[] = [
     default: '(empty)',
     meaning: 'Aliyun SMS: code of the approved template, whose variable is ${code}',
   },
-  { env: 'ALIYUN_SMS_ENDPOINT', default: 'https://dysmsapi.aliyuncs.com', meaning: 'Aliyun SMS: URL of the API' },
+  {
+    env: 'ALIYUN_SMS_ENDPOINT',
+    default: 'https://dysmsapi.aliyuncs.com',
+    meaning: 'Aliyun SMS: URL of the API',
+  },
   { env: 'TENCENT_SMS_SECRET_ID', default: '(empty)', meaning: 'Tencent SMS: the SecretId' },
-  { env: 'TENCENT_SMS_SECRET_KEY_FILE', default: '(empty)', meaning: 'Tencent SMS: file holding the SecretKey' },
-  { env: 'TENCENT_SMS_SDK_APP_ID', default: '(empty)', meaning: 'Tencent SMS: the SDK AppID of the SMS application' },
-  { env: 'TENCENT_SMS_SIGN_NAME', default: '(empty)', meaning: 'Tencent SMS: the approved sign name (its text)' },
+  {
+    env: 'TENCENT_SMS_SECRET_KEY_FILE',
+    default: '(empty)',
+    meaning: 'Tencent SMS: file holding the SecretKey',
+  },
+  {
+    env: 'TENCENT_SMS_SDK_APP_ID',
+    default: '(empty)',
+    meaning: 'Tencent SMS: the SDK AppID of the SMS application',
+  },
+  {
+    env: 'TENCENT_SMS_SIGN_NAME',
+    default: '(empty)',
+    meaning: 'Tencent SMS: the approved sign name (its text)',
+  },
   {
     env: 'TENCENT_SMS_TEMPLATE_ID',
     default: '(empty)',
     meaning: 'Tencent SMS: id of the approved template, whose one parameter is the code',
   },
   { env: 'TENCENT_SMS_REGION', default: 'ap-guangzhou', meaning: 'Tencent SMS: the region' },
-  { env: 'TENCENT_SMS_ENDPOINT', default: 'https://sms.tencentcloudapi.com', meaning: 'Tencent SMS: URL of the API' },
+  {
+    env: 'TENCENT_SMS_ENDPOINT',
+    default: 'https://sms.tencentcloudapi.com',
+    meaning: 'Tencent SMS: URL of the API',
+  },
   {
     env: 'PAY_PROVIDER',
     default: 'sandbox',

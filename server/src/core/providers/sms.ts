@@ -44,7 +44,9 @@ export function readKeyFile(setting: string, file: string): string {
   try {
     v = fs.readFileSync(file, 'utf8').trim()
   } catch (err) {
-    throw new ConfigError(`${setting}: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
+    throw new ConfigError(
+      `${setting}: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+    )
   }
   if (!v) throw new ConfigError(`${setting}: ${file} is empty`)
   return v

@@ -67,7 +67,15 @@ const tencentStatus = (Code: string, Message: string): Answer => ({
   body: {
     Response: {
       SendStatusSet: [
-        { SerialNo: '2028:1', PhoneNumber: '+8613800000000', Fee: 1, SessionContext: '', Code, Message, IsoCode: 'CN' },
+        {
+          SerialNo: '2028:1',
+          PhoneNumber: '+8613800000000',
+          Fee: 1,
+          SessionContext: '',
+          Code,
+          Message,
+          IsoCode: 'CN',
+        },
       ],
       RequestId: 'a0aabda6',
     },
@@ -106,10 +114,34 @@ const providers: Provider[] = [
       }),
     ok: { status: 200, body: aliyunOk },
     refusals: [
-      ['frequency', aliyunNo('isv.BUSINESS_LIMIT_CONTROL', '触发分钟级流控Permits:1'), 'limited', LIMITED, 'isv.BUSINESS_LIMIT_CONTROL'],
-      ['bad number', aliyunNo('isv.MOBILE_NUMBER_ILLEGAL', '非法手机号'), 'invalid', INVALID, 'isv.MOBILE_NUMBER_ILLEGAL'],
-      ['balance', aliyunNo('isv.AMOUNT_NOT_ENOUGH', '账户余额不足'), 'failed', FAILED, 'isv.AMOUNT_NOT_ENOUGH'],
-      ['template', aliyunNo('isv.SMS_TEMPLATE_ILLEGAL', '模板不合法'), 'failed', FAILED, 'isv.SMS_TEMPLATE_ILLEGAL'],
+      [
+        'frequency',
+        aliyunNo('isv.BUSINESS_LIMIT_CONTROL', '触发分钟级流控Permits:1'),
+        'limited',
+        LIMITED,
+        'isv.BUSINESS_LIMIT_CONTROL',
+      ],
+      [
+        'bad number',
+        aliyunNo('isv.MOBILE_NUMBER_ILLEGAL', '非法手机号'),
+        'invalid',
+        INVALID,
+        'isv.MOBILE_NUMBER_ILLEGAL',
+      ],
+      [
+        'balance',
+        aliyunNo('isv.AMOUNT_NOT_ENOUGH', '账户余额不足'),
+        'failed',
+        FAILED,
+        'isv.AMOUNT_NOT_ENOUGH',
+      ],
+      [
+        'template',
+        aliyunNo('isv.SMS_TEMPLATE_ILLEGAL', '模板不合法'),
+        'failed',
+        FAILED,
+        'isv.SMS_TEMPLATE_ILLEGAL',
+      ],
       [
         'wrong key',
         aliyunNo('InvalidAccessKeyId.NotFound', 'Specified access key is not found.', 404),
@@ -230,7 +262,9 @@ describe.each(providers)('$name SMS', (p) => {
       template: p.name === 'tencent' ? '449739' : 'SMS_154950909',
       code: '482913',
     })
-    expect(String(api.seen[0].headers.authorization)).toMatch(p.name === 'tencent' ? /AKID-test-id/ : /LTAI-test-id/)
+    expect(String(api.seen[0].headers.authorization)).toMatch(
+      p.name === 'tencent' ? /AKID-test-id/ : /LTAI-test-id/,
+    )
     expect(JSON.stringify(api.seen[0])).not.toContain(SECRET)
   })
 
@@ -316,7 +350,9 @@ describe('SMS settings', () => {
   })
 
   it('refuses a plain http endpoint anywhere but this machine', () => {
-    expect(() => loadConfig({ ALIYUN_SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com' }, dir)).toThrow(ConfigError)
+    expect(() => loadConfig({ ALIYUN_SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com' }, dir)).toThrow(
+      ConfigError,
+    )
   })
 
   it('refuses a start whose key file cannot be read, naming the setting', () => {
