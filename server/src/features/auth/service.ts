@@ -145,7 +145,7 @@ export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
     countSmsSend(ctx.sms.name, result)
     // a limit or a wrong number is the user's; anything else is ours to look at
     if (result === 'failed') ctx.log.error({ err, provider: ctx.sms.name }, 'SMS could not be sent')
-    else ctx.log.info({ provider: ctx.sms.name, code: known?.code }, `SMS refused: ${result}`)
+    else ctx.log.info({ provider: ctx.sms.name, providerCode: known?.code }, `SMS refused: ${result}`)
     await withdrawCode(ctx, phone, id)
     throw new Refusal(known?.userMessage ?? MSG.sendFailed)
   }
