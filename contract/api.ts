@@ -88,6 +88,7 @@ import type {
   UploadFields,
   UserDataFields,
   UserRecord,
+  SiteInfo,
 } from './users.ts'
 import type {
   AddOpenidFields,
@@ -153,6 +154,13 @@ export const API = {
   'api/login/logout': ep<LogoutFields, null>()({
     methods: ['POST'],
     changes: true,
+    family: 'users',
+    added: true,
+  }),
+  /** the site's filing number; the app shows nothing where a backend has no such route */
+  'api/users/siteInfo': ep<NoFields, SiteInfo>()({
+    methods: ['POST'],
+    changes: false,
     family: 'users',
     added: true,
   }),

@@ -359,6 +359,13 @@ export interface TeamGoalsView {
 }
 
 /** A reward channel or essay contest as the staff edit it; the reward in yuan ("30.00"). */
+/** A word of the list users' nicknames, team names and proof texts are checked against. */
+export interface WordRow {
+  id: number
+  word: string
+  created_at: number
+}
+
 export interface ChannelAdminRow {
   id: number
   /** a `SUBMISSION_KIND`: 1 clue, 2 Q&A, 3 essay contest, 4 vending machine */
@@ -624,6 +631,9 @@ export interface ConsoleApi {
   }
   'admin/api/content/channels/edit': { method: 'POST'; body: ChannelForm & { id: number }; data: null }
   'admin/api/content/channels/open': { method: 'POST'; body: { id: number; open: number }; data: null }
+  'admin/api/content/words': { method: 'GET'; query: Q; data: WordRow[] }
+  'admin/api/content/word-add': { method: 'POST'; body: { word: string }; data: { id: number } }
+  'admin/api/content/word-delete': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/teams/stats': {
     method: 'GET'
     query: { keyword?: string; page?: number }
@@ -702,4 +712,7 @@ export const ACTION_LABEL: Record<string, string> = {
   'variant.add': '新增规格',
   'variant.edit': '修改规格',
   'variant.remove': '删除规格',
+  'word.add': '新增屏蔽词',
+  'word.delete': '删除屏蔽词',
+  'words.refused': '拦截含屏蔽词的内容',
 }

@@ -45,6 +45,11 @@ export interface LoginFields {
   district: string
 }
 
+/** POST "api/users/siteInfo": what the login page and 关于我们 show of the site; `icp` empty when none is set. */
+export interface SiteInfo {
+  icp: string
+}
+
 /** POST "api/login/logout" */
 export type LogoutFields = OpenidFields
 

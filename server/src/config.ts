@@ -88,6 +88,8 @@ export interface Config {
   geocodeUrl: string | null
   /** Its key; sent to that service only, never logged. */
   geocodeKey: string | null
+  /** The site's filing number shown on the login page and 关于我们; empty: none is shown. */
+  icpNumber: string
   /** The staff console: its build, session time-outs, cookie flag and the key of its stored secrets. */
   console: {
     dir: string
@@ -430,6 +432,11 @@ export const SETTINGS: SettingInfo[] = [
     meaning:
       "32-byte key (hex or base64) sealing the staff's TOTP secrets, needed with DATABASE_URL (every server the same); empty: DATA_DIR/console.key is made",
   },
+  {
+    env: 'ICP_NUMBER',
+    default: '(empty)',
+    meaning: "the site's filing number, e.g. 京ICP备12345678号-1, shown on the login page and 关于我们",
+  },
 ]
 
 export class ConfigError extends Error {}
@@ -708,6 +715,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     pushPublicPort: env.PUSH_PUBLIC_PORT?.trim() ? port(env, 'PUSH_PUBLIC_PORT') : null,
     metricsPort: metricsRaw ? port(env, 'METRICS_PORT', true) : null,
     metricsHost: text(env, 'METRICS_HOST'),
+    icpNumber: icpNumberOf(env),
     storage,
     s3: storage === 's3' ? s3Settings(env) : null,
   }
@@ -764,4 +772,14 @@ export function operatorFile(config: Config): string {
 }
 export function consoleKeyFile(config: Config): string {
   return path.join(config.dataDir, 'console.key')
+}
+
+/** Shown to everyone as text: letters, digits, spaces and dashes only. */
+function icpNumberOf(env: Env): string {
+  const v = env.ICP_NUMBER?.trim() ?? ''
+  if (v && !/^[\p{L}\p{N}\- －]{1,40}$/u.test(v))
+    throw new ConfigError(
+      `ICP_NUMBER may hold letters, digits, spaces and dashes only (40 at most), got "${v}"`,
+    )
+  return v
 }

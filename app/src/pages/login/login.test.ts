@@ -124,3 +124,18 @@ describe('login page', () => {
     expect(app.routes()).toEqual(['pages/index/index'])
   })
 })
+
+describe('login foot', () => {
+  it.each([
+    ['set', { code: 200, msg: 'ok', data: { icp: '京ICP备12345678号-1' } }, '京ICP备12345678号-1'],
+    ['empty', { code: 200, msg: 'ok', data: { icp: '' } }, ''],
+    ['not known to the backend', undefined, ''],
+  ])('shows the filing number the backend names: %s', async (_w, reply, shown) => {
+    const a = startTestApp({ transport: scripted(reply ? { 'api/users/siteInfo': reply } : {}) })
+    await a.launch('/pages/login/login')
+    await vi.runAllTimersAsync()
+    expect(a.page<LoginPage>().icp).toBe(shown)
+    expect(a.log.modals).toEqual([])
+    expect(a.toastTitles()).toEqual([])
+  })
+})

@@ -1,6 +1,7 @@
 import { definePage, getStorageText, navigateTo, showToast, switchTab } from '@/kit'
 import { session } from '@/session'
 import { MOVE_ON_MS, phoneAccepted, sendForm } from '@/features/account/accountSteps'
+import { siteIcp } from '@/features/account/siteInfo'
 
 export const AGREEMENT_TOAST = '请阅读并同意用户协议和隐私协议'
 export const HOME_TAB = '/pages/index/index'
@@ -12,9 +13,12 @@ const login = definePage({
   deal: false,
   /** a login is on its way: the button waits instead of sending twice */
   busy: false,
+  /** the site's filing number in the foot; '' shows none */
+  icp: '',
 
   onLoad() {
     if (session.loggedIn()) void switchTab(HOME_TAB)
+    void siteIcp().then((icp) => (this.icp = icp))
   },
 
   toggleEye() {

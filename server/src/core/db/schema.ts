@@ -157,6 +157,7 @@ export interface Database {
   wallet_texts: WalletTextsTable
   reward_channels: RewardChannelsTable
   submissions: SubmissionsTable
+  word_list: WordListTable
 }
 
 export interface TaskCategoriesTable {
@@ -644,4 +645,11 @@ export interface SubmissionsTable {
   created_at: number
   updated_at: number
   reviewed_at: number | null
+}
+
+/** A word users may not put in what others read. */
+export interface WordListTable {
+  id: Generated<number>
+  word: string
+  created_at: number
 }

@@ -38,6 +38,13 @@ function avatarField(): Rule<string> {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  endpoint(app, ctx, {
+    path: 'api/users/siteInfo',
+    caller: 'none',
+    fields: {},
+    handle: async () => ({ icp: ctx.config.icpNumber }),
+  })
+
   // A read: a banned user gets the record too, with status 0, so the app can show why.
   endpoint(app, ctx, {
     path: 'api/users/userData',

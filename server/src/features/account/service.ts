@@ -11,6 +11,7 @@ import { Refusal } from '../../core/lib/errors.ts'
 import { hashPassword, verifyPassword } from '../../core/lib/passwords.ts'
 import { lockMinutes, lockPolicy } from '../../core/throttle.ts'
 import { endSessions, forgetCallers } from '../../core/sessions.ts'
+import { checkWords } from '../../core/wordList.ts'
 import {
   setStatus,
   STATUS_ACTIVE,
@@ -116,6 +117,7 @@ export type ProfileChange = Omit<UpdateUserDataFields, 'openid' | 'phone'>
 
 /** Saves the profile as one write; the phone is not part of it (it changes only by binding). */
 export async function updateProfile(ctx: AppContext, user: { id: number }, p: ProfileChange): Promise<void> {
+  await checkWords(ctx, user.id, 'nickname', p.username)
   await q.saveProfile(ctx.db, user.id, p, ctx.now())
 }
 

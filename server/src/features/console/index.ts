@@ -29,6 +29,7 @@ import { peopleApi } from './people.ts'
 import { picturesApi } from './pictures.ts'
 import { staffAccountsApi } from './staffAccounts.ts'
 import { teamsApi } from './teams.ts'
+import { wordsApi } from './words.ts'
 
 /** The screens' endpoints, a file each (a queue's also pushes its count to `queues`). */
 const screens = [
@@ -46,6 +47,7 @@ const screens = [
   goodsApi,
   teamsApi,
   channelsApi,
+  wordsApi,
 ]
 
 /** The console's API in a scope of its own: its cookies, CSRF tokens and error replies touch nothing of the app's. */

@@ -8,6 +8,7 @@ import { engineOf, isUniqueViolation } from '../../core/db/index.ts'
 import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { bookEntry } from '../../core/ledger.ts'
+import { checkWords } from '../../core/wordList.ts'
 import { isTeamMember } from '../teams/service.ts'
 import { closeInTrx, giveBack, settleRefund } from './closing.ts'
 import { MSG } from './messages.ts'
@@ -57,6 +58,7 @@ export async function submitProof(
   if (!k || k.user_id !== userId) throw new Refusal(MSG.takeupNotFound)
   if (k.type !== 1 && k.type !== 4) throw new Refusal(MSG.notSubmittable)
   if (k.closed_at !== null) throw new Refusal(MSG.closed)
+  await checkWords(ctx, userId, 'proof', text)
   const pics = await ourPictures(ctx.db, images)
   await transact(ctx, async (trx, fx) => {
     if (!(await q.submitProof(trx, takeupId, userId, text, pics, ctx.now())))

@@ -19,6 +19,7 @@ import { fenToYuan } from '../../core/lib/money.ts'
 import type { QuotaPolicy } from '../../core/throttle.ts'
 import { bookEntry } from '../../core/ledger.ts'
 import { userByPhone } from '../../core/users.ts'
+import { checkWords } from '../../core/wordList.ts'
 import { periodOf, previousPeriod, type KindPeriod, type PeriodKind } from '../../core/lib/calendar.ts'
 import * as q from './queries.ts'
 
@@ -181,6 +182,7 @@ export async function createTeam(
 ): Promise<number> {
   const name = teamNameOf(rawName)
   const count = teamCountOf(rawCount)
+  await checkWords(ctx, userId, 'team-name', name)
   try {
     return await transact(ctx, async (trx) => {
       await lockKey(trx, userKey(userId))
@@ -330,6 +332,7 @@ export async function editTeam(
   await ledTeam(ctx.db, userId, teamId)
   const name = teamNameOf(rawName)
   const count = teamCountOf(rawCount)
+  await checkWords(ctx, userId, 'team-name', name)
   try {
     await transact(ctx, async (trx) => {
       await lockKey(trx, teamKey(teamId))
