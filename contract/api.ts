@@ -84,6 +84,7 @@ import type {
   RegisterFields,
   RetrievePasswordFields,
   SendCodeFields,
+  PictureRecord,
   UpdateUserDataFields,
   UploadFields,
   UserDataFields,
@@ -165,6 +166,13 @@ export const API = {
     added: true,
   }),
   'api/users/sendCode': ep<SendCodeFields, null>()({ methods: ['POST'], changes: true, family: 'users' }),
+  /** a fresh picture an address past half of its SMS sends must read back; asked again to refresh */
+  'api/users/pictureCode': ep<NoFields, PictureRecord>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'users',
+    added: true,
+  }),
   'api/users/userData': ep<UserDataFields, UserRecord>()({
     methods: ['GET', 'POST'],
     changes: false,

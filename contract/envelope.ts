@@ -12,3 +12,5 @@ export type FormFields = Record<string, string>
 export const CODE_OK = 200
 export const CODE_REFUSED = 400
 export const CODE_WECHAT_UNBOUND = 101
+/** sendCode: this address must first answer a picture ("api/users/pictureCode") */
+export const CODE_PICTURE_NEEDED = 102

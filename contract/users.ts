@@ -62,6 +62,15 @@ export interface RegisterFields extends LoginFields {
 /** POST "api/users/sendCode" */
 export interface SendCodeFields {
   phone: string
+  /** the picture answered, when the last try was refused with CODE_PICTURE_NEEDED; else empty */
+  picture_id?: string
+  picture_code?: string
+}
+
+/** POST "api/users/pictureCode": a new picture to read back; `image` is a PNG data URL */
+export interface PictureRecord {
+  id: string
+  image: string
 }
 
 /** A mainland mobile number: 11 digits, "1", then 3..9. */

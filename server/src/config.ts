@@ -36,6 +36,9 @@ export interface Config {
   operatorPort: number
   /** Uploads one user may make in an hour. */
   uploadsPerHour: number
+  smsPerAddress10Min: number
+  smsPerAddressDay: number
+  smsDailyLimit: number
   /** Megabytes of stored pictures one user may upload in a day. */
   uploadsMbPerDay: number
   logLevel: (typeof LOG_LEVELS)[number]
@@ -294,6 +297,9 @@ export const SETTINGS: SettingInfo[] = [
   { env: 'APP_DIR', default: 'dist/app', meaning: 'the built app served at "/" (the API runs without it)' },
   { env: 'OPERATOR_PORT', default: '0', meaning: 'loopback port of the operator channel (0: any free port)' },
   { env: 'UPLOADS_PER_HOUR', default: '60', meaning: 'uploads one user may make per hour' },
+  { env: 'SMS_PER_ADDRESS_10MIN', default: '5', meaning: 'SMS codes one address may ask in 10 minutes' },
+  { env: 'SMS_PER_ADDRESS_DAY', default: '20', meaning: 'SMS codes one address may ask in a day' },
+  { env: 'SMS_DAILY_LIMIT', default: '5000', meaning: 'SMS codes the whole platform sends per day' },
   { env: 'UPLOADS_MB_PER_DAY', default: '100', meaning: 'megabytes of pictures one user may store per day' },
   {
     env: 'TRUST_PROXY',
@@ -682,6 +688,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     appDir: path.resolve(cwd, text(env, 'APP_DIR')),
     operatorPort: port(env, 'OPERATOR_PORT', true),
     uploadsPerHour: positiveInt(env, 'UPLOADS_PER_HOUR'),
+    smsPerAddress10Min: positiveInt(env, 'SMS_PER_ADDRESS_10MIN'),
+    smsPerAddressDay: positiveInt(env, 'SMS_PER_ADDRESS_DAY'),
+    smsDailyLimit: positiveInt(env, 'SMS_DAILY_LIMIT'),
     uploadsMbPerDay: positiveInt(env, 'UPLOADS_MB_PER_DAY'),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS),
     trustProxy: oneOf(env, 'TRUST_PROXY', ['0', '1'] as const) === '1',

@@ -133,6 +133,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     appDir: path.join(dataDir, 'no-app'),
     databaseUrl: process.env.DATABASE_URL ?? null,
     logLevel: 'silent',
+    // every test request comes from one address
+    smsPerAddress10Min: 1e6,
+    smsPerAddressDay: 1e6,
     ...opts.config,
   }
   let now = opts.now ?? T0

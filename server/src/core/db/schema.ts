@@ -139,6 +139,8 @@ export interface Database {
   materials: MaterialsTable
   sign_ins: SignInsTable
   throttles: ThrottlesTable
+  sms_days: SmsDaysTable
+  sms_pictures: SmsPicturesTable
   request_replies: RequestRepliesTable
   goods: GoodsTable
   goods_specs: GoodsSpecsTable
@@ -652,4 +654,22 @@ export interface WordListTable {
   id: Generated<number>
   word: string
   created_at: number
+}
+
+/** SMS codes sent on one day of the platform's calendar. */
+export interface SmsDaysTable {
+  day: string
+  sent: number
+  failed: number
+  /** the day's limit as staff raised it; null: the setting */
+  raised_to: number | null
+}
+
+/** A picture an address must read back before its next send; the answer is kept hashed. */
+export interface SmsPicturesTable {
+  id: string
+  answer_hash: string
+  address: string
+  expires_at: number
+  used: number
 }

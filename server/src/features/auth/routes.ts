@@ -5,6 +5,7 @@ import { field, rawField } from '../../core/http/fields.ts'
 import { endpoint, sourceOf } from '../../core/http/route.ts'
 import { toUserRecord } from '../../core/users.ts'
 import { login, logout, MSG, register, sendCode } from './service.ts'
+import { newPicture } from './smsGuard.ts'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 32
@@ -73,10 +74,30 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     caller: 'none',
     okMsg: MSG.codeSent,
     rateLimit: { max: 10, timeWindow: '1 minute' },
-    fields: { phone: field.phone() },
-    async handle({ fields }) {
-      await sendCode(ctx, fields.phone)
+    fields: {
+      phone: field.phone(),
+      picture_id: field.text('图形验证码', { max: 64 }),
+      picture_code: field.text('图形验证码', { max: 16 }),
+    },
+    async handle({ fields, req }) {
+      await sendCode(ctx, fields.phone, {
+        address: req.ip,
+        pictureId: fields.picture_id,
+        pictureCode: fields.picture_code,
+      })
       return null
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/pictureCode',
+    caller: 'none',
+    okMsg: '获取成功',
+    rateLimit: { max: 30, timeWindow: '1 minute' },
+    fields: {},
+    async handle({ req, reply }) {
+      reply.header('cache-control', 'no-store')
+      return newPicture(ctx, req.ip)
     },
   })
 }

@@ -22,6 +22,7 @@ import {
   type UserRow,
 } from '../../core/users.ts'
 import * as q from './queries.ts'
+import { claimPlatformSend, guardSend, notePlatformFailure, type SendFrom } from './smsGuard.ts'
 
 export const CODE_TTL_SEC = 5 * 60
 export const CODE_MAX_TRIES = 5
@@ -77,6 +78,11 @@ export async function issueCode(ctx: AppContext, phone: string): Promise<{ id: n
     await ctx.throttles.giveBack(SMS_GAP, phone, now)
     throw new Refusal(CODE_MSG.dailyLimit)
   }
+  if (!(await claimPlatformSend(ctx))) {
+    await ctx.throttles.giveBack(SMS_DAY, phone, now)
+    await ctx.throttles.giveBack(SMS_GAP, phone, now)
+    throw new Refusal(MSG.sendFailed)
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(12).toString('hex')
   const id = await inTransaction(ctx.db, async (trx) => {
@@ -98,6 +104,7 @@ export async function withdrawCode(ctx: AppContext, phone: string, id: number): 
   await q.deleteCode(ctx.db, id)
   await ctx.throttles.giveBack(SMS_DAY, phone, now)
   await ctx.throttles.giveBack(SMS_GAP, phone, now)
+  await notePlatformFailure(ctx)
 }
 
 /**
@@ -135,8 +142,12 @@ export async function forgetNumber(trx: DbOrTrx, fx: Effects, ctx: AppContext, p
 }
 
 /** Sends a fresh code by SMS; a code that could not be sent is taken back. */
-export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
-  const { id, code } = await issueCode(ctx, phone)
+export async function sendCode(ctx: AppContext, phone: string, from: SendFrom): Promise<void> {
+  const giveBack = await guardSend(ctx, from)
+  const { id, code } = await issueCode(ctx, phone).catch(async (err: unknown) => {
+    await giveBack()
+    throw err
+  })
   try {
     await ctx.sms.sendCode(phone, code)
   } catch (err) {

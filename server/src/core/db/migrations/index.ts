@@ -15,6 +15,7 @@ import { scale } from './014_scale.ts'
 import { consoleTables } from './015_console.ts'
 import { listIndexes } from './016_list_indexes.ts'
 import { categoryLists } from './017_category_lists.ts'
+import { smsGuard } from './018_sms_guard.ts'
 import { wordList } from './019_word_list.ts'
 
 export interface Migration {
@@ -42,5 +43,6 @@ export const migrations: Migration[] = [
   consoleTables,
   listIndexes,
   categoryLists,
+  smsGuard,
   wordList,
 ]
