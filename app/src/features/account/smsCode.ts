@@ -3,8 +3,9 @@
  * and the "api/users/sendCode" request. The page keeps `hide` and `num` as its own
  * state; the timer lives here, keyed by the page, and ends with `stopCountdown`.
  */
+import { CODE_OK, CODE_PICTURE_NEEDED } from '@contract/envelope'
 import type { SendCodeFields } from '@contract/users'
-import { toRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { showToast } from '@/kit'
 import { postReq } from '@/utils/http'
 import { toastOutcome } from '@/utils/reply'
@@ -80,5 +81,67 @@ export async function requestCode(
   }
   startCountdown(page)
   const fields: SendCodeFields = { phone }
-  toastOutcome(await postReq('api/users/sendCode', fields), SENT_TOAST)
+  const res = await postReq('api/users/sendCode', fields)
+  if (res !== false && res.code === CODE_PICTURE_NEEDED) {
+    // nothing was sent: the button comes back, and the code goes out once the picture is read
+    stopCountdown(page)
+    asking = { page, phone }
+    await showPicture(res.msg)
+    return
+  }
+  toastOutcome(res, SENT_TOAST)
+}
+
+/**
+ * The picture check an address is asked for once it has sent many codes: the
+ * sheet shows `image`, and the send is tried again with what was typed.
+ */
+export const pictureCheck = reactive({ open: false, id: '', image: '', answer: '', hint: '', busy: false })
+let asking: { page: CountdownState; phone: string } | null = null
+
+async function showPicture(hint: string): Promise<void> {
+  pictureCheck.open = true
+  pictureCheck.hint = hint
+  await refreshPicture()
+}
+
+/** A new picture in the sheet (the refresh link, and after a refused answer). */
+export async function refreshPicture(): Promise<void> {
+  pictureCheck.answer = ''
+  const res = await postReq('api/users/pictureCode', {})
+  if (res !== false && res.code === CODE_OK) {
+    pictureCheck.id = res.data.id
+    pictureCheck.image = res.data.image
+  } else if (res !== false) pictureCheck.hint = res.msg
+}
+
+export function closePicture(): void {
+  pictureCheck.open = false
+  pictureCheck.id = ''
+  pictureCheck.image = ''
+  pictureCheck.answer = ''
+  asking = null
+}
+
+/** Sends the code again with the picture's answer; a refused answer brings a new picture. */
+export async function answerPicture(): Promise<void> {
+  const a = asking
+  if (!a || pictureCheck.busy) return
+  const typed = pictureCheck.answer.trim()
+  if (!typed) {
+    showToast('请输入图形验证码')
+    return
+  }
+  pictureCheck.busy = true
+  const fields: SendCodeFields = { phone: a.phone, picture_id: pictureCheck.id, picture_code: typed }
+  const res = await postReq('api/users/sendCode', fields)
+  pictureCheck.busy = false
+  if (res !== false && res.code === CODE_PICTURE_NEEDED) {
+    pictureCheck.hint = res.msg
+    await refreshPicture()
+    return
+  }
+  closePicture()
+  if (res !== false && res.code === CODE_OK) startCountdown(a.page)
+  toastOutcome(res, SENT_TOAST)
 }
