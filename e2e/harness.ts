@@ -39,6 +39,8 @@ export type RegisteredUser = Actor
 
 export interface Platform {
   baseUrl: string
+  /** the server's data folder (its SQLite file is lunaret.db there) */
+  dataDir: string
   /** the last code the SMS outbox holds for this phone */
   smsCode(phone: string): string
   /** `npm run operator -- ...args`, against this server; resolves with its output */
@@ -78,6 +80,9 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
     APP_DIR: process.env.E2E_APP_DIR || path.join(ROOT, 'dist', 'app'),
     LOG_LEVEL: 'warn',
     DATABASE_URL: '',
+    // every journey's requests come from one address
+    SMS_PER_ADDRESS_10MIN: '1000000',
+    SMS_PER_ADDRESS_DAY: '1000000',
     ...extraEnv,
   }
   let log = ''
@@ -127,6 +132,7 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
 
   const platform: Platform = {
     baseUrl,
+    dataDir,
     smsCode(phone) {
       const file = path.join(dataDir, 'sms.log')
       const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : []

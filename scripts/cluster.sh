@@ -164,6 +164,9 @@ start_cluster() {
       printf 'export DATA_DIR=%q DATABASE_URL=%q TRUST_PROXY=1 PUSH_PUBLIC_PORT=%q\n' \
         "$DIR/s$k/data" "$DB" "$PUSH_PORT"
       printf 'export APP_DIR=%q LOG_LEVEL=%q\n' "${APP_DIR:-$ROOT/dist/app}" "${LOG_LEVEL:-debug}"
+      # the tests' many accounts ask their codes from one address
+      printf 'export SMS_PER_ADDRESS_10MIN=%q SMS_PER_ADDRESS_DAY=%q\n' \
+        "${SMS_PER_ADDRESS_10MIN:-1000000}" "${SMS_PER_ADDRESS_DAY:-1000000}"
       printf 'CONSOLE_KEY=$(cat %q)\nexport CONSOLE_KEY\n' "$DIR/console.key"
       printf 'exec'
       printf ' %q' "${MAIN[@]}"
