@@ -100,6 +100,15 @@ export interface Dashboard {
   registrations: DayCount[]
   signIns: DayCount[]
   queues: QueueLength[]
+  sms: SmsToday
+}
+
+/** Today's SMS codes: sent, failed at the provider, and the day's limit; `stopped` once it is reached. */
+export interface SmsToday {
+  sent: number
+  failed: number
+  limit: number
+  stopped: boolean
 }
 
 export interface Hint {
@@ -440,6 +449,7 @@ export interface ConsoleApi {
     data: Page<AuditRow>
   }
   'admin/api/dashboard': { method: 'GET'; query: Q; data: Dashboard }
+  'admin/api/sms-raise': { method: 'POST'; body: { limit: number }; data: SmsToday }
   'admin/api/hints': { method: 'GET'; query: { after?: number }; data: Hint[] }
   'admin/api/people/search': {
     method: 'GET'
@@ -668,6 +678,7 @@ export const ACTION_LABEL: Record<string, string> = {
   logout: '退出登录',
   'staff.add': '新增员工',
   'staff.reset': '重置员工密码',
+  'sms.raise': '提高今日短信上限',
   'staff.enable': '启用员工账号',
   'staff.disable': '停用员工账号',
   'user.ban': '封禁用户',

@@ -2,6 +2,7 @@
 import type { Activity, Dashboard, DayCount } from '../../../../contract/console.ts'
 import type { AppContext } from '../../core/context.ts'
 import { dayKey } from '../../core/lib/time.ts'
+import { smsDay } from '../auth/smsGuard.ts'
 import { orderTimesSince } from '../shop/orders.ts'
 import { submissionTimesSince } from '../submissions/service.ts'
 import { publicationTimesSince } from '../tasks/staffQueues.ts'
@@ -32,15 +33,17 @@ export async function dashboard(ctx: AppContext): Promise<Dashboard> {
   const from = ctx.now() - (CHART_DAYS + 1) * 86400
   // a week and a day back holds the whole week from Monday in any zone
   const weekFrom = ctx.now() - 8 * 86400
-  const [regTimes, signRows, queueCounts, submissions, publications, payouts, orders] = await Promise.all([
-    q.registrationTimes(ctx.db, from),
-    q.signInsPerDay(ctx.db, days[0]),
-    Promise.all(queues.map(async (x) => ({ name: x.name, label: x.label, count: await x.count(ctx) }))),
-    submissionTimesSince(ctx, weekFrom),
-    publicationTimesSince(ctx, weekFrom),
-    payoutTimesSince(ctx, weekFrom),
-    orderTimesSince(ctx, weekFrom),
-  ])
+  const [regTimes, signRows, queueCounts, submissions, publications, payouts, orders, sms] =
+    await Promise.all([
+      q.registrationTimes(ctx.db, from),
+      q.signInsPerDay(ctx.db, days[0]),
+      Promise.all(queues.map(async (x) => ({ name: x.name, label: x.label, count: await x.count(ctx) }))),
+      submissionTimesSince(ctx, weekFrom),
+      publicationTimesSince(ctx, weekFrom),
+      payoutTimesSince(ctx, weekFrom),
+      orderTimesSince(ctx, weekFrom),
+      smsDay(ctx),
+    ])
   const zone = ctx.config.timeZone
   const regByDay = new Map<string, number>()
   for (const r of regTimes) {
@@ -73,5 +76,6 @@ export async function dashboard(ctx: AppContext): Promise<Dashboard> {
     registrations,
     signIns,
     queues: queueCounts,
+    sms: { sent: sms.sent, failed: sms.failed, limit: sms.limit, stopped: sms.sent >= sms.limit },
   }
 }

@@ -5,9 +5,12 @@
 import type { FastifyInstance } from 'fastify'
 import { HINT_LABEL } from '../../../../contract/console.ts'
 import type { AppContext } from '../../core/context.ts'
+import { dayKey } from '../../core/lib/time.ts'
 import { field } from '../../core/http/fields.ts'
+import { raiseToday, smsDay } from '../auth/smsGuard.ts'
+import { audited } from './audit.ts'
 import { dashboard } from './dashboard.ts'
-import { consoleGet } from './endpoint.ts'
+import { consoleGet, consolePost } from './endpoint.ts'
 import { hintFeed } from './hints.ts'
 import * as q from './queries.ts'
 
@@ -17,6 +20,19 @@ export function overviewApi(app: FastifyInstance, ctx: AppContext): void {
     roles: 'staff',
     fields: {},
     handle: () => dashboard(ctx),
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/sms-raise',
+    roles: ['admin'],
+    fields: { limit: field.int('今日短信上限', { min: 1, max: 10_000_000 }) },
+    handle: ({ fields, actor }) =>
+      audited(ctx, actor, 'sms.raise', `sms:${dayKey(ctx.now(), ctx.config.timeZone)}`, async (c) => {
+        const before = await smsDay(c)
+        const d = await raiseToday(c, c.db, fields.limit)
+        const out = { sent: d.sent, failed: d.failed, limit: d.limit, stopped: d.sent >= d.limit }
+        return { before: { day: d.day, limit: before.limit }, after: { day: d.day, limit: d.limit }, out }
+      }),
   })
 
   consoleGet(app, ctx, {
