@@ -194,9 +194,11 @@ export async function smsDay(ctx: AppContext, db: DbOrTrx = ctx.db): Promise<Sms
 
 /** Counts one send in the platform's day; false once the day's limit is reached. */
 export async function claimPlatformSend(ctx: AppContext): Promise<boolean> {
+  let limit = 0
   const ok = await inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, 'sms-days')
     const d = await smsDay(ctx, trx)
+    limit = d.limit
     if (d.sent >= d.limit) return false
     const found = await trx.selectFrom('sms_days').select('day').where('day', '=', d.day).executeTakeFirst()
     if (found)
@@ -209,7 +211,7 @@ export async function claimPlatformSend(ctx: AppContext): Promise<boolean> {
       await trx.insertInto('sms_days').values({ day: d.day, sent: 1, failed: 0, raised_to: null }).execute()
     return true
   })
-  if (!ok) ctx.log.error({ limit: ctx.config.smsDailyLimit }, 'SMS daily limit reached: sends stopped')
+  if (!ok) ctx.log.error({ limit }, 'SMS daily limit reached: sends stopped')
   return ok
 }
 

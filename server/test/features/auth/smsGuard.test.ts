@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CODE_PICTURE_NEEDED } from '../../../../contract/envelope.ts'
 import { MSG } from '../../../src/features/auth/service.ts'
 import { GUARD_MSG, hashAnswer, raiseToday, smsDay } from '../../../src/features/auth/smsGuard.ts'
@@ -90,11 +90,13 @@ describe('SMS sends per day for the platform', () => {
     expect(await send('10.1.0.1')).toMatchObject({ code: 400, msg: MSG.sendFailed })
     for (let i = 0; i < 3; i++) expect((await send(`10.1.0.${i + 2}`)).code).toBe(200)
     const phone = newPhone()
+    const logged = vi.spyOn(s.ctx.log, 'error')
     expect(await call('api/users/sendCode', '10.1.0.9', { phone })).toMatchObject({
       code: 400,
       msg: MSG.sendFailed,
     })
     expect(s.sms.sent.some((m) => m.phone === phone)).toBe(false)
+    expect(logged.mock.calls.map((c) => c.at(-1))).toEqual(['SMS daily limit reached: sends stopped'])
     expect(await smsDay(s.ctx)).toMatchObject({ sent: 3, failed: 1, limit: 3 })
     // the refused number was not held to its resend gap
     await inTransaction(s.ctx.db, (trx) => raiseToday(s.ctx, trx, 4))
