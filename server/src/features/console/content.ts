@@ -28,7 +28,7 @@ import {
   setText,
 } from '../notices/service.ts'
 import { addCategory, listCategories, removeCategory } from '../tasks/categories.ts'
-import { audited } from './audit.ts'
+import { audited, type Actor } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { id, PAGE, page, picture, sort } from './fields.ts'
 
@@ -240,20 +240,7 @@ export function contentApi(app: FastifyInstance, ctx: AppContext): void {
       text: field.text('文案', { required: '请填写文案', max: 2000, shown: 'multiline' }),
     },
     handle: ({ fields, actor }) =>
-      audited(
-        ctx,
-        actor,
-        'material.add',
-        (out: { id: number }) => `material:${out.id}`,
-        async (c) => {
-          const typeId = fields.typeId || null
-          if (typeId !== null && !(await materialTypeExists(c, typeId))) throw new Refusal('素材分类不存在')
-          const [newId] = await addMaterials(c, [
-            { kind: MATERIAL_KIND.text, type_id: typeId, text: fields.text },
-          ])
-          return { after: { kind: 'text', text: fields.text }, out: { id: newId } }
-        },
-      ),
+      addMaterial(ctx, actor, fields.typeId, { kind: 'text', text: fields.text }),
   })
 
   consolePost(app, ctx, {
@@ -264,20 +251,7 @@ export function contentApi(app: FastifyInstance, ctx: AppContext): void {
       image: picture('请上传图片'),
     },
     handle: ({ fields, actor }) =>
-      audited(
-        ctx,
-        actor,
-        'material.add',
-        (out: { id: number }) => `material:${out.id}`,
-        async (c) => {
-          const typeId = fields.typeId || null
-          if (typeId !== null && !(await materialTypeExists(c, typeId))) throw new Refusal('素材分类不存在')
-          const [newId] = await addMaterials(c, [
-            { kind: MATERIAL_KIND.picture, type_id: typeId, image: fields.image },
-          ])
-          return { after: { kind: 'picture', image: fields.image }, out: { id: newId } }
-        },
-      ),
+      addMaterial(ctx, actor, fields.typeId, { kind: 'picture', image: fields.image }),
   })
 
   consolePost(app, ctx, {
@@ -290,4 +264,29 @@ export function contentApi(app: FastifyInstance, ctx: AppContext): void {
         return { out: null }
       }),
   })
+}
+
+/** A text or picture of the material library, in a category that must exist (0: none), audited. */
+function addMaterial(
+  ctx: AppContext,
+  actor: Actor,
+  typeIdOrZero: number,
+  item: { kind: 'text'; text: string } | { kind: 'picture'; image: string },
+) {
+  return audited(
+    ctx,
+    actor,
+    'material.add',
+    (out: { id: number }) => `material:${out.id}`,
+    async (c) => {
+      const typeId = typeIdOrZero || null
+      if (typeId !== null && !(await materialTypeExists(c, typeId))) throw new Refusal('素材分类不存在')
+      const row =
+        item.kind === 'text'
+          ? { kind: MATERIAL_KIND.text, type_id: typeId, text: item.text }
+          : { kind: MATERIAL_KIND.picture, type_id: typeId, image: item.image }
+      const [newId] = await addMaterials(c, [row])
+      return { after: item, out: { id: newId } }
+    },
+  )
 }

@@ -55,23 +55,26 @@ export async function anyTask(db: DbOrTrx): Promise<boolean> {
   return !!(await db.selectFrom('team_tasks').select('id').limit(1).executeTakeFirst())
 }
 
+/** A task card's columns: the task and its publisher's nickname and avatar (never a credential). */
+const CARD_COLUMNS = [
+  't.id',
+  't.name',
+  't.count_money',
+  't.branch',
+  't.branch_id',
+  't.task',
+  't.is',
+  't.stop',
+  'u.avatar',
+  'u.username',
+] as const
+
 /** Published tasks with their publisher's nickname and avatar (never a credential). */
 export function publishedTasks(db: DbOrTrx) {
   return db
     .selectFrom('team_tasks as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      't.id',
-      't.name',
-      't.count_money',
-      't.branch',
-      't.branch_id',
-      't.task',
-      't.is',
-      't.stop',
-      'u.avatar',
-      'u.username',
-    ])
+    .select(CARD_COLUMNS)
     .where('t.stop', '=', STOP_PUBLISHED)
     .where('u.deleted_at', 'is', null)
 }
@@ -84,18 +87,7 @@ export function tasksOfCategoryQuery(db: DbOrTrx, branchId: number, newestFirst:
     .selectFrom('team_task_branches as b')
     .innerJoin('team_tasks as t', 't.id', 'b.task_id')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      't.id',
-      't.name',
-      't.count_money',
-      't.branch',
-      't.branch_id',
-      't.task',
-      't.is',
-      't.stop',
-      'u.avatar',
-      'u.username',
-    ])
+    .select(CARD_COLUMNS)
     .where('b.branch_id', '=', branchId)
     .where('b.stop', '=', STOP_PUBLISHED)
     .where('b.is', '=', 2)
