@@ -12,6 +12,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import { memoryBackend } from '../storage'
+import { announce, installA11y } from './a11y'
 import type { ChooseImageOptions, PickedImage, Platform, SocketHandle } from '../types'
 
 function localBackend(): Platform['storageBackend'] {
@@ -155,15 +156,20 @@ async function saveToAlbum(url: string, fileName?: string): Promise<void> {
 }
 
 export function browserPlatform(): Platform {
+  installA11y()
   return {
     storageBackend: localBackend(),
-    showToast: (o) =>
-      void vantToast({
+    showToast: (o) => {
+      announce(o.title)
+      vantToast({
         message: o.title,
         duration: o.duration ?? 2000,
         type: o.icon === 'success' ? 'success' : o.icon === 'loading' ? 'loading' : 'text',
+        // under the title bar, clear of the forms' buttons (styles.css places it)
+        position: 'top',
         wordBreak: 'break-word',
-      }),
+      })
+    },
     hideToast: () => closeToast(),
     showModal: (o) => {
       const show = o.showCancel === false ? showDialog : showConfirmDialog
@@ -195,7 +201,10 @@ export function browserPlatform(): Platform {
         () => ({ confirm: false, value: value.value }),
       )
     },
-    showLoading: (text) => void showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
+    showLoading: (text) => {
+      announce(text)
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    },
     hideLoading: () => closeToast(),
     chooseImage,
     previewImage: (urls, current = 0) => void showImagePreview({ images: urls, startPosition: current }),

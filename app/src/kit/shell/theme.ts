@@ -17,6 +17,7 @@ export const THEME_VARS: ConfigProviderThemeVars = {
   dialogConfirmButtonTextColor: ACCENT_TEXT,
   loadingSpinnerColor: ACCENT,
   pullRefreshHeadTextColor: '#969799',
+  dangerColor: '#E60A23',
   radiusMd: '8px',
   radiusLg: '12px',
 }
