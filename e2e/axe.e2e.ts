@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PAGES } from '../app/src/pages'
 import { axeFindings, controlFindings, settled, type ControlFinding, type Finding } from './axe'
-import { front, loginThroughForm, openRoute, pageErrors, type Platform, startPlatform } from './harness'
+import {
+  front,
+  lastToast,
+  loginThroughForm,
+  openRoute,
+  pageErrors,
+  type Platform,
+  startPlatform,
+} from './harness'
 
 const DEMO_PASSWORD = 'demo-' + process.pid
 const DEMO_PHONE = '13800000001'
@@ -143,6 +151,103 @@ describe('accessibility of every page', () => {
     for (const route of routes) reports.push(await check(page, route))
     report(reports)
     expect(summary(reports)).toBe('')
+    expect(pageErrors(page)).toEqual([])
+  })
+})
+
+/** What has the keyboard focus, as its text or label. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return el && el !== document.body ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : ''
+  })
+}
+
+/** The serious findings of the page with an overlay open, as text ("" when none). */
+async function overlayFindings(page: Page): Promise<string> {
+  const found = await axeFindings(page)
+  return found.map((f) => `${f.rule}: ${f.html}`).join('\n')
+}
+
+describe('keyboard and screen reader', () => {
+  it('login: toasts read out and clear of the button, keys press links, Enter logs in', async () => {
+    const page = await platform.newPage()
+    await openRoute(page, platform.baseUrl, 'pages/login/login')
+    const f = front(page)
+    await f.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+    await f.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await f.getByRole('button', { name: '登录' }).click()
+    const toast = await lastToast(page, { wait: true })
+    expect(toast).toMatch(/^请阅读并同意/)
+    // the live region says what the toast shows
+    await expect.poll(() => page.getByRole('status').textContent()).toBe(toast)
+    const shown = (await page.locator('.van-toast:visible').boundingBox())!
+    const button = (await f.getByRole('button', { name: '登录' }).boundingBox())!
+    expect(shown.y + shown.height <= button.y || shown.y >= button.y + button.height).toBe(true)
+    await platform.shot(page, 'a11y-login-toast')
+
+    // the tick takes Space; the links under the form are reached and pressed with Enter
+    const tick = f.getByRole('checkbox')
+    await tick.focus()
+    await page.keyboard.press(' ')
+    await expect.poll(() => tick.getAttribute('aria-checked')).toBe('true')
+    await f.getByRole('button', { name: '注册账号' }).focus()
+    expect(await focused(page)).toBe('注册账号')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.url()).toMatch(/pages\/register\/register$/)
+    await page.goBack()
+    await expect.poll(() => page.url()).toMatch(/pages\/login\/login$/)
+
+    // Enter in the password field logs in
+    await f.getByPlaceholder('请输入密码').press('Enter')
+    await page.waitForURL(/#\/pages\/index\/index/, { timeout: 10_000 })
+    expect(pageErrors(page)).toEqual([])
+  })
+
+  it('tab bar, task buttons, and focus back after a dialog and a sheet', async () => {
+    const page = await platform.newPage()
+    await loginThroughForm(page, platform.baseUrl, DEMO_PHONE, DEMO_PASSWORD)
+    const current = () => page.locator('.tab-bar__item[aria-current=page]:visible').allTextContents()
+    await expect.poll(current).toEqual(['首页'])
+
+    // each "前往完成" says which task it is for
+    const go = front(page).getByRole('button', { name: /^前往完成/ })
+    await expect.poll(() => go.count(), { timeout: 10_000 }).toBeGreaterThan(1)
+    const names = await go.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))
+    expect(names.every((n) => /^前往完成：.+/.test(n ?? ''))).toBe(true)
+    expect(new Set(names).size).toBe(names.length)
+
+    await page.locator('.tab-bar__item:visible', { hasText: '我的' }).click()
+    await expect.poll(current).toEqual(['我的'])
+
+    // a dialog: opened from a row with Enter, closed with Escape, focus back on the row
+    await openRoute(page, platform.baseUrl, 'pages/my/setting')
+    const row = front(page).getByRole('button', { name: '退出登录' })
+    await row.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await dialog.waitFor()
+    await settled(page)
+    expect(await overlayFindings(page)).toBe('')
+    await platform.shot(page, 'a11y-dialog-open')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => focused(page)).toBe('退出登录')
+    expect(page.url()).toMatch(/pages\/my\/setting$/)
+
+    // a sheet: the shop's variants, closed by its button, focus back on what opened it
+    await openRoute(page, platform.baseUrl, 'pages/shop/shop')
+    const pick = front(page).getByRole('button', { name: /^规格/ })
+    await pick.focus()
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('.van-popup.sheet')
+    await sheet.waitFor()
+    await settled(page)
+    expect(await overlayFindings(page)).toBe('')
+    await platform.shot(page, 'a11y-sheet-open')
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await sheet.waitFor({ state: 'hidden' })
+    await expect.poll(() => focused(page)).toMatch(/^规格/)
     expect(pageErrors(page)).toEqual([])
   })
 })

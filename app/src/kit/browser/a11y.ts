@@ -128,12 +128,18 @@ function trackPopups(): void {
   }
 }
 
+/** Vant's overlays that close on a tap are buttons: say what they do. */
+function nameOverlay(el: HTMLElement): void {
+  if (!el.getAttribute('aria-label')) el.setAttribute('aria-label', '关闭')
+}
+
 let queued = false
 function sweep(): void {
   queued = false
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(ROLE_CONTROLS))) enable(el)
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(TOAST))) quietToast(el)
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[role=dialog]'))) nameDialog(el)
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-overlay[role=button]'))) nameOverlay(el)
   trackPopups()
 }
 function queue(): void {
