@@ -34,10 +34,16 @@ const ACCOUNT_PAGES = [
   'pages/login/loginweb?id=1',
 ]
 
-async function firstId(path: string, fields: Record<string, string>, pick = (d: unknown) => d): Promise<string> {
+async function firstId(
+  path: string,
+  fields: Record<string, string>,
+  pick = (d: unknown) => d,
+): Promise<string> {
   const res = await platform.post(path, fields)
   const list = pick(res.data)
-  const first = Array.isArray(list) ? (list[0] as { id?: number } | undefined) : (list as { id?: number } | null)
+  const first = Array.isArray(list)
+    ? (list[0] as { id?: number } | undefined)
+    : (list as { id?: number } | null)
   if (!first?.id) throw new Error(`no id from ${path}: ${JSON.stringify(res).slice(0, 200)}`)
   return String(first.id)
 }

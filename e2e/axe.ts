@@ -101,7 +101,8 @@ export async function controlFindings(page: Page): Promise<ControlFinding[]> {
     const seen = new Set<Element>()
     for (const root of roots) {
       const candidates = root.querySelectorAll(
-        ROLES.map((r) => `[role=${r}]`).join(',') + ',button,a[href],input:not([type=hidden]),select,textarea',
+        ROLES.map((r) => `[role=${r}]`).join(',') +
+          ',button,a[href],input:not([type=hidden]),select,textarea',
       )
       for (const el of Array.from(candidates) as HTMLElement[]) {
         if (seen.has(el)) continue
@@ -112,7 +113,9 @@ export async function controlFindings(page: Page): Promise<ControlFinding[]> {
         // a group's radios are reached as one stop (arrow keys move within it)
         if (el.getAttribute('role') === 'radio' && el.closest('[role=radiogroup]')) {
           const group = el.closest('[role=radiogroup]') as HTMLElement
-          if (Array.from(group.querySelectorAll('[role=radio]')).some((r) => (r as HTMLElement).tabIndex >= 0))
+          if (
+            Array.from(group.querySelectorAll('[role=radio]')).some((r) => (r as HTMLElement).tabIndex >= 0)
+          )
             continue
         }
         if (el.closest('[role=tablist]') && el.getAttribute('role') === 'tab') {
@@ -123,7 +126,9 @@ export async function controlFindings(page: Page): Promise<ControlFinding[]> {
         const disabled = (el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true'
         const role = el.getAttribute('role') ?? el.tagName.toLowerCase()
         const attr = el.getAttribute('tabindex')
-        const native = /^(button|input|select|textarea|summary)$/i.test(el.tagName) || (el.tagName === 'A' && el.hasAttribute('href'))
+        const native =
+          /^(button|input|select|textarea|summary)$/i.test(el.tagName) ||
+          (el.tagName === 'A' && el.hasAttribute('href'))
         const inOrder = attr !== null ? Number(attr) >= 0 : native
         el.focus({ preventScroll: true })
         const reached = inOrder && document.activeElement === el

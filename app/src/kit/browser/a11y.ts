@@ -114,7 +114,9 @@ function trackPopups(): void {
     if (shown && !openers.has(el)) {
       const active = document.activeElement
       const opener =
-        active instanceof HTMLElement && active !== document.body && !el.contains(active) ? active : lastTouched
+        active instanceof HTMLElement && active !== document.body && !el.contains(active)
+          ? active
+          : lastTouched
       openers.set(el, opener)
       if (!el.contains(document.activeElement)) el.focus({ preventScroll: true })
     }
@@ -124,7 +126,8 @@ function trackPopups(): void {
     openers.delete(el)
     const active = document.activeElement
     const lost = !active || active === document.body || el.contains(active)
-    if (lost && opener && opener.isConnected && opener.getClientRects().length) opener.focus({ preventScroll: true })
+    if (lost && opener && opener.isConnected && opener.getClientRects().length)
+      opener.focus({ preventScroll: true })
   }
 }
 
@@ -139,7 +142,8 @@ function sweep(): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(ROLE_CONTROLS))) enable(el)
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(TOAST))) quietToast(el)
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[role=dialog]'))) nameDialog(el)
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-overlay[role=button]'))) nameOverlay(el)
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-overlay[role=button]')))
+    nameOverlay(el)
   trackPopups()
 }
 function queue(): void {
