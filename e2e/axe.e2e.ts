@@ -102,7 +102,16 @@ async function check(page: Page, route: string): Promise<RouteReport> {
   await openRoute(page, platform.baseUrl, route)
   await front(page).waitFor()
   await settled(page)
-  return { route, axe: await axeFindings(page), controls: await controlFindings(page) }
+  const report = { route, axe: await axeFindings(page), controls: await controlFindings(page) }
+  await platform.shot(
+    page,
+    'a11y-route-' +
+      route
+        .split('?')[0]
+        .replace(/^pages\//, '')
+        .replace(/\//g, '-'),
+  )
+  return report
 }
 
 function summary(reports: RouteReport[]): string {
@@ -239,6 +248,7 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'hidden' })
     await expect.poll(() => focused(page)).toBe('退出登录')
+    await platform.shot(page, 'a11y-focus-back')
     expect(page.url()).toMatch(/pages\/my\/setting$/)
 
     // a sheet: the shop's variants, closed by its button, focus back on what opened it
