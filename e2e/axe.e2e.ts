@@ -196,6 +196,7 @@ describe('keyboard and screen reader', () => {
     expect(toast).toMatch(/^请阅读并同意/)
     // the live region says what the toast shows
     await expect.poll(() => page.getByRole('status').textContent()).toBe(toast)
+    expect(await overlayFindings(page)).toBe('')
     const shown = (await page.locator('.van-toast:visible').boundingBox())!
     const button = (await f.getByRole('button', { name: '登录' }).boundingBox())!
     expect(shown.y + shown.height <= button.y || shown.y >= button.y + button.height).toBe(true)

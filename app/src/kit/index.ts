@@ -20,6 +20,7 @@ import type {
 
 export type * from './types'
 export { definePage, placeholderPage, type PageOf } from './page'
+export { vTap } from './browser/a11y'
 
 interface Installed {
   platform: Platform

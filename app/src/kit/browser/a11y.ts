@@ -45,6 +45,7 @@ const TITLES = [
   '.van-picker__title',
   '[data-dialog-title]',
   'h1,h2,h3,h4',
+  '[class*="__title"]',
   '.van-dialog__message',
 ].join(',')
 
