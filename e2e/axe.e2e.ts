@@ -290,6 +290,9 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter')
     const asking = page.getByRole('dialog', { name: '邀请用户' })
     await asking.waitFor()
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')))
+      .toBe('请输入邀请人的手机号')
     await settled(page)
     expect(await overlayFindings(page)).toBe('')
     await platform.shot(page, 'a11y-input-dialog')

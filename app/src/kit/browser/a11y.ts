@@ -119,7 +119,13 @@ function trackPopups(): void {
           ? active
           : lastTouched
       openers.set(el, opener)
-      if (!el.contains(document.activeElement)) el.focus({ preventScroll: true })
+      // a dialog that asks for text starts in its field; others take focus themselves
+      const field = el.querySelector<HTMLElement>(
+        'input:not([type=hidden]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled])',
+      )
+      const now = document.activeElement
+      if (field && (now === el || !el.contains(now))) field.focus({ preventScroll: true })
+      else if (!el.contains(now)) el.focus({ preventScroll: true })
     }
   }
   for (const [el, opener] of Array.from(openers)) {
