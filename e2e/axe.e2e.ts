@@ -265,6 +265,12 @@ describe('keyboard and screen reader', () => {
     await sheet.getByRole('button', { name: '关闭' }).click()
     await sheet.waitFor({ state: 'hidden' })
     await expect.poll(() => focused(page)).toMatch(/^规格/)
+    // Escape closes it as well
+    await page.keyboard.press('Enter')
+    await sheet.waitFor()
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'hidden' })
+    await expect.poll(() => focused(page)).toMatch(/^规格/)
 
     // the cashier sheet of the kit, opened from the buy button and cancelled
     await page.keyboard.press('Enter')

@@ -21,8 +21,26 @@ function enable(el: HTMLElement): void {
   pressable.add(el)
 }
 
+/** Escape closes the sheet or dialog on top, the way a tap beside it or its cancel does. */
+function closeTop(e: KeyboardEvent): void {
+  const open = Array.from(document.querySelectorAll<HTMLElement>(POPUP)).filter(
+    (el) => !el.matches(TOAST) && visible(el),
+  )
+  const top = open.sort((a, b) => Number(b.style.zIndex || 0) - Number(a.style.zIndex || 0))[0]
+  if (!top) return
+  // Vant's dialog answers Escape on itself
+  if (top.matches('.van-dialog') && e.target === top) return
+  const cancel = top.querySelector<HTMLElement>('.van-dialog__cancel')
+  const overlay = top.previousElementSibling
+  if (cancel) cancel.click()
+  else if (overlay instanceof HTMLElement && overlay.matches('.van-overlay[role=button]')) overlay.click()
+  else return
+  e.preventDefault()
+}
+
 function onKeydown(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.repeat) return
+  if (e.key === 'Escape') return closeTop(e)
   const el = e.target
   if (!(el instanceof HTMLElement) || !pressable.has(el)) return
   const link = el.getAttribute('role') === 'link'
