@@ -66,11 +66,15 @@ import type {
   RankingFields,
   RateRankingEntry,
   RewardRankingEntry,
+  QuitTeamFields,
   ScatteredTeamFields,
+  TeamCard,
   TeamGoal,
   TeamGoalResult,
   TeamIdFields,
   TeamListFields,
+  TeamMember,
+  TeamMemberFields,
   TeamRecord,
   TeamTaskVolume,
 } from './teams.ts'
@@ -320,6 +324,41 @@ export const API = {
     methods: ['POST'],
     changes: true,
     family: 'teams',
+  }),
+  /** a team's members, for its members; the leader first */
+  'api/team/teamMembers': ep<TeamIdFields, TeamMember[]>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'teams',
+    added: true,
+  }),
+  /** a member (not the leader) leaves the team */
+  'api/team/quitTeam': ep<QuitTeamFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'teams',
+    added: true,
+  }),
+  /** the leader removes a member */
+  'api/team/removeMember': ep<TeamMemberFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'teams',
+    added: true,
+  }),
+  /** the leader hands the team to a member and stays in it as a member */
+  'api/team/transferTeam': ep<TeamMemberFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'teams',
+    added: true,
+  }),
+  /** a live team's name, number and leader for its QR poster; a dissolved one is refused */
+  'api/team/teamCard': ep<TeamIdFields, TeamCard>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'teams',
+    added: true,
   }),
 
   // tasks

@@ -305,6 +305,15 @@ describe('every list is read on an index at 100k rows', () => {
         why: "PostgreSQL, taking most inviting teams for dissolved ones, may sort one user's invitations to merge them with the teams",
       },
     ],
+    [
+      'team members',
+      () => app('api/team/teamMembers', 'leader', { team_id: String(info.bigTeam) }),
+      {
+        fault: /TEMP B-TREE FOR ORDER BY|^Sort|Seq Scan on users/,
+        why: "the leader first, then the order joined: sorts one team (its size capped), may hash the users' table",
+      },
+    ],
+    ['team card', () => app('api/team/teamCard', 'leader', { team_id: String(info.bigTeam) })],
     ['my submissions', () => app('api/users/mySubmit', 'heavy')],
     [
       'essay contests',
