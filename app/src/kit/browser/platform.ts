@@ -12,6 +12,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import { memoryBackend } from '../storage'
+import { drawPoster } from './poster'
 import type { ChooseImageOptions, PickedImage, Platform, SocketHandle } from '../types'
 
 function localBackend(): Platform['storageBackend'] {
@@ -208,6 +209,7 @@ export function browserPlatform(): Platform {
       const { default: QRCode } = await import('qrcode')
       return QRCode.toDataURL(text, { width: size, margin: 1 })
     },
+    drawPoster,
     saveToAlbum,
     wechatLogin: () => Promise.reject(new Error('not inside WeChat')),
     wechatPay: () => Promise.reject(new Error('not inside WeChat')),
