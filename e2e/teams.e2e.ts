@@ -198,8 +198,9 @@ describe('teams', () => {
     await (await downloaded).saveAs(file)
     await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('保存成功')
 
+    // saved as the poster around the code, which holds the team's id alone
     const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-    expect([info.width, info.height]).toEqual([200, 200])
+    expect(info.width).toBeGreaterThanOrEqual(200)
     const code = jsQR(
       new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
       info.width,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { JoinRequest, TeamCard, TeamMember, TeamRecord } from '@contract/teams'
+import type { JoinRequest, TeamMember, TeamRecord } from '@contract/teams'
 import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
 import type { MyteamPage } from './myteam'
 import type { NewteamPage } from './newteam'

@@ -224,6 +224,8 @@ const myteam = definePage({
     // the user leads no team now: the load picks the shown team as for any member
     this.changeteams = false
     void this.loadTeam()
+    // the applications to the team are the new leader's to answer
+    void this.getJoinList()
   },
 
   async switchTeam() {
