@@ -37,6 +37,8 @@ const myteam = definePage({
   saving: false,
   /** the shown team's members, the leader first; empty where the backend keeps no such list */
   members: [] as TeamMember[],
+  /** the shown team's size as saved, beside its member count */
+  teamsize: 0,
   /** the user leads a team of their own */
   hasOwn: false,
   /** a leave, removal or hand-over is on its way: a second tap sends nothing */
@@ -71,6 +73,7 @@ const myteam = definePage({
     this.id = r.shown.team.id
     this.teamname = r.shown.team.team_name
     this.teamcount = r.shown.team.team_count
+    this.teamsize = r.shown.team.team_count
     this.teamnum = r.shown.team.team_number
     this.istrue = r.shown.istrue
     void this.loadMembers()
@@ -81,6 +84,7 @@ const myteam = definePage({
     this.id = ''
     this.teamname = ''
     this.teamcount = ''
+    this.teamsize = 0
     this.teamnum = ''
     this.istrue = true
     this.hasOwn = false
@@ -135,6 +139,7 @@ const myteam = definePage({
     })
     this.saving = false
     toastMsg(res)
+    if (res !== false && res.code === CODE_OK) this.teamsize = Number(this.teamcount)
   },
 
   copyNumber() {
