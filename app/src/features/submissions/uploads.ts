@@ -23,13 +23,19 @@ function readAsDataUrl(blob: Blob): Promise<string> {
  * the picker gives it.
  */
 export async function shrunkBase64(picked: PickedImage): Promise<string> {
-  if (typeof document === 'undefined' || !picked.path.startsWith('blob:')) return picked.readBase64()
+  // the file itself, never a fetch of its blob: URL, which the page's policy blocks
+  const blob = picked.file
+  if (typeof document === 'undefined' || !blob) return picked.readBase64()
   try {
-    const blob = await (await fetch(picked.path)).blob()
     if (blob.type === 'image/gif') return picked.readBase64()
     const { default: imageCompression } = await import('browser-image-compression')
     const file = new File([blob], 'picture', { type: blob.type || 'image/jpeg' })
-    const out = await imageCompression(file, { maxWidthOrHeight: MAX_EDGE, maxSizeMB: 2, useWebWorker: true })
+    // on this thread: a worker would be made from a blob: script (and fetch the library from elsewhere), which the page's policy refuses
+    const out = await imageCompression(file, {
+      maxWidthOrHeight: MAX_EDGE,
+      maxSizeMB: 2,
+      useWebWorker: false,
+    })
     return readAsDataUrl(out.size < blob.size ? out : blob)
   } catch {
     return picked.readBase64()

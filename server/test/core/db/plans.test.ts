@@ -306,6 +306,7 @@ describe('every list is read on an index at 100k rows', () => {
       },
     ],
     ['my submissions', () => app('api/users/mySubmit', 'heavy')],
+    ['my submissions, an older page', () => app('api/users/mySubmit', 'heavy', { before: String(ROWS / 2) })],
     [
       'essay contests',
       () => unkept('reward-channels', app('api/users/writingList', null, { page: '1', limit: '10' })),
