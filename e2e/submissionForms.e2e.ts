@@ -73,16 +73,19 @@ describe('the submission forms', () => {
     const ch = await channelIds()
 
     // each form's chip names the form
-    const forms: Array<[string, string]> = [
-      [`pages/clueSubmit/clueSubmit?id=${ch.clue}`, '线索提交'],
-      [`pages/stickSubmit/stickSubmit?id=${ch.qa}`, '问答提交'],
-      [`pages/signSubmit/signSubmit?id=${ch.essay}`, '提交文章'],
-      ['pages/sellSubmit/sellSubmit', '发现售货机'],
+    const forms: Array<[string, string, string]> = [
+      [`pages/clueSubmit/clueSubmit?id=${ch.clue}`, '线索提交', 'clue'],
+      [`pages/stickSubmit/stickSubmit?id=${ch.qa}`, '问答提交', 'qa'],
+      [`pages/signSubmit/signSubmit?id=${ch.essay}`, '提交文章', 'essay'],
+      ['pages/sellSubmit/sellSubmit', '发现售货机', 'sell'],
     ]
-    for (const [route, tag] of forms) {
+    for (const [route, tag, shot] of forms) {
       await openRoute(page, platform.baseUrl, route)
       await expect.poll(() => front(page).locator('.ch-card__name').textContent()).not.toBe('')
       expect(await front(page).locator('[data-test=form-tag]').textContent()).toBe(tag)
+      await platform.shot(page, `subm-chip-${shot}`)
+      await front(page).locator('.sub-form__card').scrollIntoViewIfNeeded()
+      await platform.shot(page, `subm-fields-${shot}`)
       if (tag !== '提交文章') continue
       // the essay's tip is a sentence of the contest, not the bare reward
       const tip = (await front(page).locator('.sub-form__tips').textContent())?.trim()
@@ -135,7 +138,7 @@ describe('the submission forms', () => {
     await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('网络出错，请重试')
     expect(await dialog.textContent()).not.toContain('刷新')
     // once it has faded in
-    await dialog.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
     await platform.shot(page, 'subm-network-lost')
     await dialog.locator('.van-dialog__confirm').click()
     for (const [placeholder, value] of typed)
@@ -192,6 +195,44 @@ describe('the submission forms', () => {
     await platform.shot(page, 'subm-contest-ended')
     expect((await platform.post<unknown[]>('api/users/mySubmit', { openid: user.openid })).data).toEqual([])
     expect(policy).toEqual([])
+    expect(pageErrors(page)).toEqual([])
+  })
+
+  it('my submissions go on past the newest 100 as the list is scrolled', async () => {
+    const user = await platform.registerUser()
+    const { essay } = await channelIds()
+    const total = 105
+    for (let i = 1; i <= total; i++) {
+      const r = await platform.post('api/users/submitClue', {
+        openid: user.openid,
+        large_type: '3',
+        tunnel_id: String(essay),
+        title: `第${i}篇`,
+        content: '',
+        remarks: '',
+      })
+      expect(r.code).toBe(200)
+    }
+    const page = await platform.newPage()
+    await loginThroughForm(page, platform.baseUrl, user.phone, user.password)
+    await openRoute(page, platform.baseUrl, 'pages/mysubmit/mysubmit')
+    const rows = front(page).locator('.tab-pager__page--on .sub__label')
+    await expect.poll(() => rows.count()).toBe(100)
+    expect(await rows.first().textContent()).toBe(`文章-第${total}篇`)
+    await front(page)
+      .locator('.page-body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => rows.count()).toBe(total)
+    const labels = await rows.allTextContents()
+    expect(new Set(labels).size).toBe(total)
+    expect(labels.at(-1)).toBe('文章-第1篇')
+    await expect
+      .poll(() => front(page).locator('.tab-pager__page--on [data-test=list-foot]').textContent())
+      .toContain('没有更多了')
+    await front(page)
+      .locator('.page-body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await platform.shot(page, 'subm-mysubmit-paged')
     expect(pageErrors(page)).toEqual([])
   })
 })

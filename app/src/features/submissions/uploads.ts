@@ -1,6 +1,7 @@
 import { platform, showToast, type PickedImage } from '@/kit'
 import { session } from '@/session'
-import { encodeForm, newRequestId, postReq, REQUEST_TIMEOUT_MS, rootDocment } from '@/utils/http'
+import { encodeForm, newRequestId, REQUEST_TIMEOUT_MS, rootDocment } from '@/utils/http'
+import { formReq } from './submit'
 
 /** Longest side of a picture after it is shrunk on the phone. */
 export const MAX_EDGE = 2048
@@ -73,7 +74,7 @@ export async function uploadWithRetry(base64: string): Promise<string | null> {
     if (reply?.code === 200 && typeof reply.data === 'string') return reply.data
     if (reply && reply.code === 401) {
       // the login ended: the client's own handling takes it from here
-      await postReq('api/users/upload', fields)
+      await formReq('api/users/upload', fields)
       return null
     }
     if (reply && reply.code !== 409) {
