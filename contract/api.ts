@@ -31,6 +31,7 @@ import type {
   EssayContest,
   GeocodeFields,
   LookupFields,
+  MySubmitFields,
   QaChannelEntry,
   RegionNames,
   RewardChannel,
@@ -494,7 +495,7 @@ export const API = {
     changes: true,
     family: 'submissions',
   }),
-  'api/users/mySubmit': ep<OpenidFields, SubmissionRecord[]>()({
+  'api/users/mySubmit': ep<MySubmitFields, SubmissionRecord[]>()({
     methods: ['POST'],
     changes: false,
     family: 'submissions',

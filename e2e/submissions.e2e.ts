@@ -243,7 +243,7 @@ describe('reward submissions', () => {
       await route.abort('connectionreset')
     })
     await front(page).getByRole('button', { name: '提交审核' }).click()
-    await page.getByText('网络出错，请刷新重试').waitFor()
+    await page.getByText('网络出错，请重试').waitFor()
     await page.getByRole('button', { name: /确认|确定/ }).click()
     expect(await mySubs(user)).toHaveLength(1)
     cut = false

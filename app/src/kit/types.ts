@@ -58,6 +58,8 @@ export interface ChooseImageOptions {
 export interface PickedImage {
   path: string
   readBase64(): Promise<string>
+  /** the picked file itself, where the platform has one: read it, never fetch `path` */
+  file?: Blob
 }
 
 export interface HttpRequest {

@@ -208,6 +208,7 @@ export async function postReq<P extends PostPath>(
   path: P,
   fields: FieldsOf<P>,
   cb?: Callback<P>,
+  opts: { onNoAnswer?: () => void } = {},
 ): Promise<Reply<P>> {
   const body = encodeForm(fields)
   const sentAs = session.openid()
@@ -222,7 +223,9 @@ export async function postReq<P extends PostPath>(
   } else {
     answer = await transmit('POST', path, body)
   }
-  const result = readReply(answer, sentAs) as Reply<P>
+  // a caller with its own words for a lost answer (a form that keeps what was typed) says them instead
+  if (!answer && opts.onNoAnswer) opts.onNoAnswer()
+  const result = readReply(answer, sentAs, !!opts.onNoAnswer) as Reply<P>
   cb?.(result)
   return result
 }

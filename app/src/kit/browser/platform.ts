@@ -82,6 +82,7 @@ function chooseImage(opts: ChooseImageOptions): Promise<PickedImage[]> {
       resolve(
         files.map((file) => ({
           path: URL.createObjectURL(file),
+          file,
           readBase64: async () => readAsDataUrl(shrink ? await compress(file) : file),
         })),
       )

@@ -315,6 +315,7 @@ describe('every list is read on an index at 100k rows', () => {
     ],
     ['team card', () => app('api/team/teamCard', 'leader', { team_id: String(info.bigTeam) })],
     ['my submissions', () => app('api/users/mySubmit', 'heavy')],
+    ['my submissions, an older page', () => app('api/users/mySubmit', 'heavy', { before: String(ROWS / 2) })],
     [
       'essay contests',
       () => unkept('reward-channels', app('api/users/writingList', null, { page: '1', limit: '10' })),
