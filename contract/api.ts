@@ -41,6 +41,8 @@ import type {
 } from './submissions.ts'
 import type {
   AuditTaskFields,
+  AuditTasksFields,
+  AuditTasksResult,
   HallTeamTaskFields,
   MissionRecord,
   MyMissionFields,
@@ -383,6 +385,13 @@ export const API = {
     family: 'tasks',
   }),
   'api/team/auditTask': ep<AuditTaskFields, null>()({ methods: ['POST'], changes: true, family: 'tasks' }),
+  /** approves several waiting take-ups, each on its own; one row of outcome per id */
+  'api/team/auditTasks': ep<AuditTasksFields, AuditTasksResult>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'tasks',
+    added: true,
+  }),
   'api/team/publishtask': ep<PublishTaskFields, TeamTask[]>()({
     methods: ['POST'],
     changes: false,
