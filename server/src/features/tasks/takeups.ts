@@ -161,7 +161,11 @@ export interface BatchOutcome {
  * transaction through the single approval: one that cannot be approved (audited meanwhile,
  * unfunded, not theirs) leaves the others as they are, and says why in its row.
  */
-export async function approveMany(ctx: AppContext, publisherId: number, ids: number[]): Promise<BatchOutcome> {
+export async function approveMany(
+  ctx: AppContext,
+  publisherId: number,
+  ids: number[],
+): Promise<BatchOutcome> {
   const out: BatchOutcome = { rows: [], approved: 0, paid: 0 }
   for (const id of ids) {
     try {

@@ -45,7 +45,11 @@ async function typeOf(takeupId: number): Promise<number> {
 }
 
 async function bookings(takeupId: number): Promise<number> {
-  const rows = await s.ctx.db.selectFrom('ledger').select('id').where('ref', '=', `takeup:${takeupId}`).execute()
+  const rows = await s.ctx.db
+    .selectFrom('ledger')
+    .select('id')
+    .where('ref', '=', `takeup:${takeupId}`)
+    .execute()
   return rows.length
 }
 
