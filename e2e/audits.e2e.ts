@@ -95,6 +95,28 @@ async function settled(el: Locator): Promise<void> {
     .toBe(true)
 }
 
+/** A finger pulling the page down from near its top, as touch events. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 195
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 200 }] })
+  for (let y = 240; y <= 520; y += 40)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The next answer to `apiPath` this page receives. */
+async function answerOf(page: Page, apiPath: string): Promise<{ code: number }> {
+  const res = await page.waitForResponse((r) =>
+    r
+      .url()
+      .split('?')[0]
+      .endsWith('/' + apiPath),
+  )
+  return (await res.json()) as { code: number }
+}
+
 async function confirmDialog(page: Page, text: string, shot: string): Promise<void> {
   const dialog = page.locator('.van-dialog:visible')
   await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe(text)
@@ -175,6 +197,11 @@ describe('the publisher’s audit list', () => {
     expect(await card('货架两张，见图').getByRole('button', { name: '同意', exact: true }).count()).toBe(0)
     expect(Number(await balance(takers[0])) - Number(paidBefore)).toBe(2.5)
     await platform.shot(page, 'audit-approved')
+    // a pull asks again: now the list comes in the backend's order, the decided row first
+    const asked = answerOf(page, 'api/team/auditTaskList')
+    await pullDown(page)
+    expect((await asked).code).toBe(200)
+    await expect.poll(async () => (await order())[0]).toBe('货架两张，见图')
   })
 
   it('the rest are approved together after one question with the total', async () => {
