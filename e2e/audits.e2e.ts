@@ -210,6 +210,7 @@ describe('the publisher’s audit list', () => {
     await card('一张全景').getByRole('checkbox').click()
     const bar = front(page).locator('.review-bar')
     await expect.poll(() => bar.locator('.review-bar__sum').textContent()).toMatch(/已选 2 条\s*合计 ¥5\.00/)
+    await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
     await platform.shot(page, 'audit-batch-picked')
     await bar.getByRole('button', { name: '批量通过' }).click()
     await confirmDialog(page, '确认通过 2 条并支付 5.00 元？', 'audit-batch-confirm')
