@@ -41,8 +41,6 @@ import type {
 } from './submissions.ts'
 import type {
   AuditTaskFields,
-  AuditTasksFields,
-  AuditTasksResult,
   HallTeamTaskFields,
   MissionRecord,
   MyMissionFields,
@@ -50,6 +48,8 @@ import type {
   ReceiveTaskFields,
   SelectionFields,
   SubmitAuditTaskFields,
+  TaskAuditBatchFields,
+  TaskAuditBatchResult,
   TaskCardData,
   TaskCategory,
   TaskDetailsFields,
@@ -386,7 +386,7 @@ export const API = {
   }),
   'api/team/auditTask': ep<AuditTaskFields, null>()({ methods: ['POST'], changes: true, family: 'tasks' }),
   /** approves several waiting take-ups, each on its own; one row of outcome per id */
-  'api/team/auditTasks': ep<AuditTasksFields, AuditTasksResult>()({
+  'api/team/auditTasks': ep<TaskAuditBatchFields, TaskAuditBatchResult>()({
     methods: ['POST'],
     changes: true,
     family: 'tasks',

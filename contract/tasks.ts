@@ -179,14 +179,14 @@ export interface AuditTaskFields {
 }
 
 /** POST "api/team/auditTasks": several waiting take-ups approved at once. */
-export interface AuditTasksFields {
+export interface TaskAuditBatchFields {
   openid: string
   /** take-up ids joined with "," */
   ids: string
 }
 
 /** What became of one take-up of a batch. */
-export interface AuditTasksRow {
+export interface TaskAuditBatchRow {
   id: number
   /** approved by this request */
   ok: boolean
@@ -197,8 +197,8 @@ export interface AuditTasksRow {
 }
 
 /** The reply of "api/team/auditTasks", one row per id sent, in their order. */
-export interface AuditTasksResult {
-  rows: AuditTasksRow[]
+export interface TaskAuditBatchResult {
+  rows: TaskAuditBatchRow[]
   /** how many this request approved */
   approved: number
   /** what those approvals paid, yuan, two decimals */

@@ -153,7 +153,7 @@ describe('the publisher’s audit list', () => {
     const two = card('货架两张，见图')
     expect(await two.locator('.proof__thumb').count()).toBe(2)
     expect(await card('三层货架').locator('.proof__thumb').count()).toBe(0)
-    expect(await two.locator('.review__money').textContent()).toBe('¥2.50')
+    expect(await two.locator('.review__money').textContent()).toBe('￥2.50')
     expect(await two.locator('.review__auto').textContent()).toBe('47小时后自动通过')
     // thumbnails are the small versions the server keeps beside each upload
     expect(await two.locator('.proof__thumb img').first().getAttribute('src')).toMatch(
@@ -209,7 +209,7 @@ describe('the publisher’s audit list', () => {
     await card('三层货架').getByRole('checkbox').click()
     await card('一张全景').getByRole('checkbox').click()
     const bar = front(page).locator('.review-bar')
-    await expect.poll(() => bar.locator('.review-bar__sum').textContent()).toMatch(/已选 2 条\s*合计 ¥5\.00/)
+    await expect.poll(() => bar.locator('.review-bar__sum').textContent()).toMatch(/已选 2 条\s*合计 ￥5\.00/)
     await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
     await platform.shot(page, 'audit-batch-picked')
     await bar.getByRole('button', { name: '批量通过' }).click()

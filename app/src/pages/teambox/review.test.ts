@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AuditTasksResult, MissionRecord } from '@contract/tasks'
+import type { TaskAuditBatchResult, MissionRecord } from '@contract/tasks'
 import { scripted, startTestApp, TEST_ROOT, useTestTimers, type TestApp } from '@/kit/test'
 import type { ReviewPage } from './review'
 
@@ -116,7 +116,9 @@ describe('approving one', () => {
 })
 
 describe('approving several', () => {
-  const batchReply = (f: Record<string, string>): { code: number; msg: string; data: AuditTasksResult } => {
+  const batchReply = (
+    f: Record<string, string>,
+  ): { code: number; msg: string; data: TaskAuditBatchResult } => {
     const sent = f.ids.split(',').map(Number)
     return ok({
       rows: sent.map((id) =>

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { yuanToFen } from '../../../../contract/money.ts'
 import type {
-  AuditTasksResult,
+  TaskAuditBatchResult,
   MissionRecord,
   TaskCardData,
   TaskCategory,
@@ -245,7 +245,7 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/team/auditTasks',
     caller: 'writer',
     fields: { ids: takeupIds },
-    async handle({ caller, fields }): Promise<AuditTasksResult> {
+    async handle({ caller, fields }): Promise<TaskAuditBatchResult> {
       const out = await approveMany(ctx, caller.id, fields.ids)
       return { rows: out.rows, approved: out.approved, money: fenToYuan(out.paid) }
     },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AuditTasksResult, MissionRecord } from '../../../../contract/tasks.ts'
+import type { TaskAuditBatchResult, MissionRecord } from '../../../../contract/tasks.ts'
 import { runJob } from '../../../src/core/jobs.ts'
 import { overdueAuditJob } from '../../../src/features/tasks/jobs.ts'
 import { MSG } from '../../../src/features/tasks/messages.ts'
@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const batch = (u: TestUser, ids: Array<number | string>) =>
-  s.post<AuditTasksResult>('api/team/auditTasks', { openid: u.openid, ids: ids.join(',') })
+  s.post<TaskAuditBatchResult>('api/team/auditTasks', { openid: u.openid, ids: ids.join(',') })
 
 const proofs = async (u: TestUser) =>
   (await s.post<MissionRecord[]>('api/team/auditTaskList', { openid: u.openid })).body.data
