@@ -163,6 +163,7 @@ describe('approving several', () => {
   it('picks every waiting row at once, and none again', async () => {
     start({ 'api/team/auditTaskList': ok([row(1), row(2, { type: 4 }), row(5)]) })
     const p = await open()
+    expect(p.batchable()).toBe(true)
     p.togglePickAll()
     expect(p.picked).toEqual([1, 5])
     p.togglePickAll()
@@ -172,6 +173,8 @@ describe('approving several', () => {
   it('with nothing picked, or cancelled, sends nothing', async () => {
     start({ 'api/team/auditTaskList': ok([row(1)]), 'api/team/auditTasks': batchReply })
     const p = await open()
+    // one alone is decided by its own buttons: no batch bar
+    expect(p.batchable()).toBe(false)
     await p.approvePicked()
     expect(app.toastTitles()).toEqual(['请选择要通过的任务'])
     p.togglePick(p.auditlist[0])

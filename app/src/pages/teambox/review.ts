@@ -110,6 +110,11 @@ const page = definePage({
     return this.auditlist.filter((m) => m.type === WAITING)
   },
 
+  /** The batch bar is offered where there is more than one to decide. */
+  batchable(): boolean {
+    return this.currentTab === 0 && this.waiting().length > 1
+  },
+
   pickedRows(): MissionRecord[] {
     return this.waiting().filter((m) => this.picked.includes(m.id))
   },
