@@ -49,6 +49,8 @@ import type {
   ReceiveTaskFields,
   SelectionFields,
   SubmitAuditTaskFields,
+  TaskAuditBatchFields,
+  TaskAuditBatchResult,
   TaskCardData,
   TaskCategory,
   TaskDetailsFields,
@@ -423,6 +425,13 @@ export const API = {
     family: 'tasks',
   }),
   'api/team/auditTask': ep<AuditTaskFields, null>()({ methods: ['POST'], changes: true, family: 'tasks' }),
+  /** approves several waiting take-ups, each on its own; one row of outcome per id */
+  'api/team/auditTasks': ep<TaskAuditBatchFields, TaskAuditBatchResult>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'tasks',
+    added: true,
+  }),
   'api/team/publishtask': ep<PublishTaskFields, TeamTask[]>()({
     methods: ['POST'],
     changes: false,

@@ -143,6 +143,11 @@ export interface MissionRecord {
   submit_text: string
   /** pictures joined with ",", as `TeamTask.image`; "" or null when none */
   submit_images: string | null
+  /**
+   * The publisher's list only, for waiting proof: seconds from this reply until the platform
+   * approves it by itself (0: it is due); absent when it will not.
+   */
+  auto_pass_in?: number
 }
 
 /** POST "api/team/getTaskUserInfo": the take-up of the execution page. */
@@ -171,6 +176,33 @@ export interface AuditTaskFields {
   is: number
   /** the refusal reason; may be "" */
   mark: string
+}
+
+/** POST "api/team/auditTasks": several waiting take-ups approved at once. */
+export interface TaskAuditBatchFields {
+  openid: string
+  /** take-up ids joined with "," */
+  ids: string
+}
+
+/** What became of one take-up of a batch. */
+export interface TaskAuditBatchRow {
+  id: number
+  /** approved by this request */
+  ok: boolean
+  /** why not, when not */
+  msg: string
+  /** its state now, where it is the caller's */
+  type?: number
+}
+
+/** The reply of "api/team/auditTasks", one row per id sent, in their order. */
+export interface TaskAuditBatchResult {
+  rows: TaskAuditBatchRow[]
+  /** how many this request approved */
+  approved: number
+  /** what those approvals paid, yuan, two decimals */
+  money: string
 }
 
 /** POST "api/team/publishtask": the caller's tasks in one publication state. */

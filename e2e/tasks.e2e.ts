@@ -190,6 +190,11 @@ describe('team tasks', () => {
       .locator('.review__card', { hasText: '门店海报拍照任务已完成请审核' })
       .getByRole('button', { name: '同意' })
       .click()
+    const ask = pa.locator('.van-dialog:visible')
+    await expect
+      .poll(() => ask.locator('.van-dialog__message').textContent())
+      .toBe('确认通过并支付 2.00 元？')
+    await ask.locator('.van-dialog__confirm').click()
     expect(await approval).toMatchObject({ code: 200, msg: '已同意' })
     // the refusal's toast may still be up: wait for this one
     await expect.poll(() => lastToast(pa)).toBe('已同意')

@@ -63,7 +63,7 @@ export const PAGES: PageMeta[] = [
   { route: 'pages/my/releaselist', title: '发布任务列表' },
   { route: 'pages/my/missionlist', title: '我的任务列表' },
   { route: 'pages/teambox/myteam', title: '我的团队', titleButton: '提交' },
-  { route: 'pages/teambox/review', title: '任务审核' },
+  { route: 'pages/teambox/review', title: '任务审核', pullDownRefresh: true },
   { route: 'pages/index/indexdetail', title: '任务列表' },
   { route: 'pages/teambox/teamlist', title: '团队列表' },
   { route: 'pages/login/loginreg', title: '用户协议' },

@@ -454,6 +454,18 @@ export function takeupsOfPublisher(db: DbOrTrx, userId: number, types: number[] 
   return q.orderBy('k.updated_at', 'desc').orderBy('k.id', 'desc').limit(LIST_LIMIT).execute()
 }
 
+/** Proof sent to a publisher's tasks, with what decides when the platform approves it. */
+export function proofsOfPublisher(db: DbOrTrx, userId: number) {
+  return missionRows(db, 'taker')
+    .select(['k.submitted_at', 'u.deleted_at as taker_deleted_at'])
+    .where('k.publisher_id', '=', userId)
+    .where('k.type', 'in', [2, 3, 4])
+    .orderBy('k.updated_at', 'desc')
+    .orderBy('k.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute()
+}
+
 export function takeupRecord(db: DbOrTrx, id: number) {
   return missionRows(db, 'publisher')
     .select(['k.user_id', 't.user_id as publisher_id'])

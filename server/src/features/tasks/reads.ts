@@ -7,6 +7,7 @@ import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { isTeamMember } from '../teams/service.ts'
+import { secondsUntilOverdue } from './autoApproval.ts'
 import { MSG } from './messages.ts'
 import * as q from './queries.ts'
 
@@ -148,9 +149,17 @@ export async function takeupsOfUser(ctx: AppContext, userId: number, type: numbe
   return (await q.takeupsOfUser(ctx.db, userId, type)).map(toMission)
 }
 
-/** Proof sent to the caller's tasks: waiting ones and those audited. */
+/**
+ * Proof sent to the caller's tasks: waiting ones and those audited. Waiting proof says
+ * how long until the platform approves it by itself; a removed taker's waits for nothing.
+ */
 export async function submissionsToAudit(ctx: AppContext, userId: number): Promise<MissionRecord[]> {
-  return (await q.takeupsOfPublisher(ctx.db, userId, [2, 3, 4])).map(toMission)
+  return (await q.proofsOfPublisher(ctx.db, userId)).map((r) => {
+    const m = toMission(r)
+    if (r.type === 2 && r.submitted_at !== null && r.taker_deleted_at === null)
+      m.auto_pass_in = secondsUntilOverdue(ctx, Number(r.submitted_at))
+    return m
+  })
 }
 
 export async function takeupsOfMyTasks(ctx: AppContext, userId: number): Promise<MissionRecord[]> {

@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { yuanToFen } from '../../../../contract/money.ts'
-import type { MissionRecord, TaskCardData, TaskCategory, TeamTask } from '../../../../contract/tasks.ts'
+import type {
+  TaskAuditBatchResult,
+  MissionRecord,
+  TaskCardData,
+  TaskCategory,
+  TeamTask,
+} from '../../../../contract/tasks.ts'
 import type { AppContext } from '../../core/context.ts'
 import { badRequest } from '../../core/http/envelope.ts'
+import { fenToYuan } from '../../core/lib/money.ts'
 import { paymentScene } from '../../core/payments/index.ts'
 import { boundWechatOpenid } from '../wallet/service.ts'
 import { field, rawField, type Rule } from '../../core/http/fields.ts'
@@ -20,7 +27,7 @@ import {
   tasksOfTeam,
   tasksToWatch,
 } from './reads.ts'
-import { auditTakeup, receiveTask, submitProof, takeupFor } from './takeups.ts'
+import { approveMany, auditTakeup, BATCH_MAX, receiveTask, submitProof, takeupFor } from './takeups.ts'
 
 const MAX_ID = 2 ** 31 - 1
 const MAX_QUANTITY = 100_000
@@ -42,6 +49,18 @@ function yuan(label: string): Rule<number> {
       return fen
     },
   }
+}
+
+/** Take-up ids joined with ",": each once, in the order sent. */
+const takeupIds: Rule<number[]> = {
+  parse(raw) {
+    const parts = raw.split(',').map((p) => p.trim())
+    if (!raw.trim()) throw badRequest('请选择要通过的任务')
+    if (parts.length > BATCH_MAX) throw badRequest(`一次最多通过${BATCH_MAX}条`)
+    const ids = parts.map((p) => (/^\d{1,10}$/.test(p) ? Number(p) : 0))
+    if (ids.some((n) => n < 1 || n > MAX_ID)) throw badRequest('任务记录格式不正确')
+    return [...new Set(ids)]
+  },
 }
 
 const id = (label: string) => field.int(label, { min: 1, max: MAX_ID, required: `请选择${label}` })
@@ -219,6 +238,16 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
         publisherId: caller.id,
       })
       return new Answer(null, approve ? '已同意' : '已拒绝')
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/auditTasks',
+    caller: 'writer',
+    fields: { ids: takeupIds },
+    async handle({ caller, fields }): Promise<TaskAuditBatchResult> {
+      const out = await approveMany(ctx, caller.id, fields.ids)
+      return { rows: out.rows, approved: out.approved, money: fenToYuan(out.paid) }
     },
   })
 
