@@ -8,7 +8,7 @@ import type { AppContext } from '../../core/context.ts'
 import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
-import { openPayment } from '../../core/payments/index.ts'
+import { closePayment, openPayment } from '../../core/payments/index.ts'
 import type { PaymentHandler, PaymentRequest } from '../../core/payments/types.ts'
 import { bookEntry, MSG_NOT_ENOUGH } from '../../core/ledger.ts'
 import { isTeamMember, teamById } from '../teams/service.ts'
@@ -50,7 +50,8 @@ export const paymentRef = (taskId: number) => `task:${taskId}`
  * goes to review. Platform hall: the escrow is reward × quantity, computed
  * here; a total typed below it is refused, since paying it would leave rewards
  * unfunded. The task waits unpaid until the payment for exactly that amount is
- * confirmed; tapping again for the same unpaid task reopens its payment.
+ * confirmed; sending it again, changed or not, rewrites that unpaid task and
+ * reopens its payment (a fresh order when the amount or name changed).
  */
 export async function publishTask(
   ctx: AppContext,
@@ -119,29 +120,23 @@ export async function publishTask(
     return { taskId, orderInfo: null }
   }
 
-  // the same publication tapped again after a payment that did not finish
-  const same = (await q.unpaidTasksOf(ctx.db, userId)).find(
-    (t) =>
-      t.name === base.name &&
-      t.skill === base.skill &&
-      t.work === base.work &&
-      t.prepare === base.prepare &&
-      t.task === base.task &&
-      Number(t.count_money) === base.count_money &&
-      t.explain === base.explain &&
-      t.image === base.image &&
-      t.branch_id === base.branch_id,
-  )
-  const taskId =
-    same?.id ??
-    (await transact(ctx, (trx) =>
-      q.insertTask(trx, { ...base, team_id: null, team_name: '', stop: q.STOP_UNPAID }, branchIds, now),
-    ))
+  // A publication whose payment did not finish is the publisher's draft: sent again, edited or
+  // not, it is rewritten and paid as that one task, never a second beside it.
+  const description = `发布任务：${p.name}`.slice(0, 60)
+  const open = (await q.unpaidTasksOf(ctx.db, userId))[0]
+  if (open && (Number(open.money) !== budget || open.name !== base.name)) {
+    // the old order must not be paid for what the task no longer says; refused once it was paid
+    await closePayment(ctx, paymentRef(open.id))
+  }
+  const taskId = await transact(ctx, async (trx) => {
+    if (open && (await q.rewriteUnpaidTask(trx, open.id, userId, base, branchIds, now))) return open.id
+    return q.insertTask(trx, { ...base, team_id: null, team_name: '', stop: q.STOP_UNPAID }, branchIds, now)
+  })
   const { orderInfo } = await openPayment(ctx, {
     userId,
     ref: paymentRef(taskId),
     amount: budget,
-    description: `发布任务：${p.name}`.slice(0, 60),
+    description,
     scene,
   })
   return { taskId, orderInfo }
