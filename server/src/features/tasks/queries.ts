@@ -65,6 +65,8 @@ const CARD_COLUMNS = [
   't.task',
   't.is',
   't.stop',
+  't.taken',
+  't.approved',
   'u.avatar',
   'u.username',
 ] as const
