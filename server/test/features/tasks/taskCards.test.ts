@@ -18,7 +18,10 @@ async function published(name: string, quantity: number): Promise<number> {
   )
   expect(r.body.code).toBe(200)
   const id = await kit.newestTaskOf(pub)
-  await s.post('pay/sandbox/confirm', { openid: pub.openid, orderNo: (r.body.data as SandboxOrderInfo).orderNo })
+  await s.post('pay/sandbox/confirm', {
+    openid: pub.openid,
+    orderNo: (r.body.data as SandboxOrderInfo).orderNo,
+  })
   await s.operator('task-approve', String(id))
   return id
 }

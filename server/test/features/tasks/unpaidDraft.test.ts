@@ -26,7 +26,7 @@ const confirm = (u: TestUser, order: SandboxOrderInfo) =>
   s.post('pay/sandbox/confirm', { openid: u.openid, orderNo: order.orderNo })
 
 describe('a publication edited after its payment was cancelled', () => {
-  it.each([
+  it.each<[string, Record<string, string>, number]>([
     ['the description', { explain: '改过的说明' }, 1000],
     ['the quantity', { task: '8', money: '16.00' }, 1600],
     ['the name', { name: '新的名字' }, 1000],
@@ -37,7 +37,8 @@ describe('a publication edited after its payment was cancelled', () => {
     const second = await send(u, edit)
     const tasks = await tasksOf(u)
     expect(tasks).toHaveLength(1)
-    expect(tasks[0]).toMatchObject({ stop: 5, ...(edit.explain ? { explain: edit.explain } : {}) })
+    const { money: _typed, ...columns } = edit
+    expect(tasks[0]).toMatchObject({ stop: 5, ...columns, ...(edit.task ? { task: Number(edit.task) } : {}) })
 
     expect((await confirm(u, second)).body.data).toMatchObject({ state: 'paid' })
     if (first.orderNo !== second.orderNo) {
