@@ -5,6 +5,7 @@ import { PUSH_EVENT } from '../../../../contract/push.ts'
 import type { PayOrderInfo } from '../../../../contract/shop.ts'
 import { LEDGER_KIND } from '../../../../contract/wallet.ts'
 import type { AppContext } from '../../core/context.ts'
+import { engineOf } from '../../core/db/index.ts'
 import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
@@ -129,7 +130,15 @@ export async function publishTask(
     await closePayment(ctx, paymentRef(open.id))
   }
   const taskId = await transact(ctx, async (trx) => {
-    if (open && (await q.rewriteUnpaidTask(trx, open.id, userId, base, branchIds, now))) return open.id
+    // one publication of a publisher at a time, so two taps at once find the same draft
+    await q.lockUser(trx, userId, engineOf(trx) === 'postgres')
+    const draft = (await q.unpaidTasksOf(trx, userId))[0]
+    // the draft whose order was dealt with above, or one a request at the same moment made for
+    // the same amount and name (its open order is the one to pay)
+    const mayRewrite =
+      !!draft && (draft.id === open?.id || (Number(draft.money) === budget && draft.name === base.name))
+    if (draft && mayRewrite && (await q.rewriteUnpaidTask(trx, draft.id, userId, base, branchIds, now)))
+      return draft.id
     return q.insertTask(trx, { ...base, team_id: null, team_name: '', stop: q.STOP_UNPAID }, branchIds, now)
   })
   const { orderInfo } = await openPayment(ctx, {

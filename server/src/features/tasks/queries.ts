@@ -191,6 +191,11 @@ export async function unpaidTasksOf(db: DbOrTrx, userId: number) {
     .execute()
 }
 
+/** Holds the user's row for the rest of the transaction on PostgreSQL (SQLite transactions are serial). */
+export async function lockUser(db: DbOrTrx, userId: number, pg: boolean): Promise<void> {
+  if (pg) await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
 /** An unpaid publication rewritten with what its publisher sent again; false once it is no longer unpaid. */
 export async function rewriteUnpaidTask(
   db: DbOrTrx,

@@ -60,6 +60,15 @@ describe('a publication edited after its payment was cancelled', () => {
     expect(await tasksOf(u)).toHaveLength(1)
   })
 
+  it('two taps at the same moment make one task and one order', async () => {
+    const u = await s.registerUser()
+    const fields = await kit.sendFields(u, { name: '同时点两下' })
+    const [a, b] = await Promise.all([kit.send(fields), kit.send(fields)])
+    expect([a.body.code, b.body.code]).toEqual([200, 200])
+    expect((b.body.data as SandboxOrderInfo).orderNo).toBe((a.body.data as SandboxOrderInfo).orderNo)
+    expect(await tasksOf(u)).toHaveLength(1)
+  })
+
   it("never takes over another publisher's unpaid task", async () => {
     const [u, other] = [await s.registerUser(), await s.registerUser()]
     await send(other, { name: '别人的' })
