@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
@@ -22,6 +23,8 @@ let tmp: string
 let notPicture: string
 /** 11 MB that no browser can shrink: refused before it travels */
 let tooBig: string
+/** a phone-sized photo, 4000 px wide */
+let photo: string
 const PICTURE = path.join(ROOT, 'app', 'public', 'static', 'home1.png')
 
 beforeAll(async () => {
@@ -31,6 +34,12 @@ beforeAll(async () => {
   fs.writeFileSync(notPicture, 'this is a text, not a picture\n'.repeat(40))
   tooBig = path.join(tmp, 'huge.png')
   fs.writeFileSync(tooBig, randomBytes(11 * 1024 * 1024))
+  photo = path.join(tmp, 'photo.jpg')
+  const [w, h] = [4000, 3000]
+  const noise = randomBytes(w * h * 3)
+  await sharp(noise, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toFile(photo)
 })
 afterAll(async () => {
   await platform?.close()
@@ -150,9 +159,21 @@ describe('task pages', () => {
     expect(await view.locator('.mission__pic').count()).toBe(0)
     await platform.shot(page, 'tasks-mission-refused')
 
-    // a real picture still goes through, without a word
-    await addPicture(page, PICTURE)
-    await expect.poll(() => view.locator('.mission__pic').count(), { timeout: 10_000 }).toBe(1)
+    // a photo goes through shrunk, without a word
+    const sent: number[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/users/upload')) sent.push(r.postDataBuffer()?.length ?? 0)
+    })
+    await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 10_000 })
+    await addPicture(page, photo)
+    await expect.poll(() => view.locator('.mission__pic').count(), { timeout: 30_000 }).toBe(1)
+    const stored = await view.locator('.mission__pic img').getAttribute('src')
+    const meta = await sharp(Buffer.from(await (await fetch(stored!)).arrayBuffer())).metadata()
+    expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(2048)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toBeLessThan(fs.statSync(photo).size)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
     expect(pageErrors(page)).toEqual([])
   })
 

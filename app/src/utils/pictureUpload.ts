@@ -65,7 +65,8 @@ export async function shrunkPicture(picked: PickedImage): Promise<string> {
   try {
     const { default: imageCompression } = await import('browser-image-compression')
     const file = new File([blob], 'picture', { type: blob.type })
-    const out = await imageCompression(file, { maxWidthOrHeight: MAX_EDGE, maxSizeMB: 2, useWebWorker: true })
+    // on this thread: the library's worker would load its script from a CDN
+    const out = await imageCompression(file, { maxWidthOrHeight: MAX_EDGE, maxSizeMB: 2, useWebWorker: false })
     return out.size < blob.size ? await readAsDataUrl(out) : original
   } catch {
     return original
