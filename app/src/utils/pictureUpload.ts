@@ -66,7 +66,11 @@ export async function shrunkPicture(picked: PickedImage): Promise<string> {
     const { default: imageCompression } = await import('browser-image-compression')
     const file = new File([blob], 'picture', { type: blob.type })
     // on this thread: the library's worker would load its script from a CDN
-    const out = await imageCompression(file, { maxWidthOrHeight: MAX_EDGE, maxSizeMB: 2, useWebWorker: false })
+    const out = await imageCompression(file, {
+      maxWidthOrHeight: MAX_EDGE,
+      maxSizeMB: 2,
+      useWebWorker: false,
+    })
     return out.size < blob.size ? await readAsDataUrl(out) : original
   } catch {
     return original
