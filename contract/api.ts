@@ -42,6 +42,7 @@ import type {
 } from './submissions.ts'
 import type {
   AuditTaskFields,
+  EveryoneIsWatchingFields,
   HallTeamTaskFields,
   MissionRecord,
   MyMissionFields,
@@ -371,7 +372,7 @@ export const API = {
     changes: false,
     family: 'tasks',
   }),
-  'api/team/everyoneIsWatching': ep<OpenidFields, TaskCardData[]>()({
+  'api/team/everyoneIsWatching': ep<EveryoneIsWatchingFields, TaskCardData[]>()({
     methods: ['POST'],
     changes: false,
     family: 'tasks',

@@ -50,6 +50,10 @@ export interface TeamTask {
   audit_rate?: number
   /** the median hours from proof to audit over the same take-ups */
   audit_hours?: number
+  /** places still free to take up: `task` less the take-ups made */
+  left?: number
+  /** when taking up ends, unix seconds; absent for a task open until its places are gone */
+  deadline?: number
 }
 
 /** `TeamTask.stop` */
@@ -61,7 +65,19 @@ export const TAKEUP_TYPE = { taken: 1, waiting: 2, approved: 3, refused: 4 } as 
 /** A task as the lists show it: home, team hall, "大家都看". */
 export type TaskCardData = Pick<
   TeamTask,
-  'id' | 'name' | 'count_money' | 'branch' | 'branch_id' | 'avatar' | 'username' | 'task' | 'is' | 'stop'
+  | 'id'
+  | 'name'
+  | 'count_money'
+  | 'branch'
+  | 'branch_id'
+  | 'avatar'
+  | 'username'
+  | 'task'
+  | 'is'
+  | 'stop'
+  | 'clueCount'
+  | 'left'
+  | 'deadline'
 >
 
 /** POST "api/team/selectionCoordination" */
@@ -70,6 +86,13 @@ export interface SelectionFields {
   openid: string
   /** 0 the default ranking, 1 newest first */
   order: number
+}
+
+/** POST "api/team/everyoneIsWatching": other tasks to advertise. */
+export interface EveryoneIsWatchingFields {
+  openid: string
+  /** the task the page shows, left out of the list */
+  id?: string
 }
 
 /** POST "api/team/hallTeamTask": the open tasks of one team's hall. */

@@ -124,7 +124,8 @@ async function box(page: Page, selector: string, nth = 0): Promise<Box> {
  */
 async function reach(page: Page, selector: string): Promise<number[]> {
   const el = front(page).locator(selector).first()
-  await el.scrollIntoViewIfNeeded()
+  // mid-screen: at an edge the title bar or the tab bar would stand over the reach measured
+  await el.evaluate((target) => target.scrollIntoView({ block: 'center' }))
   return el.evaluate((target) => {
     const b = target.getBoundingClientRect()
     const cx = b.left + b.width / 2

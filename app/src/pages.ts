@@ -6,7 +6,7 @@ export const ENTRY_PAGE = 'pages/login/login'
 export const PAGES: PageMeta[] = [
   { route: 'pages/login/login', title: '登录', root: true },
   { route: 'pages/index/index', title: 'Lunaret', tab: true, root: true, home: true },
-  { route: 'pages/Mission/Mission', title: 'Lunaret' },
+  { route: 'pages/Mission/Mission', title: '' },
   { route: 'pages/inviter/teaminviter', title: '团队二维码' },
   { route: 'pages/my/my', title: '我的', tab: true, root: true },
   { route: 'pages/addressAdd/addressAdd', title: '添加地址' },

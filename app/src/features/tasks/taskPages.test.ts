@@ -107,17 +107,17 @@ describe('the publishing form', () => {
     expect(totalOf(reward, quantity)).toBe(total)
   })
 
-  it('computes the total in either order; a hand-typed total stays until the next change', async () => {
+  it('works the total out in either order, and empties it while a part is missing', async () => {
     start(formRoutes())
     await app.launch('/pages/teambox/release')
     const p = app.page<ReleasePage>()
     p.setQuantity('3')
     p.setReward('1.5')
     expect(p.money).toBe('4.50')
-    p.money = '9'
-    expect(p.money).toBe('9')
     p.setQuantity('4')
     expect(p.money).toBe('6.00')
+    p.setReward('')
+    expect(p.money).toBe('')
   })
 
   it('checks the agreement first, then a category, before sending anything', async () => {

@@ -31,8 +31,12 @@ export function toCard(r: q.TaskRow): TaskCardData {
     task: r.task,
     is: r.is,
     stop: r.stop,
+    clueCount: r.approved,
+    left: placesLeft(r),
   }
 }
+
+const placesLeft = (t: { task: number; taken: number }) => Math.max(0, t.task - t.taken)
 
 export type TaskOrder = 0 | 1
 
@@ -49,9 +53,16 @@ export async function tasksOfCategory(
   return (await q.tasksOfCategoryQuery(db, branchId, order === 1, TASK_LIST_LIMIT).execute()).map(toCard)
 }
 
-/** Tasks to advertise to a user: the newest published ones of other publishers. */
-export async function tasksToWatch(db: DbOrTrx, userId: number): Promise<TaskCardData[]> {
-  return (await q.tasksNotOfQuery(db, userId, WATCH_LIMIT).execute()).map(toCard)
+/**
+ * Tasks to advertise to a user: the newest published ones of other publishers,
+ * without the one the page already shows (`shownId`, 0 for none).
+ */
+export async function tasksToWatch(db: DbOrTrx, userId: number, shownId = 0): Promise<TaskCardData[]> {
+  const rows = await q.tasksNotOfQuery(db, userId, WATCH_LIMIT + 1).execute()
+  return rows
+    .filter((r) => r.id !== shownId)
+    .slice(0, WATCH_LIMIT)
+    .map(toCard)
 }
 
 export function toMission(r: q.MissionRow): MissionRecord {
@@ -111,6 +122,7 @@ function toTeamTask(
     username: t.username,
     clueCount: t.approved,
     clueAvatar: extra.clueAvatar,
+    left: placesLeft(t),
     notes: extra.notes ? t.notes : '',
   }
 }

@@ -108,8 +108,9 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/team/everyoneIsWatching',
     caller: 'user',
-    fields: {},
-    handle: ({ caller }): Promise<TaskCardData[]> => tasksToWatch(ctx.db, caller.id),
+    // `id`: the task the page shows, left out of the list
+    fields: { id: field.int('任务', { min: 1, max: MAX_ID, default: 0 }) },
+    handle: ({ caller, fields }): Promise<TaskCardData[]> => tasksToWatch(ctx.db, caller.id, fields.id),
   })
 
   endpoint(app, ctx, {

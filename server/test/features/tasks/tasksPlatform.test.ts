@@ -115,6 +115,9 @@ describe('publishing to the platform hall', () => {
     // a new tap makes a new task and order, the expired one stays out of sight
     const again = await publish({ name: '过期' })
     expect(again.id).not.toBe(id)
+    // and expires in turn: a publication left unpaid would be the draft the next one rewrites
+    s.advance(31 * 60)
+    await runJob(s.ctx, paymentsExpireJob)
   })
 })
 
