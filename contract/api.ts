@@ -19,6 +19,8 @@ import type {
   FreightSetting,
   GoodsRecord,
   OrderActionFields,
+  OrderDetail,
+  OrderDetailFields,
   OrderListFields,
   OrderRecord,
   PayNumberExtra,
@@ -78,6 +80,7 @@ import type {
   BindingPhoneFields,
   ChangePasswordFields,
   DelUserFields,
+  FeedbackFields,
   LoginFields,
   LogoutFields,
   OpenidFields,
@@ -145,7 +148,7 @@ export function ep<F, D, X = NoExtra>() {
 export const API = {
   // users
   'api/login/login': ep<LoginFields, UserRecord>()({ methods: ['POST'], changes: true, family: 'users' }),
-  'api/login/register': ep<RegisterFields, null>()({ methods: ['POST'], changes: true, family: 'users' }),
+  'api/login/register': ep<RegisterFields, UserRecord>()({ methods: ['POST'], changes: true, family: 'users' }),
   'api/login/retrievePassword': ep<RetrievePasswordFields, null>()({
     methods: ['POST'],
     changes: true,
@@ -192,6 +195,13 @@ export const API = {
     methods: ['POST'],
     changes: true,
     family: 'users',
+  }),
+  /** stores one message for the staff's 意见反馈 screen */
+  'api/users/feedback': ep<FeedbackFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'users',
+    added: true,
   }),
   'api/users/delUser': ep<DelUserFields, null>()({ methods: ['POST'], changes: true, family: 'users' }),
   /** `data`: the stored picture's relative path */
@@ -552,6 +562,13 @@ export const API = {
     methods: ['POST'],
     changes: false,
     family: 'shop',
+  }),
+  /** one of the caller's own orders in full; another's is answered as missing */
+  'api/users/orderDetail': ep<OrderDetailFields, OrderDetail>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'shop',
+    added: true,
   }),
   'api/users/refundOrder': ep<OrderActionFields, null>()({
     methods: ['POST'],
