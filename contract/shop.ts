@@ -132,8 +132,10 @@ export interface OrderRecord {
   id: number
   /** the payment's number, the one a provider's receipt shows; "" where none is known */
   order_no: string
-  /** when it was paid (Unix seconds) */
+  /** when it was ordered (Unix seconds) */
   created_at: number
+  /** the tab it is listed under besides 全部: the `is` of "api/users/order" (1 to 4) */
+  state: number
   /** the goods picture URL the order was sent with */
   image: string
   goods_name: string
@@ -167,8 +169,6 @@ export interface OrderDetailFields {
 
 /** `data` of "api/users/orderDetail". */
 export interface OrderDetail extends OrderRecord {
-  /** the tab it is listed under besides 全部: the `is` of "api/users/order" (1 to 4) */
-  state: 1 | 2 | 3 | 4
   /** the variant's price, yuan */
   goods_money: string
   /** receiver, phone and address as ordered */

@@ -2,7 +2,7 @@ import type { PageMeta } from './kit/stack'
 
 export const ENTRY_PAGE = 'pages/login/login'
 
-/** The 58 pages in registry order; the first is the entry page. */
+/** The pages in registry order (the app's first 58, then those added beside their kin); the first is the entry page. */
 export const PAGES: PageMeta[] = [
   { route: 'pages/login/login', title: '登录', root: true },
   { route: 'pages/index/index', title: 'Lunaret', tab: true, root: true, home: true },
@@ -48,6 +48,7 @@ export const PAGES: PageMeta[] = [
   { route: 'pages/bannerdetail/bannerdetail', title: '公告详情' },
   { route: 'pages/shop/shop', title: '辅助硬件', tab: true, root: true },
   { route: 'pages/allorder/allorder', title: '全部订单' },
+  { route: 'pages/allorder/orderdetail', title: '订单详情' },
   { route: 'pages/register/register', title: '注册' },
   { route: 'pages/register/forget', title: '忘记密码' },
   { route: 'pages/teambox/teambox', title: '团队', tab: true, root: true },

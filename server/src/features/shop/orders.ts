@@ -190,11 +190,22 @@ export const orderPayments: PaymentHandler = {
   },
 }
 
+/** The tab (`is`) an order is listed under besides 全部. */
+const TAB_OF_STATE: Record<number, number> = {
+  [ORDER_STATE.awaitingShipment]: 1,
+  [ORDER_STATE.shipped]: 2,
+  [ORDER_STATE.refundAsked]: 3,
+  [ORDER_STATE.refunding]: 3,
+  [ORDER_STATE.refunded]: 3,
+  [ORDER_STATE.received]: 4,
+}
+
 function toRecord(o: q.OrderRow, orderNo: string): OrderRecord {
   return {
     id: o.id,
     order_no: orderNo,
-    created_at: Number(o.paid_at ?? o.created_at),
+    created_at: Number(o.created_at),
+    state: TAB_OF_STATE[o.state] ?? 0,
     image: o.image,
     goods_name: o.goods_name,
     gauge: o.gauge,
@@ -224,7 +235,6 @@ export async function orderDetail(db: DbOrTrx, userId: number, id: number): Prom
   const numbers = await q.paymentNumbers(db, [refOf(id)])
   return {
     ...toRecord(o, numbers.get(refOf(id)) ?? ''),
-    state: TAB_OF_STATE[o.state] ?? 0,
     goods_money: fenToYuan(o.goods_money),
     name: o.name,
     phone: o.phone,
@@ -235,15 +245,6 @@ export async function orderDetail(db: DbOrTrx, userId: number, id: number): Prom
   }
 }
 
-/** The tab (`is`) an order is listed under besides 全部. */
-const TAB_OF_STATE: Record<number, OrderDetail['state']> = {
-  [ORDER_STATE.awaitingShipment]: 1,
-  [ORDER_STATE.shipped]: 2,
-  [ORDER_STATE.refundAsked]: 3,
-  [ORDER_STATE.refunding]: 3,
-  [ORDER_STATE.refunded]: 3,
-  [ORDER_STATE.received]: 4,
-}
 
 /** The caller's own order under its lock; another user's is told like a missing one. */
 async function ownOrder(trx: DbOrTrx, userId: number, id: number): Promise<q.OrderRow> {
