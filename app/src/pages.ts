@@ -46,7 +46,7 @@ export const PAGES: PageMeta[] = [
   { route: 'pages/mysubmit/cause', title: '未通过原因' },
   { route: 'pages/banned/banned', title: '封号', customNav: true },
   { route: 'pages/bannerdetail/bannerdetail', title: '公告详情' },
-  { route: 'pages/shop/shop', title: '辅助硬件', tab: true, root: true },
+  { route: 'pages/shop/shop', title: '硬件辅助', tab: true, root: true },
   { route: 'pages/allorder/allorder', title: '全部订单' },
   { route: 'pages/allorder/orderdetail', title: '订单详情' },
   { route: 'pages/register/register', title: '注册' },
