@@ -58,7 +58,11 @@ export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 32
 
 /** Why a new password would be refused, in the words shown; null when it passes. */
-export function passwordProblem(password: string, required = '请输入密码', min = PASSWORD_MIN): string | null {
+export function passwordProblem(
+  password: string,
+  required = '请输入密码',
+  min = PASSWORD_MIN,
+): string | null {
   if (password === '') return required
   const n = [...password].length
   if (n > PASSWORD_MAX) return `密码不能超过${PASSWORD_MAX}个字符`
@@ -190,3 +194,12 @@ export interface FeedbackFields {
 }
 
 export const FEEDBACK_LIMITS = { contentMin: 5, content: 500, contact: 50 } as const
+
+/** Why a feedback text would be refused, in the words shown; null when it passes. Spaces around do not count. */
+export function feedbackProblem(content: string): string | null {
+  const n = [...content.trim()].length
+  if (n === 0) return '请填写反馈内容'
+  if (n < FEEDBACK_LIMITS.contentMin) return `反馈内容至少${FEEDBACK_LIMITS.contentMin}个字`
+  if (n > FEEDBACK_LIMITS.content) return `反馈内容不能超过${FEEDBACK_LIMITS.content}个字`
+  return null
+}

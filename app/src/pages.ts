@@ -59,6 +59,8 @@ export const PAGES: PageMeta[] = [
   { route: 'pages/teambox/release1', title: 'Lunaret' },
   { route: 'pages/my/setting', title: '设置' },
   { route: 'pages/my/safety', title: '设置' },
+  { route: 'pages/my/feedback', title: '意见反馈' },
+  { route: 'pages/my/about', title: '关于我们' },
   { route: 'pages/bindingPhone/bindingword', title: '修改密码' },
   { route: 'pages/my/signbox', title: '签到' },
   { route: 'pages/my/releaselist', title: '发布任务列表' },

@@ -11,6 +11,7 @@ import {
 } from '@/kit'
 import { session } from '@/session'
 import { LOGIN_PAGE, moveOnAfter, sendForm } from '@/features/account/accountSteps'
+import { APP_VERSION } from '@/features/account/appVersion'
 import { storageSizeText } from '@/utils/account'
 import { encodeForm, newRequestId, rootDocment } from '@/utils/http'
 
@@ -48,6 +49,7 @@ async function endLoginOnServer(openid: string): Promise<void> {
 
 const setting = definePage({
   id: '',
+  version: APP_VERSION,
   storageSize: '',
   /** a deletion is on its way */
   busy: false,
@@ -59,6 +61,14 @@ const setting = definePage({
 
   openSafety() {
     void navigateTo('./safety')
+  },
+
+  openFeedback() {
+    void navigateTo('./feedback')
+  },
+
+  openAbout() {
+    void navigateTo('./about')
   },
 
   openLegal(id: 1 | 2) {

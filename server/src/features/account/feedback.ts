@@ -3,20 +3,25 @@
  * console. A user may send a handful a day; more is refused with the reason.
  */
 import type { FastifyInstance } from 'fastify'
-import { FEEDBACK_LIMITS } from '../../../../contract/users.ts'
+import {
+  feedbackProblem,
+  FEEDBACK_LIMITS,
+  shownTextMsg,
+  shownTextProblem,
+} from '../../../../contract/users.ts'
 import type { AppContext } from '../../core/context.ts'
 import { lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { transact } from '../../core/effects.ts'
-import { field } from '../../core/http/fields.ts'
+import { badRequest } from '../../core/http/envelope.ts'
+import { field, type Rule } from '../../core/http/fields.ts'
 import { endpoint } from '../../core/http/route.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 
 export const FEEDBACK_PER_DAY = 10
 
 export const FEEDBACK_MSG = {
-  sent: '提交成功，感谢您的反馈！',
-  tooMany: `每天最多提交${FEEDBACK_PER_DAY}条反馈，请明天再试。`,
-  tooShort: `反馈内容至少${FEEDBACK_LIMITS.contentMin}个字。`,
+  sent: '提交成功，感谢您的反馈',
+  tooMany: `每天最多提交${FEEDBACK_PER_DAY}条反馈，请明天再试`,
 } as const
 
 export async function sendFeedback(
@@ -24,7 +29,6 @@ export async function sendFeedback(
   userId: number,
   f: { content: string; contact: string },
 ): Promise<void> {
-  if ([...f.content].length < FEEDBACK_LIMITS.contentMin) throw new Refusal(FEEDBACK_MSG.tooShort)
   const now = ctx.now()
   await transact(ctx, async (trx) => {
     // one at a time per user, so the day's count cannot be passed by sending at once
@@ -67,6 +71,19 @@ export async function deleteFeedbackOf(trx: DbOrTrx, userId: number): Promise<vo
   await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
 }
 
+/** The text as the form checks it too, trimmed; several lines may come. */
+function feedbackField(): Rule<string> {
+  return {
+    parse(raw) {
+      const text = raw.trim()
+      const problem = feedbackProblem(text)
+      if (problem) throw badRequest(problem)
+      if (shownTextProblem(text, { multiline: true })) throw badRequest(shownTextMsg('反馈内容'))
+      return text
+    },
+  }
+}
+
 export function feedbackRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/users/feedback',
@@ -74,11 +91,7 @@ export function feedbackRoutes(app: FastifyInstance, ctx: AppContext): void {
     okMsg: FEEDBACK_MSG.sent,
     rateLimit: { max: 10, timeWindow: '1 minute' },
     fields: {
-      content: field.text('反馈内容', {
-        required: '请填写反馈内容',
-        max: FEEDBACK_LIMITS.content,
-        shown: 'multiline',
-      }),
+      content: feedbackField(),
       contact: field.text('联系方式', { max: FEEDBACK_LIMITS.contact, shown: true }),
     },
     async handle({ caller, fields }) {
