@@ -278,7 +278,7 @@ describe('settings', () => {
     await platform.shot(page, 'account-settings')
 
     await set.getByText('清空缓存', { exact: true }).click()
-    await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确定清除缓存吗?')
+    await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确定清除缓存吗？')
     await page.locator('.van-dialog:visible .van-dialog__cancel').click()
     expect(await page.evaluate(() => localStorage.getItem('lunaret:openid'))).not.toBeNull()
 

@@ -267,7 +267,7 @@ describe('proof and audit', () => {
     s.pushed.length = 0
     const pic = await kit.picture(member)
     const r = await kit.submit(member, k, '做完了', pic)
-    expect([r.body.code, r.body.msg]).toEqual([200, '提交成功,请等待审核'])
+    expect([r.body.code, r.body.msg]).toEqual([200, '提交成功，请等待审核'])
     expect(s.pushed).toEqual([{ userId: leader.id, key: '106' }])
     expect((await kit.submit(member, k, '再来')).body.msg).toBe(MSG.notSubmittable)
     const waiting = await s.post<MissionRecord[]>('api/team/auditTaskList', { openid: leader.openid })
