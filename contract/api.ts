@@ -148,7 +148,12 @@ export function ep<F, D, X = NoExtra>() {
 export const API = {
   // users
   'api/login/login': ep<LoginFields, UserRecord>()({ methods: ['POST'], changes: true, family: 'users' }),
-  'api/login/register': ep<RegisterFields, UserRecord>()({ methods: ['POST'], changes: true, family: 'users' }),
+  /** `data`: the new account's first login, as "api/login/login" answers */
+  'api/login/register': ep<RegisterFields, UserRecord>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'users',
+  }),
   'api/login/retrievePassword': ep<RetrievePasswordFields, null>()({
     methods: ['POST'],
     changes: true,

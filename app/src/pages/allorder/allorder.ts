@@ -98,8 +98,7 @@ const allorder = definePage({
   },
 
   refund(o: OrderRecord) {
-    const q =
-      stateOf(o, this.tabIs()) === 1 ? QUESTION.refundBeforeShipping : QUESTION.refundOnTheWay
+    const q = stateOf(o, this.tabIs()) === 1 ? QUESTION.refundBeforeShipping : QUESTION.refundOnTheWay
     return this.act(q, 'api/users/refundOrder', o)
   },
 

@@ -1,13 +1,5 @@
 import type { RegisterFields, UserRecord } from '@contract/users'
-import {
-  definePage,
-  getStorageText,
-  navigateBack,
-  pageStack,
-  reLaunch,
-  switchTab,
-  type PageOf,
-} from '@/kit'
+import { definePage, getStorageText, navigateBack, pageStack, reLaunch, switchTab, type PageOf } from '@/kit'
 import { ENTRY_PAGE } from '@/pages'
 import { session } from '@/session'
 import {

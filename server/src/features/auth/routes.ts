@@ -8,7 +8,6 @@ import { toUserRecord } from '../../core/users.ts'
 import { login, logout, MSG, register, sendCode } from './service.ts'
 import { newPicture } from './smsGuard.ts'
 
-
 // Stored with the account: held to the rule of texts others may see.
 const locationFields = {
   province: field.text('省份', { max: 32, shown: true }),

@@ -245,7 +245,6 @@ export async function orderDetail(db: DbOrTrx, userId: number, id: number): Prom
   }
 }
 
-
 /** The caller's own order under its lock; another user's is told like a missing one. */
 async function ownOrder(trx: DbOrTrx, userId: number, id: number): Promise<q.OrderRow> {
   await lockKey(trx, orderLock(id))

@@ -61,7 +61,7 @@ it.each([
   ['five characters', '12345', '密码至少6个字符'],
   ['five with a space', ' 1234', '密码至少6个字符'],
   ['33 characters', 'a'.repeat(33), '密码不能超过32个字符'],
-])('a password refused (%s) is told in the form\'s words', async (_n, password, msg) => {
+])("a password refused (%s) is told in the form's words", async (_n, password, msg) => {
   const phone = newPhone()
   await s.post('api/users/sendCode', { phone })
   const res = await s.post('api/login/register', {

@@ -410,8 +410,8 @@ describe('the tabs 全部 and 已完成, and an order in full', () => {
       .select('id')
       .where('user_id', '=', u.id)
       .executeTakeFirstOrThrow()
-    expect((await s.post('api/users/orderDetail', { openid: u.openid, id: String(unpaid.id) })).body.msg).toBe(
-      ORDER_MSG.missing,
-    )
+    expect(
+      (await s.post('api/users/orderDetail', { openid: u.openid, id: String(unpaid.id) })).body.msg,
+    ).toBe(ORDER_MSG.missing)
   })
 })
