@@ -19,6 +19,11 @@ async function waitToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => lastToast(page), { timeout: 10_000 }).toBe(text)
 }
 
+/** Toasts gone, so a screenshot shows the page itself. */
+async function noToast(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
+}
+
 async function tickAgreement(page: Page): Promise<void> {
   const tick = front(page).getByRole('checkbox').first()
   if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
@@ -51,6 +56,7 @@ describe('the account’s ways in', () => {
     await front(page).getByRole('button', { name: '注册' }).click()
     await waitToast(page, '密码至少6个字符')
     await front(page).getByPlaceholder('请输入密码').fill('secret123')
+    await noToast(page)
     await platform.shot(page, 'acct-register-form')
     await front(page).getByRole('button', { name: '注册' }).click()
     await waitToast(page, '注册成功')
@@ -58,6 +64,7 @@ describe('the account’s ways in', () => {
     expect(await page.evaluate(() => localStorage.getItem('lunaret:phone'))).toBe(JSON.stringify(phone))
     await page.locator('.tab-bar__item:visible', { hasText: '我的' }).click()
     await expect.poll(() => front(page).textContent()).toContain('用户' + phone.slice(-4))
+    await noToast(page)
     await platform.shot(page, 'acct-register-logged-in')
     expect(pageErrors(page)).toEqual([])
   })
@@ -79,6 +86,7 @@ describe('the account’s ways in', () => {
     await expect
       .poll(() => front(page).getByRole('tab', { name: '待收货' }).getAttribute('aria-selected'))
       .toBe('true')
+    await noToast(page)
     await platform.shot(page, 'acct-deeplink-landed')
     // back leads home, not to the login form
     await front(page).locator('.title-bar__back').click()
@@ -133,6 +141,7 @@ describe('the account’s ways in', () => {
     const text = '素材库的视频希望能支持倍速播放，谢谢！'
     await front(page).locator('textarea').fill(text)
     await front(page).getByPlaceholder('手机号、微信或邮箱，方便我们回复您').fill('wx_lunaret')
+    await noToast(page)
     await platform.shot(page, 'acct-feedback')
     await front(page).getByRole('button', { name: '提交' }).click()
     await waitToast(page, '提交成功，感谢您的反馈')

@@ -31,6 +31,11 @@ async function waitToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => lastToast(page), { timeout: 10_000 }).toBe(text)
 }
 
+/** Toasts gone, so a screenshot shows the page itself. */
+async function noToast(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
+}
+
 async function confirmDialog(page: Page, text: string): Promise<void> {
   const dialog = page.locator('.van-dialog:visible')
   await expect.poll(() => dialog.textContent()).toContain(text)
@@ -144,6 +149,7 @@ describe('an order, payment to 已完成', () => {
     await detail.locator('section[aria-label="物流信息"]').getByRole('button', { name: '复制' }).click()
     await waitToast(page, '复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('SF7788990011')
+    await noToast(page)
     await platform.shot(page, 'acct-order-detail-shipped')
 
     // received on the detail page: it says 已完成 there and in the lists
@@ -162,10 +168,12 @@ describe('an order, payment to 已完成', () => {
     await openTab(page, '已完成')
     await expect.poll(() => cards(page).count()).toBe(1)
     expect(await cards(page).first().textContent()).toContain(orderNo!)
+    await noToast(page)
     await platform.shot(page, 'acct-orders-done')
     await openTab(page, '全部')
     await expect.poll(() => cards(page).count()).toBe(1)
     expect(await cards(page).first().locator('.order__state').textContent()).toBe('已完成')
+    await noToast(page)
     await platform.shot(page, 'acct-orders-all')
     expect(pageErrors(page)).toEqual([])
   })
