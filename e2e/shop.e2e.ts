@@ -100,7 +100,9 @@ describe('shop', () => {
     await platform.shot(page, 'shop-address-wheel')
     await page.locator('.van-picker__confirm:visible').click()
     await expect.poll(() => page.locator('.van-picker:visible').count()).toBe(0)
-    await expect.poll(() => front(page).locator('.row__value').textContent()).toContain('浙江省 杭州市 西湖区')
+    await expect
+      .poll(() => front(page).locator('.row__value').textContent())
+      .toContain('浙江省 杭州市 西湖区')
     await front(page).getByPlaceholder('请输入详细地址').fill('文三路 398 号')
     await platform.shot(page, 'shop-address-add')
     await front(page).getByRole('button', { name: '保存' }).click()
