@@ -19,6 +19,8 @@ import type {
   FreightSetting,
   GoodsRecord,
   OrderActionFields,
+  OrderDetail,
+  OrderDetailFields,
   OrderListFields,
   OrderRecord,
   PayNumberExtra,
@@ -86,6 +88,7 @@ import type {
   BindingPhoneFields,
   ChangePasswordFields,
   DelUserFields,
+  FeedbackFields,
   LoginFields,
   LogoutFields,
   OpenidFields,
@@ -153,7 +156,12 @@ export function ep<F, D, X = NoExtra>() {
 export const API = {
   // users
   'api/login/login': ep<LoginFields, UserRecord>()({ methods: ['POST'], changes: true, family: 'users' }),
-  'api/login/register': ep<RegisterFields, null>()({ methods: ['POST'], changes: true, family: 'users' }),
+  /** `data`: the new account's first login, as "api/login/login" answers */
+  'api/login/register': ep<RegisterFields, UserRecord>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'users',
+  }),
   'api/login/retrievePassword': ep<RetrievePasswordFields, null>()({
     methods: ['POST'],
     changes: true,
@@ -200,6 +208,13 @@ export const API = {
     methods: ['POST'],
     changes: true,
     family: 'users',
+  }),
+  /** stores one message for the staff's 意见反馈 screen */
+  'api/users/feedback': ep<FeedbackFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'users',
+    added: true,
   }),
   'api/users/delUser': ep<DelUserFields, null>()({ methods: ['POST'], changes: true, family: 'users' }),
   /** `data`: the stored picture's relative path */
@@ -602,6 +617,13 @@ export const API = {
     methods: ['POST'],
     changes: false,
     family: 'shop',
+  }),
+  /** one of the caller's own orders in full; another's is answered as missing */
+  'api/users/orderDetail': ep<OrderDetailFields, OrderDetail>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'shop',
+    added: true,
   }),
   'api/users/refundOrder': ep<OrderActionFields, null>()({
     methods: ['POST'],

@@ -98,7 +98,7 @@ describe('team tasks', () => {
     await pa.getByText('确认支付').waitFor()
     await platform.shot(pa, 'tasks-cashier')
     await pa.getByRole('button', { name: '确认支付' }).click()
-    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('发布成功,等待审核')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('发布成功，等待审核')
     await pa.waitForURL(/pages\/index\/index/, { timeout: 5000 })
 
     // the operator publishes it: A's My tab shows the badge on "已发布"
@@ -133,7 +133,7 @@ describe('team tasks', () => {
     await pb.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await platform.shot(pb, 'tasks-mission')
     await front(pb).getByRole('button', { name: '提交审核' }).click()
-    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('提交成功,请等待审核')
+    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('提交成功，请等待审核')
     await pb.waitForURL(/pages\/my\/missionlist$/, { timeout: 5000 })
 
     // A sees "106" on the audit entry, and refuses with a reason
@@ -171,7 +171,7 @@ describe('team tasks', () => {
     await expect.poll(() => front(pb).getByPlaceholder('任务描述').inputValue()).toBe('已拍摄，见图')
     await front(pb).getByPlaceholder('任务描述').fill('已重拍，清晰')
     await front(pb).getByRole('button', { name: '提交审核' }).click()
-    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('提交成功,请等待审核')
+    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('提交成功，请等待审核')
     await pb.waitForURL(/pages\/my\/missionlist$/, { timeout: 5000 })
 
     // A's take-up tab shows B's proof in review; the audits, asked again, offer it
@@ -269,7 +269,7 @@ describe('team tasks', () => {
     const corrected = answerOf(pa, 'api/team/TasksIssued')
     await front(pa).getByRole('button', { name: '修改发布' }).click()
     expect((await corrected).code).toBe(200)
-    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('修改成功,等待审核')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('修改成功，等待审核')
     await expect
       .poll(() => front(pa).locator('.mine', { hasText: '问卷回访' }).count(), { timeout: 5000 })
       .toBe(0)

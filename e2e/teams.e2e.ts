@@ -112,7 +112,7 @@ describe('teams', () => {
     await expect.poll(() => req.textContent()).toContain('申请')
     await platform.shot(pa, 'teams-my-team-requests')
     await req.getByRole('button', { name: '同意' }).click()
-    await expect.poll(() => req.textContent()).toContain('您同意申请')
+    await expect.poll(() => req.textContent()).toContain('已同意')
     await pa.goBack()
     await expect.poll(() => teamBadge(pa)).toBe('')
 
@@ -153,7 +153,7 @@ describe('teams', () => {
     const inv = front(pc).locator('.myteam__req').first()
     await expect.poll(() => inv.textContent()).toContain('邀请')
     await inv.getByRole('button', { name: '同意' }).click()
-    await expect.poll(() => inv.textContent()).toContain('您同意申请')
+    await expect.poll(() => inv.textContent()).toContain('已同意')
     expect((await ownTeam(a))!.people_count).toBe(3)
 
     // A renames the team with "提交"

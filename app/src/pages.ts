@@ -2,7 +2,7 @@ import type { PageMeta } from './kit/stack'
 
 export const ENTRY_PAGE = 'pages/login/login'
 
-/** The 58 pages in registry order; the first is the entry page. */
+/** The pages in registry order (the app's first 58, then those added beside their kin); the first is the entry page. */
 export const PAGES: PageMeta[] = [
   { route: 'pages/login/login', title: '登录', root: true },
   { route: 'pages/index/index', title: 'Lunaret', tab: true, root: true, home: true },
@@ -46,8 +46,9 @@ export const PAGES: PageMeta[] = [
   { route: 'pages/mysubmit/cause', title: '未通过原因' },
   { route: 'pages/banned/banned', title: '封号', customNav: true },
   { route: 'pages/bannerdetail/bannerdetail', title: '公告详情' },
-  { route: 'pages/shop/shop', title: '辅助硬件', tab: true, root: true },
+  { route: 'pages/shop/shop', title: '硬件辅助', tab: true, root: true },
   { route: 'pages/allorder/allorder', title: '全部订单' },
+  { route: 'pages/allorder/orderdetail', title: '订单详情' },
   { route: 'pages/register/register', title: '注册' },
   { route: 'pages/register/forget', title: '忘记密码' },
   { route: 'pages/teambox/teambox', title: '团队', tab: true, root: true },
@@ -58,6 +59,8 @@ export const PAGES: PageMeta[] = [
   { route: 'pages/teambox/release1', title: 'Lunaret' },
   { route: 'pages/my/setting', title: '设置' },
   { route: 'pages/my/safety', title: '设置' },
+  { route: 'pages/my/feedback', title: '意见反馈' },
+  { route: 'pages/my/about', title: '关于我们' },
   { route: 'pages/bindingPhone/bindingword', title: '修改密码' },
   { route: 'pages/my/signbox', title: '签到' },
   { route: 'pages/my/releaselist', title: '发布任务列表' },

@@ -26,6 +26,7 @@ import {
   showToast,
 } from '../kit'
 import type { ChooseImageOptions, PickedImage } from '../kit'
+import { loginUrlFor } from '../features/account/returnTo'
 import { ENTRY_PAGE } from '../pages'
 import { session } from '../session'
 import { isOk } from './reply'
@@ -166,14 +167,19 @@ function loginEnded(reply: ApiReply, sentAs: string): false {
   const run = platform()
   // the login changed since the request left, or its end is already on its way
   if (sentAs !== session.openid() || endingByRun.has(run)) return false
-  const onLogin = pageStack().top()?.route === ENTRY_PAGE
+  const top = pageStack().top()
+  const onLogin = top?.route === ENTRY_PAGE
   // nobody logged in on the login page: nothing has ended and there is nowhere to send them
   if (onLogin && !session.loggedIn()) return false
   endingByRun.add(run)
   if (session.loggedIn()) session.forget()
   showToast(reply.msg)
   if (onLogin) endingByRun.delete(run)
-  else void reLaunch('/' + ENTRY_PAGE).finally(() => endingByRun.delete(run))
+  // the login page brings the user back to the page that found the login missing
+  else
+    void reLaunch(top ? loginUrlFor(top.route, top.query) : '/' + ENTRY_PAGE).finally(() =>
+      endingByRun.delete(run),
+    )
   return false
 }
 

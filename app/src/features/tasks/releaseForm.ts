@@ -13,9 +13,9 @@ export const MOVE_ON_MS = 2000
 export const TOAST = {
   noDeal: '请同意发布协议准则',
   noCategory: '请选择兼职要求',
-  noTeams: '您还没有团队,不能选择发布到团队大厅',
-  published: '发布成功,等待审核',
-  corrected: '修改成功,等待审核',
+  noTeams: '您还没有团队，不能选择发布到团队大厅',
+  published: '发布成功，等待审核',
+  corrected: '修改成功，等待审核',
   notPaid: '支付未完成',
 } as const
 

@@ -7,7 +7,7 @@ import { okData, toastRefusal } from '@/utils/reply'
 import { joinList, splitList } from '@/utils/rules'
 
 export const NO_DESCRIPTION = '任务描述不能为空'
-export const SUBMITTED = '提交成功,请等待审核'
+export const SUBMITTED = '提交成功，请等待审核'
 export const MOVE_ON_MS = 2000
 
 const page = definePage({

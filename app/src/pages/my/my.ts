@@ -88,8 +88,8 @@ const my = definePage({
     void navigateTo('./signbox')
   },
 
-  /** 0 the link and "待发货", 1 "待收货", 2 "售后服务". */
-  openOrders(index: 0 | 1 | 2) {
+  /** "all" the link "全部订单", 0 "待发货", 1 "待收货", 2 "售后服务". */
+  openOrders(index: 'all' | 0 | 1 | 2) {
     void navigateTo('/pages/allorder/allorder?index=' + index)
   },
 })

@@ -34,8 +34,8 @@ const MAX_QUANTITY = 100_000
 /** 100,000 yuan per item is far above any real reward and keeps every total a safe integer. */
 const MAX_REWARD_FEN = 10_000_000
 
-export const MSG_PUBLISHED = '发布成功,等待审核'
-export const MSG_CORRECTED = '修改成功,等待审核'
+export const MSG_PUBLISHED = '发布成功，等待审核'
+export const MSG_CORRECTED = '修改成功，等待审核'
 
 /** An amount in yuan as typed; "" is 0 (the team hall sends 0 for its hidden fields). */
 function yuan(label: string): Rule<number> {
@@ -206,7 +206,7 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async handle({ caller, fields }) {
       await submitProof(ctx, caller.id, fields.id, fields.submit_text, fields.submit_images)
-      return new Answer(null, '提交成功,请等待审核')
+      return new Answer(null, '提交成功，请等待审核')
     },
   })
 

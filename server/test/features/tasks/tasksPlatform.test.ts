@@ -48,7 +48,7 @@ async function notify(orderNo: string, amount: number, signature?: string) {
 /** Publishes a platform-hall task: its id and the order the cashier shows. */
 async function publish(over: Record<string, string> = {}) {
   const r = await kit.send(await kit.sendFields(pub, over))
-  expect([r.body.code, r.body.msg]).toEqual([200, '发布成功,等待审核'])
+  expect([r.body.code, r.body.msg]).toEqual([200, '发布成功，等待审核'])
   return { id: await kit.newestTaskOf(pub), order: r.body.data as SandboxOrderInfo }
 }
 
