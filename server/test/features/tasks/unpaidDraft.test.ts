@@ -19,7 +19,7 @@ const paymentsOf = (u: TestUser) =>
 
 async function send(u: TestUser, over: Record<string, string>): Promise<SandboxOrderInfo> {
   const r = await kit.send(await kit.sendFields(u, over))
-  expect([r.body.code, r.body.msg]).toEqual([200, '发布成功,等待审核'])
+  expect([r.body.code, r.body.msg]).toEqual([200, '发布成功，等待审核'])
   return r.body.data as SandboxOrderInfo
 }
 const confirm = (u: TestUser, order: SandboxOrderInfo) =>
