@@ -459,7 +459,8 @@ export async function rewardRanking(
 ): Promise<RewardRankingEntry[]> {
   await requireMember(ctx.db, teamId, userId)
   const p = rankingPeriod(ctx, type)
-  const rows = await q.rewardRankingRows(ctx.db, teamId, p.from, p.to, RANKING_LIMIT, (page - 1) * RANKING_LIMIT)
+  const offset = (page - 1) * RANKING_LIMIT
+  const rows = await q.rewardRankingRows(ctx.db, teamId, p.from, p.to, RANKING_LIMIT, offset)
   return rows.map((r) => ({ avatar: r.avatar, username: r.username, money: fenToYuan(Number(r.fen)) }))
 }
 
