@@ -1,0 +1,6 @@
+/** One floating button: its picture under /static/, its name (read out and shown under it), its tap. */
+export interface FloatingAction {
+  icon: string
+  label: string
+  onTap: () => void
+}
