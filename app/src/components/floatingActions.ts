@@ -3,4 +3,6 @@ export interface FloatingAction {
   icon: string
   label: string
   onTap: () => void
+  /** a class of the page's own on the button, for its styles and journeys */
+  class?: string
 }
