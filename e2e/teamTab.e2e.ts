@@ -1,7 +1,7 @@
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import type { TeamRecord } from '../contract/teams'
 import { DEMO_PHONES } from '../server/src/features/account/seed'
 import { front, loginThroughForm, openRoute, pageErrors, type Platform, startPlatform } from './harness'
@@ -95,6 +95,11 @@ async function sweep(page: Page): Promise<Sweep> {
         })),
       }
     }, GUARDED)
+}
+
+/** Waits until the sheet has slid all the way up. */
+async function settledSheet(sheet: Locator): Promise<void> {
+  await expect.poll(() => sheet.evaluate((el) => el.getAnimations().length)).toBe(0)
 }
 
 /** The floating buttons' names as a screen reader hears them. */
@@ -239,6 +244,7 @@ describe('the whole ranking', () => {
       .toContain(`共${names.length}人，已全部显示`)
     expect(await sheet.locator('.ranks__name').allTextContents()).toEqual(names)
     expect(await sheet.locator('.ranks__place').last().textContent()).toBe(String(names.length))
+    await settledSheet(sheet)
     await platform.shot(page, 'teamtab-ranking-sheet')
     await sheet.locator('.van-popup__close-icon').click()
     await expect.poll(() => sheet.isVisible()).toBe(false)
@@ -290,6 +296,7 @@ describe('the lobby', () => {
     const sheet = page.getByRole('dialog', { name: '完成率排行榜 · 周榜' })
     await expect.poll(() => sheet.locator('.ranks__row').count()).toBe(5)
     await expect.poll(() => sheet.textContent()).toContain('共5人，已全部显示')
+    await settledSheet(sheet)
     await platform.shot(page, 'teamtab-lobby-sheet')
     expect(pageErrors(page)).toEqual([])
   })
