@@ -64,6 +64,10 @@ const page = definePage({
     if (query.upper_openid) setStorage('upper_openid', query.upper_openid)
   },
 
+  onHide() {
+    this.sheetOpen = false
+  },
+
   pickKind(i: number) {
     this.kind = i
   },

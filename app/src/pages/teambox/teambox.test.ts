@@ -252,7 +252,7 @@ describe('the team tab', () => {
     expect(asked('reward')).toHaveLength(sent)
   })
 
-  it('a page that comes after the sheet was closed and opened again is dropped', async () => {
+  it('a page that comes after the sheet was closed and opened again is dropped; leaving the tab closes it', async () => {
     mine = [team(4)]
     await open()
     let release = () => {}
@@ -266,5 +266,8 @@ describe('the team tab', () => {
     await app.settle()
     expect(p().rankSheet.rows.map((e) => e.username)).toEqual(['u1', 'u2', 'u3', 'u4', 'u5'])
     expect(p().rankSheet.finished).toBe(true)
+    // leaving the tab leaves the sheet behind, closed
+    await reshow()
+    expect(p().rankSheet.open).toBe(false)
   })
 })

@@ -63,6 +63,11 @@ const teambox = definePage({
     void this.loadTeam()
   },
 
+  onHide() {
+    // the sheet stands above every page: it must not stay over the next one
+    if (this.rankSheet.open) this.closeRanking()
+  },
+
   async getBanner() {
     const b = okData(await postReq('api/users/noticeInfo', { type: 'team' }))
     if (b) this.background2 = { ...b, image: plainUrl(b.image) }
