@@ -61,7 +61,12 @@ export interface RankingFields {
   type: number
   team_id: number
   openid: string
+  /** which page of `RANKING_PAGE_SIZE` entries, from 1 (the first when left out) */
+  page?: number
 }
+
+/** Entries in one page of a ranking; a shorter page is the last. */
+export const RANKING_PAGE_SIZE = 50
 
 export interface RewardRankingEntry {
   avatar: string

@@ -294,15 +294,16 @@ describe('team tasks', () => {
     expect(await front(pc).locator('.review__card').count()).toBe(0)
     await platform.shot(pc, 'tasks-review-empty')
 
-    // the lobby is a fixed showcase: its sample cards, and no team endpoint asked
+    // the lobby is a fixed showcase: three sample cards of their own, and no team endpoint asked
     const asked: string[] = []
     pc.on('request', (r) => {
       if (r.url().includes('/api/team/')) asked.push(r.url())
     })
     await openRoute(pc, platform.baseUrl, 'pages/teambox/TeamPlay')
-    const samples = front(pc).locator('.task-card', { hasText: '门店扫码推广' })
+    const samples = front(pc).locator('.task-card')
     await expect.poll(() => samples.count()).toBe(3)
-    expect(await samples.first().textContent()).toContain('示例发布者·发布者')
+    expect(await samples.first().textContent()).toContain('门店扫码推广')
+    expect(new Set(await samples.allTextContents()).size).toBe(3)
     expect(asked).toEqual([])
     await platform.shot(pc, 'tasks-lobby')
     expect(pageErrors(pc)).toEqual([])

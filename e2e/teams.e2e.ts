@@ -233,7 +233,7 @@ describe('demo teams', () => {
       await expect.poll(() => front(page).locator('.teambox__team-name').textContent()).toBe('星河推广队')
       expect(await front(page).getByRole('button', { name: '加入团队' }).count()).toBe(0)
       await expect.poll(() => front(page).locator('.teambox__rank').count()).toBeGreaterThanOrEqual(3)
-      expect(await front(page).locator('.teambox__crown').count()).toBe(3)
+      expect(await front(page).locator('.teambox__ranking .ranks__crown').count()).toBe(3)
       await page.waitForTimeout(2100)
       await demo.shot(page, 'teams-demo-team-face')
       await front(page).getByRole('button', { name: '切换团队' }).click()

@@ -316,8 +316,15 @@ export async function approvedBetween(
   return Number(row?.n ?? 0)
 }
 
-/** Each member's rewards from the team's tasks audited in [from, to), fen, best first. */
-export function rewardRankingRows(db: DbOrTrx, teamId: number, from: number, to: number, limit: number) {
+/** Each member's rewards from the team's tasks audited in [from, to), fen, best first; `limit` of them after `offset`. */
+export function rewardRankingRows(
+  db: DbOrTrx,
+  teamId: number,
+  from: number,
+  to: number,
+  limit: number,
+  offset = 0,
+) {
   return db
     .selectFrom('team_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
@@ -340,6 +347,7 @@ export function rewardRankingRows(db: DbOrTrx, teamId: number, from: number, to:
     .orderBy(sql`coalesce(s.fen, 0)`, 'desc')
     .orderBy('m.id')
     .limit(limit)
+    .offset(offset)
     .execute()
 }
 

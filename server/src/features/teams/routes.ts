@@ -32,6 +32,7 @@ import {
 const teamIdText = (label = '团队') => field.text(label, { max: 12 })
 const memberId = field.int('成员', { min: 1, max: 2 ** 31 - 1, required: MSG.targetNotMember })
 const periodType = field.oneOf('排行周期', ['1', '2', '3'] as const)
+const rankingPage = field.int('页码', { min: 1, max: 10_000, default: 1 })
 
 export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
@@ -76,17 +77,17 @@ export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/team/rewardRanking2',
     caller: 'user',
-    fields: { team_id: teamIdText(), type: periodType },
+    fields: { team_id: teamIdText(), type: periodType, page: rankingPage },
     handle: ({ fields, caller }) =>
-      rewardRanking(ctx, caller.id, teamIdOf(fields.team_id), Number(fields.type)),
+      rewardRanking(ctx, caller.id, teamIdOf(fields.team_id), Number(fields.type), fields.page),
   })
 
   endpoint(app, ctx, {
     path: 'api/team/rewardRanking',
     caller: 'user',
-    fields: { team_id: teamIdText(), type: periodType },
+    fields: { team_id: teamIdText(), type: periodType, page: rankingPage },
     handle: ({ fields, caller }) =>
-      rateRanking(ctx, caller.id, teamIdOf(fields.team_id), Number(fields.type)),
+      rateRanking(ctx, caller.id, teamIdOf(fields.team_id), Number(fields.type), fields.page),
   })
 
   endpoint(app, ctx, {

@@ -10,6 +10,7 @@ import type {
   TeamRecord,
   TeamTaskVolume,
 } from '../../../../contract/teams.ts'
+import { RANKING_PAGE_SIZE } from '../../../../contract/teams.ts'
 import { PUSH_EVENT } from '../../../../contract/push.ts'
 import { shownTextMsg, shownTextProblem } from '../../../../contract/users.ts'
 import { LEDGER_KIND } from '../../../../contract/wallet.ts'
@@ -35,7 +36,7 @@ export const COUNT_MAX = 500
 export const TEAMS_PER_USER = 2
 export const TEAM_LIST_LIMIT = 20
 export const JOIN_LIST_LIMIT = 100
-export const RANKING_LIMIT = 50
+export const RANKING_LIMIT = RANKING_PAGE_SIZE
 /** Invitations one leader may send in an hour. */
 export const INVITES_PER_HOUR = 20
 
@@ -567,25 +568,28 @@ function rankingPeriod(ctx: Pick<AppContext, 'now' | 'config'>, type: number): K
   return periodOf(kind, ctx.now(), ctx.config.timeZone)
 }
 
-/** Members by the rewards they earned on the team's tasks in this week, month or year. */
+/** Members by the rewards they earned on the team's tasks in this week, month or year; one page of them. */
 export async function rewardRanking(
   ctx: Pick<AppContext, 'db' | 'now' | 'config'>,
   userId: number,
   teamId: number,
   type: number,
+  page = 1,
 ): Promise<RewardRankingEntry[]> {
   await requireMember(ctx.db, teamId, userId)
   const p = rankingPeriod(ctx, type)
-  const rows = await q.rewardRankingRows(ctx.db, teamId, p.from, p.to, RANKING_LIMIT)
+  const offset = (page - 1) * RANKING_LIMIT
+  const rows = await q.rewardRankingRows(ctx.db, teamId, p.from, p.to, RANKING_LIMIT, offset)
   return rows.map((r) => ({ avatar: r.avatar, username: r.username, money: fenToYuan(Number(r.fen)) }))
 }
 
-/** Members by the share of their take-ups of the period that were approved, in percent. */
+/** Members by the share of their take-ups of the period that were approved, in percent; one page of them. */
 export async function rateRanking(
   ctx: Pick<AppContext, 'db' | 'now' | 'config'>,
   userId: number,
   teamId: number,
   type: number,
+  page = 1,
 ): Promise<RateRankingEntry[]> {
   await requireMember(ctx.db, teamId, userId)
   const p = rankingPeriod(ctx, type)
@@ -595,7 +599,10 @@ export async function rateRanking(
     return { ...r, done, rate: taken ? Math.round((done * 100) / taken) : 0 }
   })
   rows.sort((a, b) => b.rate - a.rate || b.done - a.done || a.member_id - b.member_id)
-  return rows.slice(0, RANKING_LIMIT).map((r) => ({ avatar: r.avatar, username: r.username, rate: r.rate }))
+  const start = (page - 1) * RANKING_LIMIT
+  return rows
+    .slice(start, start + RANKING_LIMIT)
+    .map((r) => ({ avatar: r.avatar, username: r.username, rate: r.rate }))
 }
 
 // goal rewards
