@@ -92,8 +92,8 @@ describe('first screen and login', () => {
 })
 
 describe('the registry', () => {
-  it('opens each of the 58 routes by its address under its title', async () => {
-    expect(PAGES).toHaveLength(58)
+  it('opens each of the 59 routes by its address under its title', async () => {
+    expect(PAGES).toHaveLength(59)
     const page = await platform.newPage()
     // the pages that need a login send a visitor to the login page
     await loginThroughForm(page, platform.baseUrl, user.phone, user.password)

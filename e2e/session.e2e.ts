@@ -199,8 +199,8 @@ describe('no dead ends', () => {
     expect(pageErrors(page)).toEqual([])
   })
 
-  it('each of the 58 routes opened by its address shows its page or the pending one, with no error', async () => {
-    expect(PAGES).toHaveLength(58)
+  it('each of the 59 routes opened by its address shows its page or the pending one, with no error', async () => {
+    expect(PAGES).toHaveLength(59)
     const user = await platform.registerUser()
     const page = await platform.newPage()
     await loginThroughForm(page, platform.baseUrl, user.phone, user.password)
