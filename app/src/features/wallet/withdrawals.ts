@@ -34,3 +34,9 @@ export function barHeights(counts: number[]): number[] {
   const top = Math.max(0, ...counts)
   return counts.map((c) => (top === 0 || c === 0 ? 0 : Math.max(4, Math.round((c / top) * 100))))
 }
+
+/** "2026-02" as "2月", January with its year ("27年1月"), so a year's bars read at a glance. */
+export function shortMonth(month: string): string {
+  const [y, m] = month.split('-')
+  return m === '01' ? `${y.slice(2)}年1月` : `${Number(m)}月`
+}

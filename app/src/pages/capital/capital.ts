@@ -29,6 +29,8 @@ const capital = definePage({
   /** the cursor of the next page; "" when all are shown */
   next: '',
   loading: false,
+  /** a page past the first was loaded: the list's end is worth saying then */
+  paged: false,
   asked: 0,
 
   onLoad() {
@@ -57,6 +59,7 @@ const capital = definePage({
     if (!isOk(res)) return toastOn400(res)
     this.array = joinMonths(first ? [] : this.array, res.data ?? [])
     this.next = res.next ?? ''
+    this.paged = !first
   },
 })
 

@@ -24,6 +24,8 @@ const records = definePage({
   /** the cursor of the next page; "" when all are shown */
   next: '',
   loading: false,
+  /** a page past the first was loaded: the list's end is worth saying then */
+  paged: false,
   /** the first page has answered */
   loaded: false,
   asked: 0,
@@ -60,11 +62,14 @@ const records = definePage({
         reason: w.reason,
         applied: formatZoned(w.created_at),
         decided:
-          w.decided_at && (paid || back) ? `${paid ? '到账时间' : '退回时间'} ${formatZoned(w.decided_at)}` : '',
+          w.decided_at && (paid || back)
+            ? `${paid ? '到账时间' : '退回时间'} ${formatZoned(w.decided_at)}`
+            : '',
       }
     })
     this.rows = first ? got : [...this.rows, ...got]
     this.next = res.next ?? ''
+    this.paged = !first
     this.loaded = true
   },
 

@@ -75,7 +75,8 @@ export function parseBefore(text: string | undefined): q.Before | undefined {
   return { at: Number(m[1]), id: Number(m[2]) }
 }
 
-const cursorOf = (r: { created_at: number | string | bigint; id: number }) => `${Number(r.created_at)}.${r.id}`
+const cursorOf = (r: { created_at: number | string | bigint; id: number }) =>
+  `${Number(r.created_at)}.${r.id}`
 
 /** Entries of one page with where each came from; one row more is read to learn if more follow. */
 async function entryPage(

@@ -192,9 +192,11 @@ describe('where ledger money came from', () => {
     const id = await withdraw(u, '5.00')
     await withdraw(u, '1.00')
     await s.operator('withdraw-reject', id, '信息有误')
-    const month = (await post<{ feeMoney: string; userMoney: string }>('api/users/capitalDetailed', u, {
-      time: '2026-06',
-    })).body.data
+    const month = (
+      await post<{ feeMoney: string; userMoney: string }>('api/users/capitalDetailed', u, {
+        time: '2026-06',
+      })
+    ).body.data
     expect([month.feeMoney, month.userMoney]).toEqual(['1.00', '8.00'])
     const income = (await post<LedgerEntry[]>('api/users/capitalIncome', u, { type: '0' })).body.data
     expect(income.map((e) => [e.type, e.money])).toEqual([[LEDGER_KIND.signIn, '8.00']])
@@ -216,10 +218,19 @@ describe('paged lists', () => {
       remark: '',
       created_at: NOON - 86400 * 40 + Math.floor(i / 3),
     }))
-    for (let i = 0; i < n; i += 200) await s.ctx.db.insertInto('ledger').values(rows.slice(i, i + 200)).execute()
+    for (let i = 0; i < n; i += 200)
+      await s.ctx.db
+        .insertInto('ledger')
+        .values(rows.slice(i, i + 200))
+        .execute()
   }
 
-  async function walk<T>(path: string, u: TestUser, fields: Record<string, string>, take: (d: T) => number[]) {
+  async function walk<T>(
+    path: string,
+    u: TestUser,
+    fields: Record<string, string>,
+    take: (d: T) => number[],
+  ) {
     const seen: number[] = []
     let before = ''
     let pages = 0
@@ -263,7 +274,10 @@ describe('paged lists', () => {
       updated_at: NOON,
     }))
     for (let i = 0; i < rows.length; i += 200)
-      await s.ctx.db.insertInto('submissions').values(rows.slice(i, i + 200)).execute()
+      await s.ctx.db
+        .insertInto('submissions')
+        .values(rows.slice(i, i + 200))
+        .execute()
     const r = await walk<StatisticsRecord[]>('api/users/dataStatistics', u, { type: '0' }, (d) =>
       d.map((x) => x.add_time * 10 + x.large_type),
     )
@@ -320,6 +334,12 @@ describe('the statistics summary', () => {
       end_time: '2026-06-14 23:59',
     }
     const one = (await post<StatisticsSummary>('api/users/statisticsSummary', u, range)).body.data
-    expect(one).toMatchObject({ pending: 0, passed: 1, failed: 1, reward: '50.00', bars: [{ label: '06-14' }] })
+    expect(one).toMatchObject({
+      pending: 0,
+      passed: 1,
+      failed: 1,
+      reward: '50.00',
+      bars: [{ label: '06-14' }],
+    })
   })
 })
