@@ -118,12 +118,13 @@ export async function periodSums(
   db: DbOrTrx,
   userId: number,
   period: Period,
+  tz: string,
 ): Promise<{ income: number; spending: number }> {
   let income = 0
   let spending = 0
   const [sums, returned] = await Promise.all([
     q.sumsQuery(db, userId, period).execute(),
-    q.returnedIn(db, userId, period),
+    q.returnedIn(db, userId, period, { first: dayKey(period.from, tz), last: dayKey(period.to - 1, tz) }),
   ])
   for (const r of sums) {
     const d = ledgerDirection(r.type, r.status)
@@ -149,7 +150,7 @@ export async function monthSummary(
   const period = monthPeriod(month(monthText), ctx.config.timeZone)
   const [list, sums] = await Promise.all([
     entries(ctx.db, userId, { kind: 'shown' }, period),
-    periodSums(ctx.db, userId, period),
+    periodSums(ctx.db, userId, period, ctx.config.timeZone),
   ])
   return { data: list.data, feeMoney: fenToYuan(sums.spending), userMoney: fenToYuan(sums.income) }
 }
@@ -171,7 +172,7 @@ export async function monthLedgers(
   })
   const out: MonthLedger[] = []
   for (const [m, list] of byMonth) {
-    const sums = await periodSums(ctx.db, userId, monthPeriod(m, tz))
+    const sums = await periodSums(ctx.db, userId, monthPeriod(m, tz), tz)
     out.push({ times: m, feeMoney: fenToYuan(sums.spending), userMoney: fenToYuan(sums.income), data: list })
   }
   return { data: out, next: page.next }
@@ -220,14 +221,14 @@ export async function income(
       const months: Partial<MonthlyIncome> = {}
       for (let i = 0; i < 12; i++) {
         const m = addMonths(now, -i)
-        const sums = await periodSums(ctx.db, userId, monthPeriod(m, tz))
+        const sums = await periodSums(ctx.db, userId, monthPeriod(m, tz), tz)
         months[`time${i + 1}` as keyof MonthlyIncome] = { times: m, money: fenToYuan(sums.income) }
       }
       return { data: months as MonthlyIncome }
     }
     case 5: {
       const w = weekOf(today)
-      const sums = await periodSums(ctx.db, userId, daysPeriod(w.first, w.last, tz))
+      const sums = await periodSums(ctx.db, userId, daysPeriod(w.first, w.last, tz), tz)
       return { data: fenToYuan(sums.income), week: { time1: w.first, time2: w.last } }
     }
     case 6:

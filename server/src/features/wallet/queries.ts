@@ -282,12 +282,22 @@ export async function pendingWithdrawn(db: DbOrTrx, userId: number): Promise<num
   return Number(r?.fen ?? 0)
 }
 
-/** fen of a user's rejected withdrawals asked for in a period: their requests left nothing spent. */
-export async function returnedIn(db: DbOrTrx, userId: number, period: Period): Promise<number> {
+/**
+ * fen of a user's rejected withdrawals asked for in a period: their requests left nothing spent.
+ * `days` (the period's first and last day) reach the user's withdrawals by their day index.
+ */
+export async function returnedIn(
+  db: DbOrTrx,
+  userId: number,
+  period: Period,
+  days: { first: string; last: string },
+): Promise<number> {
   const r = await db
     .selectFrom('withdrawals')
     .select(sql<string>`coalesce(sum(money), 0)`.as('fen'))
     .where('user_id', '=', userId)
+    .where('day', '>=', days.first)
+    .where('day', '<=', days.last)
     .where('status', '=', 3)
     .where('created_at', '>=', period.from)
     .where('created_at', '<', period.to)
