@@ -320,7 +320,6 @@ export async function statisticsSummary(
 ): Promise<StatisticsSummary> {
   const tz = ctx.config.timeZone
   const f = statisticsFilter(ctx, filter, range)
-  const rows = f.empty ? [] : await q.statisticsSumRows(ctx.db, userId, f.review, f.period)
   const today = dayKey(ctx.now(), tz)
   // the bars' span: the filter's period, or the last twelve months for the all-time filters
   const firstDay = f.period ? dayKey(f.period.from, tz) : `${addMonths(today.slice(0, 7), 1 - MONTH_BARS)}-01`
@@ -336,22 +335,33 @@ export async function statisticsSummary(
     if (m < addMonths(last, 1 - MONTH_BARS)) m = addMonths(last, 1 - MONTH_BARS)
     for (; m <= last; m = addMonths(m, 1)) keys.push(m)
   }
-  const bars = new Map(keys.map((k) => [k, { count: 0, fen: 0 }]))
+  // a month's bar of a range holds only the range's days of it
+  const spanFirst = unit === 'day' || `${keys[0]}-01` < firstDay ? firstDay : `${keys[0]}-01`
+  const span = daysPeriod(spanFirst, lastDay, tz)
+  const [sums, rows] = f.empty
+    ? [[], []]
+    : await Promise.all([
+        q.statisticsSums(ctx.db, userId, f.review, f.period),
+        q.statisticsBarRows(ctx.db, userId, f.review, span),
+      ])
   let pending = 0
   let passed = 0
   let failed = 0
   let fen = 0
+  for (const r of sums) {
+    const n = Number(r.n)
+    if (r.type === 0) pending += n
+    else if (r.type === 1) passed += n
+    else failed += n
+    fen += Number(r.fen)
+  }
+  const bars = new Map(keys.map((k) => [k, { count: 0, fen: 0 }]))
   for (const r of rows) {
-    const earned = Number(r.reward) - Number(r.deducted)
-    if (r.type === 0) pending++
-    else if (r.type === 1) passed++
-    else failed++
-    fen += earned
     const day = dayKey(Number(r.created_at), tz)
     const bar = bars.get(unit === 'day' ? day : day.slice(0, 7))
     if (bar) {
       bar.count++
-      bar.fen += earned
+      bar.fen += Number(r.reward) - Number(r.deducted)
     }
   }
   return {

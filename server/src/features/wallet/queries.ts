@@ -221,11 +221,21 @@ function submissionsOf(db: DbOrTrx, userId: number, review: ReviewFilter, period
   return q
 }
 
-/** What the statistics' summary adds up: every submission the filter holds, small columns only. */
-export function statisticsSumRows(db: DbOrTrx, userId: number, review: ReviewFilter, period: Period | null) {
+/** The filter's submissions counted by review state, with the reward they kept (fen). */
+export function statisticsSums(db: DbOrTrx, userId: number, review: ReviewFilter, period: Period | null) {
   return submissionsOf(db, userId, review, period)
-    .select(['type', 'created_at', 'reward', 'deducted'])
+    .select([
+      'type',
+      sql<string>`count(*)`.as('n'),
+      sql<string>`coalesce(sum(reward - deducted), 0)`.as('fen'),
+    ])
+    .groupBy('type')
     .execute()
+}
+
+/** The filter's submissions within the bars' span, small columns only, to place them in bars. */
+export function statisticsBarRows(db: DbOrTrx, userId: number, review: ReviewFilter, span: Period) {
+  return submissionsOf(db, userId, review, span).select(['created_at', 'reward', 'deducted']).execute()
 }
 
 /** Channel names of submissions, for the ledger's sources. */

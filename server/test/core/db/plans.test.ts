@@ -320,6 +320,7 @@ describe('every list is read on an index at 100k rows', () => {
     ['statistics: all', () => app('api/users/dataStatistics', 'heavy', { type: '0' })],
     ['statistics: passed', () => app('api/users/dataStatistics', 'heavy', { type: '2' })],
     ['statistics summary: month', () => app('api/users/statisticsSummary', 'heavy', { type: '4' })],
+    ['statistics summary: all', () => app('api/users/statisticsSummary', 'heavy', { type: '0' })],
     ['withdrawal records', () => app('api/users/withdrawRecords', 'heavy')],
     ['withdraw rules', () => app('api/users/withdrawRules', 'heavy')],
     ['withdrawal ticker', () => app('api/users/presentNotice', null)],

@@ -299,6 +299,8 @@ describe('the statistics summary', () => {
       { type: 2, at: day(15), reward: 0, deducted: 0 },
       // last month: outside the month filter
       { type: 1, at: Date.UTC(2026, 4, 20, 4) / 1000, reward: 500, deducted: 0 },
+      // before the long range below, in the month it starts in
+      { type: 1, at: Date.UTC(2026, 2, 5, 4) / 1000, reward: 100, deducted: 0 },
     ]
     await s.ctx.db
       .insertInto('submissions')
@@ -325,7 +327,7 @@ describe('the statistics summary', () => {
       ['06-15', 1, '0.00'],
     ])
     const all = (await post<StatisticsSummary>('api/users/statisticsSummary', u, { type: '2' })).body.data
-    expect(all).toMatchObject({ pending: 0, passed: 3, failed: 0, reward: '65.00', unit: 'month' })
+    expect(all).toMatchObject({ pending: 0, passed: 4, failed: 0, reward: '66.00', unit: 'month' })
     expect(all.bars.map((b) => b.label).slice(-2)).toEqual(['2026-05', '2026-06'])
     expect(all.bars).toHaveLength(12)
     const range = {
@@ -341,5 +343,15 @@ describe('the statistics summary', () => {
       reward: '50.00',
       bars: [{ label: '06-14' }],
     })
+    // past two months a range goes by month, each bar holding only the range's days
+    const long = { type: '3', start_time: '2026-03-10', end_time: '2026-06-15 23:59' }
+    const spread = (await post<StatisticsSummary>('api/users/statisticsSummary', u, long)).body.data
+    expect(spread).toMatchObject({ pending: 1, passed: 3, failed: 2, reward: '85.00', unit: 'month' })
+    expect(spread.bars.map((b) => [b.label, b.count])).toEqual([
+      ['2026-03', 0],
+      ['2026-04', 0],
+      ['2026-05', 1],
+      ['2026-06', 5],
+    ])
   })
 })
