@@ -252,6 +252,10 @@ export function taskNames(db: DbOrTrx, ids: number[]) {
   return db.selectFrom('team_tasks').select(['id', 'name']).where('id', 'in', ids).execute()
 }
 
+export function teamNames(db: DbOrTrx, ids: number[]) {
+  return db.selectFrom('teams').select(['id', 'team_name']).where('id', 'in', ids).execute()
+}
+
 export function takeupTaskNames(db: DbOrTrx, ids: number[]) {
   return db
     .selectFrom('task_takeups as k')

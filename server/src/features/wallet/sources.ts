@@ -18,6 +18,7 @@ type Ask =
   | { kind: 'reason'; id: number }
   | { kind: 'task'; id: number }
   | { kind: 'takeup'; id: number }
+  | { kind: 'team'; id: number }
   | { kind: 'withdrawal'; id: number }
   | { kind: 'text'; text: string }
   | null
@@ -35,6 +36,8 @@ function askOf(r: SourcedRow): Ask {
   if (m) return { kind: 'takeup', id: Number(m[1]) }
   m = /^task-(?:reserve|release):(\d+)(?::.*)?$/.exec(ref)
   if (m) return { kind: 'task', id: Number(m[1]) }
+  m = /^team-goal:(\d+):/.exec(ref)
+  if (m) return { kind: 'team', id: Number(m[1]) }
   m = /^withdraw:(\d+)$/.exec(ref)
   if (m && r.type === LEDGER_KIND.withdrawal) return { kind: 'withdrawal', id: Number(m[1]) }
   if (r.type === LEDGER_KIND.withdrawal && r.status === WITHDRAW_ENTRY.returned && r.remark)
@@ -60,16 +63,19 @@ export async function withSources(
   const taskIds = ids(asks, 'task')
   const takeupIds = ids(asks, 'takeup')
   const wIds = ids(asks, 'withdrawal')
-  const [subs, tasks, takeups, ws] = await Promise.all([
+  const teamIds = ids(asks, 'team')
+  const [subs, tasks, takeups, ws, teams] = await Promise.all([
     subIds.length ? q.submissionSources(db, subIds) : [],
     taskIds.length ? q.taskNames(db, taskIds) : [],
     takeupIds.length ? q.takeupTaskNames(db, takeupIds) : [],
     wIds.length ? q.withdrawalStates(db, userId, wIds) : [],
+    teamIds.length ? q.teamNames(db, teamIds) : [],
   ])
   const sub = new Map(subs.map((s) => [s.id, s]))
   const task = new Map(tasks.map((t) => [t.id, t.name]))
   const takeup = new Map(takeups.map((t) => [t.id, t.name]))
   const state = new Map(ws.map((w) => [w.id, w.status]))
+  const team = new Map(teams.map((t) => [t.id, t.team_name]))
   return entries.map((e, i) => {
     const a = asks[i]
     if (!a) return e
@@ -89,6 +95,9 @@ export async function withSources(
         break
       case 'takeup':
         source = takeup.get(a.id)
+        break
+      case 'team':
+        source = team.get(a.id)
         break
       case 'withdrawal': {
         const s = state.get(a.id)

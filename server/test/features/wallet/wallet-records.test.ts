@@ -187,6 +187,32 @@ describe('where ledger money came from', () => {
     ])
   })
 
+  it('names the team of a team goal’s reward', async () => {
+    const u = await s.registerUser()
+    expect(
+      (await post('api/team/createTeam', u, { team_name: '星火小队', team_count: '20' })).body.code,
+    ).toBe(200)
+    const team = await s.ctx.db
+      .selectFrom('teams')
+      .select('id')
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow()
+    await bookEntry(
+      s.ctx.db,
+      {
+        userId: u.id,
+        type: LEDGER_KIND.teamGoalReward,
+        money: 1200,
+        deltaMoney: 1200,
+        ref: `team-goal:${team.id}:2026-06`,
+        sharePercent: 0,
+      },
+      s.ctx.now(),
+    )
+    const got = (await post<LedgerEntry[]>('api/users/capitalIncome', u, { type: '0' })).body.data
+    expect(got.map((e) => [e.type, e.source])).toEqual([[9, '星火小队']])
+  })
+
   it('leaves a returned withdrawal out of income and its request out of spending', async () => {
     const u = await withdrawer(800)
     const id = await withdraw(u, '5.00')
