@@ -105,6 +105,7 @@ import type {
 import type {
   AddOpenidFields,
   CapitalDetailedFields,
+  CapitalDetailsFields,
   CapitalIncomeData,
   CapitalIncomeFields,
   CarryMoneyFields,
@@ -112,8 +113,14 @@ import type {
   InvitedUser,
   MonthLedger,
   MonthSummary,
+  PageCursor,
   StatisticsRecord,
+  StatisticsSummary,
+  StatisticsSummaryFields,
   WeekBounds,
+  WithdrawalRecord,
+  WithdrawRecordsFields,
+  WithdrawRules,
 } from './wallet.ts'
 
 export type Method = 'GET' | 'POST'
@@ -538,12 +545,13 @@ export const API = {
     changes: false,
     family: 'wallet',
   }),
-  'api/users/capitalDetailedDetails': ep<OpenidFields, MonthLedger[]>()({
+  /** a month split over two pages comes again with the same `times`: the app joins them */
+  'api/users/capitalDetailedDetails': ep<CapitalDetailsFields, MonthLedger[], PageCursor>()({
     methods: ['POST'],
     changes: false,
     family: 'wallet',
   }),
-  'api/users/capitalIncome': ep<CapitalIncomeFields, CapitalIncomeData, WeekBounds>()({
+  'api/users/capitalIncome': ep<CapitalIncomeFields, CapitalIncomeData, WeekBounds & PageCursor>()({
     methods: ['POST'],
     changes: false,
     family: 'wallet',
@@ -554,10 +562,29 @@ export const API = {
     family: 'wallet',
   }),
   'api/users/addOpenid': ep<AddOpenidFields, null>()({ methods: ['POST'], changes: true, family: 'wallet' }),
-  'api/users/dataStatistics': ep<DataStatisticsFields, StatisticsRecord[]>()({
+  'api/users/dataStatistics': ep<DataStatisticsFields, StatisticsRecord[], PageCursor>()({
     methods: ['POST'],
     changes: false,
     family: 'wallet',
+  }),
+  'api/users/statisticsSummary': ep<StatisticsSummaryFields, StatisticsSummary>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'wallet',
+    added: true,
+  }),
+  /** the caller's own withdrawals only */
+  'api/users/withdrawRecords': ep<WithdrawRecordsFields, WithdrawalRecord[], PageCursor>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'wallet',
+    added: true,
+  }),
+  'api/users/withdrawRules': ep<OpenidFields, WithdrawRules>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'wallet',
+    added: true,
   }),
   /** `data`: the invitation reward rules as markup */
   'api/users/invitationRichText': ep<NoFields, string>()({

@@ -280,8 +280,9 @@ describe('the finish of the app', () => {
     }
     await expectAccentTextsRead(page)
     await platform.shot(page, 'finish-my')
+    // the balance card leads to the wallet, which holds the withdraw button
     await front(page).locator('.block').first().click()
-    await expect.poll(() => page.url()).toMatch(/#\/pages\/withdraw\/withdraw$/)
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/money\/money$/)
 
     const out = await platform.newPage()
     const asked: string[] = []

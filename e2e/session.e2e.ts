@@ -201,8 +201,8 @@ describe('no dead ends', () => {
   })
 
   it('each route opened by its address shows its page or the pending one, with no error', async () => {
-    // the app's first 58, and 订单详情, 意见反馈 and 关于我们
-    expect(PAGES).toHaveLength(61)
+    // the app's first 58, and 订单详情, 意见反馈, 关于我们 and 提现记录
+    expect(PAGES).toHaveLength(62)
     const user = await platform.registerUser()
     const page = await platform.newPage()
     await loginThroughForm(page, platform.baseUrl, user.phone, user.password)

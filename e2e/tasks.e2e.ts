@@ -208,7 +208,7 @@ describe('team tasks', () => {
     // the fund details name the reward
     await openRoute(pb, platform.baseUrl, 'pages/capital/capital')
     const reward = front(pb).locator('.lrow').first()
-    await expect.poll(() => reward.locator('.lrow__title').textContent()).toBe('完成任务')
+    await expect.poll(() => reward.locator('.lrow__title').textContent()).toBe('完成任务 · 门店海报拍照')
     expect(await reward.locator('.lrow__money').textContent()).toBe('+2.00')
     await platform.shot(pb, 'tasks-capital')
     await openRoute(pa, platform.baseUrl, 'pages/my/releaselist?index=1')

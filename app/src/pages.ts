@@ -17,6 +17,7 @@ export const PAGES: PageMeta[] = [
   { route: 'pages/capital/capital', title: '资金明细' },
   { route: 'pages/withdraw/withdrawtrue', title: '提现佣金' },
   { route: 'pages/withdraw/withdraw', title: '提现佣金' },
+  { route: 'pages/withdraw/records', title: '提现记录' },
   { route: 'pages/money/money', title: '钱包' },
   { route: 'pages/income/income', title: '资金收入' },
   { route: 'pages/statistical/statistical', title: '数据统计' },
