@@ -19,6 +19,8 @@ import type {
   FreightSetting,
   GoodsRecord,
   OrderActionFields,
+  OrderDetail,
+  OrderDetailFields,
   OrderListFields,
   OrderRecord,
   PayNumberExtra,
@@ -31,6 +33,7 @@ import type {
   EssayContest,
   GeocodeFields,
   LookupFields,
+  MySubmitFields,
   QaChannelEntry,
   RegionNames,
   RewardChannel,
@@ -41,6 +44,7 @@ import type {
 } from './submissions.ts'
 import type {
   AuditTaskFields,
+  EveryoneIsWatchingFields,
   HallTeamTaskFields,
   MissionRecord,
   MyMissionFields,
@@ -48,6 +52,8 @@ import type {
   ReceiveTaskFields,
   SelectionFields,
   SubmitAuditTaskFields,
+  TaskAuditBatchFields,
+  TaskAuditBatchResult,
   TaskCardData,
   TaskCategory,
   TaskDetailsFields,
@@ -66,11 +72,15 @@ import type {
   RankingFields,
   RateRankingEntry,
   RewardRankingEntry,
+  QuitTeamFields,
   ScatteredTeamFields,
+  TeamCard,
   TeamGoal,
   TeamGoalResult,
   TeamIdFields,
   TeamListFields,
+  TeamMember,
+  TeamMemberFields,
   TeamRecord,
   TeamTaskVolume,
 } from './teams.ts'
@@ -78,6 +88,7 @@ import type {
   BindingPhoneFields,
   ChangePasswordFields,
   DelUserFields,
+  FeedbackFields,
   LoginFields,
   LogoutFields,
   OpenidFields,
@@ -94,6 +105,7 @@ import type {
 import type {
   AddOpenidFields,
   CapitalDetailedFields,
+  CapitalDetailsFields,
   CapitalIncomeData,
   CapitalIncomeFields,
   CarryMoneyFields,
@@ -101,8 +113,14 @@ import type {
   InvitedUser,
   MonthLedger,
   MonthSummary,
+  PageCursor,
   StatisticsRecord,
+  StatisticsSummary,
+  StatisticsSummaryFields,
   WeekBounds,
+  WithdrawalRecord,
+  WithdrawRecordsFields,
+  WithdrawRules,
 } from './wallet.ts'
 
 export type Method = 'GET' | 'POST'
@@ -145,7 +163,12 @@ export function ep<F, D, X = NoExtra>() {
 export const API = {
   // users
   'api/login/login': ep<LoginFields, UserRecord>()({ methods: ['POST'], changes: true, family: 'users' }),
-  'api/login/register': ep<RegisterFields, null>()({ methods: ['POST'], changes: true, family: 'users' }),
+  /** `data`: the new account's first login, as "api/login/login" answers */
+  'api/login/register': ep<RegisterFields, UserRecord>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'users',
+  }),
   'api/login/retrievePassword': ep<RetrievePasswordFields, null>()({
     methods: ['POST'],
     changes: true,
@@ -192,6 +215,13 @@ export const API = {
     methods: ['POST'],
     changes: true,
     family: 'users',
+  }),
+  /** stores one message for the staff's 意见反馈 screen */
+  'api/users/feedback': ep<FeedbackFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'users',
+    added: true,
   }),
   'api/users/delUser': ep<DelUserFields, null>()({ methods: ['POST'], changes: true, family: 'users' }),
   /** `data`: the stored picture's relative path */
@@ -321,6 +351,41 @@ export const API = {
     changes: true,
     family: 'teams',
   }),
+  /** a team's members, for its members; the leader first */
+  'api/team/teamMembers': ep<TeamIdFields, TeamMember[]>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'teams',
+    added: true,
+  }),
+  /** a member (not the leader) leaves the team */
+  'api/team/quitTeam': ep<QuitTeamFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'teams',
+    added: true,
+  }),
+  /** the leader removes a member */
+  'api/team/removeMember': ep<TeamMemberFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'teams',
+    added: true,
+  }),
+  /** the leader hands the team to a member and stays in it as a member */
+  'api/team/transferTeam': ep<TeamMemberFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'teams',
+    added: true,
+  }),
+  /** a live team's name, number and leader for its QR poster; a dissolved one is refused */
+  'api/team/teamCard': ep<TeamIdFields, TeamCard>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'teams',
+    added: true,
+  }),
 
   // tasks
   'api/team/teamType': ep<NoFields, TaskCategory[]>()({ methods: ['POST'], changes: false, family: 'tasks' }),
@@ -329,7 +394,7 @@ export const API = {
     changes: false,
     family: 'tasks',
   }),
-  'api/team/everyoneIsWatching': ep<OpenidFields, TaskCardData[]>()({
+  'api/team/everyoneIsWatching': ep<EveryoneIsWatchingFields, TaskCardData[]>()({
     methods: ['POST'],
     changes: false,
     family: 'tasks',
@@ -383,6 +448,13 @@ export const API = {
     family: 'tasks',
   }),
   'api/team/auditTask': ep<AuditTaskFields, null>()({ methods: ['POST'], changes: true, family: 'tasks' }),
+  /** approves several waiting take-ups, each on its own; one row of outcome per id */
+  'api/team/auditTasks': ep<TaskAuditBatchFields, TaskAuditBatchResult>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'tasks',
+    added: true,
+  }),
   'api/team/publishtask': ep<PublishTaskFields, TeamTask[]>()({
     methods: ['POST'],
     changes: false,
@@ -455,7 +527,7 @@ export const API = {
     changes: true,
     family: 'submissions',
   }),
-  'api/users/mySubmit': ep<OpenidFields, SubmissionRecord[]>()({
+  'api/users/mySubmit': ep<MySubmitFields, SubmissionRecord[]>()({
     methods: ['POST'],
     changes: false,
     family: 'submissions',
@@ -473,12 +545,13 @@ export const API = {
     changes: false,
     family: 'wallet',
   }),
-  'api/users/capitalDetailedDetails': ep<OpenidFields, MonthLedger[]>()({
+  /** a month split over two pages comes again with the same `times`: the app joins them */
+  'api/users/capitalDetailedDetails': ep<CapitalDetailsFields, MonthLedger[], PageCursor>()({
     methods: ['POST'],
     changes: false,
     family: 'wallet',
   }),
-  'api/users/capitalIncome': ep<CapitalIncomeFields, CapitalIncomeData, WeekBounds>()({
+  'api/users/capitalIncome': ep<CapitalIncomeFields, CapitalIncomeData, WeekBounds & PageCursor>()({
     methods: ['POST'],
     changes: false,
     family: 'wallet',
@@ -489,10 +562,29 @@ export const API = {
     family: 'wallet',
   }),
   'api/users/addOpenid': ep<AddOpenidFields, null>()({ methods: ['POST'], changes: true, family: 'wallet' }),
-  'api/users/dataStatistics': ep<DataStatisticsFields, StatisticsRecord[]>()({
+  'api/users/dataStatistics': ep<DataStatisticsFields, StatisticsRecord[], PageCursor>()({
     methods: ['POST'],
     changes: false,
     family: 'wallet',
+  }),
+  'api/users/statisticsSummary': ep<StatisticsSummaryFields, StatisticsSummary>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'wallet',
+    added: true,
+  }),
+  /** the caller's own withdrawals only */
+  'api/users/withdrawRecords': ep<WithdrawRecordsFields, WithdrawalRecord[], PageCursor>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'wallet',
+    added: true,
+  }),
+  'api/users/withdrawRules': ep<OpenidFields, WithdrawRules>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'wallet',
+    added: true,
   }),
   /** `data`: the invitation reward rules as markup */
   'api/users/invitationRichText': ep<NoFields, string>()({
@@ -552,6 +644,13 @@ export const API = {
     methods: ['POST'],
     changes: false,
     family: 'shop',
+  }),
+  /** one of the caller's own orders in full; another's is answered as missing */
+  'api/users/orderDetail': ep<OrderDetailFields, OrderDetail>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'shop',
+    added: true,
   }),
   'api/users/refundOrder': ep<OrderActionFields, null>()({
     methods: ['POST'],

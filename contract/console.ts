@@ -368,6 +368,17 @@ export interface TeamGoalsView {
 }
 
 /** A reward channel or essay contest as the staff edit it; the reward in yuan ("30.00"). */
+/** A message a user sent under 意见反馈; the phone masked like every customer's. */
+export interface FeedbackRow {
+  id: number
+  user_id: number
+  username: string
+  phone: string
+  content: string
+  contact: string
+  created_at: number
+}
+
 /** A word of the list users' nicknames, team names and proof texts are checked against. */
 export interface WordRow {
   id: number
@@ -644,6 +655,7 @@ export interface ConsoleApi {
   'admin/api/content/words': { method: 'GET'; query: Q; data: WordRow[] }
   'admin/api/content/word-add': { method: 'POST'; body: { word: string }; data: { id: number } }
   'admin/api/content/word-delete': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/feedback/list': { method: 'GET'; query: { page?: number }; data: Page<FeedbackRow> }
   'admin/api/teams/stats': {
     method: 'GET'
     query: { keyword?: string; page?: number }

@@ -122,7 +122,7 @@ export interface PayNumberExtra {
 
 /** POST "api/users/order": one tab of orders. */
 export interface OrderListFields {
-  /** 1 awaiting shipment, 2 awaiting receipt, 3 after-sales */
+  /** 0 all, 1 awaiting shipment, 2 awaiting receipt, 3 after-sales, 4 received (已完成) */
   is: number
   openid: string
 }
@@ -130,6 +130,12 @@ export interface OrderListFields {
 /** One element of "api/users/order" */
 export interface OrderRecord {
   id: number
+  /** the payment's number, the one a provider's receipt shows; "" where none is known */
+  order_no: string
+  /** when it was ordered (Unix seconds) */
+  created_at: number
+  /** the tab it is listed under besides 全部: the `is` of "api/users/order" (1 to 4) */
+  state: number
   /** the goods picture URL the order was sent with */
   image: string
   goods_name: string
@@ -141,7 +147,7 @@ export interface OrderRecord {
   platform: string
   /** the tracking number */
   express: string
-  /** after-sales only: 3 refund requested (can be withdrawn), 4 refunded, 5 received */
+  /** 3 refund requested (can be withdrawn), 4 refunded, 5 received, 6 refund being paid; else 0 */
   type: number
   /** the variant bought */
   gauge: string
@@ -153,4 +159,24 @@ export interface OrderRecord {
 export interface OrderActionFields {
   id: number
   openid: string
+}
+
+/** POST "api/users/orderDetail": one of the caller's own orders. */
+export interface OrderDetailFields {
+  id: number
+  openid: string
+}
+
+/** `data` of "api/users/orderDetail". */
+export interface OrderDetail extends OrderRecord {
+  /** the variant's price, yuan */
+  goods_money: string
+  /** receiver, phone and address as ordered */
+  name: string
+  phone: string
+  address: string
+  /** Unix seconds; 0 where it has not happened */
+  paid_at: number
+  shipped_at: number
+  finished_at: number
 }

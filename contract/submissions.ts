@@ -23,6 +23,8 @@ export interface RewardChannel {
   description?: string
   /** task description of an essay channel */
   content?: string
+  /** an essay contest's last day ("YYYY-MM-DD"), as its list sends it */
+  end_time?: string
 }
 
 /** One entry of POST "api/users/channel" (clues) */
@@ -211,6 +213,18 @@ export type UpdaSubmitFields =
 
 /** Lists are answered a page at a time, at most this many entries whatever the app asks. */
 export const LIST_CAP = 100
+
+/** Pictures one submission may carry. */
+export const MAX_PICTURES = 9
+
+/**
+ * POST "api/users/mySubmit": the newest page of the caller's submissions, or with `before`
+ * (a submission id) the page of those older than it, so new ones never shift a later page.
+ */
+export interface MySubmitFields {
+  openid: string
+  before?: string
+}
 
 /** POST "api/users/geocode": a WGS84 position from the device. */
 export interface GeocodeFields {

@@ -50,6 +50,10 @@ export interface TeamTask {
   audit_rate?: number
   /** the median hours from proof to audit over the same take-ups */
   audit_hours?: number
+  /** places still free to take up: `task` less the take-ups made */
+  left?: number
+  /** when taking up ends, unix seconds; absent for a task open until its places are gone */
+  deadline?: number
 }
 
 /** `TeamTask.stop` */
@@ -61,7 +65,19 @@ export const TAKEUP_TYPE = { taken: 1, waiting: 2, approved: 3, refused: 4 } as 
 /** A task as the lists show it: home, team hall, "大家都看". */
 export type TaskCardData = Pick<
   TeamTask,
-  'id' | 'name' | 'count_money' | 'branch' | 'branch_id' | 'avatar' | 'username' | 'task' | 'is' | 'stop'
+  | 'id'
+  | 'name'
+  | 'count_money'
+  | 'branch'
+  | 'branch_id'
+  | 'avatar'
+  | 'username'
+  | 'task'
+  | 'is'
+  | 'stop'
+  | 'clueCount'
+  | 'left'
+  | 'deadline'
 >
 
 /** POST "api/team/selectionCoordination" */
@@ -70,6 +86,13 @@ export interface SelectionFields {
   openid: string
   /** 0 the default ranking, 1 newest first */
   order: number
+}
+
+/** POST "api/team/everyoneIsWatching": other tasks to advertise. */
+export interface EveryoneIsWatchingFields {
+  openid: string
+  /** the task the page shows, left out of the list */
+  id?: string
 }
 
 /** POST "api/team/hallTeamTask": the open tasks of one team's hall. */
@@ -143,6 +166,11 @@ export interface MissionRecord {
   submit_text: string
   /** pictures joined with ",", as `TeamTask.image`; "" or null when none */
   submit_images: string | null
+  /**
+   * The publisher's list only, for waiting proof: seconds from this reply until the platform
+   * approves it by itself (0: it is due); absent when it will not.
+   */
+  auto_pass_in?: number
 }
 
 /** POST "api/team/getTaskUserInfo": the take-up of the execution page. */
@@ -171,6 +199,33 @@ export interface AuditTaskFields {
   is: number
   /** the refusal reason; may be "" */
   mark: string
+}
+
+/** POST "api/team/auditTasks": several waiting take-ups approved at once. */
+export interface TaskAuditBatchFields {
+  openid: string
+  /** take-up ids joined with "," */
+  ids: string
+}
+
+/** What became of one take-up of a batch. */
+export interface TaskAuditBatchRow {
+  id: number
+  /** approved by this request */
+  ok: boolean
+  /** why not, when not */
+  msg: string
+  /** its state now, where it is the caller's */
+  type?: number
+}
+
+/** The reply of "api/team/auditTasks", one row per id sent, in their order. */
+export interface TaskAuditBatchResult {
+  rows: TaskAuditBatchRow[]
+  /** how many this request approved */
+  approved: number
+  /** what those approvals paid, yuan, two decimals */
+  money: string
 }
 
 /** POST "api/team/publishtask": the caller's tasks in one publication state. */

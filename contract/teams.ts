@@ -61,7 +61,12 @@ export interface RankingFields {
   type: number
   team_id: number
   openid: string
+  /** which page of `RANKING_PAGE_SIZE` entries, from 1 (the first when left out) */
+  page?: number
 }
+
+/** Entries in one page of a ranking; a shorter page is the last. */
+export const RANKING_PAGE_SIZE = 50
 
 export interface RewardRankingEntry {
   avatar: string
@@ -135,4 +140,39 @@ export interface InviteTeamFields {
 export interface ScatteredTeamFields {
   id: string | number
   openid: string
+}
+
+/** One member of a team, as its members see the list: never the member's openid or phone. */
+export interface TeamMember {
+  /** the membership, sent back as `id` to remove the member or hand them the team */
+  id: number
+  avatar: string
+  username: string
+  /** 1 for the team's leader */
+  is_leader: number
+}
+
+/** POST "api/team/quitTeam": the caller leaves a team that someone else leads. */
+export interface QuitTeamFields {
+  team_id: string | number
+  openid: string
+}
+
+/** POST "api/team/removeMember" and "api/team/transferTeam": the leader acts on one membership. */
+export interface TeamMemberFields {
+  team_id: string | number
+  /** the membership's `id` from the member list */
+  id: string | number
+  openid: string
+}
+
+/** `data` of POST "api/team/teamCard": what a team's QR poster names around the code. */
+export interface TeamCard {
+  id: number
+  team_name: string
+  team_number: string
+  /** the leader's nickname */
+  leader: string
+  people_count: number
+  team_count: number
 }

@@ -53,6 +53,23 @@ export interface SiteInfo {
 /** POST "api/login/logout" */
 export type LogoutFields = OpenidFields
 
+/** A new password: 6 to 32 characters, spaces counting; the forms and the server refuse alike. */
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 32
+
+/** Why a new password would be refused, in the words shown; null when it passes. */
+export function passwordProblem(
+  password: string,
+  required = '请输入密码',
+  min = PASSWORD_MIN,
+): string | null {
+  if (password === '') return required
+  const n = [...password].length
+  if (n > PASSWORD_MAX) return `密码不能超过${PASSWORD_MAX}个字符`
+  if (n < min) return `密码至少${min}个字符`
+  return null
+}
+
 /** POST "api/login/register" */
 export interface RegisterFields extends LoginFields {
   code: string
@@ -166,4 +183,23 @@ export function shownTextProblem(text: string, opts: { multiline?: boolean } = {
 /** What a refused shown text is told, e.g. "昵称含有不允许的字符". */
 export function shownTextMsg(label: string): string {
   return `${label}含有不允许的字符`
+}
+
+/** POST "api/users/feedback": what a user writes under 意见反馈, read by the staff. */
+export interface FeedbackFields {
+  openid: string
+  content: string
+  /** a phone, WeChat or e-mail to answer at; may be empty */
+  contact: string
+}
+
+export const FEEDBACK_LIMITS = { contentMin: 5, content: 500, contact: 50 } as const
+
+/** Why a feedback text would be refused, in the words shown; null when it passes. Spaces around do not count. */
+export function feedbackProblem(content: string): string | null {
+  const n = [...content.trim()].length
+  if (n === 0) return '请填写反馈内容'
+  if (n < FEEDBACK_LIMITS.contentMin) return `反馈内容至少${FEEDBACK_LIMITS.contentMin}个字`
+  if (n > FEEDBACK_LIMITS.content) return `反馈内容不能超过${FEEDBACK_LIMITS.content}个字`
+  return null
 }

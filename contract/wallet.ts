@@ -46,18 +46,21 @@ export const WITHDRAW_ENTRY = { requested: 0, paidOut: 1, returned: 2 } as const
 export type Direction = 'in' | 'out' | 'hold'
 
 /**
- * Where an entry's amount goes. A payout only settles what the request froze, so it is neither;
- * a rejected withdrawal's return is income, so the month's sums net to nothing.
+ * Where an entry's amount goes in the totals. A payout only settles what the request froze, and a
+ * rejected withdrawal's return only undoes its request (which then leaves the month's spending):
+ * neither is income or spending. A task's reservation and its release only move the frozen part.
  */
 export function ledgerDirection(type: number, status: number): Direction {
-  if (type === LEDGER_KIND.withdrawal) {
-    if (status === WITHDRAW_ENTRY.paidOut) return 'hold'
-    if (status === WITHDRAW_ENTRY.returned) return 'in'
-    return 'out'
-  }
+  if (type === LEDGER_KIND.withdrawal) return status === WITHDRAW_ENTRY.requested ? 'out' : 'hold'
   if ((HOLD_KINDS as readonly number[]).includes(type)) return 'hold'
   if ((SPENDING_KINDS as readonly number[]).includes(type)) return 'out'
   return 'in'
+}
+
+/** Whether a row reads as money leaving the available balance: "-" in the spending colour. */
+export function ledgerOut(type: number, status: number): boolean {
+  if (type === LEDGER_KIND.withdrawal) return status !== WITHDRAW_ENTRY.returned
+  return type === LEDGER_KIND.taskReserve || (SPENDING_KINDS as readonly number[]).includes(type)
 }
 
 const LABELS: Record<number, string> = {
@@ -89,10 +92,9 @@ export function ledgerLabel(type: number, status: number, screen: 'income' | 'de
   return LABELS[type] ?? ''
 }
 
-/** The sign before an amount: "-" for spending, "+" for income, none for a move of the frozen part. */
+/** The sign before an amount, by what the row does to the available balance. */
 export function ledgerSign(type: number, status: number): string {
-  const d = ledgerDirection(type, status)
-  return d === 'out' ? '-' : d === 'in' ? '+' : ''
+  return ledgerOut(type, status) ? '-' : '+'
 }
 
 /** What a withdrawal amount must read: digits, at most two decimals. */
@@ -111,6 +113,70 @@ export interface LedgerEntry {
   lower_nick: string
   /** A rejected withdrawal's return: the operator's reason. */
   remark?: string
+  /**
+   * Where the money came from or went: the channel's or task's name, "邀请分成 · <nickname>" for
+   * an inviter's share, the staff's reason for a deduction or a return. Absent where unknown.
+   */
+  source?: string
+  /** A withdrawal's request: where it stands now (`WITHDRAWAL_STATE`). */
+  state?: number
+}
+
+/** A withdrawal's states and how the user reads them. */
+export const WITHDRAWAL_STATE = { waiting: 0, paying: 1, paid: 2, rejected: 3 } as const
+export const WITHDRAWAL_STATE_TEXT: Record<number, string> = {
+  0: '审核中',
+  1: '打款中',
+  2: '已到账',
+  3: '已退回',
+}
+
+/** Beside `code` of a paged list: the cursor of the next page, "" when this was the last. */
+export interface PageCursor {
+  next?: string
+}
+
+/** POST "api/users/capitalDetailedDetails"; `before`: the `next` of the page before. */
+export interface CapitalDetailsFields {
+  openid: string
+  before?: string
+}
+
+/** POST "api/users/withdrawRecords": the caller's withdrawals, newest first, a page at a time. */
+export interface WithdrawRecordsFields {
+  openid: string
+  before?: string
+}
+
+/** One withdrawal as its owner follows it. */
+export interface WithdrawalRecord {
+  id: number
+  /** yuan taken from the balance */
+  money: string
+  /** yuan of it kept as the fee */
+  fee: string
+  /** `WITHDRAWAL_STATE` */
+  state: number
+  /** the staff's reason of a return; "" otherwise */
+  reason: string
+  /** Unix seconds: applied */
+  created_at: number
+  /** Unix seconds: paid out, or returned; null while it waits */
+  decided_at: number | null
+}
+
+/** `data` of POST "api/users/withdrawRules": what the server applies, and the caller's account. */
+export interface WithdrawRules {
+  /** yuan */
+  min_money: string
+  daily_money: string
+  fee_percent: number
+  /** how long a payout usually takes, as users read it */
+  arrival: string
+  /** the bound WeChat account, masked; "" when none is bound */
+  account: string
+  /** yuan waiting in the caller's withdrawals (审核中 or 打款中) */
+  frozen: string
 }
 
 /** POST "api/users/capitalDetailed": one month of the wallet. */
@@ -144,6 +210,8 @@ export interface CapitalIncomeFields {
   start_time?: string
   /** "YYYY-MM-DD 23:59" */
   end_time?: string
+  /** the list filters: the `next` of the page before */
+  before?: string
 }
 
 export interface IncomePeriod {
@@ -199,6 +267,28 @@ export interface DataStatisticsFields {
   type: number
   start_time?: string
   end_time?: string
+  before?: string
+}
+
+/** POST "api/users/statisticsSummary": the same filter, summed over all it holds. */
+export type StatisticsSummaryFields = Omit<DataStatisticsFields, 'before'>
+
+/** One bar: a day ("MM-DD") or a month ("YYYY-MM"). */
+export interface StatisticsBar {
+  label: string
+  count: number
+  /** yuan earned by the submissions of the bar */
+  reward: string
+}
+
+export interface StatisticsSummary {
+  pending: number
+  passed: number
+  failed: number
+  /** yuan the filter's submissions earned, less what second reviews took back */
+  reward: string
+  unit: 'day' | 'month'
+  bars: StatisticsBar[]
 }
 
 /** One element of "api/users/dataStatistics" */

@@ -89,9 +89,8 @@ describe('a new user', () => {
     await platform.shot(page, 'account-register')
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await expect.poll(() => lastToast(page)).toBe('注册成功')
-    await expect.poll(() => page.url(), { timeout: 6000 }).toMatch(/#\/pages\/login\/login$/)
-
-    await loginThroughForm(page, platform.baseUrl, phone, password)
+    // the registration is the first login
+    await expect.poll(() => page.url(), { timeout: 6000 }).toMatch(/#\/pages\/index\/index$/)
     await openMyTab(page)
     const my = front(page)
     await expect.poll(() => my.locator('.my__name').textContent()).toBe('用户' + phone.slice(-4))
@@ -130,12 +129,13 @@ describe('a new user', () => {
       .poll(() => info.getByRole('button').filter({ hasText: '性别' }).textContent())
       .toContain('女')
     await info.getByRole('button').filter({ hasText: '出生日期' }).click()
-    // a new account has no birthday yet: the wheel starts at 1970
-    await page.locator('.van-picker-column__item:visible', { hasText: /^1972$/ }).click()
+    // a new account has no birthday yet: 未知, and the wheel starts at 1990
+    expect(await info.getByRole('button').filter({ hasText: '出生日期' }).textContent()).toContain('未知')
+    await page.locator('.van-picker-column__item:visible', { hasText: /^1992$/ }).click()
     await page.locator('.van-picker__confirm:visible').click()
     await expect
       .poll(() => info.getByRole('button').filter({ hasText: '出生日期' }).textContent())
-      .toContain('1972-01-01')
+      .toContain('1992-01-01')
     await info.getByAltText('保存修改').click()
     await expect.poll(() => lastToast(page)).toBe('修改成功')
     await platform.shot(page, 'account-profile')
@@ -145,7 +145,7 @@ describe('a new user', () => {
     await expect.poll(() => again.locator('input.row__input').first().inputValue()).toBe('新昵称')
     expect(await again.getByRole('button').filter({ hasText: '性别' }).textContent()).toContain('女')
     expect(await again.getByRole('button').filter({ hasText: '出生日期' }).textContent()).toContain(
-      '1972-01-01',
+      '1992-01-01',
     )
     expect(await again.locator('img.row__avatar').getAttribute('src')).toBe(avatar)
 
@@ -183,17 +183,17 @@ describe('a new user', () => {
       await page.reload()
       const info = front(page)
       const birthday = () => info.getByRole('button').filter({ hasText: '出生日期' }).textContent()
-      await expect.poll(birthday).toContain('1972-01-01')
+      await expect.poll(birthday).toContain('1992-01-01')
       for (let i = 0; i < 2; i++) {
         await info.getByAltText('保存修改').click()
         await expect.poll(() => lastToast(page)).toBe('修改成功')
         await page.reload()
-        await expect.poll(birthday).toContain('1972-01-01')
+        await expect.poll(birthday).toContain('1992-01-01')
       }
       const record = await platform.post<{ birthday: number }>('api/users/userData', {
         openid: login.data.openid,
       })
-      expect(record.data.birthday).toBe(Date.UTC(1972, 0, 1) / 1000)
+      expect(record.data.birthday).toBe(Date.UTC(1992, 0, 1) / 1000)
     } finally {
       await context.close()
     }
@@ -274,11 +274,13 @@ describe('settings', () => {
     await openMyTab(page)
     await front(page).getByAltText('设置').click()
     const set = front(page)
-    await expect.poll(() => set.locator('.set__value').textContent()).toMatch(/^\d+(\.\d+)? (B|KB|M)$/)
+    await expect
+      .poll(() => set.locator('.set__value').first().textContent())
+      .toMatch(/^\d+(\.\d+)? (B|KB|M)$/)
     await platform.shot(page, 'account-settings')
 
     await set.getByText('清空缓存', { exact: true }).click()
-    await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确定清除缓存吗?')
+    await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确定清除缓存吗？')
     await page.locator('.van-dialog:visible .van-dialog__cancel').click()
     expect(await page.evaluate(() => localStorage.getItem('lunaret:openid'))).not.toBeNull()
 

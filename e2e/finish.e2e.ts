@@ -124,7 +124,8 @@ async function box(page: Page, selector: string, nth = 0): Promise<Box> {
  */
 async function reach(page: Page, selector: string): Promise<number[]> {
   const el = front(page).locator(selector).first()
-  await el.scrollIntoViewIfNeeded()
+  // mid-screen: at an edge the title bar or the tab bar would stand over the reach measured
+  await el.evaluate((target) => target.scrollIntoView({ block: 'center' }))
   return el.evaluate((target) => {
     const b = target.getBoundingClientRect()
     const cx = b.left + b.width / 2
@@ -279,8 +280,9 @@ describe('the finish of the app', () => {
     }
     await expectAccentTextsRead(page)
     await platform.shot(page, 'finish-my')
+    // the balance card leads to the wallet, which holds the withdraw button
     await front(page).locator('.block').first().click()
-    await expect.poll(() => page.url()).toMatch(/#\/pages\/withdraw\/withdraw$/)
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/money\/money$/)
 
     const out = await platform.newPage()
     const asked: string[] = []

@@ -92,8 +92,9 @@ describe('first screen and login', () => {
 })
 
 describe('the registry', () => {
-  it('opens each of the 58 routes by its address under its title', async () => {
-    expect(PAGES).toHaveLength(58)
+  it('opens each route by its address under its title', async () => {
+    // the app's first 58, and 订单详情, 意见反馈, 关于我们 and 提现记录
+    expect(PAGES).toHaveLength(62)
     const page = await platform.newPage()
     // the pages that need a login send a visitor to the login page
     await loginThroughForm(page, platform.baseUrl, user.phone, user.password)

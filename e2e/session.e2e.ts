@@ -54,12 +54,13 @@ async function openMyTab(page: Page): Promise<void> {
 
 /** The app landed on the login page with the toast, and holds no login any more. */
 async function expectSentToLogin(page: Page): Promise<void> {
-  await expect.poll(() => page.url()).toMatch(/#\/pages\/login\/login$/)
+  // the login page carries the page to come back to
+  await expect.poll(() => page.url()).toMatch(/#\/pages\/login\/login(\?redirect=[^&#]+)?$/)
   await expect.poll(() => lastToast(page)).toBe(ENDED)
   expect(await storedLogin(page)).toEqual([null, null, null])
   // the login page asks, instead of going on with a stored login
   await expect.poll(() => front(page).getByPlaceholder('请输入手机号').isVisible()).toBe(true)
-  expect(page.url()).toMatch(/#\/pages\/login\/login$/)
+  expect(page.url()).toMatch(/#\/pages\/login\/login(\?redirect=[^&#]+)?$/)
 }
 
 describe('a login that ends', () => {
@@ -199,8 +200,9 @@ describe('no dead ends', () => {
     expect(pageErrors(page)).toEqual([])
   })
 
-  it('each of the 58 routes opened by its address shows its page or the pending one, with no error', async () => {
-    expect(PAGES).toHaveLength(58)
+  it('each route opened by its address shows its page or the pending one, with no error', async () => {
+    // the app's first 58, and 订单详情, 意见反馈, 关于我们 and 提现记录
+    expect(PAGES).toHaveLength(62)
     const user = await platform.registerUser()
     const page = await platform.newPage()
     await loginThroughForm(page, platform.baseUrl, user.phone, user.password)

@@ -86,7 +86,7 @@ describe('shop', () => {
     await platform.shot(page, 'shop-address-list-empty')
 
     // a new address with the region wheel
-    await front(page).getByRole('button', { name: '添加地址' }).click()
+    await front(page).getByRole('button', { name: '添加收货地址' }).click()
     await expect.poll(() => title(page)).toBe('添加地址')
     await front(page).getByPlaceholder('请输入姓名').fill('李雷')
     await front(page).getByPlaceholder('请输入手机号').fill('13912345678')
@@ -100,7 +100,9 @@ describe('shop', () => {
     await platform.shot(page, 'shop-address-wheel')
     await page.locator('.van-picker__confirm:visible').click()
     await expect.poll(() => page.locator('.van-picker:visible').count()).toBe(0)
-    await expect.poll(() => front(page).locator('.row__value').textContent()).toContain('浙江省杭州市 西湖区')
+    await expect
+      .poll(() => front(page).locator('.row__value').textContent())
+      .toContain('浙江省 杭州市 西湖区')
     await front(page).getByPlaceholder('请输入详细地址').fill('文三路 398 号')
     await platform.shot(page, 'shop-address-add')
     await front(page).getByRole('button', { name: '保存' }).click()
@@ -191,7 +193,8 @@ describe('shop', () => {
     await platform.operator('refund-approve', second!)
     await front(page).getByRole('tab', { name: '待发货' }).click()
     await front(page).getByRole('tab', { name: '售后服务' }).click()
-    await expect.poll(() => front(page).locator('.label').allTextContents()).toEqual(['已退款', '已收货'])
+    // the received first order is done, not after-sales
+    await expect.poll(() => front(page).locator('.label').allTextContents()).toEqual(['已退款'])
     await platform.shot(page, 'shop-orders-after-sales')
     expect(pageErrors(page)).toEqual([])
     expect(consoleErrors).toEqual([])

@@ -61,7 +61,7 @@ describe('an address that asks for many codes', () => {
     await sheet.locator('[data-test="picture-answer"]').fill('k7p3')
     await platform.shot(page, 'sms-guard-answered')
     await sheet.locator('[data-test="picture-confirm"]').click()
-    await expect.poll(() => lastToast(page)).toBe('请等待')
+    await expect.poll(() => lastToast(page)).toBe('验证码已发送')
     await expect.poll(() => sheet.isVisible()).toBe(false)
     await expect.poll(() => reg.getByText(/重新获取\(\d+\)/).isVisible()).toBe(true)
     expect(platform.smsCode(phone)).toMatch(/^\d{6}$/)

@@ -155,7 +155,8 @@ describe('reward submissions', () => {
     await openRoute(page, platform.baseUrl, 'pages/capital/capital')
     const reward = front(page).locator('.lrow').first()
     await reward.waitFor()
-    expect(await reward.locator('.lrow__title').textContent()).toBe('线索')
+    // the row names the channel the reward came from
+    expect(await reward.locator('.lrow__title').textContent()).toBe('线索 · 新能源汽车意向客户')
     expect(await reward.locator('.lrow__money').textContent()).toBe('+30.00')
     await platform.shot(page, 'submissions-capital')
     await openRoute(page, platform.baseUrl, 'pages/my/my')
@@ -243,7 +244,7 @@ describe('reward submissions', () => {
       await route.abort('connectionreset')
     })
     await front(page).getByRole('button', { name: '提交审核' }).click()
-    await page.getByText('网络出错，请刷新重试').waitFor()
+    await page.getByText('网络出错，请重试').waitFor()
     await page.getByRole('button', { name: /确认|确定/ }).click()
     expect(await mySubs(user)).toHaveLength(1)
     cut = false

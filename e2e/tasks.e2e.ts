@@ -98,7 +98,7 @@ describe('team tasks', () => {
     await pa.getByText('确认支付').waitFor()
     await platform.shot(pa, 'tasks-cashier')
     await pa.getByRole('button', { name: '确认支付' }).click()
-    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('发布成功,等待审核')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('发布成功，等待审核')
     await pa.waitForURL(/pages\/index\/index/, { timeout: 5000 })
 
     // the operator publishes it: A's My tab shows the badge on "已发布"
@@ -133,7 +133,7 @@ describe('team tasks', () => {
     await pb.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await platform.shot(pb, 'tasks-mission')
     await front(pb).getByRole('button', { name: '提交审核' }).click()
-    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('提交成功,请等待审核')
+    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('提交成功，请等待审核')
     await pb.waitForURL(/pages\/my\/missionlist$/, { timeout: 5000 })
 
     // A sees "106" on the audit entry, and refuses with a reason
@@ -171,7 +171,7 @@ describe('team tasks', () => {
     await expect.poll(() => front(pb).getByPlaceholder('任务描述').inputValue()).toBe('已拍摄，见图')
     await front(pb).getByPlaceholder('任务描述').fill('已重拍，清晰')
     await front(pb).getByRole('button', { name: '提交审核' }).click()
-    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('提交成功,请等待审核')
+    await expect.poll(() => toast(pb), { timeout: 10_000 }).toBe('提交成功，请等待审核')
     await pb.waitForURL(/pages\/my\/missionlist$/, { timeout: 5000 })
 
     // A's take-up tab shows B's proof in review; the audits, asked again, offer it
@@ -190,6 +190,11 @@ describe('team tasks', () => {
       .locator('.review__card', { hasText: '门店海报拍照任务已完成请审核' })
       .getByRole('button', { name: '同意' })
       .click()
+    const ask = pa.locator('.van-dialog:visible')
+    await expect
+      .poll(() => ask.locator('.van-dialog__message').textContent())
+      .toBe('确认通过并支付 2.00 元？')
+    await ask.locator('.van-dialog__confirm').click()
     expect(await approval).toMatchObject({ code: 200, msg: '已同意' })
     // the refusal's toast may still be up: wait for this one
     await expect.poll(() => lastToast(pa)).toBe('已同意')
@@ -203,7 +208,7 @@ describe('team tasks', () => {
     // the fund details name the reward
     await openRoute(pb, platform.baseUrl, 'pages/capital/capital')
     const reward = front(pb).locator('.lrow').first()
-    await expect.poll(() => reward.locator('.lrow__title').textContent()).toBe('完成任务')
+    await expect.poll(() => reward.locator('.lrow__title').textContent()).toBe('完成任务 · 门店海报拍照')
     expect(await reward.locator('.lrow__money').textContent()).toBe('+2.00')
     await platform.shot(pb, 'tasks-capital')
     await openRoute(pa, platform.baseUrl, 'pages/my/releaselist?index=1')
@@ -264,7 +269,7 @@ describe('team tasks', () => {
     const corrected = answerOf(pa, 'api/team/TasksIssued')
     await front(pa).getByRole('button', { name: '修改发布' }).click()
     expect((await corrected).code).toBe(200)
-    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('修改成功,等待审核')
+    await expect.poll(() => toast(pa), { timeout: 10_000 }).toBe('修改成功，等待审核')
     await expect
       .poll(() => front(pa).locator('.mine', { hasText: '问卷回访' }).count(), { timeout: 5000 })
       .toBe(0)
@@ -289,15 +294,16 @@ describe('team tasks', () => {
     expect(await front(pc).locator('.review__card').count()).toBe(0)
     await platform.shot(pc, 'tasks-review-empty')
 
-    // the lobby is a fixed showcase: its sample cards, and no team endpoint asked
+    // the lobby is a fixed showcase: three sample cards of their own, and no team endpoint asked
     const asked: string[] = []
     pc.on('request', (r) => {
       if (r.url().includes('/api/team/')) asked.push(r.url())
     })
     await openRoute(pc, platform.baseUrl, 'pages/teambox/TeamPlay')
-    const samples = front(pc).locator('.task-card', { hasText: '门店扫码推广' })
+    const samples = front(pc).locator('.task-card')
     await expect.poll(() => samples.count()).toBe(3)
-    expect(await samples.first().textContent()).toContain('示例发布者·发布者')
+    expect(await samples.first().textContent()).toContain('门店扫码推广')
+    expect(new Set(await samples.allTextContents()).size).toBe(3)
     expect(asked).toEqual([])
     await platform.shot(pc, 'tasks-lobby')
     expect(pageErrors(pc)).toEqual([])

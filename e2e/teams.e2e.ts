@@ -112,7 +112,7 @@ describe('teams', () => {
     await expect.poll(() => req.textContent()).toContain('申请')
     await platform.shot(pa, 'teams-my-team-requests')
     await req.getByRole('button', { name: '同意' }).click()
-    await expect.poll(() => req.textContent()).toContain('您同意申请')
+    await expect.poll(() => req.textContent()).toContain('已同意')
     await pa.goBack()
     await expect.poll(() => teamBadge(pa)).toBe('')
 
@@ -153,7 +153,7 @@ describe('teams', () => {
     const inv = front(pc).locator('.myteam__req').first()
     await expect.poll(() => inv.textContent()).toContain('邀请')
     await inv.getByRole('button', { name: '同意' }).click()
-    await expect.poll(() => inv.textContent()).toContain('您同意申请')
+    await expect.poll(() => inv.textContent()).toContain('已同意')
     expect((await ownTeam(a))!.people_count).toBe(3)
 
     // A renames the team with "提交"
@@ -198,8 +198,9 @@ describe('teams', () => {
     await (await downloaded).saveAs(file)
     await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('保存成功')
 
+    // saved as the poster around the code, which holds the team's id alone
     const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-    expect([info.width, info.height]).toEqual([200, 200])
+    expect(info.width).toBeGreaterThanOrEqual(200)
     const code = jsQR(
       new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
       info.width,
@@ -232,7 +233,7 @@ describe('demo teams', () => {
       await expect.poll(() => front(page).locator('.teambox__team-name').textContent()).toBe('星河推广队')
       expect(await front(page).getByRole('button', { name: '加入团队' }).count()).toBe(0)
       await expect.poll(() => front(page).locator('.teambox__rank').count()).toBeGreaterThanOrEqual(3)
-      expect(await front(page).locator('.teambox__crown').count()).toBe(3)
+      expect(await front(page).locator('.teambox__ranking .ranks__crown').count()).toBe(3)
       await page.waitForTimeout(2100)
       await demo.shot(page, 'teams-demo-team-face')
       await front(page).getByRole('button', { name: '切换团队' }).click()

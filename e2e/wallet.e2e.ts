@@ -242,7 +242,7 @@ describe('an invitation', () => {
     expect(await toast(guest)).not.toBe('注册成功')
     expect(await invite.inputValue()).toBe(yqm)
     await guest.getByRole('button', { name: /获取验证码/ }).click()
-    expect(await toast(guest)).toBe('请等待')
+    expect(await toast(guest)).toBe('验证码已发送')
     let code = ''
     await expect
       .poll(() => {

@@ -41,7 +41,8 @@ export async function registeredUser(stage: Stage, phone: string, opts: ActorOpt
   const password = opts.password ?? 'pass' + phone.slice(-4)
   const sent = await stage.post('api/users/sendCode', { phone })
   if (sent.code !== 200) throw new Error(`sendCode ${phone}: ${sent.msg}`)
-  const reg = await stage.post('api/login/register', {
+  // the registration's answer is the account's first login
+  const reg = await stage.post<{ id: number; openid: string; yqm: string }>('api/login/register', {
     phone,
     code: stage.smsCode(phone),
     yqm: opts.inviter ?? '',
@@ -49,13 +50,7 @@ export async function registeredUser(stage: Stage, phone: string, opts: ActorOpt
     ...NO_PLACE,
   })
   if (reg.code !== 200) throw new Error(`register ${phone}: ${reg.msg}`)
-  const login = await stage.post<{ id: number; openid: string; yqm: string }>('api/login/login', {
-    phone,
-    password,
-    ...NO_PLACE,
-  })
-  if (login.code !== 200) throw new Error(`login ${phone}: ${login.msg}`)
-  return { id: login.data.id, phone, password, openid: login.data.openid, yqm: login.data.yqm }
+  return { id: reg.data.id, phone, password, openid: reg.data.openid, yqm: reg.data.yqm }
 }
 
 /** A registered user whom the operator has banned since they logged in. */

@@ -2,11 +2,11 @@ import type { PageMeta } from './kit/stack'
 
 export const ENTRY_PAGE = 'pages/login/login'
 
-/** The 58 pages in registry order; the first is the entry page. */
+/** The pages in registry order (the app's first 58, then those added beside their kin); the first is the entry page. */
 export const PAGES: PageMeta[] = [
   { route: 'pages/login/login', title: '登录', root: true },
   { route: 'pages/index/index', title: 'Lunaret', tab: true, root: true, home: true },
-  { route: 'pages/Mission/Mission', title: 'Lunaret' },
+  { route: 'pages/Mission/Mission', title: '' },
   { route: 'pages/inviter/teaminviter', title: '团队二维码' },
   { route: 'pages/my/my', title: '我的', tab: true, root: true },
   { route: 'pages/addressAdd/addressAdd', title: '添加地址' },
@@ -17,6 +17,7 @@ export const PAGES: PageMeta[] = [
   { route: 'pages/capital/capital', title: '资金明细' },
   { route: 'pages/withdraw/withdrawtrue', title: '提现佣金' },
   { route: 'pages/withdraw/withdraw', title: '提现佣金' },
+  { route: 'pages/withdraw/records', title: '提现记录' },
   { route: 'pages/money/money', title: '钱包' },
   { route: 'pages/income/income', title: '资金收入' },
   { route: 'pages/statistical/statistical', title: '数据统计' },
@@ -46,8 +47,9 @@ export const PAGES: PageMeta[] = [
   { route: 'pages/mysubmit/cause', title: '未通过原因' },
   { route: 'pages/banned/banned', title: '封号', customNav: true },
   { route: 'pages/bannerdetail/bannerdetail', title: '公告详情' },
-  { route: 'pages/shop/shop', title: '辅助硬件', tab: true, root: true },
+  { route: 'pages/shop/shop', title: '硬件辅助', tab: true, root: true },
   { route: 'pages/allorder/allorder', title: '全部订单' },
+  { route: 'pages/allorder/orderdetail', title: '订单详情' },
   { route: 'pages/register/register', title: '注册' },
   { route: 'pages/register/forget', title: '忘记密码' },
   { route: 'pages/teambox/teambox', title: '团队', tab: true, root: true },
@@ -58,12 +60,14 @@ export const PAGES: PageMeta[] = [
   { route: 'pages/teambox/release1', title: 'Lunaret' },
   { route: 'pages/my/setting', title: '设置' },
   { route: 'pages/my/safety', title: '设置' },
+  { route: 'pages/my/feedback', title: '意见反馈' },
+  { route: 'pages/my/about', title: '关于我们' },
   { route: 'pages/bindingPhone/bindingword', title: '修改密码' },
   { route: 'pages/my/signbox', title: '签到' },
   { route: 'pages/my/releaselist', title: '发布任务列表' },
   { route: 'pages/my/missionlist', title: '我的任务列表' },
   { route: 'pages/teambox/myteam', title: '我的团队', titleButton: '提交' },
-  { route: 'pages/teambox/review', title: '任务审核' },
+  { route: 'pages/teambox/review', title: '任务审核', pullDownRefresh: true },
   { route: 'pages/index/indexdetail', title: '任务列表' },
   { route: 'pages/teambox/teamlist', title: '团队列表' },
   { route: 'pages/login/loginreg', title: '用户协议' },

@@ -71,6 +71,12 @@ export const screens: Screen[] = [
     view: () => import('./screens/Service.vue'),
   },
   { key: 'words', label: '屏蔽词', roles: ['admin'], view: () => import('./screens/Words.vue') },
+  {
+    key: 'feedback',
+    label: '意见反馈',
+    roles: ['reviewer', 'admin'],
+    view: () => import('./screens/Feedback.vue'),
+  },
   { key: 'goods', label: '商品与规格', roles: ['admin'], view: () => import('./screens/Goods.vue') },
   { key: 'staff', label: '员工账号', roles: ['admin'], view: () => import('./screens/Staff.vue') },
   { key: 'audit', label: '操作日志', roles: ['admin'], view: () => import('./screens/Audit.vue') },

@@ -13,6 +13,7 @@ import type {
   ModalResult,
   PickedImage,
   Platform,
+  Poster,
   ToastOptions,
   Location,
   PayOrder,
@@ -137,6 +138,9 @@ export function getLocation(): Promise<Location> {
 }
 export function drawQr(text: string, size = 240): Promise<string> {
   return kit().platform.drawQr(text, size)
+}
+export function drawPoster(poster: Poster): Promise<string> {
+  return kit().platform.drawPoster(poster)
 }
 export function saveToAlbum(url: string, fileName?: string): Promise<void> {
   return kit().platform.saveToAlbum(url, fileName)

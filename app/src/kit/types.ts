@@ -37,6 +37,16 @@ export interface InputDialogResult {
   value: string
 }
 
+/** What a saved QR picture says around its code. */
+export interface Poster {
+  /** the QR picture (a data URL) */
+  qr: string
+  title: string
+  lines: string[]
+  /** small text at the foot */
+  foot?: string
+}
+
 export interface ChooseImageOptions {
   count?: number
   /** 'compressed' shrinks on the device before upload */
@@ -48,6 +58,8 @@ export interface ChooseImageOptions {
 export interface PickedImage {
   path: string
   readBase64(): Promise<string>
+  /** the picked file itself, where the platform has one: read it, never fetch `path` */
+  file?: Blob
 }
 
 export interface HttpRequest {
@@ -109,6 +121,8 @@ export interface Platform {
   getLocation(): Promise<Location>
   /** draw a text as a QR code; answers a data URL */
   drawQr(text: string, size: number): Promise<string>
+  /** a QR picture with a heading above it and lines below, as one picture to save; answers a data URL */
+  drawPoster(poster: Poster): Promise<string>
   /** save a picture or video to the phone (a download in a browser) */
   saveToAlbum(url: string, fileName?: string): Promise<void>
   /** the album-write permission; a browser needs none to download, so it may leave these out */

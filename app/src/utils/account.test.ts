@@ -40,7 +40,7 @@ describe('birthday west of UTC', () => {
   it.each([
     ['1990-05-17', 642902400],
     ['2000-01-01', 946684800],
-    ['1970-01-01', 0],
+    ['1970-01-02', 86400],
     ['1966-03-01', -121132800],
   ])('%s is sent as %i and shown back as the same day', (date, seconds) => {
     expect(birthdaySeconds(date)).toBe(seconds)
@@ -54,7 +54,8 @@ describe('birthday west of UTC', () => {
     expect(birthdayText(sec)).toBe('1990-05-17')
   })
 
-  it.each([undefined, null, '', 'abc'])('no birthday (%j) reads as 未知', (v) => {
+  // 0 is how the server stores a birthday never set
+  it.each([undefined, null, '', 'abc', 0, '0'])('no birthday (%j) reads as 未知', (v) => {
     expect(birthdayText(v)).toBe('未知')
   })
 

@@ -19,7 +19,9 @@ export function storageSizeText(bytes: number): string {
  */
 export function birthdayText(seconds: unknown): string {
   const n = Number(seconds)
-  if (seconds === '' || seconds === null || seconds === undefined || !Number.isFinite(n)) return UNKNOWN_DATE
+  // 0 is what a birthday never set is stored as, not the first day of 1970
+  if (seconds === '' || seconds === null || seconds === undefined || !Number.isFinite(n) || n === 0)
+    return UNKNOWN_DATE
   const d = new Date(n * 1000)
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
 }

@@ -26,6 +26,7 @@ import {
   showToast,
 } from '../kit'
 import type { ChooseImageOptions, PickedImage } from '../kit'
+import { loginUrlFor } from '../features/account/returnTo'
 import { ENTRY_PAGE } from '../pages'
 import { session } from '../session'
 import { isOk } from './reply'
@@ -166,14 +167,19 @@ function loginEnded(reply: ApiReply, sentAs: string): false {
   const run = platform()
   // the login changed since the request left, or its end is already on its way
   if (sentAs !== session.openid() || endingByRun.has(run)) return false
-  const onLogin = pageStack().top()?.route === ENTRY_PAGE
+  const top = pageStack().top()
+  const onLogin = top?.route === ENTRY_PAGE
   // nobody logged in on the login page: nothing has ended and there is nowhere to send them
   if (onLogin && !session.loggedIn()) return false
   endingByRun.add(run)
   if (session.loggedIn()) session.forget()
   showToast(reply.msg)
   if (onLogin) endingByRun.delete(run)
-  else void reLaunch('/' + ENTRY_PAGE).finally(() => endingByRun.delete(run))
+  // the login page brings the user back to the page that found the login missing
+  else
+    void reLaunch(top ? loginUrlFor(top.route, top.query) : '/' + ENTRY_PAGE).finally(() =>
+      endingByRun.delete(run),
+    )
   return false
 }
 
@@ -208,6 +214,7 @@ export async function postReq<P extends PostPath>(
   path: P,
   fields: FieldsOf<P>,
   cb?: Callback<P>,
+  opts: { onNoAnswer?: () => void } = {},
 ): Promise<Reply<P>> {
   const body = encodeForm(fields)
   const sentAs = session.openid()
@@ -222,7 +229,9 @@ export async function postReq<P extends PostPath>(
   } else {
     answer = await transmit('POST', path, body)
   }
-  const result = readReply(answer, sentAs) as Reply<P>
+  // a caller with its own words for a lost answer (a form that keeps what was typed) says them instead
+  if (!answer && opts.onNoAnswer) opts.onNoAnswer()
+  const result = readReply(answer, sentAs, !!opts.onNoAnswer) as Reply<P>
   cb?.(result)
   return result
 }

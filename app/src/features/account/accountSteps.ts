@@ -3,14 +3,17 @@
  * is sent, and the send itself with its waiting button and the backend's refusal.
  */
 import type { DataOf, FieldsOf } from '@contract/api'
-import type { RetrievePasswordFields } from '@contract/users'
+import { passwordProblem, type RetrievePasswordFields } from '@contract/users'
 import { reLaunch, showToast } from '@/kit'
 import { asEnvelope, postReq, type EnvelopePostPath } from '@/utils/http'
 import { isOk, toastRefusal } from '@/utils/reply'
 import { PHONE_RULE_TOAST, isMobile } from '@/utils/rules'
 
 export const MISMATCH_TOAST = '两次密码不一样'
+/** What the server says of an empty new password on recovery and change. */
+export const NEW_PASSWORD_REQUIRED = '请输入新密码'
 export const LOGIN_PAGE = '/pages/login/login'
+export const HOME_TAB = '/pages/index/index'
 /** How long a success toast stands before the page moves on. */
 export const MOVE_ON_MS = 2000
 
@@ -18,6 +21,14 @@ export const MOVE_ON_MS = 2000
 export function phoneAccepted(phone: string): boolean {
   if (isMobile(phone)) return true
   showToast(PHONE_RULE_TOAST)
+  return false
+}
+
+/** A new password the server would take; false once its words are shown. */
+export function passwordAccepted(password: string, required?: string): boolean {
+  const problem = passwordProblem(password, required)
+  if (problem === null) return true
+  showToast(problem)
   return false
 }
 

@@ -81,7 +81,7 @@ describe('the picture check before a code is sent', () => {
     expect(sent.every((s) => s.fields.phone === '13800000000')).toBe(true)
     expect(pictureCheck.open).toBe(false)
     expect(p.hide).toBe(1)
-    expect(app.toastTitles()).toContain('请等待')
+    expect(app.toastTitles()).toContain('验证码已发送')
   })
 
   it('asks for an answer before sending, and a closed sheet sends nothing', async () => {

@@ -15,7 +15,7 @@ export const COUNTDOWN_SECONDS = 60
 /** `hide` values: the button is shown, or the counting label. */
 export const IDLE = 2
 export const COUNTING = 1
-export const SENT_TOAST = '请等待'
+export const SENT_TOAST = '验证码已发送'
 
 export interface CountdownState {
   hide: number

@@ -6,9 +6,13 @@ import {
   showToast,
   type ChooseImageOptions,
 } from '@/kit'
+import { MAX_PICTURES } from '@contract/submissions'
 import { rootDocment, UPLOADING_TEXT } from '@/utils/http'
 import { splitList } from '@/utils/rules'
 import { shrunkBase64, uploadWithRetry } from './uploads'
+
+export { MAX_PICTURES }
+export const PICTURES_FULL = `最多上传${MAX_PICTURES}张图片`
 
 /** What submit says while a picture is still on its way: nothing is sent then. */
 export const STILL_UPLOADING = '图片上传中'
@@ -27,6 +31,16 @@ export function setPictures(row: PictureRow, image: unknown): void {
   row.urls = splitList(image)
 }
 
+/** Pictures held and on their way; the row takes no more once they reach the cap. */
+export function isFull(row: PictureRow): boolean {
+  return row.urls.length + row.pending >= MAX_PICTURES
+}
+
+/** The row's counter, "6/9". */
+export function pictureCount(row: PictureRow): string {
+  return `${row.urls.length}/${MAX_PICTURES}`
+}
+
 export interface AddOptions {
   /** the loading indicator's text while uploading; none shows without it */
   loadingText?: string
@@ -41,13 +55,15 @@ export async function addPicture(
   row: PictureRow,
   opts: AddOptions = { loadingText: UPLOADING_TEXT, sizeType: ['compressed'] },
 ): Promise<void> {
+  // the server refuses a tenth; better not to let one be picked and uploaded for nothing
+  if (isFull(row)) return showToast(PICTURES_FULL)
   let picked
   try {
     picked = await chooseImage({ count: 1, sizeType: opts.sizeType, sourceType: ['album', 'camera'] })
   } catch {
     return
   }
-  if (!picked.length) return
+  if (!picked.length || isFull(row)) return
   row.pending += 1
   if (opts.loadingText) showLoading(opts.loadingText)
   try {

@@ -2,7 +2,7 @@ import { SUBMISSION_KIND } from '@contract/submissions'
 import { App } from '@/App'
 import { definePage, getStorageText, showToast } from '@/kit'
 import { session } from '@/session'
-import { postReq, UPLOADING_TEXT } from '@/utils/http'
+import { UPLOADING_TEXT } from '@/utils/http'
 import { okData, toastRefusal } from '@/utils/reply'
 import { joinList } from '@/utils/rules'
 import { draftKey, readDraft, restoreInto, saveDraft } from './draft'
@@ -15,7 +15,7 @@ import {
   stillUploading,
   type AddOptions,
 } from './pictures'
-import { CHANGED_OK, needsLogin, submitForm, type Channel, NO_CHANNEL } from './submit'
+import { CHANGED_OK, formReq, needsLogin, refusalOf, submitForm, type Channel, NO_CHANNEL } from './submit'
 
 export const QA_CODE = '2'
 
@@ -41,6 +41,7 @@ export function qaFormPage(opts: QaFormOptions) {
     tips2: '',
     sending: false,
     restored: false,
+    refusal: '',
 
     onLoad(query: Record<string, string>) {
       this.id = query.id ?? ''
@@ -74,15 +75,16 @@ export function qaFormPage(opts: QaFormOptions) {
 
     async getChannel() {
       if (!this.id) return showToast(NO_CHANNEL)
-      const res = await postReq('api/team/clueChannel2', { id: this.id })
+      const res = await formReq('api/team/clueChannel2', { id: this.id })
       const ch = okData(res)
       if (ch) this.channel = ch
       else toastRefusal(res)
     },
 
     async getPost() {
-      const rec = okData(await postReq('api/users/lookup', { openid: session.openid(), id: this.sid }))
+      const rec = okData(await formReq('api/users/lookup', { openid: session.openid(), id: this.sid }))
       if (!rec) return
+      this.refusal = refusalOf(rec)
       this.url = rec.url ?? ''
       this.remark = rec.remarks ?? ''
       setPictures(this.pics, rec.image)

@@ -2,13 +2,13 @@ import { SUBMISSION_KIND, type RegionNames } from '@contract/submissions'
 import { App } from '@/App'
 import { definePage, getStorageText, showToast } from '@/kit'
 import { session } from '@/session'
-import { postReq, UPLOADING_TEXT } from '@/utils/http'
+import { UPLOADING_TEXT } from '@/utils/http'
 import { okData, toastRefusal } from '@/utils/reply'
 import { isMobile, joinList, PHONE_RULE_TOAST } from '@/utils/rules'
 import { draftKey, readDraft, restoreInto, saveDraft } from './draft'
 import { locate, storeRegion } from './location'
 import { addPicture, pictureRow, removePicture, setPictures, showPictures, stillUploading } from './pictures'
-import { author, CHANGED_OK, needsLogin, submitForm, type Channel } from './submit'
+import { author, CHANGED_OK, formReq, needsLogin, refusalOf, submitForm, type Channel } from './submit'
 
 export const SELL_CODE = '4'
 export const PICK_REGION = '请选择所在地区'
@@ -43,6 +43,7 @@ export function sellFormPage(opts: SellFormOptions) {
     tips4: '',
     sending: false,
     restored: false,
+    refusal: '',
     /** where the device is, as the region wheel names it */
     region: null as RegionNames | null,
     /** '' while asking, 'ok' once known, otherwise why the user must pick the region */
@@ -102,15 +103,16 @@ export function sellFormPage(opts: SellFormOptions) {
     },
 
     async getChannel() {
-      const res = await postReq('api/team/clueChannel4', {})
+      const res = await formReq('api/team/clueChannel4', {})
       const ch = okData(res)
       if (ch) this.channel = ch
       else toastRefusal(res)
     },
 
     async getFind() {
-      const rec = okData(await postReq('api/users/lookup', { openid: session.openid(), id: this.id }))
+      const rec = okData(await formReq('api/users/lookup', { openid: session.openid(), id: this.id }))
       if (!rec) return
+      this.refusal = refusalOf(rec)
       this.tel = rec.phone ?? ''
       this.address = rec.address ?? ''
       this.shop = rec.brand ?? ''

@@ -1,7 +1,14 @@
-import type { RewardChannel, SubmitClueFields, UpdaSubmitFields } from '@contract/submissions'
+import {
+  REVIEW_STATE,
+  type RewardChannel,
+  type SubmissionRecord,
+  type SubmitClueFields,
+  type UpdaSubmitFields,
+} from '@contract/submissions'
+import type { FieldsOf, PostPath } from '@contract/api'
 import { getStorageText, navigateBack, navigateTo, showModal, showToast, switchTab } from '@/kit'
 import { session } from '@/session'
-import { postReq } from '@/utils/http'
+import { NETWORK_ERROR_TITLE, postReq, type Reply } from '@/utils/http'
 import { isOk } from '@/utils/reply'
 import { send } from '@/utils/soket'
 import { dropDraft } from './draft'
@@ -15,6 +22,40 @@ export const NO_CHANNEL = '任务不存在'
 export const CHANGED_OK = '修改成功'
 /** The wait between a success toast and the page that follows it. */
 export const AFTER_TOAST_MS = 2000
+
+/** A lost answer on a form: try again, never reload (a reload would drop what was typed). */
+export const NETWORK_RETRY = '网络出错，请重试'
+export const CONTEST_ENDED = '征文已截止'
+
+function sayNoAnswer(): void {
+  void showModal({
+    title: NETWORK_ERROR_TITLE,
+    content: NETWORK_RETRY,
+    showCancel: false,
+    confirmText: '确定',
+  })
+}
+
+/** A form's request: as `postReq`, but a lost answer says to try again and the form stays as it is. */
+export function formReq<P extends PostPath>(path: P, fields: FieldsOf<P>): Promise<Reply<P>> {
+  return postReq(path, fields, undefined, { onNoAnswer: sayNoAnswer })
+}
+
+/** The reviewer's reason, shown atop a correction of a refused submission; '' for any other. */
+export function refusalOf(rec: Pick<SubmissionRecord, 'type' | 'review_notes'>): string {
+  if (Number(rec.type) !== REVIEW_STATE.rejected) return ''
+  return rec.review_notes?.trim() || '未通过审核'
+}
+
+/** Beijing's date today, as the contests' last days are written. */
+export function todayInChina(nowMs = Date.now()): string {
+  return new Date(nowMs + 8 * 3600_000).toISOString().slice(0, 10)
+}
+
+/** A contest whose last day ("YYYY-MM-DD") is already behind; an unknown day is no reason to stop. */
+export function contestEnded(endTime: unknown, nowMs = Date.now()): boolean {
+  return typeof endTime === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(endTime) && endTime < todayInChina(nowMs)
+}
 
 /** Where the device was: the stored province, city and district, as every submission carries them. */
 export function where() {
@@ -118,7 +159,7 @@ async function sendNew<K extends Kind>(form: { restored: boolean }, p: SendPlan<
     ...author(),
     ...place,
   } as unknown as SubmitClueFields
-  const res = await postReq('api/users/submitClue', body)
+  const res = await formReq('api/users/submitClue', body)
   if (!isOk(res)) return showRefusal(res)
   send(p.code)
   showToast(SENT_OK)
@@ -130,7 +171,7 @@ async function sendNew<K extends Kind>(form: { restored: boolean }, p: SendPlan<
 
 async function resend<K extends Kind>(p: SendPlan<K>): Promise<void> {
   const body = { ...p.fields, id: p.id, ...where() } as unknown as UpdaSubmitFields
-  const res = await postReq('api/users/UpdaSubmit', body)
+  const res = await formReq('api/users/UpdaSubmit', body)
   if (!isOk(res)) return showRefusal(res, '警告')
   send(p.code)
   showToast(p.changedText)

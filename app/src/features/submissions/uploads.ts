@@ -1,6 +1,7 @@
 import { platform, showToast, type PickedImage } from '@/kit'
 import { session } from '@/session'
-import { encodeForm, newRequestId, postReq, REQUEST_TIMEOUT_MS, rootDocment } from '@/utils/http'
+import { encodeForm, newRequestId, REQUEST_TIMEOUT_MS, rootDocment } from '@/utils/http'
+import { formReq } from './submit'
 
 /** Longest side of a picture after it is shrunk on the phone. */
 export const MAX_EDGE = 2048
@@ -23,13 +24,19 @@ function readAsDataUrl(blob: Blob): Promise<string> {
  * the picker gives it.
  */
 export async function shrunkBase64(picked: PickedImage): Promise<string> {
-  if (typeof document === 'undefined' || !picked.path.startsWith('blob:')) return picked.readBase64()
+  // the file itself, never a fetch of its blob: URL, which the page's policy blocks
+  const blob = picked.file
+  if (typeof document === 'undefined' || !blob) return picked.readBase64()
   try {
-    const blob = await (await fetch(picked.path)).blob()
     if (blob.type === 'image/gif') return picked.readBase64()
     const { default: imageCompression } = await import('browser-image-compression')
     const file = new File([blob], 'picture', { type: blob.type || 'image/jpeg' })
-    const out = await imageCompression(file, { maxWidthOrHeight: MAX_EDGE, maxSizeMB: 2, useWebWorker: true })
+    // on this thread: a worker would be made from a blob: script (and fetch the library from elsewhere), which the page's policy refuses
+    const out = await imageCompression(file, {
+      maxWidthOrHeight: MAX_EDGE,
+      maxSizeMB: 2,
+      useWebWorker: false,
+    })
     return readAsDataUrl(out.size < blob.size ? out : blob)
   } catch {
     return picked.readBase64()
@@ -67,7 +74,7 @@ export async function uploadWithRetry(base64: string): Promise<string | null> {
     if (reply?.code === 200 && typeof reply.data === 'string') return reply.data
     if (reply && reply.code === 401) {
       // the login ended: the client's own handling takes it from here
-      await postReq('api/users/upload', fields)
+      await formReq('api/users/upload', fields)
       return null
     }
     if (reply && reply.code !== 409) {

@@ -4,7 +4,8 @@ import type { TeamRecord } from '@contract/teams'
 import { definePage, navigateBack, previewImage, showToast, type PageOf } from '@/kit'
 import { requestPayment } from '@/kit/payment'
 import { session } from '@/session'
-import { avatarUrl, pickAndUpload, plainUrl, postReq } from '@/utils/http'
+import { avatarUrl, plainUrl, postReq } from '@/utils/http'
+import { pickAndSendPicture } from '@/utils/pictureUpload'
 import { listOrToast, okData, toastRefusal } from '@/utils/reply'
 import { joinList, splitList } from '@/utils/rules'
 
@@ -12,9 +13,9 @@ export const MOVE_ON_MS = 2000
 export const TOAST = {
   noDeal: '请同意发布协议准则',
   noCategory: '请选择兼职要求',
-  noTeams: '您还没有团队,不能选择发布到团队大厅',
-  published: '发布成功,等待审核',
-  corrected: '修改成功,等待审核',
+  noTeams: '您还没有团队，不能选择发布到团队大厅',
+  published: '发布成功，等待审核',
+  corrected: '修改成功，等待审核',
   notPaid: '支付未完成',
 } as const
 
@@ -62,6 +63,10 @@ export function releaseForm(edit: boolean) {
     teamId: 0,
     /** the form is filled from the task (edit page) */
     filled: !edit,
+    /** publish page opened from a team: its id, to preselect that team's hall */
+    fromTeam: '',
+    /** the publisher chose a channel: a late team list no longer moves it */
+    channelChosen: false,
     busy: false,
 
     onLoad(query: Record<string, string>) {
@@ -69,6 +74,8 @@ export function releaseForm(edit: boolean) {
         this.id = query.id ?? ''
         this.type = Number(query.type) || 0
         this.desabled = this.type <= 3
+      } else if (/^\d+$/.test(query.id ?? '')) {
+        this.fromTeam = query.id
       }
       void this.getCategories()
       void this.getTeams()
@@ -83,7 +90,13 @@ export function releaseForm(edit: boolean) {
 
     async getTeams() {
       const list = listOrToast(await postReq('api/team/joinYourTeam', { openid: session.openid() }))
-      if (list) this.array = list
+      if (!list) return
+      this.array = list
+      const i = this.fromTeam ? list.findIndex((t) => String(t.id) === this.fromTeam) : -1
+      if (i >= 0 && !this.channelChosen) {
+        this.index = i
+        this.centerbox = CHANNEL.team
+      }
     },
 
     async getTask() {
@@ -124,18 +137,20 @@ export function releaseForm(edit: boolean) {
     },
 
     setQuantity(v: string) {
+      if (edit) return
       this.task = v
-      if (this.count_money !== '') this.recompute()
+      this.recompute()
     },
 
     setReward(v: string) {
+      if (edit) return
       this.count_money = v
-      if (this.task !== '') this.recompute()
+      this.recompute()
     },
 
+    /** the total is worked out, never typed: empty while either part is not a number */
     recompute() {
-      const total = totalOf(this.count_money, this.task)
-      if (total !== null) this.money = total
+      this.money = totalOf(this.count_money, this.task) ?? ''
     },
 
     chooseChannel(c: number) {
@@ -145,6 +160,7 @@ export function releaseForm(edit: boolean) {
         return
       }
       this.centerbox = c
+      this.channelChosen = true
     },
 
     pickTeam(i: number) {
@@ -153,8 +169,8 @@ export function releaseForm(edit: boolean) {
 
     async addPicture() {
       if (this.desabled) return
-      const paths = await pickAndUpload({ count: 1, sizeType: ['compressed'] })
-      for (const p of paths) this.pics.push(plainUrl(p))
+      const path = await pickAndSendPicture()
+      if (path) this.pics.push(plainUrl(path))
     },
 
     removePicture(i: number) {

@@ -75,7 +75,7 @@ const formRoutes = (teams = TEAMS) => ({
   'api/team/teamType': ok(CATS),
   'api/team/joinYourTeam': ok(teams),
   'api/team/taskDetails': ok(TASK),
-  'api/team/TasksIssued': ok(null, '修改成功,等待审核'),
+  'api/team/TasksIssued': ok(null, '修改成功，等待审核'),
   'api/team/taskSend': (f: Record<string, string>) =>
     ok(f.is === '2' ? { provider: 'sandbox', orderNo: 'LP1', amount: '450', description: 'x' } : null),
   'pay/sandbox/confirm': ok({ orderNo: 'LP1', state: 'paid' }),
@@ -107,17 +107,17 @@ describe('the publishing form', () => {
     expect(totalOf(reward, quantity)).toBe(total)
   })
 
-  it('computes the total in either order; a hand-typed total stays until the next change', async () => {
+  it('works the total out in either order, and empties it while a part is missing', async () => {
     start(formRoutes())
     await app.launch('/pages/teambox/release')
     const p = app.page<ReleasePage>()
     p.setQuantity('3')
     p.setReward('1.5')
     expect(p.money).toBe('4.50')
-    p.money = '9'
-    expect(p.money).toBe('9')
     p.setQuantity('4')
     expect(p.money).toBe('6.00')
+    p.setReward('')
+    expect(p.money).toBe('')
   })
 
   it('checks the agreement first, then a category, before sending anything', async () => {
@@ -136,7 +136,7 @@ describe('the publishing form', () => {
     await app.launch('/pages/teambox/release')
     const p = app.page<ReleasePage>()
     p.chooseChannel(1)
-    expect([p.centerbox, app.toastTitles()]).toEqual([2, ['您还没有团队,不能选择发布到团队大厅']])
+    expect([p.centerbox, app.toastTitles()]).toEqual([2, ['您还没有团队，不能选择发布到团队大厅']])
   })
 
   it('the team hall sends 0 for the hidden reward and total, and the picked team', async () => {
@@ -159,7 +159,7 @@ describe('the publishing form', () => {
       branch_id: '7',
       is: '1',
     })
-    expect(app.toastTitles()).toEqual(['发布成功,等待审核'])
+    expect(app.toastTitles()).toEqual(['发布成功，等待审核'])
   })
 
   it('a cancelled payment says so and keeps the form; a confirmed one goes back', async () => {
@@ -178,7 +178,7 @@ describe('the publishing form', () => {
     expect(app.toastTitles()).toEqual(['支付未完成'])
     expect([p.name, p.busy]).toEqual(['', false])
     await p.submit()
-    expect(app.toastTitles()).toEqual(['支付未完成', '发布成功,等待审核'])
+    expect(app.toastTitles()).toEqual(['支付未完成', '发布成功，等待审核'])
     expect(pay.log.sheets.map((s) => s.amount)).toEqual(['4.50', '4.50'])
     await app.advance(2000)
     expect(app.route()).toBe('pages/my/my')

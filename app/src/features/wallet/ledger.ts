@@ -1,16 +1,33 @@
-import { ledgerDirection, ledgerLabel, ledgerSign, type LedgerEntry } from '@contract/wallet'
+import {
+  LEDGER_KIND,
+  WITHDRAW_ENTRY,
+  WITHDRAWAL_STATE_TEXT,
+  ledgerLabel,
+  ledgerOut,
+  ledgerSign,
+  type LedgerEntry,
+} from '@contract/wallet'
 import { formatZoned } from './zoned'
 
 /** A ledger entry as a row shows it; the time is formatted as soon as the reply arrives. */
 export interface ShownEntry {
   label: string
-  /** "-" spending, "+" income, "" a move of the frozen part */
+  /** the row's left text on the wallet and the fund details: the label with where the money came from */
+  title: string
+  /** "-" money leaving the available balance, "+" money coming in */
   sign: string
   money: string
   time: string
   nick: string
   out: boolean
+  /** the staff's reason, for a deduction or a returned withdrawal */
   remark: string
+  /** a channel's or task's name, "邀请分成 · <nickname>" for a share; "" when unknown */
+  source: string
+  /** a withdrawal's state as users read it ("审核中"…); "" for other rows */
+  state: string
+  /** the state's number, for its colour; -1 for other rows */
+  stateKey: number
 }
 
 export type LabelScreen = 'income' | 'details' | 'wallet'
@@ -20,15 +37,31 @@ function labelOf(e: LedgerEntry, screen: LabelScreen): string {
   return ledgerLabel(e.type, e.status, screen === 'income' ? 'income' : 'details')
 }
 
+/** Rows whose source is the staff's reason rather than a name. */
+const reasoned = (e: LedgerEntry) =>
+  e.type === LEDGER_KIND.secondReviewDeduction ||
+  (e.type === LEDGER_KIND.withdrawal && e.status === WITHDRAW_ENTRY.returned)
+
 export function shownEntry(e: LedgerEntry, screen: LabelScreen): ShownEntry {
+  const label = labelOf(e, screen)
+  const source = e.source ?? ''
+  const isShare = source.startsWith('邀请分成')
+  const remark = reasoned(e) ? e.remark || source : ''
+  let title = label
+  if (isShare) title = source
+  else if (source && !reasoned(e)) title = label ? `${label} · ${source}` : source
   return {
-    label: labelOf(e, screen),
+    label,
+    title,
     sign: ledgerSign(e.type, e.status),
     money: String(e.money),
     time: formatZoned(e.time),
     nick: e.lower_nick ?? '',
-    out: ledgerDirection(e.type, e.status) === 'out',
-    remark: e.remark ?? '',
+    out: ledgerOut(e.type, e.status),
+    remark,
+    source: reasoned(e) ? '' : source,
+    state: e.state === undefined ? '' : (WITHDRAWAL_STATE_TEXT[e.state] ?? ''),
+    stateKey: e.state ?? -1,
   }
 }
 
@@ -37,4 +70,9 @@ export function incomeTitle(e: ShownEntry, filter: number): string {
   if (filter === 1) return `${e.nick} -${e.label}`
   if (filter === 0 && e.nick !== '') return `${e.nick} -${e.label}`
   return e.label
+}
+
+/** The line under a fund income row's title: the channel or task it came from (a share names its friend already). */
+export function incomeNote(e: ShownEntry): string {
+  return e.source.startsWith('邀请分成') ? '' : e.source
 }

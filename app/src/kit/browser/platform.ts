@@ -13,6 +13,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import { memoryBackend } from '../storage'
 import { announce, installA11y } from './a11y'
+import { drawPoster } from './poster'
 import type { ChooseImageOptions, PickedImage, Platform, SocketHandle } from '../types'
 
 function localBackend(): Platform['storageBackend'] {
@@ -82,6 +83,7 @@ function chooseImage(opts: ChooseImageOptions): Promise<PickedImage[]> {
       resolve(
         files.map((file) => ({
           path: URL.createObjectURL(file),
+          file,
           readBase64: async () => readAsDataUrl(shrink ? await compress(file) : file),
         })),
       )
@@ -217,6 +219,7 @@ export function browserPlatform(): Platform {
       const { default: QRCode } = await import('qrcode')
       return QRCode.toDataURL(text, { width: size, margin: 1 })
     },
+    drawPoster,
     saveToAlbum,
     wechatLogin: () => Promise.reject(new Error('not inside WeChat')),
     wechatPay: () => Promise.reject(new Error('not inside WeChat')),

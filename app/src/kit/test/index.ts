@@ -161,6 +161,9 @@ export function createTestPlatform(opts: TestKitOptions = {}) {
     setClipboard: (t) => (log.clipboard.push(t), Promise.resolve()),
     getLocation: () => (opts.location ? Promise.resolve(opts.location) : Promise.reject(new Error('denied'))),
     drawQr: (text) => Promise.resolve('data:image/png;base64,' + Buffer.from(text).toString('base64')),
+    // the poster's words travel in its URL, so a test reads what the saved picture says
+    drawPoster: (p) =>
+      Promise.resolve('data:application/json;base64,' + Buffer.from(JSON.stringify(p)).toString('base64')),
     saveToAlbum: (url) => (log.saved.push(url), Promise.resolve()),
     albumPermission: () => Promise.resolve(album.status),
     requestAlbumPermission: () => {

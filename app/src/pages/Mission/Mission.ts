@@ -1,12 +1,13 @@
 import { definePage, navigateBack, previewImage, showToast, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { shownTask, type ShownTeamTask } from '@/features/tasks/taskView'
-import { avatarUrl, pickAndUpload, plainUrl, postReq, UPLOADING_TEXT } from '@/utils/http'
+import { avatarUrl, plainUrl, postReq, UPLOADING_TEXT } from '@/utils/http'
+import { pickAndSendPicture } from '@/utils/pictureUpload'
 import { okData, toastRefusal } from '@/utils/reply'
 import { joinList, splitList } from '@/utils/rules'
 
 export const NO_DESCRIPTION = '任务描述不能为空'
-export const SUBMITTED = '提交成功,请等待审核'
+export const SUBMITTED = '提交成功，请等待审核'
 export const MOVE_ON_MS = 2000
 
 const page = definePage({
@@ -15,6 +16,10 @@ const page = definePage({
   type: 0,
   disa: false,
   channel: null as ShownTeamTask | null,
+  /** the task's example pictures, as the detail shows them */
+  imgList: [] as string[],
+  /** the title bar names the task once it is known */
+  navigationBarTitle: '',
   detail: '',
   pics: [] as string[],
   busy: false,
@@ -33,7 +38,10 @@ const page = definePage({
     const res = await postReq('api/team/taskDetails', { id: this.id, openid: session.openid() })
     if (toastRefusal(res)) return
     const t = okData(res)
-    if (t) this.channel = shownTask(t)
+    if (!t) return
+    this.channel = shownTask(t)
+    this.imgList = splitList(t.image).map(avatarUrl)
+    this.navigationBarTitle = t.name
   },
 
   async getTakeup() {
@@ -50,8 +58,8 @@ const page = definePage({
 
   async addPicture() {
     if (this.disa) return
-    const paths = await pickAndUpload({ count: 1, loadingText: UPLOADING_TEXT })
-    for (const p of paths) this.pics.push(plainUrl(p))
+    const path = await pickAndSendPicture({ loadingText: UPLOADING_TEXT })
+    if (path) this.pics.push(plainUrl(path))
   },
 
   removePicture(i: number) {
@@ -60,6 +68,10 @@ const page = definePage({
 
   preview(i: number) {
     previewImage([...this.pics], i)
+  },
+
+  previewExample(i: number) {
+    previewImage([...this.imgList], i)
   },
 
   async submit() {

@@ -17,7 +17,7 @@ const addressAdd = definePage({
   regionText(): string {
     if (!this.confirmed) return ''
     const r = namesAt(this.confirmed)
-    return `${r.province}${r.city} ${r.district}`
+    return [r.province, r.city, r.district].join(' ')
   },
 
   openPicker() {

@@ -142,7 +142,7 @@ describe('the add form', () => {
     const second = namesAt([1, 0, 0])
     expect(p.cityName[0]).toBe(second.city)
     p.confirmPicker()
-    expect(p.regionText()).toBe(`${second.province}${second.city} ${second.district}`)
+    expect(p.regionText()).toBe(`${second.province} ${second.city} ${second.district}`)
     expect(p.showMessage).toBe(false)
 
     await p.save()

@@ -1,10 +1,26 @@
 import type { OrderRecord } from '@contract/shop'
-import { definePage, setClipboard, showModal, showToast, type PageOf } from '@/kit'
+import { definePage, navigateTo, setClipboard, showModal, showToast, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { postReq } from '@/utils/http'
 import { isOk, toastRefusal } from '@/utils/reply'
 
-export const TABS = ['待发货', '待收货', '售后服务'] as const
+/** The heads in the order shown, each with the `is` it asks the backend for. */
+export const TAB_LIST = [
+  { head: '全部', is: 0 },
+  { head: '待发货', is: 1 },
+  { head: '待收货', is: 2 },
+  { head: '已完成', is: 4 },
+  { head: '售后服务', is: 3 },
+] as const
+export const TABS = TAB_LIST.map((t) => t.head)
+
+/**
+ * The query `index` keeps the meaning the My tab's and the shop's links give it
+ * (0 待发货, 1 待收货, 2 售后服务); 3 is 已完成 and "all" the 全部 tab.
+ */
+const TAB_OF_INDEX: Record<string, number> = { all: 0, 0: 1, 1: 2, 2: 4, 3: 3 }
+
+export const DETAIL_PAGE = '/pages/allorder/orderdetail?id='
 
 export const QUESTION = {
   refundBeforeShipping: '卖家马上就要寄出了还要退款吗？',
@@ -13,13 +29,19 @@ export const QUESTION = {
   withdraw: '确定撤销申请吗？',
 } as const
 
-function tabOf(v: unknown): 0 | 1 | 2 {
-  const n = Number(v)
-  return n === 1 || n === 2 ? n : 0
+function tabOf(index: unknown): number {
+  return TAB_OF_INDEX[String(index)] ?? TAB_OF_INDEX[0]
+}
+
+/** The tab an order belongs to (the `is` it is listed under); a backend without `state` gives the tab's. */
+export function stateOf(o: OrderRecord, tabIs: number): number {
+  const s = Number(o.state)
+  return s >= 1 && s <= 4 ? s : tabIs
 }
 
 const allorder = definePage({
-  currentTab: 0 as 0 | 1 | 2,
+  /** position among TAB_LIST */
+  currentTab: TAB_OF_INDEX[0],
   datalist: [] as OrderRecord[],
   /** the tab whose list `datalist` holds; -1 before the first answer */
   loadedTab: -1,
@@ -33,9 +55,14 @@ const allorder = definePage({
     void this.load()
   },
 
+  /** the `is` of the tab shown */
+  tabIs(): number {
+    return TAB_LIST[this.currentTab].is
+  },
+
   async load() {
     const tab = this.currentTab
-    const res = await postReq('api/users/order', { is: tab + 1, openid: session.openid() })
+    const res = await postReq('api/users/order', { is: TAB_LIST[tab].is, openid: session.openid() })
     // a late answer for a tab left meanwhile is not shown
     if (tab !== this.currentTab) return
     if (isOk(res) && Array.isArray(res.data)) {
@@ -46,7 +73,8 @@ const allorder = definePage({
 
   /** A tap on a head; the selected one does nothing. */
   selectTab(i: number) {
-    const tab = tabOf(i)
+    if (!Number.isInteger(i) || i < 0 || i >= TAB_LIST.length) return
+    const tab = i
     if (tab === this.currentTab) return
     this.currentTab = tab
     void this.load()
@@ -70,7 +98,7 @@ const allorder = definePage({
   },
 
   refund(o: OrderRecord) {
-    const q = this.currentTab === 0 ? QUESTION.refundBeforeShipping : QUESTION.refundOnTheWay
+    const q = stateOf(o, this.tabIs()) === 1 ? QUESTION.refundBeforeShipping : QUESTION.refundOnTheWay
     return this.act(q, 'api/users/refundOrder', o)
   },
 
@@ -80,6 +108,10 @@ const allorder = definePage({
 
   withdraw(o: OrderRecord) {
     return this.act(QUESTION.withdraw, 'api/users/cancelOrder', o)
+  },
+
+  openDetail(o: OrderRecord) {
+    void navigateTo(DETAIL_PAGE + o.id)
   },
 
   async copy(o: OrderRecord) {

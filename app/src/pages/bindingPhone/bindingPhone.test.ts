@@ -112,7 +112,7 @@ describe('phone binding', () => {
     p.phone = '139'
     await p.getCode()
     expect(sent).toHaveLength(1)
-    expect(app.toastTitles()).toEqual(['请等待', '号码不符合规范'])
+    expect(app.toastTitles()).toEqual(['验证码已发送', '号码不符合规范'])
     await app.advance(1000)
     expect(p.num).toBe(49)
   })

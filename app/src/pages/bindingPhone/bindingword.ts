@@ -4,6 +4,8 @@ import { session } from '@/session'
 import {
   LOGIN_PAGE,
   moveOnAfter,
+  NEW_PASSWORD_REQUIRED,
+  passwordAccepted,
   passwordsAlike,
   phoneAccepted,
   retrievePassword,
@@ -56,6 +58,7 @@ const bindingword = definePage({
   /** Pane 0: the phone is checked here but not sent. */
   async changeWithOld() {
     if (this.busy || !phoneAccepted(this.phone) || !passwordsAlike(this.passWord, this.passWord1)) return
+    if (!passwordAccepted(this.passWord, NEW_PASSWORD_REQUIRED)) return
     const fields: ChangePasswordFields = {
       password: this.passWord,
       primary_password: this.passWord2,
@@ -70,6 +73,7 @@ const bindingword = definePage({
 
   async changeWithCode() {
     if (this.busy || !phoneAccepted(this.phone)) return
+    if (!passwordAccepted(this.passWord, NEW_PASSWORD_REQUIRED)) return
     await retrievePassword(this, { phone: this.phone, code: this.code, password: this.passWord })
   },
 })

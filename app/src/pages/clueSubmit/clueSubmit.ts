@@ -9,9 +9,16 @@ import {
   showPictures,
   stillUploading,
 } from '@/features/submissions/pictures'
-import { needsLogin, SENT_OK, submitForm, type Channel, NO_CHANNEL } from '@/features/submissions/submit'
+import {
+  formReq,
+  needsLogin,
+  refusalOf,
+  SENT_OK,
+  submitForm,
+  type Channel,
+  NO_CHANNEL,
+} from '@/features/submissions/submit'
 import { session } from '@/session'
-import { postReq } from '@/utils/http'
 import { okData, toastRefusal } from '@/utils/reply'
 import { isMobile, joinList, PHONE_RULE_TOAST } from '@/utils/rules'
 
@@ -49,6 +56,8 @@ const clueSubmit = definePage({
   sending: false,
   /** a draft was put back into the form */
   restored: false,
+  /** why the reviewer refused the clue being corrected */
+  refusal: '',
 
   onLoad(query: Record<string, string>) {
     this.id = query.id ?? ''
@@ -111,15 +120,16 @@ const clueSubmit = definePage({
 
   async getChannel() {
     if (!this.id) return showToast(NO_CHANNEL)
-    const res = await postReq('api/team/clueChannel', { id: this.id })
+    const res = await formReq('api/team/clueChannel', { id: this.id })
     const ch = okData(res)
     if (ch) this.channel = ch
     else toastRefusal(res)
   },
 
   async getClue() {
-    const rec = okData(await postReq('api/users/lookup', { openid: session.openid(), id: this.sid }))
+    const rec = okData(await formReq('api/users/lookup', { openid: session.openid(), id: this.sid }))
     if (!rec) return
+    this.refusal = refusalOf(rec)
     setPictures(this.pics, rec.image)
     this.setState(rec.state ?? '')
     this.wxtext = rec.wx ?? ''

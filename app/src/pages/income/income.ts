@@ -1,7 +1,7 @@
 import type { MonthlyIncome } from '@contract/wallet'
 import { definePage, setStorage, type PageOf } from '@/kit'
 import { session } from '@/session'
-import { incomeTitle, shownEntry } from '@/features/wallet/ledger'
+import { incomeNote, incomeTitle, shownEntry } from '@/features/wallet/ledger'
 import { filterHandlers, rangeOf, startDays } from '@/features/wallet/filter'
 import { postReq } from '@/utils/http'
 import { okData, toastOn400 } from '@/utils/reply'
@@ -24,6 +24,8 @@ export interface IncomeRow {
   sign: string
   money: string
   out: boolean
+  /** the channel or task the money came from */
+  note?: string
 }
 
 const income = definePage({
@@ -36,6 +38,9 @@ const income = definePage({
   datalist: '' as IncomeRow[] | '',
   /** requests sent, so a late reply of an earlier choice is dropped */
   asked: 0,
+  /** the list filters: the cursor of the next page; "" when all are shown */
+  next: '',
+  loading: false,
 
   onLoad() {
     startDays(this)
@@ -46,20 +51,34 @@ const income = definePage({
     void this.load()
   },
 
+  onReachBottom() {
+    if (this.next) void this.load(false)
+  },
+
   rows(): IncomeRow[] {
     return this.datalist || []
   },
 
   ...filterHandlers,
 
-  async load() {
+  async load(first = true) {
+    if (!first && this.loading) return
     const n = ++this.asked
     const type = this.index
     const range = rangeOf(this, RANGE_FILTER)
-    const res = await postReq('api/users/capitalIncome', { openid: session.openid(), type, ...range })
+    const before = first ? '' : this.next
+    this.loading = true
+    const res = await postReq('api/users/capitalIncome', {
+      openid: session.openid(),
+      type,
+      ...range,
+      ...(before ? { before } : {}),
+    })
     if (n !== this.asked) return
+    this.loading = false
     const d = okData(res)
     if (d === undefined) return toastOn400(res)
+    this.next = (res && res.next) || ''
     if (type === 4) {
       const months = d as MonthlyIncome
       this.datalist = Array.from({ length: 12 }, (_, i) => months[`time${i + 1}` as keyof MonthlyIncome]).map(
@@ -71,10 +90,12 @@ const income = definePage({
         { title: `${r.time1 ?? ''}-${r.time2 ?? ''}`, time: '', sign: '+', money: String(d), out: false },
       ]
     } else if (Array.isArray(d)) {
-      this.datalist = d.map((e) => {
+      const got = d.map((e) => {
         const s = shownEntry(e, 'income')
-        return { title: incomeTitle(s, type), time: s.time, sign: s.sign, money: s.money, out: s.out }
+        const note = incomeNote(s)
+        return { title: incomeTitle(s, type), time: s.time, sign: s.sign, money: s.money, out: s.out, note }
       })
+      this.datalist = first ? got : [...this.rows(), ...got]
     }
   },
 })

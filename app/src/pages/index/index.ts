@@ -4,6 +4,7 @@ import type { TaskCategory } from '@contract/tasks'
 import { definePage, navigateTo, pageStack, redirectTo, setStorage, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { App, BANNED_PAGE } from '@/App'
+import type { FloatingAction } from '@/components/floatingActions'
 import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { avatarUrl, getReq, plainUrl, postReq } from '@/utils/http'
 import { listOrToast, okData, okList } from '@/utils/reply'
@@ -174,6 +175,16 @@ const index = definePage({
 
   openRelease() {
     void navigateTo(RELEASE_PAGE)
+  },
+  floatActions(): FloatingAction[] {
+    return [
+      {
+        icon: '/static/image/creatrelease.png',
+        label: '发布任务',
+        onTap: () => this.openRelease(),
+        class: 'home__release',
+      },
+    ]
   },
 })
 

@@ -1,10 +1,20 @@
-import { definePage, getStorageText, navigateTo, showToast, switchTab } from '@/kit'
+import { definePage, getStorageText, navigateTo, showToast, switchTab, type Query } from '@/kit'
 import { session } from '@/session'
-import { MOVE_ON_MS, phoneAccepted, sendForm } from '@/features/account/accountSteps'
+import { HOME_TAB, MOVE_ON_MS, phoneAccepted, sendForm } from '@/features/account/accountSteps'
+import { REDIRECT_PARAM, isTabRoute, returnTarget } from '@/features/account/returnTo'
 import { siteIcp } from '@/features/account/siteInfo'
+import { isMobile } from '@/utils/rules'
 
-export const AGREEMENT_TOAST = '请阅读并同意用户协议和隐私协议'
-export const HOME_TAB = '/pages/index/index'
+export const AGREEMENT_TOAST = '请阅读并同意用户协议和隐私政策'
+export { HOME_TAB }
+
+/** The home tab, or the page a login was asked for on its way (see returnTo). */
+export async function landAfterLogin(target: string | null): Promise<void> {
+  if (target && isTabRoute(target.split('?')[0])) return switchTab('/' + target.split('?')[0])
+  await switchTab(HOME_TAB)
+  // opened above the home tab, so its back arrow leads home
+  if (target) await navigateTo('/' + target)
+}
 
 const login = definePage({
   phone: '',
@@ -16,8 +26,20 @@ const login = definePage({
   /** the site's filing number in the foot; '' shows none */
   icp: '',
 
-  onLoad() {
-    if (session.loggedIn()) void switchTab(HOME_TAB)
+  /** the page to land on after the login; null: the home tab */
+  target: null as string | null,
+
+  onLoad(query: Query) {
+    this.target = returnTarget(query[REDIRECT_PARAM])
+    if (session.loggedIn()) {
+      void landAfterLogin(this.target)
+      return
+    }
+    // from a registration whose backend gave no login: the number typed there, the box ticked there
+    if (query.phone && isMobile(query.phone)) {
+      this.phone = query.phone
+      this.deal = true
+    }
     void siteIcp().then((icp) => (this.icp = icp))
   },
 
@@ -61,7 +83,7 @@ const login = definePage({
       session.logIn(user, this.phone)
       setTimeout(() => {
         this.busy = false
-        void switchTab(HOME_TAB)
+        void landAfterLogin(this.target)
       }, MOVE_ON_MS)
     })
   },

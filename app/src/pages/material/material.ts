@@ -23,7 +23,7 @@ export const MATERIAL_TABS = ['图片', '文字', '视频'] as const
 export const KIND_OF_TAB = [MATERIAL_KIND.picture, MATERIAL_KIND.text, MATERIAL_KIND.video] as const
 
 export const SAVE_ASK = '请问是否要下载该视频'
-export const ALBUM_REFUSED = '您拒绝获取相册信息,无法进行保存,请打开相册授权'
+export const ALBUM_REFUSED = '您拒绝获取相册信息，无法进行保存，请打开相册授权'
 export const COPIED = '复制成功'
 
 /** A video's length as a player shows it: "0:08", "12:34", "1:02:03"; unknown or endless, "". */

@@ -1,6 +1,7 @@
 import { definePage, navigateTo, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { shownEntry, type ShownEntry } from '@/features/wallet/ledger'
+import { fetchRules, frozenLine, RECORDS_PAGE } from '@/features/wallet/withdrawals'
 import { monthZoned } from '@/features/wallet/zoned'
 import { postReq } from '@/utils/http'
 import { okData, toastOn400 } from '@/utils/reply'
@@ -15,11 +16,23 @@ const money = definePage({
   feeMoney: '',
   userMoney: '',
   loading: true,
+  /** "冻结中 X 元" while a withdrawal waits */
+  frozen: '',
 
   onShow() {
     this.date = monthZoned()
     void this.getSummary()
     void this.getBalance()
+    void this.getFrozen()
+  },
+
+  async getFrozen() {
+    const r = await fetchRules()
+    if (r) this.frozen = frozenLine(r)
+  },
+
+  openRecords() {
+    void navigateTo(RECORDS_PAGE)
   },
 
   async getBalance() {

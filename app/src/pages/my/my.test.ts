@@ -161,7 +161,7 @@ describe('the My tab', () => {
     expect(app.top()?.query).toEqual(query)
   })
 
-  it.each([0, 1, 2] as const)('the orders entry %i opens the order list on that tab', async (i) => {
+  it.each(['all', 0, 1, 2] as const)('the orders entry %s opens the order list on that tab', async (i) => {
     p().openOrders(i)
     await app.settle()
     expect(app.route()).toBe('pages/allorder/allorder')

@@ -4,6 +4,7 @@ import { session } from '@/session'
 import { avatarUrl, postReq } from '@/utils/http'
 import { okData, toastOn400 } from '@/utils/reply'
 import { availableBalance, twoDecimals } from '@/utils/rules'
+import { fetchRules, frozenLine } from '@/features/wallet/withdrawals'
 
 /** The user as the tab shows it: avatar as a URL, earnings with two decimals. */
 export type ShownUser = Omit<Partial<UserRecord>, 'meterMoneyCount'> & { meterMoneyCount?: string }
@@ -30,6 +31,8 @@ function counter(key: string): number {
 const my = definePage({
   user: {} as ShownUser,
   datamoney: '',
+  /** the balance card's "冻结中 X 元" while a withdrawal waits */
+  frozen: '',
   soket101: 0,
   soket102: 0,
   soket103: 0,
@@ -47,6 +50,7 @@ const my = definePage({
     else {
       this.user = {}
       this.datamoney = ''
+      this.frozen = ''
     }
     this.soket101 = counter('101')
     this.soket102 = counter('102')
@@ -58,6 +62,7 @@ const my = definePage({
   },
 
   async load() {
+    void this.loadFrozen()
     const res = await postReq('api/users/userData', { openid: session.openid() })
     const d = okData(res)
     if (d) {
@@ -66,6 +71,16 @@ const my = definePage({
     } else {
       toastOn400(res)
     }
+  },
+
+  async loadFrozen() {
+    const r = await fetchRules()
+    if (r) this.frozen = frozenLine(r)
+  },
+
+  /** the balance card leads to the wallet, which has the withdraw button */
+  openWallet() {
+    void navigateTo('/pages/money/money')
   },
 
   logIn() {
@@ -88,8 +103,8 @@ const my = definePage({
     void navigateTo('./signbox')
   },
 
-  /** 0 the link and "待发货", 1 "待收货", 2 "售后服务". */
-  openOrders(index: 0 | 1 | 2) {
+  /** "all" the link "全部订单", 0 "待发货", 1 "待收货", 2 "售后服务". */
+  openOrders(index: 'all' | 0 | 1 | 2) {
     void navigateTo('/pages/allorder/allorder?index=' + index)
   },
 })

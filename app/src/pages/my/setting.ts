@@ -11,14 +11,15 @@ import {
 } from '@/kit'
 import { session } from '@/session'
 import { LOGIN_PAGE, moveOnAfter, sendForm } from '@/features/account/accountSteps'
+import { APP_VERSION } from '@/features/account/appVersion'
 import { storageSizeText } from '@/utils/account'
 import { encodeForm, newRequestId, rootDocment } from '@/utils/http'
 
-export const CLEAR_MODAL = { title: '提示', content: '确定清除缓存吗?', confirmText: '立即清除' }
+export const CLEAR_MODAL = { title: '提示', content: '确定清除缓存吗？', confirmText: '立即清除' }
 export const LOGOUT_MODAL = { title: '提示', content: '确定退出登录吗？' }
 export const DELETE_MODAL = {
   title: '警告',
-  content: '您账号绑定的手机号,金钱等信息都将被清空无法恢复,确定清除注销账户么。',
+  content: '您账号绑定的手机号，金钱等信息都将被清空无法恢复，确定清除注销账户么？',
 }
 
 /** How long a logout waits for the server: the user is leaving whatever it answers. */
@@ -48,6 +49,7 @@ async function endLoginOnServer(openid: string): Promise<void> {
 
 const setting = definePage({
   id: '',
+  version: APP_VERSION,
   storageSize: '',
   /** a deletion is on its way */
   busy: false,
@@ -59,6 +61,14 @@ const setting = definePage({
 
   openSafety() {
     void navigateTo('./safety')
+  },
+
+  openFeedback() {
+    void navigateTo('./feedback')
+  },
+
+  openAbout() {
+    void navigateTo('./about')
   },
 
   openLegal(id: 1 | 2) {

@@ -1,5 +1,11 @@
 import { definePage, type PageOf } from '@/kit'
-import { passwordsAlike, phoneAccepted, retrievePassword } from '@/features/account/accountSteps'
+import {
+  NEW_PASSWORD_REQUIRED,
+  passwordAccepted,
+  passwordsAlike,
+  phoneAccepted,
+  retrievePassword,
+} from '@/features/account/accountSteps'
 import { countdownFields, requestCode, stopCountdown } from '@/features/account/smsCode'
 
 const forget = definePage({
@@ -30,6 +36,7 @@ const forget = definePage({
 
   async confirm() {
     if (this.busy || !phoneAccepted(this.phone) || !passwordsAlike(this.passWord, this.passWord1)) return
+    if (!passwordAccepted(this.passWord, NEW_PASSWORD_REQUIRED)) return
     await retrievePassword(this, { phone: this.phone, code: this.code, password: this.passWord })
   },
 })

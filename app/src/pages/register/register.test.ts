@@ -11,6 +11,10 @@ const ANY_ID = expect.stringMatching(REQUEST_ID_RULE)
 let app: TestApp
 let sent: Array<{ path: string; fields: Record<string, string> }>
 let codeReply: unknown
+/** what a successful registration answers: our backend's new login, or null as another backend may */
+let registerData: unknown
+
+const NEW_USER = { id: 9, openid: 'n'.repeat(32), phone: '13912345678', status: 1, username: '用户5678' }
 
 function recorder(path: string, reply: (f: Record<string, string>) => unknown) {
   return (f: Record<string, string>) => {
@@ -23,12 +27,13 @@ beforeEach(async () => {
   useTestTimers()
   sent = []
   codeReply = { code: 200, msg: '发送成功', data: null }
+  registerData = NEW_USER
   app = startTestApp({
     transport: scripted({
       'api/users/sendCode': recorder('sendCode', () => codeReply),
       'api/login/register': recorder('register', (f) =>
         f.code === '123456'
-          ? { code: 200, msg: '注册成功', data: null }
+          ? { code: 200, msg: '注册成功', data: registerData }
           : { code: 400, msg: '请输入验证码', data: null },
       ),
       'api/login/retrievePassword': recorder('retrieve', (f) =>
@@ -63,7 +68,7 @@ describe('the SMS code button on the registration page', () => {
   )
 
   it.each([
-    ['the code was sent', { code: 200, msg: '发送成功', data: null }, '请等待'],
+    ['the code was sent', { code: 200, msg: '发送成功', data: null }, '验证码已发送'],
     [
       'the backend refused',
       { code: 400, msg: '验证码发送过于频繁，请30秒后再试', data: null },
@@ -136,7 +141,7 @@ describe('registration', () => {
 
   it('sends an empty code as it stands and shows the refusal, keeping the form', async () => {
     const p = await open<RegisterPage>('/pages/register/register')
-    Object.assign(p, { invite: '', phone: '13800000000', code: '', passWord: '' })
+    Object.assign(p, { invite: '', phone: '13800000000', code: '', passWord: 'secret1' })
     await p.register()
     expect(sent).toEqual([
       {
@@ -145,7 +150,7 @@ describe('registration', () => {
           phone: '13800000000',
           code: '',
           yqm: '',
-          password: '',
+          password: 'secret1',
           province: '',
           city: '',
           district: '',
@@ -159,7 +164,47 @@ describe('registration', () => {
     expect(p.phone).toBe('13800000000')
   })
 
-  it('sends the stored location, then shows "注册成功" and relaunches at the login page 2000 ms later', async () => {
+  // the server refuses these with the same words (server/test/features/auth/registerOrder.test.ts)
+  it.each([
+    ['empty', '', '请输入密码'],
+    ['five characters', '12345', '密码至少6个字符'],
+    ['five with a space', ' 1234', '密码至少6个字符'],
+    ['33 characters', 'a'.repeat(33), '密码不能超过32个字符'],
+  ])('a password the server would refuse (%s) is refused here in its words', async (_n, pw, words) => {
+    const p = await open<RegisterPage>('/pages/register/register')
+    Object.assign(p, { phone: '13800000000', code: '123456', passWord: pw })
+    await p.register()
+    expect(app.toastTitles()).toEqual([words])
+    expect(sent).toEqual([])
+  })
+
+  it.each([
+    ['six', '123456'],
+    ['32 characters', 'a'.repeat(32)],
+    ['six with spaces', '  ab  '],
+  ])('a password the server takes (%s) is sent', async (_n, pw) => {
+    const p = await open<RegisterPage>('/pages/register/register')
+    Object.assign(p, { phone: '13800000000', code: '123456', passWord: pw })
+    await p.register()
+    expect(sent.map((r) => r.fields.password)).toEqual([pw])
+  })
+
+  it('ends logged in: "注册成功", the new login stored and announced, the home tab 2000 ms later', async () => {
+    const p = await open<RegisterPage>('/pages/register/register')
+    Object.assign(p, { invite: 'AB23CD', phone: '13912345678', code: '123456', passWord: 'secret1' })
+    await p.register()
+    expect(app.toastTitles()).toEqual(['注册成功'])
+    expect(app.storage.get('openid')).toBe(NEW_USER.openid)
+    expect(app.storage.get('phone')).toBe('13912345678')
+    expect(app.socket().sent).toContain('user:' + NEW_USER.openid)
+    await app.advance(1999)
+    expect(app.route()).toBe('pages/register/register')
+    await app.advance(1)
+    expect(app.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('sends the stored location; a backend answering without a login gets the login form filled and ticked', async () => {
+    registerData = null
     app.storage.set('province', '广东省')
     app.storage.set('city', '深圳市')
     app.storage.set('district', '南山区')
@@ -181,7 +226,8 @@ describe('registration', () => {
     expect(app.route()).toBe('pages/register/register')
     await app.advance(1)
     expect(app.routes()).toEqual(['pages/login/login'])
-    expect(app.page<{ deal: boolean }>().deal).toBe(false)
+    expect(app.page<{ deal: boolean; phone: string }>()).toMatchObject({ deal: true, phone: '13912345678' })
+    expect(app.storage.get('openid')).toBe('')
   })
 
   it('"账号密码登录" goes back to the login page with its input still there', async () => {
@@ -192,6 +238,14 @@ describe('registration', () => {
     await app.settle()
     expect(app.routes()).toEqual(['pages/login/login'])
     expect(app.page<{ phone: string }>().phone).toBe('13800000000')
+  })
+
+  it('"账号密码登录" on the page an invitation link opened leads to the login form', async () => {
+    await app.launch('/pages/register/register?yqm=AB23CD')
+    expect(app.routes()).toEqual(['pages/register/register'])
+    app.page<RegisterPage>().backToLogin()
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/login/login'])
   })
 
   it('the eye shows the same password in clear', async () => {

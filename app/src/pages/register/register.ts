@@ -1,6 +1,15 @@
-import type { RegisterFields } from '@contract/users'
-import { definePage, getStorageText, navigateBack, reLaunch, type PageOf } from '@/kit'
-import { LOGIN_PAGE, moveOnAfter, phoneAccepted, sendForm } from '@/features/account/accountSteps'
+import type { RegisterFields, UserRecord } from '@contract/users'
+import { definePage, getStorageText, navigateBack, pageStack, reLaunch, switchTab, type PageOf } from '@/kit'
+import { ENTRY_PAGE } from '@/pages'
+import { session } from '@/session'
+import {
+  HOME_TAB,
+  LOGIN_PAGE,
+  moveOnAfter,
+  passwordAccepted,
+  phoneAccepted,
+  sendForm,
+} from '@/features/account/accountSteps'
 import { countdownFields, requestCode, stopCountdown } from '@/features/account/smsCode'
 
 const register = definePage({
@@ -30,8 +39,11 @@ const register = definePage({
     return requestCode(this, this.phone, { restartable: false })
   },
 
+  /** Back to the login form below, or to a fresh one where the invitation link opened this page. */
   backToLogin() {
-    void navigateBack()
+    const pages = pageStack().pages
+    if (pages.length > 1 && pages[pages.length - 2].route === ENTRY_PAGE) void navigateBack()
+    else void reLaunch(LOGIN_PAGE)
   },
 
   async register() {
@@ -46,9 +58,15 @@ const register = definePage({
       city: getStorageText('city'),
       district: getStorageText('district'),
     }
-    await sendForm(this, 'api/login/register', { ...fields }, () =>
-      moveOnAfter('注册成功', () => void reLaunch(LOGIN_PAGE)),
-    )
+    if (!passwordAccepted(this.passWord)) return
+    await sendForm(this, 'api/login/register', { ...fields }, (user) => {
+      // our backend logs the new account in; one that answers without a login gets the login form, filled
+      const record = user as Partial<UserRecord> | null
+      if (record && typeof record.openid === 'string' && record.openid !== '') {
+        session.logIn(record as UserRecord, this.phone)
+        moveOnAfter('注册成功', () => void switchTab(HOME_TAB))
+      } else moveOnAfter('注册成功', () => void reLaunch(`${LOGIN_PAGE}?phone=${this.phone}`))
+    })
   },
 })
 

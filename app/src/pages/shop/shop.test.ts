@@ -3,7 +3,7 @@ import type { FreightSetting, GoodsRecord } from '@contract/shop'
 import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
 import { scriptedPaymentUi, setPaymentUi } from '@/kit/payment'
 import { NOT_PAID_TOAST, ORDERS_AFTER_PAYMENT, PAID_TOAST, type ShopPage } from './shop'
-import { QUESTION, type AllorderPage } from '../allorder/allorder'
+import { QUESTION, TABS, type AllorderPage } from '../allorder/allorder'
 
 const OPENID = 's'.repeat(48)
 let app: TestApp
@@ -210,6 +210,9 @@ describe('the orders screen', () => {
     express: 'SF123',
     type: 3,
     remark: '',
+    order_no: 'LP1767225600abcdef012345',
+    created_at: 1767225600,
+    state: 0,
   }
   beforeEach(() => {
     sent = []
@@ -238,13 +241,42 @@ describe('the orders screen', () => {
 
   it('opens the tab of its index and asks for it', async () => {
     const p = await open(1)
-    expect(p.currentTab).toBe(1)
+    expect(TABS[p.currentTab]).toBe('待收货')
     expect(sent).toEqual([{ path: 'order', fields: { is: '2', openid: OPENID } }])
-    p.selectTab(1)
+    p.selectTab(p.currentTab)
     expect(sent).toHaveLength(1)
-    p.selectTab(2)
+    p.selectTab(TABS.indexOf('售后服务'))
     await app.settle()
     expect(sent.at(-1)?.fields.is).toBe('3')
+  })
+
+  it.each([
+    ['all', '全部', '0'],
+    ['0', '待发货', '1'],
+    ['2', '售后服务', '3'],
+    ['3', '已完成', '4'],
+    ['x', '待发货', '1'],
+  ])('index %s opens %s and asks for is %s', async (index, head, is) => {
+    await app.launch('/pages/allorder/allorder?index=' + index)
+    const p = app.page<AllorderPage>()
+    expect(TABS[p.currentTab]).toBe(head)
+    expect(sent.at(-1)?.fields.is).toBe(is)
+  })
+
+  it('under 全部 the refund question follows the order’s own state; a card opens its detail', async () => {
+    await app.launch('/pages/allorder/allorder?index=all')
+    const p = app.page<AllorderPage>()
+    app.answerModals(false, false)
+    await p.refund({ ...card, state: 1 })
+    await p.refund({ ...card, state: 2 })
+    expect(app.log.modals.slice(-2).map((m) => m.content)).toEqual([
+      QUESTION.refundBeforeShipping,
+      QUESTION.refundOnTheWay,
+    ])
+    p.openDetail(card)
+    await app.settle()
+    expect(app.routes().at(-1)).toBe('pages/allorder/orderdetail')
+    expect(app.top()?.query).toEqual({ id: '9' })
   })
 
   it('asks a different refund question before and after shipping; cancelling sends nothing', async () => {

@@ -1,13 +1,35 @@
 import { SUBMISSION_KIND } from '@contract/submissions'
-import { definePage, getStorageText, showToast, type PageOf } from '@/kit'
+import { definePage, showToast, type PageOf } from '@/kit'
 import { draftKey, readDraft, restoreInto, saveDraft } from '@/features/submissions/draft'
-import { needsLogin, SENT_OK, submitForm, type Channel, NO_CHANNEL } from '@/features/submissions/submit'
+import {
+  CONTEST_ENDED,
+  contestEnded,
+  formReq,
+  needsLogin,
+  refusalOf,
+  rewardOf,
+  SENT_OK,
+  submitForm,
+  type Channel,
+  NO_CHANNEL,
+} from '@/features/submissions/submit'
 import { session } from '@/session'
-import { postReq } from '@/utils/http'
 import { okData, toastRefusal } from '@/utils/reply'
 
 export const TITLE_EMPTY = '标题不能为空'
 export const ESSAY_CODE = '3'
+
+/**
+ * The tip under the essay form, from the contest itself. The stored "tips3" is the reward in
+ * yuan that the contest detail writes into its own sentence: alone it would read "温馨提示：5".
+ */
+export function essayTip(ch: Channel): string {
+  const money = rewardOf(ch)
+  const parts = []
+  if (money) parts.push(`审核合格的文章每篇奖励${money}元`)
+  if (ch.end_time) parts.push(`征文截止日期为${ch.end_time}`)
+  return parts.length ? parts.join('，') + '，请提交原创作品。' : ''
+}
 
 const signSubmit = definePage({
   id: '',
@@ -17,13 +39,18 @@ const signSubmit = definePage({
   content: '',
   remark: '',
   user: null as unknown,
-  tips3: '',
   sending: false,
   restored: false,
+  refusal: '',
+  /** the contest's last day: the channel's, or until it answers the one the detail page passed */
+  endDay: '',
+  /** the contest is over: the form says so and takes nothing */
+  ended: false,
 
   onLoad(query: Record<string, string>) {
     this.id = query.id ?? ''
     this.sid = query.sid ?? ''
+    this.setEnd(query.end ?? '')
     void this.getChannel()
     if (this.sid) void this.getEssay()
     else {
@@ -35,7 +62,17 @@ const signSubmit = definePage({
 
   onShow() {
     this.user = session.user()
-    this.tips3 = getStorageText('tips3')
+    // ended while the form stood open
+    this.setEnd(this.endDay)
+  },
+
+  setEnd(day: string) {
+    this.endDay = day
+    this.ended = contestEnded(day)
+  },
+
+  tip(): string {
+    return essayTip(this.channel)
   },
 
   draftKey(): string {
@@ -49,15 +86,17 @@ const signSubmit = definePage({
 
   async getChannel() {
     if (!this.id) return showToast(NO_CHANNEL)
-    const res = await postReq('api/team/clueChannel3', { id: this.id })
+    const res = await formReq('api/team/clueChannel3', { id: this.id })
     const ch = okData(res)
-    if (ch) this.channel = ch
-    else toastRefusal(res)
+    if (!ch) return toastRefusal(res)
+    this.channel = ch
+    if (ch.end_time) this.setEnd(ch.end_time)
   },
 
   async getEssay() {
-    const rec = okData(await postReq('api/users/lookup', { openid: session.openid(), id: this.sid }))
+    const rec = okData(await formReq('api/users/lookup', { openid: session.openid(), id: this.sid }))
     if (!rec) return
+    this.refusal = refusalOf(rec)
     this.title = rec.title ?? ''
     this.content = rec.content ?? ''
     this.remark = rec.remarks ?? ''
@@ -65,6 +104,10 @@ const signSubmit = definePage({
 
   /** The same checks for a new essay and a correction. */
   async checked(): Promise<boolean> {
+    if (this.ended) {
+      showToast(CONTEST_ENDED)
+      return false
+    }
     if (!this.title.trim()) {
       showToast(TITLE_EMPTY)
       return false

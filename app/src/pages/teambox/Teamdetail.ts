@@ -39,9 +39,14 @@ const page = definePage({
   },
 
   async getWatching() {
-    const list = listOrToast(await postReq('api/team/everyoneIsWatching', { openid: session.openid() }))
-    // avatars as they came: the list shows them unchanged
-    if (list) this.watch = list.map((t) => ({ ...t, branch: splitList(t.branch) }))
+    const list = listOrToast(
+      await postReq('api/team/everyoneIsWatching', { openid: session.openid(), id: this.id }),
+    )
+    // avatars as they came: the list shows them unchanged; never the task shown above it
+    if (list)
+      this.watch = list
+        .filter((t) => String(t.id) !== this.id)
+        .map((t) => ({ ...t, branch: splitList(t.branch) }))
   },
 
   preview(i: number) {

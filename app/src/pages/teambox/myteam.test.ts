@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { JoinRequest, TeamRecord } from '@contract/teams'
+import type { JoinRequest, TeamMember, TeamRecord } from '@contract/teams'
 import { scripted, startTestApp, useTestTimers, type TestApp } from '@/kit/test'
 import type { MyteamPage } from './myteam'
 import type { NewteamPage } from './newteam'
@@ -23,6 +23,8 @@ let mine: TeamRecord[]
 let requests: JoinRequest[]
 let sent: Array<[string, Record<string, string>]>
 let replyOf: Record<string, unknown>
+let members: TeamMember[]
+let card: unknown
 
 function record(path: string) {
   return (f: Record<string, string>) => {
@@ -38,7 +40,22 @@ beforeEach(async () => {
   mine = [team(1)]
   requests = [{ id: 7, avatar: '/uploads/x.png', username: '小张', is_yao: 1, type: 0, team_name: '队1' }]
   sent = []
+  members = [
+    { id: 21, avatar: '', username: '队长甲', is_leader: 1 },
+    { id: 22, avatar: '/uploads/m.png', username: '成员乙', is_leader: 0 },
+  ]
+  card = ok({
+    id: 17,
+    team_name: '星光队',
+    team_number: '300017',
+    leader: '队长甲',
+    people_count: 2,
+    team_count: 8,
+  })
   replyOf = {
+    quit: ok(null, '已退出团队'),
+    remove: ok(null, '已移出团队'),
+    transfer: ok(null, '队长已转让'),
     agree: ok(null, '已同意'),
     edit: { code: 400, msg: '团队名称已存在', data: null },
     invite: ok(null, '邀请已发送'),
@@ -55,6 +72,11 @@ beforeEach(async () => {
       'api/team/InviteTeam': record('invite'),
       'api/team/scatteredTeam': record('dissolve'),
       'api/team/createTeam': record('create'),
+      'api/team/quitTeam': record('quit'),
+      'api/team/removeMember': record('remove'),
+      'api/team/transferTeam': record('transfer'),
+      'api/team/teamMembers': () => ok(members),
+      'api/team/teamCard': () => card,
     }),
   })
   app.storage.set('openid', OPENID)
@@ -151,6 +173,83 @@ describe('the my-team page', () => {
   })
 })
 
+describe('members on the my-team page', () => {
+  it.each([
+    ['beside an own team', team(1) as TeamRecord | null, [team(1), team(9)]],
+    ['as a first team', null, [team(9)]],
+  ])('an accepted invitation shows the team joined at once, %s', async (_, ownTeam, after) => {
+    own = ownTeam
+    mine = ownTeam ? [team(1)] : []
+    requests = [{ id: 8, avatar: '', username: '队长', is_yao: 2, type: 0, team_name: '队9' }]
+    await openMyTeam()
+    mine = after
+    requests = [{ ...requests[0], type: 1 }]
+    await p().answer(8, 1)
+    await app.settle()
+    expect([p().id, p().teamname, p().istrue]).toEqual([9, '队9', true])
+  })
+
+  it('lists the members with avatars; a member leaves after confirming and sees what is left', async () => {
+    own = null
+    mine = [team(5)]
+    await openMyTeam()
+    expect(p().members.map((m) => [m.username, m.avatar !== '' && !m.avatar.startsWith('/')])).toEqual([
+      ['队长甲', false],
+      ['成员乙', true],
+    ])
+    app.answerModals(false)
+    await p().leave()
+    expect(sent).toEqual([])
+    mine = []
+    await p().leave()
+    await app.settle()
+    expect(app.log.modals.at(-1)?.content).toBe('确定退出团队"队5"吗？')
+    expect(sent).toEqual([['quit', { team_id: '5', openid: OPENID }]])
+    expect(app.toastTitles().at(-1)).toBe('已退出团队')
+    expect([p().id, p().teamname, p().istrue, p().members]).toEqual(['', '', true, []])
+  })
+
+  it('a refused leave keeps the team shown', async () => {
+    own = null
+    mine = [team(5)]
+    replyOf.quit = { code: 400, msg: '您不是该团队成员', data: null }
+    await openMyTeam()
+    await p().leave()
+    await app.settle()
+    expect(app.toastTitles().at(-1)).toBe('您不是该团队成员')
+    expect(p().id).toBe(5)
+  })
+
+  it('the leader removes a member and hands the team over, each after confirming', async () => {
+    await openMyTeam()
+    const [, b] = p().members
+    members = [members[0]]
+    await p().removeMember(b)
+    await app.settle()
+    expect(sent).toEqual([['remove', { team_id: '1', id: '22', openid: OPENID }]])
+    expect(p().members.map((m) => m.username)).toEqual(['队长甲'])
+    sent = []
+    own = null
+    await p().handOver(b)
+    await app.settle()
+    expect(app.log.modals.at(-1)).toMatchObject({ title: '转让队长' })
+    expect(sent).toEqual([['transfer', { team_id: '1', id: '22', openid: OPENID }]])
+    expect(app.toastTitles().at(-1)).toBe('队长已转让')
+    // no own team any more: the same team, read-only
+    expect([p().id, p().istrue]).toEqual([1, true])
+  })
+
+  it('dissolving shows the no-team face at once', async () => {
+    await openMyTeam()
+    const page = p()
+    await page.dissolve()
+    expect([page.id, page.teamname, page.teamnum, page.istrue, page.members]).toEqual(['', '', '', true, []])
+  })
+})
+
+const posterOf = (url: string) =>
+  JSON.parse(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').toString()) as Record<string, unknown>
+
 describe('creating and the QR page', () => {
   it('a refused creation stays with what was typed; a success goes back after the toast', async () => {
     await app.launch('/pages/my/my')
@@ -177,7 +276,34 @@ describe('creating and the QR page', () => {
     ])
   })
 
-  it('draws the team id alone and saves the picture', async () => {
+  it('saves a poster naming the team, its number and its leader around the same code', async () => {
+    await app.launch('/pages/inviter/teaminviter?id=17')
+    await app.settle()
+    const q = app.page<TeaminviterPage>()
+    expect(q.card).toMatchObject({ team_name: '星光队' })
+    await q.save()
+    const poster = posterOf(app.log.saved[0])
+    expect(poster).toEqual({
+      qr: 'data:image/png;base64,' + Buffer.from('17').toString('base64'),
+      title: '星光队',
+      lines: ['团队ID：300017', '队长：队长甲'],
+      foot: '扫我有惊喜，快来扫一扫！',
+    })
+    expect(app.toastTitles().at(-1)).toBe('保存成功')
+  })
+
+  it("a dissolved team's page says so and saves nothing", async () => {
+    card = { code: 400, msg: '该团队已不存在', data: null }
+    await app.launch('/pages/inviter/teaminviter?id=17')
+    await app.settle()
+    const q = app.page<TeaminviterPage>()
+    expect(q.gone).toBe('该团队已不存在')
+    await q.save()
+    expect(app.log.saved).toEqual([])
+  })
+
+  it('draws the team id alone and saves the picture where the backend names no team', async () => {
+    card = undefined
     await app.launch('/pages/inviter/teaminviter?id=17')
     const q = app.page<TeaminviterPage>()
     expect(q.imgUrl).toBe('data:image/png;base64,' + Buffer.from('17').toString('base64'))

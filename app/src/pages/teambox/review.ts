@@ -1,12 +1,32 @@
 import type { MissionRecord } from '@contract/tasks'
-import { definePage, navigateTo, setStorage, showInputDialog, showToast, type PageOf } from '@/kit'
+import {
+  definePage,
+  navigateTo,
+  previewImage,
+  setStorage,
+  showInputDialog,
+  showModal,
+  showToast,
+  stopPullDownRefresh,
+  type PageOf,
+} from '@/kit'
 import { session } from '@/session'
+import { autoPassText, proofPictures, totalYuan, yuanText } from '@/features/tasks/auditRow'
 import { missionUrl } from '@/features/tasks/taskView'
 import { postReq } from '@/utils/http'
-import { listOrToast } from '@/utils/reply'
+import { listOrToast, okData, toastRefusal } from '@/utils/reply'
 
 export const TABS = ['任务审核', '领取任务'] as const
 export const NEED_REASON = '请输入拒绝原因'
+export const NONE_PICKED = '请选择要通过的任务'
+/** How often the countdowns move on */
+export const TICK_MS = 30_000
+
+export const approveQuestion = (m: MissionRecord) => `确认通过并支付 ${yuanText(m.count_money)} 元？`
+export const batchQuestion = (rows: MissionRecord[]) =>
+  `确认通过 ${rows.length} 条并支付 ${totalYuan(rows)} 元？`
+
+const WAITING = 2
 
 const page = definePage({
   auditlist: [] as MissionRecord[],
@@ -17,17 +37,42 @@ const page = definePage({
   /** which lists have had their first reply */
   answered: [false, false],
   busy: false,
+  /** waiting rows ticked for one approval of them all */
+  picked: [] as number[],
+  /** why the last batch left a row as it was, by take-up id */
+  problems: {} as Record<number, string>,
+  /** when the submissions arrived, and the clock the countdowns read: ms */
+  listedAt: 0,
+  now: 0,
+  ticker: null as ReturnType<typeof setInterval> | null,
 
   onLoad() {
     setStorage('106', 0)
     void this.getAudits()
     void this.getTakeups()
+    this.ticker = setInterval(() => (this.now = Date.now()), TICK_MS)
+  },
+
+  onUnload() {
+    if (this.ticker !== null) clearInterval(this.ticker)
+    this.ticker = null
+  },
+
+  /** A decided row keeps its place until the list is asked for again, here or by a change of tab. */
+  async onPullDownRefresh() {
+    await (this.currentTab === 0 ? this.getAudits() : this.getTakeups())
+    stopPullDownRefresh()
   },
 
   async getAudits() {
     const list = listOrToast(await postReq('api/team/auditTaskList', { openid: session.openid() }))
     this.answered[0] = true
-    if (list) this.auditlist = list
+    if (!list) return
+    this.auditlist = list
+    this.listedAt = this.now = Date.now()
+    this.problems = {}
+    const waiting = new Set(list.filter((m) => m.type === WAITING).map((m) => m.id))
+    this.picked = this.picked.filter((id) => waiting.has(id))
   },
 
   async getTakeups() {
@@ -51,12 +96,56 @@ const page = definePage({
     void navigateTo(missionUrl(m.task_id, m.id, 3))
   },
 
-  approve(m: MissionRecord) {
+  preview(m: MissionRecord, i: number) {
+    previewImage(proofPictures(m.submit_images), i)
+  },
+
+  /** "…小时后自动通过" for waiting proof the platform will approve, else "". */
+  autoPass(m: MissionRecord): string {
+    if (m.type !== WAITING || typeof m.auto_pass_in !== 'number') return ''
+    return autoPassText(m.auto_pass_in - Math.floor((this.now - this.listedAt) / 1000))
+  },
+
+  waiting(): MissionRecord[] {
+    return this.auditlist.filter((m) => m.type === WAITING)
+  },
+
+  /** The batch bar is offered where there is more than one to decide. */
+  batchable(): boolean {
+    return this.currentTab === 0 && this.waiting().length > 1
+  },
+
+  pickedRows(): MissionRecord[] {
+    return this.waiting().filter((m) => this.picked.includes(m.id))
+  },
+
+  isPicked(m: MissionRecord): boolean {
+    return this.picked.includes(m.id)
+  },
+
+  togglePick(m: MissionRecord) {
+    if (m.type !== WAITING) return
+    this.picked = this.isPicked(m) ? this.picked.filter((id) => id !== m.id) : [...this.picked, m.id]
+  },
+
+  allPicked(): boolean {
+    const waiting = this.waiting()
+    return waiting.length > 0 && waiting.every((m) => this.picked.includes(m.id))
+  },
+
+  togglePickAll() {
+    this.picked = this.allPicked() ? [] : this.waiting().map((m) => m.id)
+  },
+
+  async approve(m: MissionRecord) {
+    if (this.busy) return
+    const { confirm } = await showModal({ title: '通过审核', content: approveQuestion(m) })
     // an approval carries no reason: the one typed for an earlier refusal stays out of it
-    void this.send(m.id, 1, '')
+    if (confirm) await this.send(m, 1, '')
   },
 
   async refuse(m: MissionRecord) {
+    if (this.busy) return
     this.id = m.id
     let typed = ''
     for (;;) {
@@ -68,17 +157,54 @@ const page = definePage({
       showToast(NEED_REASON)
     }
     this.maskdetail = typed
-    await this.send(this.id, 2, typed)
+    await this.send(m, 2, typed)
   },
 
-  async send(id: number, is: 1 | 2, mark: string) {
+  async send(m: MissionRecord, is: 1 | 2, mark: string) {
     if (this.busy) return
     this.busy = true
-    const res = await postReq('api/team/auditTask', { openid: session.openid(), id, is, mark })
+    const res = await postReq('api/team/auditTask', { openid: session.openid(), id: m.id, is, mark })
     this.busy = false
     if (res === false) return
     showToast(res.msg)
-    if (res.code === 200) void this.getAudits()
+    if (res.code !== 200) return
+    // decided in place: the row does not move under the finger
+    m.type = is === 1 ? 3 : 4
+    if (is === 2) m.mark = mark.trim()
+    this.picked = this.picked.filter((id) => id !== m.id)
+    delete this.problems[m.id]
+  },
+
+  async approvePicked() {
+    if (this.busy) return
+    const rows = this.pickedRows()
+    if (!rows.length) {
+      showToast(NONE_PICKED)
+      return
+    }
+    const { confirm } = await showModal({ title: '批量通过', content: batchQuestion(rows) })
+    if (!confirm) return
+    this.busy = true
+    const res = await postReq('api/team/auditTasks', {
+      openid: session.openid(),
+      ids: rows.map((m) => m.id).join(','),
+    })
+    this.busy = false
+    if (toastRefusal(res)) return
+    const out = okData(res)
+    if (!out) return
+    const problems: Record<number, string> = {}
+    for (const r of out.rows) {
+      const m = this.auditlist.find((x) => x.id === r.id)
+      if (!m) continue
+      if (typeof r.type === 'number') m.type = r.type
+      // one still waiting says why; one decided meanwhile shows its state
+      if (!r.ok && m.type === WAITING) problems[r.id] = r.msg
+    }
+    this.problems = problems
+    this.picked = []
+    const left = out.rows.length - out.approved
+    showToast(left ? `已通过 ${out.approved} 条，${left} 条未通过` : `已通过 ${out.approved} 条`)
   },
 })
 

@@ -18,6 +18,10 @@ let app: TestApp
 let own: TeamRecord | null | Error
 let mine: TeamRecord[] | { code: number; msg: string }
 let calls: Array<[string, Record<string, string>]>
+/** members in the reward ranking; a page of it is refused, and each answer waits for the gate */
+let rankSize: number
+let refusedPage: number
+let gate: Promise<void>
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 
 function route(path: string, answer: (f: Record<string, string>) => unknown) {
@@ -32,6 +36,9 @@ beforeEach(async () => {
   own = null
   mine = []
   calls = []
+  rankSize = 5
+  refusedPage = 0
+  gate = Promise.resolve()
   app = startTestApp({
     transport: scripted({
       'api/users/userData': ok({ status: 1 }),
@@ -67,9 +74,13 @@ beforeEach(async () => {
           { id: 2, name: '问卷', count_money: '3.00', branch: '问卷调查', avatar: '', username: 'Q' },
         ]),
       ),
-      'api/team/rewardRanking2': route('reward', () =>
-        ok([1, 2, 3, 4, 5].map((i) => ({ avatar: '/uploads/u.png', username: 'u' + i, money: '1.00' }))),
-      ),
+      'api/team/rewardRanking2': route('reward', async (f) => {
+        const page = Number(f.page || 1)
+        if (page === refusedPage) return { code: 400, msg: '排行暂不可用', data: null }
+        await gate
+        const rows = Array.from({ length: rankSize }, (_, i) => i + 1).slice((page - 1) * 50, page * 50)
+        return ok(rows.map((i) => ({ avatar: '/uploads/u.png', username: 'u' + i, money: '1.00' })))
+      }),
       'api/team/rewardRanking': route('rate', () => ok([{ avatar: '', username: 'r', rate: 50 }])),
       'api/team/joinTeam': route('join', () => ({ code: 400, msg: '团队人数已满', data: null })),
     }),
@@ -205,5 +216,58 @@ describe('the team tab', () => {
     p().openRelease()
     await app.settle()
     expect(app.top()?.url).toBe('pages/teambox/release?id=4&tname=A%26B')
+  })
+
+  it('"查看更多排名" reads the whole ranking of the shown period, page after page, to its end', async () => {
+    mine = [team(4)]
+    rankSize = 53
+    await open()
+    p().selectPeriod(1)
+    await app.settle()
+    expect(p().ranklist).toHaveLength(50)
+    refusedPage = 2
+    p().openFullRanking()
+    await app.settle()
+    expect(p().rankSheet).toMatchObject({ open: true, kind: 0, period: 1, finished: false, failed: false })
+    expect(p().rankSheet.rows).toHaveLength(50)
+    expect(asked('reward').at(-1)).toEqual({ type: '2', team_id: '4', openid: OPENID, page: '1' })
+    // a refused page keeps what was read and says why; asking again goes on from there
+    await p().moreRanking()
+    await app.settle()
+    expect(p().rankSheet).toMatchObject({ failed: true, finished: false })
+    expect(p().rankSheet.rows).toHaveLength(50)
+    expect(app.toastTitles().at(-1)).toBe('排行暂不可用')
+    refusedPage = 0
+    await p().moreRanking()
+    await app.settle()
+    expect(p().rankSheet).toMatchObject({ failed: false, finished: true })
+    expect(p().rankSheet.rows.map((e) => e.username)).toEqual(
+      Array.from({ length: 53 }, (_, i) => 'u' + (i + 1)),
+    )
+    expect(p().rankSheet.rows[52].avatar).toBe(TEST_ROOT + 'uploads/u.png')
+    // at the end nothing more is asked for
+    const sent = asked('reward').length
+    await p().moreRanking()
+    await app.settle()
+    expect(asked('reward')).toHaveLength(sent)
+  })
+
+  it('a page that comes after the sheet was closed and opened again is dropped; leaving the tab closes it', async () => {
+    mine = [team(4)]
+    await open()
+    let release = () => {}
+    gate = new Promise((r) => (release = r))
+    p().openFullRanking()
+    p().closeRanking()
+    gate = Promise.resolve()
+    p().openFullRanking()
+    await app.settle()
+    release()
+    await app.settle()
+    expect(p().rankSheet.rows.map((e) => e.username)).toEqual(['u1', 'u2', 'u3', 'u4', 'u5'])
+    expect(p().rankSheet.finished).toBe(true)
+    // leaving the tab leaves the sheet behind, closed
+    await reshow()
+    expect(p().rankSheet.open).toBe(false)
   })
 })

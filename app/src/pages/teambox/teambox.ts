@@ -1,18 +1,13 @@
 import type { NoticeBanner, WithdrawalTicker } from '@contract/notices'
-import type {
-  RateRankingEntry,
-  RewardRankingEntry,
-  TeamGoal,
-  TeamGoalResult,
-  TeamRecord,
-  TeamTaskVolume,
-} from '@contract/teams'
+import type { TeamGoal, TeamGoalResult, TeamRecord, TeamTaskVolume } from '@contract/teams'
+import type { FloatingAction } from '@/components/floatingActions'
 import { definePage, navigateTo, showModal, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { App } from '@/App'
 import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { loadTeams } from '@/features/teams/teamLoad'
 import { askToJoin, copyTeamNumber, TEAM_QR_PAGE } from '@/features/teams/teamActions'
+import { closedSheet, openedSheet, rankingPage, readNextPage, type RankRow } from '@/features/teams/ranking'
 import { avatarUrl, formatTimeTwo, plainUrl, postReq } from '@/utils/http'
 import { listOrToast, okData, okList, toastRefusal } from '@/utils/reply'
 import { splitList } from '@/utils/rules'
@@ -22,8 +17,6 @@ export const NEW_TEAM_PAGE = '/pages/teambox/newteam'
 export const TEAM_LIST_PAGE = '/pages/teambox/teamlist'
 export const RELEASE_PAGE = '/pages/teambox/release'
 export const CODE_NO_ENDPOINT = 404
-
-export type RankEntry = (RewardRankingEntry | RateRankingEntry) & { money?: string; rate?: number }
 
 /** The ticker's line for one withdrawal. */
 export function tickerLine(t: WithdrawalTicker): string {
@@ -53,7 +46,8 @@ const teambox = definePage({
   halltask: [] as ShownTask[],
   /** the hall's first answer has come (or told us there is none) */
   hallLoaded: false,
-  ranklist: [] as RankEntry[],
+  ranklist: [] as RankRow[],
+  rankSheet: closedSheet(),
   rankindex: 0,
   checkMindex: 0,
   checkMt: ['周榜', '月榜', '年榜'],
@@ -67,6 +61,11 @@ const teambox = definePage({
     void this.getTicker()
     void this.search()
     void this.loadTeam()
+  },
+
+  onHide() {
+    // the sheet stands above every page: it must not stay over the next one
+    if (this.rankSheet.open) this.closeRanking()
   },
 
   async getBanner() {
@@ -144,14 +143,20 @@ const teambox = definePage({
 
   async getRanking() {
     if (!this.team) return
-    const fields = { type: this.checkMindex + 1, team_id: this.team.id, openid: session.openid() }
-    const res =
-      this.rankindex === 0
-        ? await postReq('api/team/rewardRanking2', fields)
-        : await postReq('api/team/rewardRanking', fields)
-    const list = listOrToast(res)
-    if (!list) return
-    this.ranklist = (list as RankEntry[]).map((e) => ({ ...e, avatar: avatarUrl(e.avatar) }))
+    const list = await rankingPage(this.team.id, this.rankindex, this.checkMindex)
+    if (list) this.ranklist = list
+  },
+
+  /** "查看更多排名": every entry of the shown kind and period, in a sheet. */
+  openFullRanking() {
+    this.rankSheet = openedSheet(this.rankSheet, this.rankindex, this.checkMindex)
+    void this.moreRanking()
+  },
+  async moreRanking() {
+    if (this.team && this.rankSheet.open) await readNextPage(this.rankSheet, this.team.id)
+  },
+  closeRanking() {
+    this.rankSheet = { ...this.rankSheet, open: false, seq: this.rankSheet.seq + 1 }
   },
 
   selectRankKind(i: number) {
@@ -178,6 +183,21 @@ const teambox = definePage({
   },
   showCreate(): boolean {
     return this.istrue && this.joinTeam.length < 2
+  },
+
+  noTeamActions(): FloatingAction[] {
+    return [{ icon: '/static/image/creatteam.png', label: '创建团队', onTap: () => this.openCreate() }]
+  },
+  teamActions(): FloatingAction[] {
+    const list: FloatingAction[] = [
+      { icon: '/static/image/changeteam.png', label: '切换团队', onTap: () => void this.switchTeam() },
+    ]
+    if (this.showJoin())
+      list.push({ icon: '/static/image/jointeam.png', label: '加入团队', onTap: () => this.openTeamList() })
+    if (this.showCreate())
+      list.push({ icon: '/static/image/creatteam.png', label: '创建团队', onTap: () => this.openCreate() })
+    list.push({ icon: '/static/image/creatrelease.png', label: '发布任务', onTap: () => this.openRelease() })
+    return list
   },
 
   openBanner() {

@@ -7,12 +7,14 @@ let app: TestApp
 let sent: Array<{ path: string; fields: Record<string, string> }>
 let balance: { user_money: unknown; frozen_money: unknown }
 let bound: boolean
+let feePercent: number
 
 beforeEach(async () => {
   useTestTimers()
   sent = []
   balance = { user_money: '150.00', frozen_money: '0.00' }
   bound = false
+  feePercent = 0
   const record =
     (path: string, reply: (f: Record<string, string>) => unknown) => (f: Record<string, string>) => {
       sent.push({ path, fields: f })
@@ -21,6 +23,18 @@ beforeEach(async () => {
   app = startTestApp({
     transport: scripted({
       'api/users/userData': () => ({ code: 200, msg: 'ok', data: { id: 1, openid: OPENID, ...balance } }),
+      'api/users/withdrawRules': () => ({
+        code: 200,
+        msg: '成功',
+        data: {
+          min_money: '1.00',
+          daily_money: '300.00',
+          fee_percent: feePercent,
+          arrival: '审核通过后通常1个工作日内到账',
+          account: bound ? 'sbx****8okW' : '',
+          frozen: '0.00',
+        },
+      }),
       'api/users/carryMoney': record('carry', () =>
         bound
           ? { code: 200, msg: '提现申请已提交', data: null }
@@ -109,6 +123,21 @@ describe('the withdraw screen', () => {
     })
     expect(app.socket().sent).toContain('6')
     expect(app.routes().at(-1)).toBe('pages/withdraw/withdrawtrue')
+    // the result names the amount asked for
+    expect(app.page<{ money: string }>().money).toBe('1.00')
+  })
+
+  it('says the server’s rules and the account, the one bound just now after a binding', async () => {
+    expect(page().ruleLines()).toEqual([
+      '最低提现 1.00 元，不收手续费',
+      '每日最多提现 300.00 元',
+      '审核通过后通常1个工作日内到账',
+    ])
+    expect(page().rules?.account).toBe('')
+    feePercent = 2
+    await tap('1.00')
+    expect(page().rules?.account).toBe('sbx****8okW')
+    expect(page().ruleLines()[0]).toBe('最低提现 1.00 元，手续费为提现金额的2%')
   })
 
   it('a declined sheet binds nothing and shows nothing', async () => {

@@ -2,6 +2,8 @@ import { availableFen, fenToYuan, yuanToFen } from '@contract/money'
 import { WITHDRAW_AMOUNT } from '@contract/wallet'
 import { definePage, navigateTo, showModal, showToast, type PageOf } from '@/kit'
 import { session } from '@/session'
+import type { WithdrawRules } from '@contract/wallet'
+import { fetchRules, RECORDS_PAGE, ruleLines } from '@/features/wallet/withdrawals'
 import { returnedLoginCode, wechatLoginCode } from '@/features/wallet/wxLogin'
 import { postReq } from '@/utils/http'
 import { okData, toastMsg, toastOn400 } from '@/utils/reply'
@@ -16,9 +18,12 @@ const withdraw = definePage({
   /** the amount as typed */
   amoney: '',
   busy: false,
+  /** the server's rules and the bound account; undefined until they answer */
+  rules: undefined as WithdrawRules | undefined,
 
   onLoad(query: Record<string, string>) {
     void this.getBalance()
+    void this.getRules()
     // back from WeChat's authorisation page: finish the binding it started
     const code = returnedLoginCode(query)
     if (code) void this.bind(code)
@@ -30,6 +35,19 @@ const withdraw = definePage({
     // in fen: a balance of 7.005 never reads as 7.01
     if (d) this.allmoney = fenToYuan(availableFen(d.user_money, d.frozen_money))
     else toastOn400(res)
+  },
+
+  async getRules() {
+    const r = await fetchRules()
+    if (r) this.rules = r
+  },
+
+  ruleLines(): string[] {
+    return this.rules ? ruleLines(this.rules) : []
+  },
+
+  openRecords() {
+    void navigateTo(RECORDS_PAGE)
   },
 
   takeAll() {
@@ -62,7 +80,7 @@ const withdraw = definePage({
     if (!res) return
     if (res.code === 200) {
       send('6')
-      void navigateTo('/pages/withdraw/withdrawtrue')
+      void navigateTo('/pages/withdraw/withdrawtrue?money=' + encodeURIComponent(text))
     } else if (res.code === 101) {
       await this.bindWechat()
     } else {
@@ -84,8 +102,11 @@ const withdraw = definePage({
     const res = await postReq('api/users/addOpenid', { openid: session.openid(), wx_openid: '', code })
     if (!res) return
     // the amount stays as typed: the user taps again
-    if (res.code === 200) showToast(MSG_BOUND)
-    else toastMsg(res)
+    if (res.code === 200) {
+      showToast(MSG_BOUND)
+      // the account shown under the rules is the one just bound
+      void this.getRules()
+    } else toastMsg(res)
   },
 })
 

@@ -160,6 +160,7 @@ export interface Database {
   reward_channels: RewardChannelsTable
   submissions: SubmissionsTable
   word_list: WordListTable
+  feedback: FeedbackTable
 }
 
 export interface TaskCategoriesTable {
@@ -647,6 +648,16 @@ export interface SubmissionsTable {
   created_at: number
   updated_at: number
   reviewed_at: number | null
+}
+
+/** One message sent under 意见反馈. */
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** how the user would like to be answered; may be empty */
+  contact: string
+  created_at: number
 }
 
 /** A word users may not put in what others read. */

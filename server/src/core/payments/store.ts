@@ -1,5 +1,5 @@
 /** The payments tables: rows in, `Payment`/`Refund` out. Kysely only. */
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { DbOrTrx } from '../db/index.ts'
 import type { PaymentRefundsTable, PaymentsTable } from '../db/schema.ts'
 import type { Payment, Refund } from './types.ts'
@@ -46,10 +46,13 @@ export function liveRowByRef(db: DbOrTrx, ref: string): Promise<PaymentRow | und
 
 /** The newest payment of a ref, whatever its state. */
 export function newestRowByRef(db: DbOrTrx, ref: string): Promise<PaymentRow | undefined> {
+  // a live payment is always the newest (opening a fresh one closes the old first); within one
+  // second of created_at the random order number alone would pick either
   return db
     .selectFrom('payments')
     .selectAll()
     .where('ref', '=', ref)
+    .orderBy(sql`case when state in ('open', 'paid') then 0 else 1 end`)
     .orderBy('created_at', 'desc')
     .orderBy('order_no', 'desc')
     .limit(1)

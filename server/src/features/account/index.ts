@@ -1,4 +1,5 @@
 import type { Feature } from '../feature.ts'
+import { deleteFeedbackOf } from './feedback.ts'
 import { accountCommands } from './operator.ts'
 import { accountRoutes } from './routes.ts'
 import { demoAccountsSeeder } from './seed.ts'
@@ -9,4 +10,5 @@ export const account: Feature = {
   routes: accountRoutes,
   commands: accountCommands,
   seeders: [demoAccountsSeeder],
+  removal: [(trx, userId) => deleteFeedbackOf(trx, userId)],
 }

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { UserRecord } from '../../../../contract/users.ts'
+import { passwordProblem, PASSWORD_MIN, type UserRecord } from '../../../../contract/users.ts'
 import type { AppContext } from '../../core/context.ts'
-import { field, rawField } from '../../core/http/fields.ts'
+import { badRequest } from '../../core/http/envelope.ts'
+import { field, rawField, type Rule } from '../../core/http/fields.ts'
 import { endpoint, sourceOf } from '../../core/http/route.ts'
 import { toUserRecord } from '../../core/users.ts'
 import { login, logout, MSG, register, sendCode } from './service.ts'
 import { newPicture } from './smsGuard.ts'
-
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 32
 
 // Stored with the account: held to the rule of texts others may see.
 const locationFields = {
@@ -17,9 +15,15 @@ const locationFields = {
   district: field.text('区县', { max: 32, shown: true }),
 }
 
-/** A password as typed: spaces count, length within bounds. */
-export function passwordField(required = '请输入密码', min = PASSWORD_MIN) {
-  return field.text('密码', { required, max: PASSWORD_MAX, min, trim: false })
+/** A password as typed: spaces count, length within bounds; the app's forms check the same rule. */
+export function passwordField(required = '请输入密码', min = PASSWORD_MIN): Rule<string> {
+  return {
+    parse(raw) {
+      const problem = passwordProblem(raw, required, min)
+      if (problem) throw badRequest(problem)
+      return raw
+    },
+  }
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -63,9 +67,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       password: passwordField(),
       ...locationFields,
     },
-    async handle({ fields }) {
-      await register(ctx, fields)
-      return null
+    // the new account comes logged in, as a login right after would: the code proved the number
+    async handle({ fields, reply }): Promise<UserRecord> {
+      const { user, openid } = await register(ctx, fields)
+      reply.header('cache-control', 'no-store')
+      return toUserRecord(user, openid)
     },
   })
 

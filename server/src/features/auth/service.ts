@@ -230,7 +230,7 @@ export async function logout(ctx: AppContext, openid: string): Promise<void> {
 export async function register(
   ctx: AppContext,
   f: { phone: string; code: string; yqm: string; password: string } & Place,
-): Promise<void> {
+): Promise<{ user: UserRow; openid: string }> {
   // The code first: whether a phone is registered, or an invitation code exists, is told
   // only to the number's owner. A right code is used only by the account it makes.
   const now = ctx.now()
@@ -240,10 +240,12 @@ export async function register(
   if (await userByPhone(ctx.db, f.phone)) throw new Refusal(MSG.phoneTaken)
   const passwordHash = await hashPassword(f.password)
   try {
-    await withFreshYqm((yqm) =>
+    return await withFreshYqm((yqm) =>
       inTransaction(ctx.db, async (trx) => {
         await consumeCode(trx, codeId, now)
-        return insertUser(trx, { phone: f.phone, passwordHash, inviter, ...placeOf(f) }, now, yqm)
+        const user = await insertUser(trx, { phone: f.phone, passwordHash, inviter, ...placeOf(f) }, now, yqm)
+        const openid = await createSession(trx, user.id, now, ctx.config.sessionIdleDays * 86400)
+        return { user, openid }
       }),
     )
   } catch (err) {

@@ -3,7 +3,7 @@
  * payments module, refunded through it once. Every move of an order goes from the state it is
  * expected in, so two requests racing move it once.
  */
-import type { OrderRecord } from '../../../../contract/shop.ts'
+import type { OrderDetail, OrderRecord } from '../../../../contract/shop.ts'
 import type { AppContext } from '../../core/context.ts'
 import { lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { transact, type WithinTrx } from '../../core/effects.ts'
@@ -32,11 +32,22 @@ export const ORDER_STATE = {
   refunding: 7,
 } as const
 
-/** What the orders screen's tabs (`is` 1 to 3) list. */
-export const TAB_STATES: Record<1 | 2 | 3, readonly number[]> = {
+export type OrderTab = 0 | 1 | 2 | 3 | 4
+
+/** What the orders screen's tabs list: `is` 0 all, 1 to 3 as the app's first backend had them, 4 received. */
+export const TAB_STATES: Record<OrderTab, readonly number[]> = {
+  0: [
+    ORDER_STATE.awaitingShipment,
+    ORDER_STATE.shipped,
+    ORDER_STATE.refundAsked,
+    ORDER_STATE.refunding,
+    ORDER_STATE.refunded,
+    ORDER_STATE.received,
+  ],
   1: [ORDER_STATE.awaitingShipment],
   2: [ORDER_STATE.shipped],
-  3: [ORDER_STATE.refundAsked, ORDER_STATE.refunding, ORDER_STATE.refunded, ORDER_STATE.received],
+  3: [ORDER_STATE.refundAsked, ORDER_STATE.refunding, ORDER_STATE.refunded],
+  4: [ORDER_STATE.received],
 }
 
 /** `type` of an after-sales card: 3 a request that can be withdrawn, 4 refunded, 5 received, 6 refund being paid. */
@@ -179,9 +190,22 @@ export const orderPayments: PaymentHandler = {
   },
 }
 
-function toRecord(o: q.OrderRow): OrderRecord {
+/** The tab (`is`) an order is listed under besides 全部. */
+const TAB_OF_STATE: Record<number, number> = {
+  [ORDER_STATE.awaitingShipment]: 1,
+  [ORDER_STATE.shipped]: 2,
+  [ORDER_STATE.refundAsked]: 3,
+  [ORDER_STATE.refunding]: 3,
+  [ORDER_STATE.refunded]: 3,
+  [ORDER_STATE.received]: 4,
+}
+
+function toRecord(o: q.OrderRow, orderNo: string): OrderRecord {
   return {
     id: o.id,
+    order_no: orderNo,
+    created_at: Number(o.created_at),
+    state: TAB_OF_STATE[o.state] ?? 0,
     image: o.image,
     goods_name: o.goods_name,
     gauge: o.gauge,
@@ -194,8 +218,31 @@ function toRecord(o: q.OrderRow): OrderRecord {
   }
 }
 
-export async function ordersOfTab(db: DbOrTrx, userId: number, tab: 1 | 2 | 3): Promise<OrderRecord[]> {
-  return (await q.ordersOf(db, userId, TAB_STATES[tab])).map(toRecord)
+export async function ordersOfTab(db: DbOrTrx, userId: number, tab: OrderTab): Promise<OrderRecord[]> {
+  const rows = await q.ordersOf(db, userId, TAB_STATES[tab])
+  const numbers = await q.paymentNumbers(
+    db,
+    rows.map((o) => refOf(o.id)),
+  )
+  return rows.map((o) => toRecord(o, numbers.get(refOf(o.id)) ?? ''))
+}
+
+/** One of the caller's own paid orders in full; another user's is told like a missing one. */
+export async function orderDetail(db: DbOrTrx, userId: number, id: number): Promise<OrderDetail> {
+  const o = await q.orderById(db, id)
+  if (!o || o.user_id !== userId || o.state === ORDER_STATE.unpaid || o.state === ORDER_STATE.closed)
+    throw new Refusal(ORDER_MSG.missing)
+  const numbers = await q.paymentNumbers(db, [refOf(id)])
+  return {
+    ...toRecord(o, numbers.get(refOf(id)) ?? ''),
+    goods_money: fenToYuan(o.goods_money),
+    name: o.name,
+    phone: o.phone,
+    address: o.address,
+    paid_at: o.paid_at === null ? 0 : Number(o.paid_at),
+    shipped_at: o.shipped_at === null ? 0 : Number(o.shipped_at),
+    finished_at: o.finished_at === null ? 0 : Number(o.finished_at),
+  }
 }
 
 /** The caller's own order under its lock; another user's is told like a missing one. */

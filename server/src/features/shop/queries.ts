@@ -254,6 +254,8 @@ const ORDER_COLUMNS = [
   'express',
   'created_at',
   'paid_at',
+  'shipped_at',
+  'finished_at',
 ] as const
 
 export function orderById(db: DbOrTrx, id: number) {
@@ -271,6 +273,18 @@ export function ordersOf(db: DbOrTrx, userId: number, states: readonly number[])
     .orderBy('id', 'desc')
     .limit(200)
     .execute()
+}
+
+/** The payment number of each ref that has a live payment (one at most, by its unique index). */
+export async function paymentNumbers(db: DbOrTrx, refs: readonly string[]): Promise<Map<string, string>> {
+  if (!refs.length) return new Map()
+  const rows = await db
+    .selectFrom('payments')
+    .select(['ref', 'order_no'])
+    .where('ref', 'in', [...refs])
+    .where('state', 'in', ['open', 'paid'])
+    .execute()
+  return new Map(rows.map((r) => [r.ref, r.order_no]))
 }
 
 export function ordersInState(db: DbOrTrx, states: readonly number[], limit: number) {

@@ -15,7 +15,16 @@ import {
   setDefaultAddress,
 } from './addresses.ts'
 import { freightSetting, goodsRecord } from './goods.ts'
-import { checkout, confirmReceipt, ordersOfTab, requestRefund, withdrawRefund, ORDER_MSG } from './orders.ts'
+import {
+  checkout,
+  confirmReceipt,
+  orderDetail,
+  ordersOfTab,
+  requestRefund,
+  withdrawRefund,
+  ORDER_MSG,
+  type OrderTab,
+} from './orders.ts'
 
 const MAX_ID = 2 ** 31 - 1
 
@@ -192,10 +201,20 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/users/order',
     caller: 'user',
-    fields: { is: field.oneOf('订单状态', ['1', '2', '3'] as const) },
+    fields: { is: field.oneOf('订单状态', ['0', '1', '2', '3', '4'] as const) },
     handle({ caller, fields, reply }) {
       reply.header('cache-control', 'no-store')
-      return ordersOfTab(ctx.db, caller.id, Number(fields.is) as 1 | 2 | 3)
+      return ordersOfTab(ctx.db, caller.id, Number(fields.is) as OrderTab)
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/orderDetail',
+    caller: 'user',
+    fields: { id: orderId() },
+    handle({ caller, fields, reply }) {
+      reply.header('cache-control', 'no-store')
+      return orderDetail(ctx.db, caller.id, fields.id)
     },
   })
 

@@ -116,14 +116,11 @@ export async function updateSubmissionIn(
   return Number(r.numUpdatedRows) === 1
 }
 
-export function submissionsOf(db: DbOrTrx, userId: number, limit: number) {
-  return db
-    .selectFrom('submissions')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+/** Newest first; `before` keeps to those older than that id (the next page). */
+export function submissionsOf(db: DbOrTrx, userId: number, limit: number, before: number | null = null) {
+  let q = db.selectFrom('submissions').selectAll().where('user_id', '=', userId)
+  if (before !== null) q = q.where('id', '<', before)
+  return q.orderBy('id', 'desc').limit(limit).execute()
 }
 
 /** The review queue: a kind's submissions in a state, oldest first. */

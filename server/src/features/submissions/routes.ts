@@ -108,8 +108,9 @@ export function submissionRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/users/mySubmit',
     caller: 'user',
-    fields: {},
-    handle: ({ caller }) => s.mySubmissions(ctx, caller.id),
+    // 0: the newest page
+    fields: { before: field.int('翻页位置', { min: 1, max: 2 ** 31 - 1, default: 0 }) },
+    handle: ({ fields, caller }) => s.mySubmissions(ctx, caller.id, fields.before || null),
   })
 
   // The kind's own fields are read by the service, which knows which the kind takes;

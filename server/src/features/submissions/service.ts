@@ -5,7 +5,13 @@ import type {
   RewardChannel,
   SubmissionRecord,
 } from '../../../../contract/submissions.ts'
-import { CLUE_URGENCY, LIST_CAP, REVIEW_STATE, SUBMISSION_KIND } from '../../../../contract/submissions.ts'
+import {
+  CLUE_URGENCY,
+  LIST_CAP,
+  MAX_PICTURES,
+  REVIEW_STATE,
+  SUBMISSION_KIND,
+} from '../../../../contract/submissions.ts'
 import { MOBILE_NUMBER } from '../../../../contract/users.ts'
 import { LEDGER_KIND } from '../../../../contract/wallet.ts'
 import { PUSH_EVENT } from '../../../../contract/push.ts'
@@ -39,7 +45,7 @@ export const MSG = {
   noReason: '请填写不合格原因',
 } as const
 
-export const MAX_PICTURES = 9
+export { MAX_PICTURES }
 export const MAX_TEXT = 2000
 export const MAX_NAME = 50
 /** How many faces a channel card shows. */
@@ -133,8 +139,11 @@ export async function channelCard(
   }
   if (kind === SUBMISSION_KIND.qaPost) card.name = row.title
   else card.title = row.title
-  if (kind === SUBMISSION_KIND.essay) card.content = renderRichText(row.description)
-  else card.description = row.description
+  if (kind === SUBMISSION_KIND.essay) {
+    card.content = renderRichText(row.description)
+    // the form tells an ended contest before anything is written
+    card.end_time = row.end_day ?? ''
+  } else card.description = row.description
   return card
 }
 
@@ -346,8 +355,13 @@ export async function lookup(
   return recordOf(row, urlOf)
 }
 
-export async function mySubmissions(ctx: AppContext, userId: number): Promise<SubmissionRecord[]> {
-  return (await q.submissionsOf(ctx.db, userId, LIST_CAP)).map(listEntryOf)
+/** A page of the user's submissions, newest first; `before` continues after the last one shown. */
+export async function mySubmissions(
+  ctx: AppContext,
+  userId: number,
+  before: number | null = null,
+): Promise<SubmissionRecord[]> {
+  return (await q.submissionsOf(ctx.db, userId, LIST_CAP, before)).map(listEntryOf)
 }
 
 // submitting

@@ -3,13 +3,14 @@
 import type { AppContext } from '../../core/context.ts'
 import type { Job } from '../../core/jobs.ts'
 import { Refusal } from '../../core/lib/errors.ts'
+import { overdueBefore } from './autoApproval.ts'
 import { settleRefund } from './closing.ts'
 import * as q from './queries.ts'
 import { auditTakeup } from './takeups.ts'
 
 /** Approves proof the publisher left waiting longer than the setting. */
 export async function approveOverdue(ctx: AppContext, limit = 100): Promise<number> {
-  const before = ctx.now() - ctx.config.taskAuditHours * 3600
+  const before = overdueBefore(ctx)
   let n = 0
   for (const { id } of await q.overdueTakeups(ctx.db, before, limit)) {
     try {

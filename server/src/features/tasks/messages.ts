@@ -13,6 +13,7 @@ export const MSG = {
   notSubmittable: '当前状态不能提交',
   closed: '任务已结束',
   notWaiting: '该任务已审核',
+  auditFailed: '审核失败，请稍后再试',
   reasonNeeded: '请输入拒绝原因',
   rewardCap: '奖励上限',
   unfunded: '任务奖励资金不足，无法通过',

@@ -5,10 +5,11 @@ import { PUSH_EVENT } from '../../../../contract/push.ts'
 import type { PayOrderInfo } from '../../../../contract/shop.ts'
 import { LEDGER_KIND } from '../../../../contract/wallet.ts'
 import type { AppContext } from '../../core/context.ts'
+import { engineOf } from '../../core/db/index.ts'
 import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
-import { openPayment } from '../../core/payments/index.ts'
+import { closePayment, openPayment } from '../../core/payments/index.ts'
 import type { PaymentHandler, PaymentRequest } from '../../core/payments/types.ts'
 import { bookEntry, MSG_NOT_ENOUGH } from '../../core/ledger.ts'
 import { isTeamMember, teamById } from '../teams/service.ts'
@@ -50,7 +51,8 @@ export const paymentRef = (taskId: number) => `task:${taskId}`
  * goes to review. Platform hall: the escrow is reward × quantity, computed
  * here; a total typed below it is refused, since paying it would leave rewards
  * unfunded. The task waits unpaid until the payment for exactly that amount is
- * confirmed; tapping again for the same unpaid task reopens its payment.
+ * confirmed; sending it again, changed or not, rewrites that unpaid task and
+ * reopens its payment (a fresh order when the amount or name changed).
  */
 export async function publishTask(
   ctx: AppContext,
@@ -119,29 +121,31 @@ export async function publishTask(
     return { taskId, orderInfo: null }
   }
 
-  // the same publication tapped again after a payment that did not finish
-  const same = (await q.unpaidTasksOf(ctx.db, userId)).find(
-    (t) =>
-      t.name === base.name &&
-      t.skill === base.skill &&
-      t.work === base.work &&
-      t.prepare === base.prepare &&
-      t.task === base.task &&
-      Number(t.count_money) === base.count_money &&
-      t.explain === base.explain &&
-      t.image === base.image &&
-      t.branch_id === base.branch_id,
-  )
-  const taskId =
-    same?.id ??
-    (await transact(ctx, (trx) =>
-      q.insertTask(trx, { ...base, team_id: null, team_name: '', stop: q.STOP_UNPAID }, branchIds, now),
-    ))
+  // A publication whose payment did not finish is the publisher's draft: sent again, edited or
+  // not, it is rewritten and paid as that one task, never a second beside it.
+  const description = `发布任务：${p.name}`.slice(0, 60)
+  const open = (await q.unpaidTasksOf(ctx.db, userId))[0]
+  if (open && (Number(open.money) !== budget || open.name !== base.name)) {
+    // the old order must not be paid for what the task no longer says; refused once it was paid
+    await closePayment(ctx, paymentRef(open.id))
+  }
+  const taskId = await transact(ctx, async (trx) => {
+    // one publication of a publisher at a time, so two taps at once find the same draft
+    await q.lockUser(trx, userId, engineOf(trx) === 'postgres')
+    const draft = (await q.unpaidTasksOf(trx, userId))[0]
+    // the draft whose order was dealt with above, or one a request at the same moment made for
+    // the same amount and name (its open order is the one to pay)
+    const mayRewrite =
+      !!draft && (draft.id === open?.id || (Number(draft.money) === budget && draft.name === base.name))
+    if (draft && mayRewrite && (await q.rewriteUnpaidTask(trx, draft.id, userId, base, branchIds, now)))
+      return draft.id
+    return q.insertTask(trx, { ...base, team_id: null, team_name: '', stop: q.STOP_UNPAID }, branchIds, now)
+  })
   const { orderInfo } = await openPayment(ctx, {
     userId,
     ref: paymentRef(taskId),
     amount: budget,
-    description: `发布任务：${p.name}`.slice(0, 60),
+    description,
     scene,
   })
   return { taskId, orderInfo }

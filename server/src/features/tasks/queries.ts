@@ -65,6 +65,8 @@ const CARD_COLUMNS = [
   't.task',
   't.is',
   't.stop',
+  't.taken',
+  't.approved',
   'u.avatar',
   'u.username',
 ] as const
@@ -187,6 +189,36 @@ export async function unpaidTasksOf(db: DbOrTrx, userId: number) {
     .orderBy('id', 'desc')
     .limit(20)
     .execute()
+}
+
+/** Holds the user's row for the rest of the transaction on PostgreSQL (SQLite transactions are serial). */
+export async function lockUser(db: DbOrTrx, userId: number, pg: boolean): Promise<void> {
+  if (pg) await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
+/** An unpaid publication rewritten with what its publisher sent again; false once it is no longer unpaid. */
+export async function rewriteUnpaidTask(
+  db: DbOrTrx,
+  id: number,
+  userId: number,
+  t: Omit<TaskValues, 'user_id' | 'stop' | 'team_id' | 'team_name'>,
+  branchIds: number[],
+  now: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('team_tasks')
+    .set({ ...t, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('stop', '=', STOP_UNPAID)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  await db.deleteFrom('team_task_branches').where('task_id', '=', id).execute()
+  await db
+    .insertInto('team_task_branches')
+    .values(branchIds.map((branch_id) => ({ branch_id, task_id: id })))
+    .execute()
+  return true
 }
 
 /** Moves a task from one publication state to another; false when it was not in `from`. */
@@ -452,6 +484,18 @@ export function takeupsOfPublisher(db: DbOrTrx, userId: number, types: number[] 
   let q = missionRows(db, 'taker').where('k.publisher_id', '=', userId)
   if (types) q = q.where('k.type', 'in', types)
   return q.orderBy('k.updated_at', 'desc').orderBy('k.id', 'desc').limit(LIST_LIMIT).execute()
+}
+
+/** Proof sent to a publisher's tasks, with what decides when the platform approves it. */
+export function proofsOfPublisher(db: DbOrTrx, userId: number) {
+  return missionRows(db, 'taker')
+    .select(['k.submitted_at', 'u.deleted_at as taker_deleted_at'])
+    .where('k.publisher_id', '=', userId)
+    .where('k.type', 'in', [2, 3, 4])
+    .orderBy('k.updated_at', 'desc')
+    .orderBy('k.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute()
 }
 
 export function takeupRecord(db: DbOrTrx, id: number) {

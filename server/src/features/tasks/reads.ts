@@ -7,6 +7,7 @@ import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { isTeamMember } from '../teams/service.ts'
+import { secondsUntilOverdue } from './autoApproval.ts'
 import { MSG } from './messages.ts'
 import * as q from './queries.ts'
 
@@ -30,8 +31,12 @@ export function toCard(r: q.TaskRow): TaskCardData {
     task: r.task,
     is: r.is,
     stop: r.stop,
+    clueCount: r.approved,
+    left: placesLeft(r),
   }
 }
+
+const placesLeft = (t: { task: number; taken: number }) => Math.max(0, t.task - t.taken)
 
 export type TaskOrder = 0 | 1
 
@@ -48,9 +53,16 @@ export async function tasksOfCategory(
   return (await q.tasksOfCategoryQuery(db, branchId, order === 1, TASK_LIST_LIMIT).execute()).map(toCard)
 }
 
-/** Tasks to advertise to a user: the newest published ones of other publishers. */
-export async function tasksToWatch(db: DbOrTrx, userId: number): Promise<TaskCardData[]> {
-  return (await q.tasksNotOfQuery(db, userId, WATCH_LIMIT).execute()).map(toCard)
+/**
+ * Tasks to advertise to a user: the newest published ones of other publishers,
+ * without the one the page already shows (`shownId`, 0 for none).
+ */
+export async function tasksToWatch(db: DbOrTrx, userId: number, shownId = 0): Promise<TaskCardData[]> {
+  const rows = await q.tasksNotOfQuery(db, userId, WATCH_LIMIT + 1).execute()
+  return rows
+    .filter((r) => r.id !== shownId)
+    .slice(0, WATCH_LIMIT)
+    .map(toCard)
 }
 
 export function toMission(r: q.MissionRow): MissionRecord {
@@ -110,6 +122,7 @@ function toTeamTask(
     username: t.username,
     clueCount: t.approved,
     clueAvatar: extra.clueAvatar,
+    left: placesLeft(t),
     notes: extra.notes ? t.notes : '',
   }
 }
@@ -148,9 +161,17 @@ export async function takeupsOfUser(ctx: AppContext, userId: number, type: numbe
   return (await q.takeupsOfUser(ctx.db, userId, type)).map(toMission)
 }
 
-/** Proof sent to the caller's tasks: waiting ones and those audited. */
+/**
+ * Proof sent to the caller's tasks: waiting ones and those audited. Waiting proof says
+ * how long until the platform approves it by itself; a removed taker's waits for nothing.
+ */
 export async function submissionsToAudit(ctx: AppContext, userId: number): Promise<MissionRecord[]> {
-  return (await q.takeupsOfPublisher(ctx.db, userId, [2, 3, 4])).map(toMission)
+  return (await q.proofsOfPublisher(ctx.db, userId)).map((r) => {
+    const m = toMission(r)
+    if (r.type === 2 && r.submitted_at !== null && r.taker_deleted_at === null)
+      m.auto_pass_in = secondsUntilOverdue(ctx, Number(r.submitted_at))
+    return m
+  })
 }
 
 export async function takeupsOfMyTasks(ctx: AppContext, userId: number): Promise<MissionRecord[]> {

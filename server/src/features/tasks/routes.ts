@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { yuanToFen } from '../../../../contract/money.ts'
-import type { MissionRecord, TaskCardData, TaskCategory, TeamTask } from '../../../../contract/tasks.ts'
+import type {
+  TaskAuditBatchResult,
+  MissionRecord,
+  TaskCardData,
+  TaskCategory,
+  TeamTask,
+} from '../../../../contract/tasks.ts'
 import type { AppContext } from '../../core/context.ts'
 import { badRequest } from '../../core/http/envelope.ts'
+import { fenToYuan } from '../../core/lib/money.ts'
 import { paymentScene } from '../../core/payments/index.ts'
 import { boundWechatOpenid } from '../wallet/service.ts'
 import { field, rawField, type Rule } from '../../core/http/fields.ts'
@@ -20,15 +27,15 @@ import {
   tasksOfTeam,
   tasksToWatch,
 } from './reads.ts'
-import { auditTakeup, receiveTask, submitProof, takeupFor } from './takeups.ts'
+import { approveMany, auditTakeup, BATCH_MAX, receiveTask, submitProof, takeupFor } from './takeups.ts'
 
 const MAX_ID = 2 ** 31 - 1
 const MAX_QUANTITY = 100_000
 /** 100,000 yuan per item is far above any real reward and keeps every total a safe integer. */
 const MAX_REWARD_FEN = 10_000_000
 
-export const MSG_PUBLISHED = '发布成功,等待审核'
-export const MSG_CORRECTED = '修改成功,等待审核'
+export const MSG_PUBLISHED = '发布成功，等待审核'
+export const MSG_CORRECTED = '修改成功，等待审核'
 
 /** An amount in yuan as typed; "" is 0 (the team hall sends 0 for its hidden fields). */
 function yuan(label: string): Rule<number> {
@@ -42,6 +49,18 @@ function yuan(label: string): Rule<number> {
       return fen
     },
   }
+}
+
+/** Take-up ids joined with ",": each once, in the order sent. */
+const takeupIds: Rule<number[]> = {
+  parse(raw) {
+    const parts = raw.split(',').map((p) => p.trim())
+    if (!raw.trim()) throw badRequest('请选择要通过的任务')
+    if (parts.length > BATCH_MAX) throw badRequest(`一次最多通过${BATCH_MAX}条`)
+    const ids = parts.map((p) => (/^\d{1,10}$/.test(p) ? Number(p) : 0))
+    if (ids.some((n) => n < 1 || n > MAX_ID)) throw badRequest('任务记录格式不正确')
+    return [...new Set(ids)]
+  },
 }
 
 const id = (label: string) => field.int(label, { min: 1, max: MAX_ID, required: `请选择${label}` })
@@ -89,8 +108,9 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/team/everyoneIsWatching',
     caller: 'user',
-    fields: {},
-    handle: ({ caller }): Promise<TaskCardData[]> => tasksToWatch(ctx.db, caller.id),
+    // `id`: the task the page shows, left out of the list
+    fields: { id: field.int('任务', { min: 1, max: MAX_ID, default: 0 }) },
+    handle: ({ caller, fields }): Promise<TaskCardData[]> => tasksToWatch(ctx.db, caller.id, fields.id),
   })
 
   endpoint(app, ctx, {
@@ -186,7 +206,7 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async handle({ caller, fields }) {
       await submitProof(ctx, caller.id, fields.id, fields.submit_text, fields.submit_images)
-      return new Answer(null, '提交成功,请等待审核')
+      return new Answer(null, '提交成功，请等待审核')
     },
   })
 
@@ -219,6 +239,16 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
         publisherId: caller.id,
       })
       return new Answer(null, approve ? '已同意' : '已拒绝')
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/auditTasks',
+    caller: 'writer',
+    fields: { ids: takeupIds },
+    async handle({ caller, fields }): Promise<TaskAuditBatchResult> {
+      const out = await approveMany(ctx, caller.id, fields.ids)
+      return { rows: out.rows, approved: out.approved, money: fenToYuan(out.paid) }
     },
   })
 

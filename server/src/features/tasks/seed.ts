@@ -200,6 +200,124 @@ const DEMO_TASKS: Array<[string, number[], number, number, number]> = [
   ['用户体验问卷', [2, 4], 400, 120, 1],
 ]
 
+/** What a demo task asks for, as its publisher would word it; a task not named here gets plain words. */
+interface DemoTaskText {
+  skill: string
+  work: string
+  prepare: string
+  explain: string
+}
+
+const DEMO_TASK_TEXTS: Record<string, DemoTaskText> = {
+  门店扫码关注: {
+    skill: '会用微信扫码',
+    work: '不限',
+    prepare: '手机一部',
+    explain: '到合作门店收银台扫码关注门店公众号，截图关注成功页面并拍一张门店招牌照片提交。',
+  },
+  社区地推发传单: {
+    skill: '口齿清楚，能主动与居民交流',
+    work: '有地推或发单经验优先',
+    prepare: '手机一部，传单由发布者提供',
+    explain: '在指定小区门口发放100份活动传单，拍摄发放现场照片三张，写明小区名称和发放时段。',
+  },
+  饮品口味问卷: {
+    skill: '会用手机填写表单',
+    work: '不限',
+    prepare: '手机一部',
+    explain: '试饮新品后如实填写口味问卷（约5分钟），提交问卷完成页截图。每人限做一次。',
+  },
+  售货机点位拍照: {
+    skill: '会用手机定位和拍照',
+    work: '不限',
+    prepare: '手机一部，需打开定位',
+    explain: '拍摄售货机正面、商品陈列和周边环境各一张，照片需清晰，备注点位地址和营业时间。',
+  },
+  应用下载注册: {
+    skill: '会安装手机应用',
+    work: '不限',
+    prepare: '手机一部，未注册过该应用',
+    explain: '按说明下载应用并用本人手机号注册，完成实名认证后提交个人中心页面截图。',
+  },
+  商场地推登记: {
+    skill: '沟通能力好，形象整洁',
+    work: '有商场促销经验优先',
+    prepare: '手机一部',
+    explain: '周末在商场活动点协助登记到访顾客信息，每次不少于3小时，提交现场照片和登记表照片。',
+  },
+  售货机补货反馈: {
+    skill: '会拍照，细心',
+    work: '不限',
+    prepare: '手机一部',
+    explain: '检查售货机缺货和故障情况，拍下货道照片，在说明里写清缺货商品和故障现象。',
+  },
+  线上评价截图: {
+    skill: '会使用外卖或点评平台',
+    work: '不限',
+    prepare: '手机一部，平台账号',
+    explain: '在合作店铺消费后发布真实评价（不少于30字，附图两张），提交评价发布成功截图。',
+  },
+  用户体验问卷: {
+    skill: '用过同类应用，会填写表单',
+    work: '不限',
+    prepare: '手机一部',
+    explain: '体验应用的新功能并完成约10分钟的问卷，提交完成页截图，回答需真实具体。',
+  },
+  门店探店拍照: {
+    skill: '会用手机拍照',
+    work: '不限',
+    prepare: '手机一部',
+    explain: '到指定门店拍摄门头、店内环境和价目表各一张，照片不得模糊，提交时写明到店时间。',
+  },
+  新品试用反馈: {
+    skill: '能写清使用感受',
+    work: '不限',
+    prepare: '手机一部，试用品由发布者寄出',
+    explain: '收到试用品后使用三天，提交不少于100字的使用感受和两张实物照片。',
+  },
+  社区团购推广: {
+    skill: '有小区业主群或邻居资源',
+    work: '不限',
+    prepare: '手机一部',
+    explain: '把团购活动分享到所在小区群并邀请邻居下单，提交分享截图和下单记录截图。',
+  },
+  售货机位置核实: {
+    skill: '会用手机定位和拍照',
+    work: '不限',
+    prepare: '手机一部，需打开定位',
+    explain: '到系统给出的点位核实售货机是否还在，拍摄售货机和周边标志物照片，写明实际位置。',
+  },
+  线上问卷填写: {
+    skill: '会用手机填写表单',
+    work: '不限',
+    prepare: '手机一部',
+    explain: '填写一份约3分钟的出行习惯问卷，提交完成页截图。',
+  },
+  社区门店扫码推广: {
+    skill: '会用微信扫码，能向店主说明活动',
+    work: '不限',
+    prepare: '手机一部，推广码由队长发放',
+    explain: '请社区便利店店主扫码开通收款活动，每家拍一张店主扫码成功的截图和门头照片。',
+  },
+  写字楼地推登记: {
+    skill: '沟通能力好',
+    work: '有地推经验优先',
+    prepare: '手机一部，宣传单由队长提供',
+    explain: '午休时段在写字楼大堂登记有意向的客户，每次不少于10位，提交登记表照片。',
+  },
+  团队内部转发任务: {
+    skill: '有朋友圈',
+    work: '不限',
+    prepare: '手机一部',
+    explain: '把团队招募海报转发到朋友圈并保留24小时，提交转发截图。',
+  },
+}
+
+/** The words a demo task asks for, or plain ones. */
+function demoText(name: string, plain: DemoTaskText): DemoTaskText {
+  return DEMO_TASK_TEXTS[name] ?? plain
+}
+
 export const taskCategoriesSeeder: Seeder = {
   name: 'task categories',
   async run(ctx) {
@@ -229,10 +347,12 @@ export const demoTasksSeeder: Seeder = {
           branchIds,
           countMoneyFen: fen,
           quantity,
-          skill: '会使用智能手机',
-          work: '无要求',
-          prepare: '手机一部',
-          explain: `${name}：按任务说明完成后，上传截图作为凭证，发布者审核通过后发放奖励。`,
+          ...demoText(name, {
+            skill: '会使用智能手机',
+            work: '无要求',
+            prepare: '手机一部',
+            explain: `${name}：按任务说明完成后，上传截图作为凭证，发布者审核通过后发放奖励。`,
+          }),
           is: 2,
           stop: 1,
           // demo escrow, as if paid
@@ -280,10 +400,12 @@ export const demoTaskFlowSeeder: Seeder = {
           branchIds: [cats[Math.min(cat, cats.length - 1)].id],
           countMoneyFen: fen,
           quantity,
-          skill: '会使用智能手机',
-          work: '不限',
-          prepare: '手机一部',
-          explain: `${name}：按要求完成后提交文字说明和截图。`,
+          ...demoText(name, {
+            skill: '会使用智能手机',
+            work: '不限',
+            prepare: '手机一部',
+            explain: `${name}：按要求完成后提交文字说明和截图。`,
+          }),
           is: 2,
           stop: stop === 3 ? 0 : stop,
           funded: fen * quantity,
@@ -318,7 +440,12 @@ export const demoTaskFlowSeeder: Seeder = {
           branchIds: [cats[0].id],
           countMoneyFen: 0,
           quantity: 10,
-          explain: '转发团队海报到朋友圈，截图提交。',
+          ...demoText('团队内部转发任务', {
+            skill: '',
+            work: '',
+            prepare: '',
+            explain: '转发团队海报到朋友圈，截图提交。',
+          }),
           is: 1,
           teamId: team.id,
           teamName: team.team_name,
@@ -399,10 +526,12 @@ export const demoTeamHallsSeeder: Seeder = {
             branchIds: [cats[cat % cats.length].id],
             countMoneyFen: fen,
             quantity,
-            skill: '会使用智能手机',
-            work: '无要求',
-            prepare: '手机一部',
-            explain: `${name}：按说明完成后上传截图，队长审核通过后发放奖励。`,
+            ...demoText(name, {
+              skill: '会使用智能手机',
+              work: '无要求',
+              prepare: '手机一部',
+              explain: `${name}：按说明完成后上传截图，队长审核通过后发放奖励。`,
+            }),
             teamId,
             teamName: team.team_name,
           },

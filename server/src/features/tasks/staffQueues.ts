@@ -3,6 +3,7 @@
 
 import type { AppContext } from '../../core/context.ts'
 import { paymentByRef } from '../../core/payments/index.ts'
+import { overdueBefore } from './autoApproval.ts'
 import { paymentRef } from './publishing.ts'
 import * as q from './queries.ts'
 
@@ -21,12 +22,12 @@ export const publicationsPage = (ctx: AppContext, f: q.PublicationFilter, limit:
   q.reviewPage(ctx.db, f, limit, offset)
 
 export const overdueTakeupsPage = (ctx: AppContext, text: string, limit: number, offset: number) =>
-  q.overduePage(ctx.db, ctx.now() - ctx.config.taskAuditHours * 3600, text, limit, offset)
+  q.overduePage(ctx.db, overdueBefore(ctx), text, limit, offset)
 
 /** A take-up whose proof has waited past the audit time, or undefined. */
 export async function overdueTakeup(ctx: AppContext, takeupId: number) {
   const k = await q.takeupById(ctx.db, takeupId)
-  const before = ctx.now() - ctx.config.taskAuditHours * 3600
+  const before = overdueBefore(ctx)
   if (!k || k.type !== 2 || k.submitted_at === null || Number(k.submitted_at) >= before) return undefined
   return k
 }

@@ -80,11 +80,12 @@ export async function auditTakeup(
   takeupId: number,
   verdict: Verdict,
   by: { publisherId: number } | 'job',
-): Promise<void> {
+): Promise<{ paid: number }> {
   if (!verdict.approve && !verdict.mark.trim()) throw new Refusal(MSG.reasonNeeded)
   const k = await q.takeupById(ctx.db, takeupId)
   if (!k || (by !== 'job' && k.publisher_id !== by.publisherId)) throw new Refusal(MSG.takeupNotFound)
   if (k.type !== 2) throw new Refusal(MSG.notWaiting)
+  let paid = 0
   const pending = await transact(ctx, async (trx, fx) => {
     const now = ctx.now()
     const task = await q.taskForUpdate(trx, k.task_id, engineOf(trx) === 'postgres')
@@ -102,6 +103,7 @@ export async function auditTakeup(
       throw new Refusal(MSG.notWaiting)
     if (!(await q.countApproval(trx, task.id, reward, now)))
       throw new Refusal(task.approved >= task.task ? MSG.rewardCap : MSG.unfunded)
+    paid = reward
     if (reward > 0) {
       if (task.is === 1)
         await bookEntry(
@@ -142,4 +144,43 @@ export async function auditTakeup(
     return null
   })
   if (pending) await settleRefund(ctx, pending)
+  return { paid }
+}
+
+/** As many as the publisher's list shows at once. */
+export const BATCH_MAX = q.LIST_LIMIT
+
+export interface BatchOutcome {
+  rows: Array<{ id: number; ok: boolean; msg: string; type?: number }>
+  approved: number
+  paid: number
+}
+
+/**
+ * The publisher's approval of several take-ups, one after the other, each in its own
+ * transaction through the single approval: one that cannot be approved (audited meanwhile,
+ * unfunded, not theirs) leaves the others as they are, and says why in its row.
+ */
+export async function approveMany(
+  ctx: AppContext,
+  publisherId: number,
+  ids: number[],
+): Promise<BatchOutcome> {
+  const out: BatchOutcome = { rows: [], approved: 0, paid: 0 }
+  for (const id of ids) {
+    try {
+      const { paid } = await auditTakeup(ctx, id, { approve: true }, { publisherId })
+      out.rows.push({ id, ok: true, msg: '', type: 3 })
+      out.approved += 1
+      out.paid += paid
+    } catch (err) {
+      if (!(err instanceof Refusal)) ctx.log.error({ err, takeupId: id }, 'batch approval failed')
+      const msg = err instanceof Refusal ? err.message : MSG.auditFailed
+      const k = await q.takeupById(ctx.db, id).catch(() => undefined)
+      // the state of someone else's take-up is none of the caller's business
+      const type = k && k.publisher_id === publisherId ? k.type : undefined
+      out.rows.push(type === undefined ? { id, ok: false, msg } : { id, ok: false, msg, type })
+    }
+  }
+  return out
 }

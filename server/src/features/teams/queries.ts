@@ -316,8 +316,15 @@ export async function approvedBetween(
   return Number(row?.n ?? 0)
 }
 
-/** Each member's rewards from the team's tasks audited in [from, to), fen, best first. */
-export function rewardRankingRows(db: DbOrTrx, teamId: number, from: number, to: number, limit: number) {
+/** Each member's rewards from the team's tasks audited in [from, to), fen, best first; `limit` of them after `offset`. */
+export function rewardRankingRows(
+  db: DbOrTrx,
+  teamId: number,
+  from: number,
+  to: number,
+  limit: number,
+  offset = 0,
+) {
   return db
     .selectFrom('team_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
@@ -340,6 +347,7 @@ export function rewardRankingRows(db: DbOrTrx, teamId: number, from: number, to:
     .orderBy(sql`coalesce(s.fen, 0)`, 'desc')
     .orderBy('m.id')
     .limit(limit)
+    .offset(offset)
     .execute()
 }
 
@@ -423,6 +431,74 @@ export function membersOf(db: DbOrTrx, teamId: number) {
     .where('m.team_id', '=', teamId)
     .orderBy('m.id')
     .execute()
+}
+
+export function memberById(db: DbOrTrx, memberId: number) {
+  return db.selectFrom('team_members').selectAll().where('id', '=', memberId).executeTakeFirst()
+}
+
+/** Ends one membership; false when there was none (a second leave or removal). */
+export async function deleteMember(db: DbOrTrx, teamId: number, userId: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('team_members')
+    .where('team_id', '=', teamId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(r.numDeletedRows) === 1
+}
+
+/** The live team passes from one leader to another; false when `from` no longer leads it. */
+export async function setLeader(
+  db: DbOrTrx,
+  teamId: number,
+  from: number,
+  to: number,
+  now: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('teams')
+    .set({ user_id: to, live_leader: to, updated_at: now })
+    .where('id', '=', teamId)
+    .where('status', '=', TEAM_LIVE)
+    .where('user_id', '=', from)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** A team's members with their names: the leader first, then in the order they joined (a team is capped in size). */
+export function memberRows(db: DbOrTrx, teamId: number) {
+  return db
+    .selectFrom('team_members as m')
+    .innerJoin('teams as t', 't.id', 'm.team_id')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.id', 'm.user_id', 't.user_id as leader_id', 'u.avatar', 'u.username'])
+    .where('m.team_id', '=', teamId)
+    .where('t.status', '=', TEAM_LIVE)
+    .orderBy(sql`case when m.user_id = t.user_id then 0 else 1 end`)
+    .orderBy('m.id')
+    .execute()
+}
+
+/** A live team with its leader's nickname and its member count. */
+export function teamCardRow(db: DbOrTrx, teamId: number) {
+  return db
+    .selectFrom('teams as t')
+    .innerJoin('users as l', 'l.id', 't.user_id')
+    .select((eb) => [
+      't.id',
+      't.team_name',
+      't.team_number',
+      't.team_count',
+      'l.username as leader',
+      eb
+        .selectFrom('team_members as m')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('m.team_id', '=', 't.id')
+        .as('people_count'),
+    ])
+    .where('t.id', '=', teamId)
+    .where('t.status', '=', TEAM_LIVE)
+    .executeTakeFirst()
 }
 
 /** A user who leaves the platform leaves every live team too. */

@@ -11,21 +11,28 @@ import {
   editTeam,
   inviteToTeam,
   joinList,
+  memberList,
   MSG,
   myTeams,
   ownTeam,
+  quitTeam,
   rateRanking,
+  removeFromTeam,
   rewardRanking,
   searchTeams,
   taskVolume,
+  teamCard,
   teamGoals,
   teamIdOf,
+  transferTeam,
 } from './service.ts'
 
 // Ids arrive as text; before the my-team page has shown a team they are "",
 // which names no team (the service says so) rather than failing the form.
 const teamIdText = (label = '团队') => field.text(label, { max: 12 })
+const memberId = field.int('成员', { min: 1, max: 2 ** 31 - 1, required: MSG.targetNotMember })
 const periodType = field.oneOf('排行周期', ['1', '2', '3'] as const)
+const rankingPage = field.int('页码', { min: 1, max: 10_000, default: 1 })
 
 export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
@@ -70,17 +77,17 @@ export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/team/rewardRanking2',
     caller: 'user',
-    fields: { team_id: teamIdText(), type: periodType },
+    fields: { team_id: teamIdText(), type: periodType, page: rankingPage },
     handle: ({ fields, caller }) =>
-      rewardRanking(ctx, caller.id, teamIdOf(fields.team_id), Number(fields.type)),
+      rewardRanking(ctx, caller.id, teamIdOf(fields.team_id), Number(fields.type), fields.page),
   })
 
   endpoint(app, ctx, {
     path: 'api/team/rewardRanking',
     caller: 'user',
-    fields: { team_id: teamIdText(), type: periodType },
+    fields: { team_id: teamIdText(), type: periodType, page: rankingPage },
     handle: ({ fields, caller }) =>
-      rateRanking(ctx, caller.id, teamIdOf(fields.team_id), Number(fields.type)),
+      rateRanking(ctx, caller.id, teamIdOf(fields.team_id), Number(fields.type), fields.page),
   })
 
   endpoint(app, ctx, {
@@ -162,5 +169,49 @@ export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
       await dissolveTeam(ctx, caller.id, teamIdOf(fields.id))
       return new Answer(null, MSG.dissolved)
     },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/teamMembers',
+    caller: 'user',
+    fields: { team_id: teamIdText() },
+    handle: ({ fields, caller }) => memberList(ctx.db, caller.id, teamIdOf(fields.team_id)),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/quitTeam',
+    caller: 'writer',
+    fields: { team_id: teamIdText() },
+    async handle({ fields, caller }) {
+      await quitTeam(ctx, caller.id, teamIdOf(fields.team_id))
+      return new Answer(null, MSG.quit)
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/removeMember',
+    caller: 'writer',
+    fields: { team_id: teamIdText(), id: memberId },
+    async handle({ fields, caller }) {
+      await removeFromTeam(ctx, caller.id, teamIdOf(fields.team_id), fields.id)
+      return new Answer(null, MSG.removed)
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/transferTeam',
+    caller: 'writer',
+    fields: { team_id: teamIdText(), id: memberId },
+    async handle({ fields, caller }) {
+      await transferTeam(ctx, caller.id, teamIdOf(fields.team_id), fields.id)
+      return new Answer(null, MSG.transferred)
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/team/teamCard',
+    caller: 'user',
+    fields: { team_id: teamIdText() },
+    handle: ({ fields }) => teamCard(ctx.db, fields.team_id),
   })
 }

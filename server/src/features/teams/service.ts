@@ -2,12 +2,15 @@ import { randomInt } from 'node:crypto'
 import type {
   JoinRequest,
   RateRankingEntry,
+  TeamCard,
+  TeamMember,
   RewardRankingEntry,
   TeamGoal,
   TeamGoalResult,
   TeamRecord,
   TeamTaskVolume,
 } from '../../../../contract/teams.ts'
+import { RANKING_PAGE_SIZE } from '../../../../contract/teams.ts'
 import { PUSH_EVENT } from '../../../../contract/push.ts'
 import { shownTextMsg, shownTextProblem } from '../../../../contract/users.ts'
 import { LEDGER_KIND } from '../../../../contract/wallet.ts'
@@ -33,7 +36,7 @@ export const COUNT_MAX = 500
 export const TEAMS_PER_USER = 2
 export const TEAM_LIST_LIMIT = 20
 export const JOIN_LIST_LIMIT = 100
-export const RANKING_LIMIT = 50
+export const RANKING_LIMIT = RANKING_PAGE_SIZE
 /** Invitations one leader may send in an hour. */
 export const INVITES_PER_HOUR = 20
 
@@ -65,6 +68,15 @@ export const MSG = {
   edited: '修改成功',
   dissolved: '解散成功',
   leadsTeam: '请先解散您创建的团队',
+  leaderQuit: '队长不能直接退出团队，请先转让队长或解散团队',
+  quit: '已退出团队',
+  targetNotMember: '该用户不是团队成员',
+  removeSelf: '不能移出自己，您可以转让队长或解散团队',
+  removed: '已移出团队',
+  transferSelf: '您已经是队长了',
+  targetLeads: '该成员已是其他团队的队长',
+  transferred: '队长已转让',
+  gone: '该团队已不存在',
 } as const
 
 // what other features ask of teams
@@ -368,6 +380,114 @@ export function dissolveTeam(ctx: AppContext, userId: number, teamId: number): P
   return dissolve(ctx, teamId, userId)
 }
 
+// leaving, removing, handing over
+
+/*
+ * Leaving takes away only the membership: the leaver's open take-ups of the
+ * team's tasks stay theirs to finish and be paid for (their places and rewards
+ * are already set aside), tasks they published stay open in the hall, and what
+ * the team earned keeps counting for its goals and figures. The rankings list
+ * members, so the leaver drops out of them.
+ */
+
+/** A member who does not lead the team leaves it; its leader is told. */
+export async function quitTeam(ctx: AppContext, userId: number, teamId: number): Promise<void> {
+  await transact(ctx, async (trx, fx) => {
+    await lockKey(trx, teamKey(teamId))
+    const team = await q.liveTeamById(trx, teamId)
+    if (!team) throw new Refusal(MSG.noTeam)
+    if (team.user_id === userId) throw new Refusal(MSG.leaderQuit)
+    await lockKey(trx, userKey(userId))
+    if (!(await q.deleteMember(trx, teamId, userId))) throw new Refusal(MSG.notMember)
+    fx.push(team.user_id, PUSH_EVENT.joinRequest)
+  })
+}
+
+/** The membership `memberId` of the leader's team, under the team's key. */
+async function memberOfLedTeam(trx: DbOrTrx, leaderId: number, teamId: number, memberId: number) {
+  await lockKey(trx, teamKey(teamId))
+  const team = await ledTeam(trx, leaderId, teamId)
+  const member = await q.memberById(trx, memberId)
+  if (!member || member.team_id !== teamId) throw new Refusal(MSG.targetNotMember)
+  return { team, member }
+}
+
+/** The leader removes a member, who is told. */
+export async function removeFromTeam(
+  ctx: AppContext,
+  leaderId: number,
+  teamId: number,
+  memberId: number,
+): Promise<void> {
+  await transact(ctx, async (trx, fx) => {
+    const { member } = await memberOfLedTeam(trx, leaderId, teamId, memberId)
+    if (member.user_id === leaderId) throw new Refusal(MSG.removeSelf)
+    await lockKey(trx, userKey(member.user_id))
+    if (!(await q.deleteMember(trx, teamId, member.user_id))) throw new Refusal(MSG.targetNotMember)
+    fx.push(member.user_id, PUSH_EVENT.joinRequest)
+  })
+}
+
+/**
+ * The leader hands the team to a member, who is told; the old leader stays a
+ * member. Waiting applications go to the new leader with the team.
+ */
+export async function transferTeam(
+  ctx: AppContext,
+  leaderId: number,
+  teamId: number,
+  memberId: number,
+): Promise<void> {
+  try {
+    await transact(ctx, async (trx, fx) => {
+      const { member } = await memberOfLedTeam(trx, leaderId, teamId, memberId)
+      if (member.user_id === leaderId) throw new Refusal(MSG.transferSelf)
+      // creating a team takes the same key, so the new leader cannot found one meanwhile
+      await lockKey(trx, userKey(member.user_id))
+      if (await q.liveTeamLedBy(trx, member.user_id)) throw new Refusal(MSG.targetLeads)
+      if (!(await q.setLeader(trx, teamId, leaderId, member.user_id, ctx.now())))
+        throw new Refusal(MSG.notLeader)
+      fx.push(member.user_id, PUSH_EVENT.joinRequest)
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal(MSG.targetLeads)
+    throw err
+  }
+}
+
+/** A team's members for one of them, the leader first, then in the order they joined. */
+export async function memberList(db: DbOrTrx, userId: number, teamId: number): Promise<TeamMember[]> {
+  await requireMember(db, teamId, userId)
+  const rows = await q.memberRows(db, teamId)
+  return rows.map((r) => ({
+    id: r.id,
+    avatar: r.avatar,
+    username: r.username,
+    is_leader: r.user_id === r.leader_id ? 1 : 0,
+  }))
+}
+
+/** What a team's QR poster names: any logged-in user may read it, as the team list shows teams. */
+export async function teamCard(db: DbOrTrx, rawId: string): Promise<TeamCard> {
+  // an id that names no team is told the same as a dissolved one: the code came from somewhere
+  let teamId: number
+  try {
+    teamId = teamIdOf(rawId)
+  } catch {
+    throw new Refusal(MSG.gone)
+  }
+  const row = await q.teamCardRow(db, teamId)
+  if (!row) throw new Refusal(MSG.gone)
+  return {
+    id: row.id,
+    team_name: row.team_name,
+    team_number: row.team_number,
+    leader: row.leader,
+    people_count: Number(row.people_count ?? 0),
+    team_count: row.team_count,
+  }
+}
+
 // figures of one team, for its members
 
 async function requireMember(db: DbOrTrx, teamId: number, userId: number): Promise<void> {
@@ -448,25 +568,28 @@ function rankingPeriod(ctx: Pick<AppContext, 'now' | 'config'>, type: number): K
   return periodOf(kind, ctx.now(), ctx.config.timeZone)
 }
 
-/** Members by the rewards they earned on the team's tasks in this week, month or year. */
+/** Members by the rewards they earned on the team's tasks in this week, month or year; one page of them. */
 export async function rewardRanking(
   ctx: Pick<AppContext, 'db' | 'now' | 'config'>,
   userId: number,
   teamId: number,
   type: number,
+  page = 1,
 ): Promise<RewardRankingEntry[]> {
   await requireMember(ctx.db, teamId, userId)
   const p = rankingPeriod(ctx, type)
-  const rows = await q.rewardRankingRows(ctx.db, teamId, p.from, p.to, RANKING_LIMIT)
+  const offset = (page - 1) * RANKING_LIMIT
+  const rows = await q.rewardRankingRows(ctx.db, teamId, p.from, p.to, RANKING_LIMIT, offset)
   return rows.map((r) => ({ avatar: r.avatar, username: r.username, money: fenToYuan(Number(r.fen)) }))
 }
 
-/** Members by the share of their take-ups of the period that were approved, in percent. */
+/** Members by the share of their take-ups of the period that were approved, in percent; one page of them. */
 export async function rateRanking(
   ctx: Pick<AppContext, 'db' | 'now' | 'config'>,
   userId: number,
   teamId: number,
   type: number,
+  page = 1,
 ): Promise<RateRankingEntry[]> {
   await requireMember(ctx.db, teamId, userId)
   const p = rankingPeriod(ctx, type)
@@ -476,7 +599,10 @@ export async function rateRanking(
     return { ...r, done, rate: taken ? Math.round((done * 100) / taken) : 0 }
   })
   rows.sort((a, b) => b.rate - a.rate || b.done - a.done || a.member_id - b.member_id)
-  return rows.slice(0, RANKING_LIMIT).map((r) => ({ avatar: r.avatar, username: r.username, rate: r.rate }))
+  const start = (page - 1) * RANKING_LIMIT
+  return rows
+    .slice(start, start + RANKING_LIMIT)
+    .map((r) => ({ avatar: r.avatar, username: r.username, rate: r.rate }))
 }
 
 // goal rewards

@@ -16,6 +16,9 @@ export const MSG = {
   notWaiting: '该提现不在待处理状态',
   noWithdrawal: '没有这笔提现',
   needReason: '请填写驳回原因',
+  badCursor: '分页参数不正确',
+  /** how long a payout takes once the staff approve it, as users read it */
+  arrival: '审核通过后通常1个工作日内到账',
 } as const
 
 export const minMsg = (fen: number) => `最低提现${fenToYuan(fen)}元`

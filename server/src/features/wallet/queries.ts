@@ -17,7 +17,7 @@ export function withdrawalTickerQuery(db: DbOrTrx, limit: number) {
     .limit(limit)
 }
 
-/** Kinds a user earns; a rejected withdrawal's return counts too (see `ledgerDirection`). */
+/** Kinds a user earns; a rejected withdrawal's return only undoes its request (see `ledgerDirection`). */
 const INCOME_KINDS = [
   LEDGER_KIND.clue,
   LEDGER_KIND.qa,
@@ -27,6 +27,12 @@ const INCOME_KINDS = [
   LEDGER_KIND.taskDone,
   LEDGER_KIND.teamGoalReward,
 ]
+
+/** A keyset cursor: the last row of the page before, newest first. */
+export interface Before {
+  at: number
+  id: number
+}
 
 export type EntryFilter =
   | { kind: 'shown' }
@@ -41,6 +47,7 @@ export function entriesQuery(
   filter: EntryFilter,
   period: Period | null,
   limit: number,
+  before?: Before,
 ) {
   let q = db
     .selectFrom('ledger as l')
@@ -52,10 +59,18 @@ export function entriesQuery(
       'l.money',
       'l.created_at',
       'l.remark',
+      'l.ref',
       'lower.username as lower_nick',
     ])
     .where('l.user_id', '=', userId)
   if (period) q = q.where('l.created_at', '>=', period.from).where('l.created_at', '<', period.to)
+  if (before)
+    q = q.where((eb) =>
+      eb.or([
+        eb('l.created_at', '<', before.at),
+        eb.and([eb('l.created_at', '=', before.at), eb('l.id', '<', before.id)]),
+      ]),
+    )
   switch (filter.kind) {
     case 'shown':
       // a payout only settles what its request froze: the request stands for it
@@ -64,12 +79,7 @@ export function entriesQuery(
       )
       break
     case 'income':
-      q = q.where((eb) =>
-        eb.or([
-          eb('l.type', 'in', INCOME_KINDS),
-          eb.and([eb('l.type', '=', LEDGER_KIND.withdrawal), eb('l.status', '=', WITHDRAW_ENTRY.returned)]),
-        ]),
-      )
+      q = q.where('l.type', 'in', INCOME_KINDS)
       break
     case 'invitation':
       q = q.where('l.lower_user_id', 'is not', null)
@@ -189,16 +199,124 @@ export function statisticsQuery(
   review: ReviewFilter,
   period: Period | null,
   limit: number,
+  before?: Before,
 ) {
-  let q = db
-    .selectFrom('submissions')
-    .select(['large_type', 'type', 'created_at'])
-    .where('user_id', '=', userId)
+  let q = submissionsOf(db, userId, review, period).select(['id', 'large_type', 'type', 'created_at'])
+  if (before)
+    q = q.where((eb) =>
+      eb.or([
+        eb('created_at', '<', before.at),
+        eb.and([eb('created_at', '=', before.at), eb('id', '<', before.id)]),
+      ]),
+    )
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
+}
+
+function submissionsOf(db: DbOrTrx, userId: number, review: ReviewFilter, period: Period | null) {
+  let q = db.selectFrom('submissions').where('user_id', '=', userId)
   if (period) q = q.where('created_at', '>=', period.from).where('created_at', '<', period.to)
   if (review === 'passed') q = q.where('type', '=', 1)
   // under review is 0, passed 1: anything else failed
   if (review === 'failed') q = q.where('type', 'not in', [0, 1])
-  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
+  return q
+}
+
+/** The filter's submissions counted by review state, with the reward they kept (fen). */
+export function statisticsSums(db: DbOrTrx, userId: number, review: ReviewFilter, period: Period | null) {
+  return submissionsOf(db, userId, review, period)
+    .select([
+      'type',
+      sql<string>`count(*)`.as('n'),
+      sql<string>`coalesce(sum(reward - deducted), 0)`.as('fen'),
+    ])
+    .groupBy('type')
+    .execute()
+}
+
+/** The filter's submissions within the bars' span, small columns only, to place them in bars. */
+export function statisticsBarRows(db: DbOrTrx, userId: number, review: ReviewFilter, span: Period) {
+  return submissionsOf(db, userId, review, span).select(['created_at', 'reward', 'deducted']).execute()
+}
+
+/** Channel names of submissions, for the ledger's sources. */
+export function submissionSources(db: DbOrTrx, ids: number[]) {
+  return db
+    .selectFrom('submissions as s')
+    .leftJoin('reward_channels as c', 'c.id', 's.channel_id')
+    .select(['s.id', 'c.title', 's.review_notes'])
+    .where('s.id', 'in', ids)
+    .execute()
+}
+
+export function taskNames(db: DbOrTrx, ids: number[]) {
+  return db.selectFrom('team_tasks').select(['id', 'name']).where('id', 'in', ids).execute()
+}
+
+export function teamNames(db: DbOrTrx, ids: number[]) {
+  return db.selectFrom('teams').select(['id', 'team_name']).where('id', 'in', ids).execute()
+}
+
+export function takeupTaskNames(db: DbOrTrx, ids: number[]) {
+  return db
+    .selectFrom('task_takeups as k')
+    .innerJoin('team_tasks as t', 't.id', 'k.task_id')
+    .select(['k.id', 't.name'])
+    .where('k.id', 'in', ids)
+    .execute()
+}
+
+/** States of a user's own withdrawals by id. */
+export function withdrawalStates(db: DbOrTrx, userId: number, ids: number[]) {
+  return db
+    .selectFrom('withdrawals')
+    .select(['id', 'status'])
+    .where('user_id', '=', userId)
+    .where('id', 'in', ids)
+    .execute()
+}
+
+/** One user's withdrawals, newest first. */
+export function withdrawalsOf(db: DbOrTrx, userId: number, limit: number, beforeId?: number) {
+  let q = db
+    .selectFrom('withdrawals')
+    .select(['id', 'money', 'fee', 'status', 'reason', 'created_at', 'decided_at'])
+    .where('user_id', '=', userId)
+  if (beforeId !== undefined) q = q.where('id', '<', beforeId)
+  return q.orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** fen in a user's withdrawals still waiting or being paid. */
+export async function pendingWithdrawn(db: DbOrTrx, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('withdrawals')
+    .select(sql<string>`coalesce(sum(money), 0)`.as('fen'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', [0, 1])
+    .executeTakeFirst()
+  return Number(r?.fen ?? 0)
+}
+
+/**
+ * fen of a user's rejected withdrawals asked for in a period: their requests left nothing spent.
+ * `days` (the period's first and last day) reach the user's withdrawals by their day index.
+ */
+export async function returnedIn(
+  db: DbOrTrx,
+  userId: number,
+  period: Period,
+  days: { first: string; last: string },
+): Promise<number> {
+  const r = await db
+    .selectFrom('withdrawals')
+    .select(sql<string>`coalesce(sum(money), 0)`.as('fen'))
+    .where('user_id', '=', userId)
+    .where('day', '>=', days.first)
+    .where('day', '<=', days.last)
+    .where('status', '=', 3)
+    .where('created_at', '>=', period.from)
+    .where('created_at', '<', period.to)
+    .executeTakeFirst()
+  return Number(r?.fen ?? 0)
 }
 
 /** What the staff look for in the withdrawal queue. */

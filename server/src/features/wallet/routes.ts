@@ -5,12 +5,13 @@ import { field } from '../../core/http/fields.ts'
 import { Answer, callerRecord, endpoint } from '../../core/http/route.ts'
 import { bindWechat } from './wechat.ts'
 import { invitationRules, invitees, servicePicture } from './invitations.ts'
-import { income, monthLedgers, monthSummary, statistics } from './ledgers.ts'
+import { income, monthLedgers, monthSummary, parseBefore, statistics, statisticsSummary } from './ledgers.ts'
 import { MSG } from './messages.ts'
 import { withdrawalTicker } from './ticker.ts'
-import { requestWithdrawal } from './withdrawals.ts'
+import { requestWithdrawal, withdrawalRecords, withdrawRules } from './withdrawals.ts'
 
 const dateText = (label: string) => field.text(label, { max: 19 })
+const cursor = () => field.text('分页', { max: 40 })
 
 export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
@@ -30,8 +31,11 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/users/capitalDetailedDetails',
     caller: 'user',
-    fields: {},
-    handle: ({ caller }) => monthLedgers(ctx, caller.id),
+    fields: { before: cursor() },
+    async handle({ caller, fields }) {
+      const r = await monthLedgers(ctx, caller.id, parseBefore(fields.before))
+      return new Answer(r.data, '成功', { next: r.next })
+    },
   })
 
   endpoint(app, ctx, {
@@ -41,13 +45,17 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       type: field.int('筛选类型', { min: 0, max: 6, default: 0 }),
       start_time: dateText('开始日期'),
       end_time: dateText('结束日期'),
+      before: cursor(),
     },
     async handle({ caller, fields }) {
-      const r = await income(ctx, caller.id, fields.type, {
-        start: fields.start_time,
-        end: fields.end_time,
-      })
-      return new Answer(r.data, '成功', r.week)
+      const r = await income(
+        ctx,
+        caller.id,
+        fields.type,
+        { start: fields.start_time, end: fields.end_time },
+        parseBefore(fields.before),
+      )
+      return new Answer(r.data, '成功', r.next === undefined ? r.week : { ...r.week, next: r.next })
     },
   })
 
@@ -58,9 +66,42 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       type: field.int('筛选类型', { min: 0, max: 6, default: 0 }),
       start_time: dateText('开始日期'),
       end_time: dateText('结束日期'),
+      before: cursor(),
+    },
+    async handle({ caller, fields }) {
+      const range = { start: fields.start_time, end: fields.end_time }
+      const r = await statistics(ctx, caller.id, fields.type, range, parseBefore(fields.before))
+      return new Answer(r.data, '成功', { next: r.next })
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/statisticsSummary',
+    caller: 'user',
+    fields: {
+      type: field.int('筛选类型', { min: 0, max: 6, default: 0 }),
+      start_time: dateText('开始日期'),
+      end_time: dateText('结束日期'),
     },
     handle: ({ caller, fields }) =>
-      statistics(ctx, caller.id, fields.type, { start: fields.start_time, end: fields.end_time }),
+      statisticsSummary(ctx, caller.id, fields.type, { start: fields.start_time, end: fields.end_time }),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/withdrawRecords',
+    caller: 'user',
+    fields: { before: cursor() },
+    async handle({ caller, fields }) {
+      const r = await withdrawalRecords(ctx, caller.id, fields.before)
+      return new Answer(r.data, '成功', { next: r.next })
+    },
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/withdrawRules',
+    caller: 'user',
+    fields: {},
+    handle: ({ caller }) => withdrawRules(ctx, caller.id),
   })
 
   endpoint(app, ctx, {

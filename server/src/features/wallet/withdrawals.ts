@@ -4,13 +4,21 @@ import { randomBytes } from 'node:crypto'
 import { PUSH_EVENT } from '../../../../contract/push.ts'
 import { CODE_WECHAT_UNBOUND } from '../../../../contract/envelope.ts'
 import { yuanToFen } from '../../../../contract/money.ts'
-import { LEDGER_KIND, WITHDRAW_AMOUNT, WITHDRAW_ENTRY } from '../../../../contract/wallet.ts'
+import {
+  LEDGER_KIND,
+  WITHDRAW_AMOUNT,
+  WITHDRAW_ENTRY,
+  WITHDRAWAL_STATE,
+  type WithdrawalRecord,
+  type WithdrawRules,
+} from '../../../../contract/wallet.ts'
 import type { AppContext } from '../../core/context.ts'
 import { inTransaction, lockKey } from '../../core/db/index.ts'
 import { transact, transactAll, type WithinTrx } from '../../core/effects.ts'
 import { fail } from '../../core/http/envelope.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { dayKey } from '../../core/lib/time.ts'
+import { fenToYuan } from '../../core/lib/money.ts'
 import type { PayoutResult } from '../../core/providers/payout.ts'
 import { bookEntry } from '../../core/ledger.ts'
 import type { UserRow } from '../../core/users.ts'
@@ -18,7 +26,7 @@ import { capMsg, minMsg, MSG } from './messages.ts'
 import * as q from './queries.ts'
 
 /** Withdrawal states (`withdrawals.status`). */
-export const WITHDRAWAL = { waiting: 0, paying: 1, paid: 2, rejected: 3 } as const
+export const WITHDRAWAL = WITHDRAWAL_STATE
 
 /** The amount as typed, in fen: digits with at most two decimals, above zero. */
 export function withdrawalAmount(text: string): number {
@@ -245,4 +253,56 @@ export function withdrawalRecord(ctx: AppContext, id: number) {
 /** When each withdrawal paid out since `from` was paid, for the console's counts. */
 export async function payoutTimesSince(ctx: AppContext, from: number): Promise<number[]> {
   return (await q.payoutTimes(ctx.db, from, WITHDRAWAL.paid)).map((r) => r.at!)
+}
+
+/** Withdrawals a page of the user's records holds. */
+export const RECORDS_PAGE = 20
+
+/** The caller's own withdrawals, newest first; `before`: the id the page before ended on. */
+export async function withdrawalRecords(
+  ctx: AppContext,
+  userId: number,
+  beforeText: string | undefined,
+): Promise<{ data: WithdrawalRecord[]; next: string }> {
+  let before: number | undefined
+  if (beforeText) {
+    if (!/^[1-9]\d{0,15}$/.test(beforeText)) throw new Refusal(MSG.badCursor)
+    before = Number(beforeText)
+  }
+  const got = await q.withdrawalsOf(ctx.db, userId, RECORDS_PAGE + 1, before)
+  const rows = got.slice(0, RECORDS_PAGE)
+  return {
+    data: rows.map((w) => ({
+      id: w.id,
+      money: fenToYuan(Number(w.money)),
+      fee: fenToYuan(Number(w.fee)),
+      state: w.status,
+      reason: w.status === WITHDRAWAL.rejected ? w.reason : '',
+      created_at: Number(w.created_at),
+      decided_at: w.decided_at === null ? null : Number(w.decided_at),
+    })),
+    next: got.length > RECORDS_PAGE ? String(rows[rows.length - 1].id) : '',
+  }
+}
+
+/** An account id as others may see it: enough to recognise, never enough to use. */
+export function maskedAccount(openid: string): string {
+  if (openid.length <= 8) return '****'
+  return `${openid.slice(0, 3)}****${openid.slice(-4)}`
+}
+
+/** The rules a withdrawal is held to, as the server applies them, and the caller's account. */
+export async function withdrawRules(ctx: AppContext, userId: number): Promise<WithdrawRules> {
+  const [account, pending] = await Promise.all([
+    q.wechatAccountOf(ctx.db, userId),
+    q.pendingWithdrawn(ctx.db, userId),
+  ])
+  return {
+    min_money: fenToYuan(ctx.config.withdrawMinFen),
+    daily_money: fenToYuan(ctx.config.withdrawDailyFen),
+    fee_percent: ctx.config.withdrawFeePercent,
+    arrival: MSG.arrival,
+    account: account ? maskedAccount(account.openid) : '',
+    frozen: fenToYuan(pending),
+  }
 }

@@ -305,7 +305,17 @@ describe('every list is read on an index at 100k rows', () => {
         why: "PostgreSQL, taking most inviting teams for dissolved ones, may sort one user's invitations to merge them with the teams",
       },
     ],
+    [
+      'team members',
+      () => app('api/team/teamMembers', 'leader', { team_id: String(info.bigTeam) }),
+      {
+        fault: /TEMP B-TREE FOR ORDER BY|^Sort|Seq Scan on users/,
+        why: "the leader first, then the order joined: sorts one team (its size capped), may hash the users' table",
+      },
+    ],
+    ['team card', () => app('api/team/teamCard', 'leader', { team_id: String(info.bigTeam) })],
     ['my submissions', () => app('api/users/mySubmit', 'heavy')],
+    ['my submissions, an older page', () => app('api/users/mySubmit', 'heavy', { before: String(ROWS / 2) })],
     [
       'essay contests',
       () => unkept('reward-channels', app('api/users/writingList', null, { page: '1', limit: '10' })),
@@ -319,6 +329,10 @@ describe('every list is read on an index at 100k rows', () => {
     ['income: by month', () => app('api/users/capitalIncome', 'heavy', { type: '4' })],
     ['statistics: all', () => app('api/users/dataStatistics', 'heavy', { type: '0' })],
     ['statistics: passed', () => app('api/users/dataStatistics', 'heavy', { type: '2' })],
+    ['statistics summary: month', () => app('api/users/statisticsSummary', 'heavy', { type: '4' })],
+    ['statistics summary: all', () => app('api/users/statisticsSummary', 'heavy', { type: '0' })],
+    ['withdrawal records', () => app('api/users/withdrawRecords', 'heavy')],
+    ['withdraw rules', () => app('api/users/withdrawRules', 'heavy')],
     ['withdrawal ticker', () => app('api/users/presentNotice', null)],
     ['invitees', () => app('api/users/lowerUser', 'heavy')],
     ['wallet record', () => app('api/users/userData', 'heavy')],

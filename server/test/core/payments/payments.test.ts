@@ -168,6 +168,15 @@ describe('opening', () => {
     await expect(open(700, ref)).rejects.toThrow(new Refusal(MSG_ALREADY_PAID))
   })
 
+  it('finds the live payment of a ref even when it was opened in the same second as the one it replaced', async () => {
+    for (let i = 0; i < 20; i++) {
+      const ref = nextRef()
+      await open(500, ref)
+      const fresh = await open(700 + i, ref)
+      expect((await paymentByRef(s.ctx.db, ref))?.orderNo).toBe(fresh.payment.orderNo)
+    }
+  })
+
   it('opens one payment for a ref however many ask at once', async () => {
     const ref = nextRef()
     const all = await Promise.all(Array.from({ length: 10 }, () => open(300, ref)))

@@ -213,7 +213,7 @@ describe('registration', () => {
   it('registers without an inviter when the invitation code is empty', async () => {
     const phone = newPhone()
     const r = await register({ phone, code: await sendCode(phone) })
-    expect(r.body).toEqual({ code: 200, msg: MSG.registered, data: null })
+    expect(r.body).toMatchObject({ code: 200, msg: MSG.registered, data: { phone, upper_openid: '' } })
     const user = await s.ctx.db
       .selectFrom('users')
       .selectAll()

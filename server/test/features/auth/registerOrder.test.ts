@@ -41,3 +41,37 @@ it.each([
   expect((await register(phone, right, 'ZZZZZZ')).body.msg).toBe(MSG.unknownInvite)
   expect((await register(phone, right, inviter.yqm)).body.code).toBe(200)
 })
+
+it('a registration answers with a login of the new account that works at once', async () => {
+  const phone = newPhone()
+  await s.post('api/users/sendCode', { phone })
+  const res = await register(phone, s.lastSmsCode(phone), '')
+  expect(res.body).toMatchObject({ code: 200, msg: MSG.registered, data: { phone } })
+  const openid = (res.body.data as { openid: string }).openid
+  expect(openid).toMatch(/^\S{20,}$/)
+  const me = await s.post('api/users/userData', { openid })
+  expect(me.body).toMatchObject({ code: 200, data: { phone, openid } })
+  // the code went with the account: a second try with it makes nothing
+  expect((await register(phone, s.lastSmsCode(phone), '')).body.code).toBe(400)
+})
+
+// the app's forms refuse these with the same words before sending (app/src/pages/register/register.test.ts)
+it.each([
+  ['empty', '', '请输入密码'],
+  ['five characters', '12345', '密码至少6个字符'],
+  ['five with a space', ' 1234', '密码至少6个字符'],
+  ['33 characters', 'a'.repeat(33), '密码不能超过32个字符'],
+])("a password refused (%s) is told in the form's words", async (_n, password, msg) => {
+  const phone = newPhone()
+  await s.post('api/users/sendCode', { phone })
+  const res = await s.post('api/login/register', {
+    phone,
+    code: s.lastSmsCode(phone),
+    yqm: '',
+    password,
+    province: '',
+    city: '',
+    district: '',
+  })
+  expect(res.body).toEqual({ code: 400, msg, data: null })
+})

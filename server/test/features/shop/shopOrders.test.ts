@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SandboxOrderInfo } from '../../../../contract/payments.ts'
-import type { OrderRecord } from '../../../../contract/shop.ts'
+import type { OrderDetail, OrderRecord } from '../../../../contract/shop.ts'
 import { runJob } from '../../../src/core/jobs.ts'
 import { paymentByRef } from '../../../src/core/payments/index.ts'
 import { paymentsExpireJob } from '../../../src/core/payments/job.ts'
@@ -53,7 +53,7 @@ async function paidOrder(u: TestUser, over: Record<string, string> = {}): Promis
   return latest.id
 }
 
-async function tab(u: TestUser, is: 1 | 2 | 3): Promise<OrderRecord[]> {
+async function tab(u: TestUser, is: 0 | 1 | 2 | 3 | 4): Promise<OrderRecord[]> {
   const res = await s.post<OrderRecord[]>('api/users/order', { openid: u.openid, is: String(is) })
   expect(res.body.code).toBe(200)
   return res.body.data
@@ -237,7 +237,9 @@ describe('after payment', () => {
       msg: ORDER_MSG.received,
     })
     expect((await act('api/users/receivingOrder', u, id)).body.code).toBe(400)
-    expect(await tab(u, 3)).toEqual([expect.objectContaining({ id, type: 5 })])
+    // received is done, not after-sales
+    expect(await tab(u, 3)).toEqual([])
+    expect(await tab(u, 4)).toEqual([expect.objectContaining({ id, type: 5, state: 4 })])
     expect((await act('api/users/refundOrder', u, id)).body).toMatchObject({
       code: 400,
       msg: ORDER_MSG.receivedAlready,
@@ -312,7 +314,104 @@ describe('after payment', () => {
     const id = await paidOrder(owner)
     for (const path of ['api/users/refundOrder', 'api/users/receivingOrder', 'api/users/cancelOrder'])
       expect((await act(path, other, id)).body).toMatchObject({ code: 400, msg: ORDER_MSG.missing })
-    for (const is of [1, 2, 3] as const) expect(await tab(other, is)).toEqual([])
+    for (const is of [0, 1, 2, 3, 4] as const) expect(await tab(other, is)).toEqual([])
+    expect((await s.post('api/users/orderDetail', { openid: other.openid, id: String(id) })).body).toEqual({
+      code: 400,
+      msg: ORDER_MSG.missing,
+      data: null,
+    })
     expect(await stateOf(id)).toBe(ORDER_STATE.awaitingShipment)
+  })
+})
+
+describe('the tabs 全部 and 已完成, and an order in full', () => {
+  it('全部 lists every paid order newest first with its payment number; each other tab its own', async () => {
+    const u = await s.registerUser()
+    const waiting = await paidOrder(u)
+    const shipped = await paidOrder(u, { gauge: '蓝牙版', money: '139', goods_money: '129.00' })
+    const received = await paidOrder(u, { gauge: '旗舰版', money: '209.90', goods_money: '199.90' })
+    await s.operator('order-ship', String(shipped), '顺丰速运', 'SF1')
+    await s.operator('order-ship', String(received), '中通快递', 'ZT2')
+    expect((await act('api/users/receivingOrder', u, received)).body.code).toBe(200)
+    const asked = await paidOrder(u)
+    expect((await act('api/users/refundOrder', u, asked)).body.code).toBe(200)
+
+    const all = await tab(u, 0)
+    expect(all.map((o) => [o.id, o.state])).toEqual([
+      [asked, 3],
+      [received, 4],
+      [shipped, 2],
+      [waiting, 1],
+    ])
+    for (const o of all) {
+      expect(o.order_no).toBe((await paymentByRef(s.ctx.db, `order:${o.id}`))!.orderNo)
+      expect(o.created_at).toBe(s.ctx.now())
+    }
+    expect((await tab(u, 1)).map((o) => o.id)).toEqual([waiting])
+    expect((await tab(u, 2)).map((o) => o.id)).toEqual([shipped])
+    expect((await tab(u, 3)).map((o) => o.id)).toEqual([asked])
+    expect((await tab(u, 4)).map((o) => o.id)).toEqual([received])
+  })
+
+  it('the owner reads the order in full: number, amounts, receiver, times, carrier and tracking', async () => {
+    const u = await s.registerUser()
+    const id = await paidOrder(u)
+    const detail = async () =>
+      (await s.post<OrderDetail>('api/users/orderDetail', { openid: u.openid, id: String(id) })).body
+    const before = await detail()
+    expect(before).toMatchObject({
+      code: 200,
+      data: {
+        id,
+        order_no: (await paymentByRef(s.ctx.db, `order:${id}`))!.orderNo,
+        state: 1,
+        gauge: '标准版',
+        money: '109.00',
+        goods_money: '99.00',
+        freight_money: '10.00',
+        name: ADDRESS.name,
+        phone: ADDRESS.phone,
+        address: ADDRESS.address,
+        paid_at: s.ctx.now(),
+        shipped_at: 0,
+        platform: '',
+        express: '',
+      },
+    })
+    s.advance(3600)
+    await s.operator('order-ship', String(id), '顺丰速运', 'SF1234567890')
+    expect((await detail()).data).toMatchObject({
+      state: 2,
+      platform: '顺丰速运',
+      express: 'SF1234567890',
+      shipped_at: s.ctx.now(),
+    })
+  })
+
+  it.each([
+    ['a number no order has', '999999', ORDER_MSG.missing],
+    ['no number', '', '请选择订单'],
+    ['not a number', '1 or 1=1', '订单必须是整数'],
+  ])('asked for %s, it answers with a clear msg', async (_n, id, msg) => {
+    const u = await s.registerUser()
+    expect((await s.post('api/users/orderDetail', { openid: u.openid, id })).body).toEqual({
+      code: 400,
+      msg,
+      data: null,
+    })
+  })
+
+  it('an order never paid is not shown in full', async () => {
+    const u = await s.registerUser()
+    const res = await buy(u)
+    expect(res.code).toBe(200)
+    const unpaid = await s.ctx.db
+      .selectFrom('shop_orders')
+      .select('id')
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow()
+    expect(
+      (await s.post('api/users/orderDetail', { openid: u.openid, id: String(unpaid.id) })).body.msg,
+    ).toBe(ORDER_MSG.missing)
   })
 })

@@ -41,7 +41,7 @@ describe('publishing to a team hall', () => {
         money: '',
       }),
     )
-    expect([r.body.code, r.body.msg, r.body.data]).toEqual([200, '发布成功,等待审核', null])
+    expect([r.body.code, r.body.msg, r.body.data]).toEqual([200, '发布成功，等待审核', null])
     const id = await kit.newestTaskOf(leader)
     const t = await kit.task(id)
     expect([t.stop, t.is, t.team_id, t.team_name, Number(t.funded), Number(t.money)]).toEqual([
@@ -148,7 +148,7 @@ describe('review and correction', () => {
     const other = await s.post('api/team/TasksIssued', { ...fields, openid: member.openid, id: String(id) })
     expect(other.body.msg).toBe(MSG.notYours)
     const r = await s.post('api/team/TasksIssued', { ...fields, id: String(id) })
-    expect([r.body.code, r.body.msg]).toEqual([200, '修改成功,等待审核'])
+    expect([r.body.code, r.body.msg]).toEqual([200, '修改成功，等待审核'])
     const t = await kit.task(id)
     expect([t.stop, t.notes, t.name, t.task, Number(t.count_money), t.is, t.team_id]).toEqual([
       0,
@@ -267,7 +267,7 @@ describe('proof and audit', () => {
     s.pushed.length = 0
     const pic = await kit.picture(member)
     const r = await kit.submit(member, k, '做完了', pic)
-    expect([r.body.code, r.body.msg]).toEqual([200, '提交成功,请等待审核'])
+    expect([r.body.code, r.body.msg]).toEqual([200, '提交成功，请等待审核'])
     expect(s.pushed).toEqual([{ userId: leader.id, key: '106' }])
     expect((await kit.submit(member, k, '再来')).body.msg).toBe(MSG.notSubmittable)
     const waiting = await s.post<MissionRecord[]>('api/team/auditTaskList', { openid: leader.openid })

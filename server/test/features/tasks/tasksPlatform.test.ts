@@ -48,7 +48,7 @@ async function notify(orderNo: string, amount: number, signature?: string) {
 /** Publishes a platform-hall task: its id and the order the cashier shows. */
 async function publish(over: Record<string, string> = {}) {
   const r = await kit.send(await kit.sendFields(pub, over))
-  expect([r.body.code, r.body.msg]).toEqual([200, '发布成功,等待审核'])
+  expect([r.body.code, r.body.msg]).toEqual([200, '发布成功，等待审核'])
   return { id: await kit.newestTaskOf(pub), order: r.body.data as SandboxOrderInfo }
 }
 
@@ -115,6 +115,9 @@ describe('publishing to the platform hall', () => {
     // a new tap makes a new task and order, the expired one stays out of sight
     const again = await publish({ name: '过期' })
     expect(again.id).not.toBe(id)
+    // and expires in turn: a publication left unpaid would be the draft the next one rewrites
+    s.advance(31 * 60)
+    await runJob(s.ctx, paymentsExpireJob)
   })
 })
 

@@ -345,8 +345,8 @@ describe('the operator’s queue', () => {
     expect(await balances(u)).toEqual({ money: 500, frozen: 0 })
     const month = await post<MonthSummary>('api/users/capitalDetailed', u, { time: '2026-06' })
     expect(month.body.data.data[0]).toMatchObject({ type: 6, status: 2, remark: '账户信息 有误' })
-    // spent and returned: the month nets to its income
-    expect(month.body.data).toMatchObject({ feeMoney: '5.00', userMoney: '10.00' })
+    // sent back, it was never spent, and its return is no income: the reward alone remains
+    expect(month.body.data).toMatchObject({ feeMoney: '0.00', userMoney: '5.00' })
     await expect(s.operator('withdraw-pay', id)).rejects.toThrow(MSG.notWaiting)
   })
 

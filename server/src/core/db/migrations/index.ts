@@ -17,6 +17,8 @@ import { listIndexes } from './016_list_indexes.ts'
 import { categoryLists } from './017_category_lists.ts'
 import { smsGuard } from './018_sms_guard.ts'
 import { wordList } from './019_word_list.ts'
+import { ledgerSource } from './020_ledger_source.ts'
+import { feedback } from './021_feedback.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -45,4 +47,6 @@ export const migrations: Migration[] = [
   categoryLists,
   smsGuard,
   wordList,
+  ledgerSource,
+  feedback,
 ]
