@@ -123,7 +123,11 @@ export async function controlFindings(page: Page): Promise<ControlFinding[]> {
           if (Array.from(list.querySelectorAll('[role=tab]')).some((t) => (t as HTMLElement).tabIndex >= 0))
             continue
         }
-        const disabled = (el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true'
+        // a read-only field shows a result; there is nothing to operate
+        const disabled =
+          (el as HTMLButtonElement).disabled ||
+          el.getAttribute('aria-disabled') === 'true' ||
+          el.hasAttribute('readonly')
         const role = el.getAttribute('role') ?? el.tagName.toLowerCase()
         const attr = el.getAttribute('tabindex')
         const native =
