@@ -69,6 +69,7 @@ async function routeList(openid: string): Promise<string[]> {
   const listed = await fetch(platform.baseUrl + 'api/users/addressList?openid=' + openid)
   const addresses = (await listed.json()) as { address_id: number }[] | { data: { address_id: number }[] }
   const address = String((Array.isArray(addresses) ? addresses : addresses.data)[0].address_id)
+  const order = await firstId('api/users/order', { is: '0', openid })
   const mine = (await platform.post<{ id: number; state?: number }[]>('api/users/mySubmit', { openid })).data
   const submission = String(mine[0]?.id ?? 1)
   const ids: Record<string, string> = {
@@ -84,6 +85,7 @@ async function routeList(openid: string): Promise<string[]> {
     'pages/bannerdetail/bannerdetail': `id=${notice}`,
     'pages/courselist/courselist': `id=${course}`,
     'pages/teambox/Teamdetail': `id=${task}`,
+    'pages/allorder/orderdetail': `id=${order}`,
     'pages/index/indexdetail': 'id=1',
     'pages/withdraw/withdraw': 'money=1.00',
   }
