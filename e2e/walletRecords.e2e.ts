@@ -139,7 +139,7 @@ describe('withdrawals a user can follow', () => {
     ])
     // the return is no income and the sent-back request no spending
     await expect.poll(() => front(page).locator('.cap__sums').first().textContent()).toContain('支出￥2.50')
-    expect(await front(page).locator('.cap__sums').first().textContent()).toContain('收入￥ 20.00')
+    expect(await front(page).locator('.cap__sums').first().textContent()).toContain('收入￥20.00')
     await platform.shot(page, 'wallet-capital-states')
     expect(pageErrors(page)).toEqual([])
   })
