@@ -134,7 +134,23 @@ function requestIdFor(key: string, now: number): string {
 
 type Answer = { data: unknown; status: number } | false
 
+/**
+ * A reply the early script (early.ts) asked for while the entry loaded, taken once: the tab's
+ * first requests then cost no second round trip. Named by method, URL and body, as it names them.
+ */
+function takeEarly(method: string, url: string, body: string): Promise<Answer> | undefined {
+  const early = (globalThis as { __lunaretEarly?: Map<string, Promise<Answer>> }).__lunaretEarly
+  const key = `${method} ${url}\n${body}`
+  const reply = early?.get(key)
+  if (reply) early?.delete(key)
+  return reply
+}
+
 async function transmit(method: 'GET' | 'POST', path: string, body: string): Promise<Answer> {
+  const early = takeEarly(method, rootDocment + path, body)
+  // an early request that got no answer is sent again as any other would be
+  const answer = early && (await early)
+  if (answer) return answer
   try {
     const res = await platform().request({
       method,
