@@ -176,6 +176,10 @@ export default defineConfig({
             options: { cacheName: 'lunaret-pictures', expiration: { maxEntries: 300 } },
           },
         ],
+        // a new deploy takes over at once, as autoUpdate means; the plugin only sets these itself
+        // when it writes the registration inline, which the page's policy does not allow
+        skipWaiting: true,
+        clientsClaim: true,
         navigateFallback: 'index.html',
         // the server's own pages, files and answers always come from the server
         navigateFallbackDenylist: [/^\/(?:api|h5|uploads)(?:\/|$)/],
