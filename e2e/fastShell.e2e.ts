@@ -48,6 +48,16 @@ function countApi(page: Page): Map<string, number> {
   return seen
 }
 
+/** The home grid's pictures that have come, of all of them. */
+function gridPictures(page: Page): Promise<{ shown: number; all: number }> {
+  return front(page)
+    .locator('img[src*="/static/rumble"]')
+    .evaluateAll((imgs) => ({
+      shown: imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length,
+      all: imgs.length,
+    }))
+}
+
 const HOME_CALLS = [
   'api/team/selectionCoordination',
   'api/team/teamType',
@@ -75,8 +85,12 @@ describe('the shell', () => {
 
   it('keeps the shell ahead of use and the rest once used: visited pages reload offline', async () => {
     const page = await loggedInPage()
-    await openRoute(page, platform.baseUrl, 'pages/my/my')
+    await openRoute(page, platform.baseUrl, 'pages/index/index')
     await workerActive(page)
+    // the worker keeps what it sees once it controls the page: the visit that counts is this one
+    await page.reload()
+    await expect.poll(() => gridPictures(page)).toEqual({ shown: 8, all: 8 })
+    await openRoute(page, platform.baseUrl, 'pages/my/my')
     await expect.poll(() => front(page).getByText('我的团队').isVisible()).toBe(true)
     const precached = await page.evaluate(async () => {
       const names = await caches.keys()
@@ -106,6 +120,8 @@ describe('the shell', () => {
       await platform.shot(page, 'fastshell-offline-setting')
       await openRoute(page, platform.baseUrl, 'pages/index/index')
       await expect.poll(() => front(page).getByText('线索提交').isVisible()).toBe(true)
+      // its own pictures were kept when first shown; the server's (uploads) never are
+      await expect.poll(() => gridPictures(page)).toEqual({ shown: 8, all: 8 })
       // the server's answers are not kept: the page says the network is gone
       await expect.poll(() => page.getByText('网络出错，请刷新重试').first().isVisible()).toBe(true)
       await platform.shot(page, 'fastshell-offline-home')
