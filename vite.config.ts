@@ -82,10 +82,11 @@ function ownFontsOnly(): Plugin {
 const TAB_ROUTES = TAB_BAR.map((t) => t.route)
 
 /** Besides the chunks, the shell keeps the page, the icons and the tab bar's pictures. */
-const SHELL_EXTRA = /^(?:index\.html|registerSW\.js|manifest\.webmanifest|favicon\.(?:png|ico)|icon-\d+\.png|static\/image\/tab\/[^/]+)$/
+const SHELL_EXTRA =
+  /^(?:index\.html|registerSW\.js|manifest\.webmanifest|favicon\.(?:png|ico)|icon-\d+\.png|static\/image\/tab\/[^/]+)$/
 
 /**
- * Builds the early script (src/early.ts) as a deferred script of its own ahead of the entry,
+ * Builds the early script (src/early.ts) as an async script of its own ahead of the entry,
  * hands it each tab's chunk files (from the build's manifest) in the page, and names the
  * shell the service worker keeps ahead of use.
  */
@@ -115,7 +116,7 @@ function earlyShell(): { plugin: Plugin; inShell: (url: string) => boolean } {
         const map = JSON.stringify(tabFiles(manifest, TAB_ROUTES)).replace(/</g, '\\u003c')
         const tags =
           `<script type="application/json" id="lunaret-early">${map}</script>\n` +
-          `    <script defer src="/${early}"></script>\n    `
+          `    <script async src="/${early}"></script>\n    `
         const indexFile = path.join(outDir, 'index.html')
         const html = fs.readFileSync(indexFile, 'utf8')
         const at = html.search(/<script type="module"/)
@@ -160,7 +161,8 @@ export default defineConfig({
         ],
         globIgnores: ['**/*.br', '**/*.gz'],
         manifestTransforms: [
-          (entries) => Promise.resolve({ manifest: entries.filter((e) => early.inShell(e.url)), warnings: [] }),
+          (entries) =>
+            Promise.resolve({ manifest: entries.filter((e) => early.inShell(e.url)), warnings: [] }),
         ],
         // hashed names never change content: the cached copy at once, a fresh one for next time
         runtimeCaching: [

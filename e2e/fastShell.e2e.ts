@@ -53,7 +53,8 @@ function gridPictures(page: Page): Promise<{ shown: number; all: number }> {
   return front(page)
     .locator('img[src*="/static/rumble"]')
     .evaluateAll((imgs) => ({
-      shown: imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length,
+      shown: imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)
+        .length,
       all: imgs.length,
     }))
 }
@@ -78,7 +79,9 @@ describe('the shell', () => {
     await page.waitForLoadState('networkidle')
     expect(Object.fromEntries(asked)).toEqual(Object.fromEntries(HOME_CALLS.map((p) => [p, 1])))
     // every early reply was taken by the page, none left over
-    expect(await page.evaluate(() => (window as { __lunaretEarly?: Map<string, unknown> }).__lunaretEarly?.size)).toBe(0)
+    expect(
+      await page.evaluate(() => (window as { __lunaretEarly?: Map<string, unknown> }).__lunaretEarly?.size),
+    ).toBe(0)
     await platform.shot(page, 'fastshell-home')
     expect(pageErrors(page)).toEqual([])
   })
@@ -135,12 +138,16 @@ describe('the shell', () => {
     await openRoute(page, platform.baseUrl, 'pages/login/login')
     await workerActive(page)
     const deployed = () =>
-      page.evaluate(() => document.querySelector('meta[name="lunaret-deploy"]')?.getAttribute('content') ?? '')
+      page.evaluate(
+        () => document.querySelector('meta[name="lunaret-deploy"]')?.getAttribute('content') ?? '',
+      )
     expect(await deployed()).toBe('')
     const index = path.join(APP_DIR, 'index.html')
     fs.writeFileSync(
       index,
-      fs.readFileSync(index, 'utf8').replace('<title>', '<meta name="lunaret-deploy" content="next" />\n    <title>'),
+      fs
+        .readFileSync(index, 'utf8')
+        .replace('<title>', '<meta name="lunaret-deploy" content="next" />\n    <title>'),
     )
     // the browser looks for a new worker on its own schedule; here it is asked to at once
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())

@@ -1,5 +1,6 @@
 /**
- * Runs before the entry (a deferred script of its own, a few KB): when the address is a tab,
+ * Runs before the entry (an async script of its own, a few KB, which unlike the entry does not
+ * wait for the styles): when the address is a tab,
  * it starts that tab's chunks and its first requests at once, instead of after the entry has
  * downloaded and run. The replies wait in `window.__lunaretEarly` for `transmit` to take.
  */
@@ -12,7 +13,10 @@ const TIMEOUT_MS = 60000
 
 function readFiles(): Record<string, TabFiles> {
   try {
-    return JSON.parse(document.getElementById('lunaret-early')?.textContent ?? '{}') as Record<string, TabFiles>
+    return JSON.parse(document.getElementById('lunaret-early')?.textContent ?? '{}') as Record<
+      string,
+      TabFiles
+    >
   } catch {
     return {}
   }
@@ -32,8 +36,10 @@ function link(rel: string, href: string, as?: string): void {
   l.rel = rel
   l.href = href
   if (as) l.as = as
-  // the entry's own chunks are fetched with crossorigin: the same here, or the preload is wasted
-  l.crossOrigin = ''
+  // the tab's largest paint: ahead of the small pictures the page asks for at the same time
+  if (as === 'image') l.setAttribute('fetchpriority', 'high')
+  // chunks and styles are fetched with crossorigin: the same here, or the preload is wasted
+  if (as !== 'image') l.crossOrigin = ''
   document.head.appendChild(l)
 }
 
@@ -85,13 +91,16 @@ async function ask(url: string, method: string, body: string): Promise<Answer> {
     const { url, body } = callRequest(call, root, openid)
     const reply = ask(url, call.method, body)
     replies.set(earlyKey(call.method, url, body), reply)
-    if (call.then) {
-      const next = call.then
+    const { then: next, picture } = call
+    if (next || picture)
       void reply.then((a) => {
-        const after = a && next(a.data, openid)
+        if (!a) return
+        const after = next?.(a.data, openid)
         if (after) send(after)
+        // the page shows it as root + path (utils/http.ts plainUrl): the same address, one download
+        const pic = picture?.(a.data)
+        if (pic) link('preload', root + pic, 'image')
       })
-    }
   }
   for (const call of calls) send(call)
 })()

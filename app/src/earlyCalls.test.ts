@@ -44,7 +44,11 @@ function withDefaults(): Record<string, unknown> {
   const paths = Object.values(EARLY_CALLS)
     .flat()
     .map((c) => c.path)
-  return { ...Object.fromEntries(paths.map((p) => [p, ok([])])), 'api/team/selectionCoordination': ok([]), ...REPLIES }
+  return {
+    ...Object.fromEntries(paths.map((p) => [p, ok([])])),
+    'api/team/selectionCoordination': ok([]),
+    ...REPLIES,
+  }
 }
 
 beforeEach(() => useTestTimers())

@@ -11,6 +11,8 @@ export interface EarlyCall {
   fields: Record<string, string | number>
   /** a request the tab sends once this one has answered, made from its reply */
   then?: (reply: unknown, openid: string) => EarlyCall | null
+  /** the picture of its reply the tab shows first (a path under the backend), fetched at once */
+  picture?: (reply: unknown) => string | null
 }
 
 export const OPENID_FIELD = '\u0000openid'
@@ -27,18 +29,25 @@ function firstCategoryTasks(reply: unknown, openid: string): EarlyCall | null {
   return post('api/team/selectionCoordination', { branch_id: first.id, openid, order: 0 })
 }
 
+/** A notice's picture, which the tab shows at its top: the largest paint of the tab. */
+function noticePicture(reply: unknown): string | null {
+  const r = reply as { code?: unknown; data?: { image?: unknown } | null } | null
+  const image = r?.code === 200 ? r.data?.image : null
+  return typeof image === 'string' && image !== '' ? image : null
+}
+
 export const EARLY_CALLS: Record<string, EarlyCall[]> = {
   'pages/index/index': [
     post('api/users/noticeList'),
     post('api/users/presentNotice'),
     post('api/users/describe'),
     { ...post('api/team/teamType'), then: firstCategoryTasks },
-    post('api/users/noticeInfo', { type: 'index' }),
+    { ...post('api/users/noticeInfo', { type: 'index' }), picture: noticePicture },
     get('api/users/userData', { openid: OPENID_FIELD }),
   ],
   'pages/teambox/teambox': [
     get('api/users/userData', { openid: OPENID_FIELD }),
-    post('api/users/noticeInfo', { type: 'team' }),
+    { ...post('api/users/noticeInfo', { type: 'team' }), picture: noticePicture },
     post('api/users/presentNotice'),
     post('api/team/teamList', { team_number: '' }),
   ],
@@ -57,7 +66,9 @@ export const EARLY_CALLS: Record<string, EarlyCall[]> = {
 /** The form text of fields, as utils/http.ts encodes them. */
 export function formText(fields: Record<string, string | number>, openid: string): string {
   return Object.entries(fields)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === OPENID_FIELD ? openid : String(v))}`)
+    .map(
+      ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === OPENID_FIELD ? openid : String(v))}`,
+    )
     .join('&')
 }
 
@@ -69,6 +80,7 @@ export function earlyKey(method: string, url: string, body: string): string {
 /** The URL and body of a call against the backend at `root`. */
 export function callRequest(call: EarlyCall, root: string, openid: string): { url: string; body: string } {
   const text = formText(call.fields, openid)
-  if (call.method === 'GET') return { url: root + (text === '' ? call.path : call.path + '?' + text), body: '' }
+  if (call.method === 'GET')
+    return { url: root + (text === '' ? call.path : call.path + '?' + text), body: '' }
   return { url: root + call.path, body: text }
 }

@@ -78,11 +78,11 @@ describe('the tabs’ files, from the build manifest', () => {
     }
   })
 
-  it('is what the built page hands the early script, which runs before the entry', () => {
+  it('is what the built page hands the early script, which comes before the entry', () => {
     const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8')
     const block = /<script type="application\/json" id="lunaret-early">([^<]*)<\/script>/.exec(html)
     expect(JSON.parse(block?.[1] ?? 'null')).toEqual(tabFiles(manifest, ROUTES))
-    const early = html.indexOf(`<script defer src="/${manifest[EARLY_KEY].file}">`)
+    const early = html.indexOf(`<script async src="/${manifest[EARLY_KEY].file}">`)
     const entry = html.indexOf(`<script type="module" crossorigin src="/${manifest[INDEX_KEY].file}">`)
     expect(early).toBeGreaterThan(block!.index)
     expect(entry).toBeGreaterThan(early)
