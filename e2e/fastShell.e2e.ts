@@ -141,6 +141,9 @@ describe('the shell', () => {
       page.evaluate(
         () => document.querySelector('meta[name="lunaret-deploy"]')?.getAttribute('content') ?? '',
       )
+    // a page the old worker controls, as a returning user's is
+    await page.reload()
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
     expect(await deployed()).toBe('')
     const index = path.join(APP_DIR, 'index.html')
     fs.writeFileSync(
@@ -151,16 +154,19 @@ describe('the shell', () => {
     )
     // the browser looks for a new worker on its own schedule; here it is asked to at once
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
-    // the new worker takes over without waiting for every open page to close
+    // the new worker takes over without waiting for the open page to close
     await expect
       .poll(
-        async () => {
-          await page.reload()
-          return deployed()
-        },
+        () =>
+          page.evaluate(async () => {
+            const r = await navigator.serviceWorker.getRegistration()
+            return [r?.active?.state, r?.waiting?.state ?? null, r?.installing?.state ?? null]
+          }),
         { timeout: 20_000 },
       )
-      .toBe('next')
+      .toEqual(['activated', null, null])
+    await page.reload()
+    expect(await deployed()).toBe('next')
     await expect.poll(() => front(page).getByPlaceholder('请输入手机号').isVisible()).toBe(true)
     expect(pageErrors(page)).toEqual([])
   })

@@ -126,7 +126,13 @@ async function prime(context: BrowserContext, url: string, storage: Record<strin
 export async function visit(
   browser: Browser,
   url: string,
-  opts: { storage?: Record<string, unknown>; expect: string; shot?: string; trace?: boolean; warm?: boolean },
+  opts: {
+    storage?: Record<string, unknown>
+    expect: string | readonly string[]
+    shot?: string
+    trace?: boolean
+    warm?: boolean
+  },
 ): Promise<Visit> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -212,8 +218,10 @@ export async function visit(
     while (performance.now() < deadline && (inflight.size > 0 || performance.now() - lastEvent < 1500)) {
       await new Promise((r) => setTimeout(r, 100))
     }
-    const shown = await page.getByText(opts.expect).first().isVisible()
-    if (!shown) throw new Error(`${url}: "${opts.expect}" is not shown`)
+    const texts = typeof opts.expect === 'string' ? [opts.expect] : opts.expect
+    let shown = false
+    for (const t of texts) shown ||= await page.getByText(t).first().isVisible()
+    if (!shown) throw new Error(`${url}: "${texts.join('" or "')}" is not shown`)
     if (opts.shot) await page.screenshot({ path: opts.shot })
     const { lcp, lcpOf, cls } = await page.evaluate(() => {
       const w = window as unknown as { __lcp: number; __lcpOf: string; __cls: number }
@@ -317,8 +325,13 @@ export async function lighthouseRun(
 /** The logged-in tabs, each a first visit and a visit with its service worker warm. */
 const TABS = {
   home: { route: 'pages/index/index', name: 'home tab', expect: '公司任务丨长期有效' },
-  team: { route: 'pages/teambox/teambox', name: 'team tab', expect: '团队大厅' },
-  material: { route: 'pages/material/material', name: 'material tab', expect: '图片' },
+  // a member sees the team's goals, anyone else the teams to join
+  team: {
+    route: 'pages/teambox/teambox',
+    name: 'team tab',
+    expect: ['团队目标', '团队任务丨安全可靠丨奖励多多'],
+  },
+  material: { route: 'pages/material/material', name: 'material tab', expect: '筛选' },
   shop: { route: 'pages/shop/shop', name: 'shop tab', expect: '立即购买' },
   my: { route: 'pages/my/my', name: 'my tab', expect: '我的团队' },
 } as const
