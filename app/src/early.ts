@@ -69,7 +69,7 @@ async function ask(url: string, method: string, body: string): Promise<Answer> {
 }
 
 ;(() => {
-  const w = window as unknown as { __lunaretEarly?: Map<string, Promise<Answer>> }
+  const w = window as unknown as { __lunaretEarly?: Map<string, { reply: Promise<Answer>; at: number }> }
   const hash = location.hash
   if (!hash.startsWith('#/')) return
   const q = hash.indexOf('?')
@@ -86,11 +86,11 @@ async function ask(url: string, method: string, body: string): Promise<Answer> {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
   const base = env.VITE_ROOT_DOCMENT || location.origin
   const root = base.endsWith('/') ? base : base + '/'
-  const replies = (w.__lunaretEarly = new Map<string, Promise<Answer>>())
+  const replies = (w.__lunaretEarly = new Map<string, { reply: Promise<Answer>; at: number }>())
   const send = (call: EarlyCall): void => {
     const { url, body } = callRequest(call, root, openid)
     const reply = ask(url, call.method, body)
-    replies.set(earlyKey(call.method, url, body), reply)
+    replies.set(earlyKey(call.method, url, body), { reply, at: Date.now() })
     const { then: next, picture } = call
     if (next || picture)
       void reply.then((a) => {

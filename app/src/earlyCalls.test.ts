@@ -4,6 +4,7 @@ import { scripted, startTestApp, TEST_ROOT, useTestTimers } from '@/kit/test'
 import type { HttpRequest } from '@/kit/types'
 import { callRequest, EARLY_CALLS, earlyKey, type EarlyCall } from './earlyCalls'
 import { TAB_BAR } from './pages'
+import { EARLY_REPLY_MS } from './utils/http'
 
 const OPENID = 'e'.repeat(48)
 const CATS = [
@@ -71,14 +72,15 @@ describe('early requests', () => {
 
   it('are taken instead of asking again: home sends none of them itself', async () => {
     const transport = scripted(withDefaults())
-    const early = new Map<string, Promise<unknown>>()
+    const early = new Map<string, { reply: Promise<unknown>; at: number }>()
     let asked = 0
     // what the early script would hold: the same transport's answers, asked for before the app ran
     for (const key of earlyRequests('pages/index/index')) {
       const [head, body] = key.split('\n')
       const [method, url] = head.split(' ')
       asked++
-      early.set(key, transport({ method: method as 'GET' | 'POST', url, headers: {}, body, timeout: 1000 }))
+      const reply = transport({ method: method as 'GET' | 'POST', url, headers: {}, body, timeout: 1000 })
+      early.set(key, { reply, at: Date.now() })
     }
     ;(globalThis as { __lunaretEarly?: unknown }).__lunaretEarly = early
     const app = await openTab('pages/index/index', transport)
@@ -89,9 +91,18 @@ describe('early requests', () => {
     expect(app.page<{ checkMt: unknown[] }>().checkMt).toEqual(CATS)
   })
 
-  it('are sent again when the early one got no answer', async () => {
+  it.each([
+    ['got no answer', Promise.resolve(false), 0],
+    [
+      'is from a load long past',
+      Promise.resolve({ status: 200, data: { code: 200, msg: '', data: {} } }),
+      EARLY_REPLY_MS + 1,
+    ],
+  ])('are sent again when the early one %s', async (_what, reply, age) => {
     const key = earlyRequests('pages/my/my')[0]
-    ;(globalThis as { __lunaretEarly?: unknown }).__lunaretEarly = new Map([[key, Promise.resolve(false)]])
+    ;(globalThis as { __lunaretEarly?: unknown }).__lunaretEarly = new Map([
+      [key, { reply, at: Date.now() - age }],
+    ])
     const app = await openTab('pages/my/my')
     expect(app.log.requests.map(keyOf)).toContain(key)
     expect(app.log.modals).toEqual([])

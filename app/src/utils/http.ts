@@ -134,16 +134,21 @@ function requestIdFor(key: string, now: number): string {
 
 type Answer = { data: unknown; status: number } | false
 
+/** An early reply not taken by then belongs to a load long past: asked again, not taken. */
+export const EARLY_REPLY_MS = 10_000
+
 /**
  * A reply the early script (early.ts) asked for while the entry loaded, taken once: the tab's
  * first requests then cost no second round trip. Named by method, URL and body, as it names them.
  */
 function takeEarly(method: string, url: string, body: string): Promise<Answer> | undefined {
-  const early = (globalThis as { __lunaretEarly?: Map<string, Promise<Answer>> }).__lunaretEarly
+  const early = (globalThis as { __lunaretEarly?: Map<string, { reply: Promise<Answer>; at: number }> })
+    .__lunaretEarly
   const key = `${method} ${url}\n${body}`
-  const reply = early?.get(key)
-  if (reply) early?.delete(key)
-  return reply
+  const got = early?.get(key)
+  if (!got) return undefined
+  early?.delete(key)
+  return Date.now() - got.at <= EARLY_REPLY_MS ? got.reply : undefined
 }
 
 async function transmit(method: 'GET' | 'POST', path: string, body: string): Promise<Answer> {
