@@ -22,6 +22,8 @@ export interface Visit {
   lcp: number
   /** cumulative layout shift: the largest window of shifts (1 s apart at most, 5 s long at most) */
   cls: number
+  /** what moved in the largest shift */
+  clsOf: string
   requests: number
   kb: number
   /** What the largest paint was (a tag and its picture or text). */
@@ -73,7 +75,8 @@ export async function buildBarePage(work: string): Promise<string> {
     root: src,
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    // the bench's folder is under node_modules, which the plugin skips unless told otherwise
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, exclude: [] })],
     // the page lives outside the checkout: Vue and Vant come from ours
     resolve: {
       alias: [
@@ -181,17 +184,32 @@ export async function visit(
         for (const [k, v] of Object.entries(storage)) {
           if (localStorage.getItem(k) === null) localStorage.setItem(k, JSON.stringify(v))
         }
-        const w = window as unknown as { __lcp: number; __lcpOf: string; __cls: number }
+        const w = window as unknown as { __lcp: number; __lcpOf: string; __cls: number; __clsOf: string }
         w.__lcp = 0
         w.__lcpOf = ''
         w.__cls = 0
+        w.__clsOf = ''
         let win = { sum: 0, first: 0, last: 0 }
+        let biggest = 0
         new PerformanceObserver((list) => {
           for (const e of list.getEntries() as (PerformanceEntry & {
             value: number
             hadRecentInput: boolean
+            sources?: { node: Node | null }[]
           })[]) {
             if (e.hadRecentInput) continue
+            // what moved in the largest single shift, for the row's detail
+            if (e.value > biggest) {
+              biggest = e.value
+              // no named helpers in here: the page gets this function's text alone
+              w.__clsOf = (e.sources ?? [])
+                .map((x) => {
+                  const el = x.node as Element | null
+                  const first = el && typeof el.className === 'string' ? el.className.split(' ')[0] : ''
+                  return el?.tagName ? el.tagName.toLowerCase() + (first ? '.' + first : '') : '?'
+                })
+                .join(', ')
+            }
             if (win.sum && e.startTime - win.last < 1000 && e.startTime - win.first < 5000) {
               win.sum += e.value
               win.last = e.startTime
@@ -223,9 +241,9 @@ export async function visit(
     for (const t of texts) shown ||= await page.getByText(t).first().isVisible()
     if (!shown) throw new Error(`${url}: "${texts.join('" or "')}" is not shown`)
     if (opts.shot) await page.screenshot({ path: opts.shot })
-    const { lcp, lcpOf, cls } = await page.evaluate(() => {
-      const w = window as unknown as { __lcp: number; __lcpOf: string; __cls: number }
-      return { lcp: w.__lcp, lcpOf: w.__lcpOf, cls: w.__cls }
+    const { lcp, lcpOf, cls, clsOf } = await page.evaluate(() => {
+      const w = window as unknown as { __lcp: number; __lcpOf: string; __cls: number; __clsOf: string }
+      return { lcp: w.__lcp, lcpOf: w.__lcpOf, cls: w.__cls, clsOf: w.__clsOf }
     })
     const waterfall: string[] = []
     if (opts.trace) {
@@ -241,7 +259,7 @@ export async function visit(
         )
       }
     }
-    return { lcp, cls, requests: seen.size, kb: bytes / 1024, lcpOf, waterfall }
+    return { lcp, cls, clsOf, requests: seen.size, kb: bytes / 1024, lcpOf, waterfall }
   } finally {
     await context.close()
   }
@@ -461,7 +479,9 @@ export const browserGroup: Group = {
           { label: 'CLS', value: Math.max(...o.map((v) => v.cls)), op: '<=', limit: CLS_GOAL, unit: 'score' },
         ],
         detail:
-          `ours LCP ${m(o, 'lcp').toFixed(0)} ms (${o[o.length - 1].lcpOf}), CLS ${m(o, 'cls').toFixed(3)}, ` +
+          `ours LCP ${m(o, 'lcp').toFixed(0)} ms (${o[o.length - 1].lcpOf}), CLS ${m(o, 'cls').toFixed(3)}` +
+          (o.some((v) => v.clsOf) ? ` (moved: ${o.find((v) => v.clsOf)?.clsOf})` : '') +
+          ', ' +
           `${m(o, 'requests')} requests, ${m(o, 'kb').toFixed(0)} KB; ` +
           `bare ${m(b, 'lcp').toFixed(0)} ms, CLS ${m(b, 'cls').toFixed(3)}, ${m(b, 'requests')} requests, ${m(b, 'kb').toFixed(0)} KB` +
           lhText,
