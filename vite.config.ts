@@ -173,7 +173,8 @@ export default defineConfig({
           },
           {
             urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /^\/static\/.+\.(?:png|jpe?g|webp|svg|gif)$/.test(url.pathname),
+              // the app's own pictures: under static/ and beside the page (the server's are under uploads/)
+              sameOrigin && /^\/(?:static\/.+|[^/]+)\.(?:png|jpe?g|webp|svg|gif)$/.test(url.pathname),
             handler: 'StaleWhileRevalidate',
             options: { cacheName: 'lunaret-pictures', expiration: { maxEntries: 300 } },
           },

@@ -128,6 +128,14 @@ describe('the shell', () => {
       // the server's answers are not kept: the page says the network is gone
       await expect.poll(() => page.getByText('网络出错，请刷新重试').first().isVisible()).toBe(true)
       await platform.shot(page, 'fastshell-offline-home')
+      // the my tab's picture lies beside the page, not under static/: kept all the same
+      await openRoute(page, platform.baseUrl, 'pages/my/my')
+      await expect.poll(() => front(page).getByText('我的团队').isVisible()).toBe(true)
+      const kept = await page.evaluate(async () =>
+        (await (await caches.open('lunaret-pictures')).keys()).map((r) => new URL(r.url).pathname),
+      )
+      expect(kept).toContain('/home1.png')
+      await platform.shot(page, 'fastshell-offline-my')
     } finally {
       await page.context().setOffline(false)
     }
