@@ -8,6 +8,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { EARLY_KEY, shellFiles, tabFiles, type Manifest } from './app/src/earlyMap'
+import { TAB_BAR } from './app/src/pages'
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
@@ -77,6 +79,58 @@ function ownFontsOnly(): Plugin {
   }
 }
 
+const TAB_ROUTES = TAB_BAR.map((t) => t.route)
+
+/** Besides the chunks, the shell keeps the page, the icons and the tab bar's pictures. */
+const SHELL_EXTRA =
+  /^(?:index\.html|registerSW\.js|manifest\.webmanifest|favicon\.(?:png|ico)|icon-\d+\.png|static\/image\/tab\/[^/]+)$/
+
+/**
+ * Builds the early script (src/early.ts) as an async script of its own ahead of the entry,
+ * hands it each tab's chunk files (from the build's manifest) in the page, and names the
+ * shell the service worker keeps ahead of use.
+ */
+function earlyShell(): { plugin: Plugin; inShell: (url: string) => boolean } {
+  let root = ''
+  let outDir = ''
+  let shell = new Set<string>()
+  const plugin: Plugin = {
+    name: 'lunaret:early-shell',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: path.join(root, EARLY_KEY), name: 'early' })
+    },
+    writeBundle: {
+      sequential: true,
+      handler() {
+        const manifest = JSON.parse(
+          fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
+        ) as Manifest
+        const early = manifest[EARLY_KEY]?.file
+        if (!early) throw new Error('the early script is not in the build')
+        // inside a data block "<" could end it early
+        const map = JSON.stringify(tabFiles(manifest, TAB_ROUTES)).replace(/</g, '\\u003c')
+        const tags =
+          `<script type="application/json" id="lunaret-early">${map}</script>\n` +
+          `    <script async src="/${early}"></script>\n    `
+        const indexFile = path.join(outDir, 'index.html')
+        const html = fs.readFileSync(indexFile, 'utf8')
+        const at = html.search(/<script type="module"/)
+        if (at < 0) throw new Error('index.html has no entry script')
+        fs.writeFileSync(indexFile, html.slice(0, at) + tags + html.slice(at))
+        shell = new Set(shellFiles(manifest, TAB_ROUTES))
+      },
+    },
+  }
+  return { plugin, inShell: (url) => shell.has(url) || SHELL_EXTRA.test(url) }
+}
+
+const early = earlyShell()
+
 // The app is served by our own server at "/" (or any static host); the
 // backend and push URLs are derived at run time from where it is served,
 // and VITE_ROOT_DOCMENT / VITE_MEDIA_BASE / VITE_PUSH_URL override them.
@@ -89,6 +143,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     ownFontsOnly(),
+    early.plugin,
     VitePWA({
       registerType: 'autoUpdate',
       // a script file of our own: the page's policy runs no inline script
@@ -96,7 +151,8 @@ export default defineConfig({
       // app/public/manifest.webmanifest, linked from index.html
       manifest: false,
       workbox: {
-        // the shell, the hashed chunks and the app's own pictures: a second visit needs no network
+        // Kept ahead of use: the shell only (the entry, the five tabs, the icons). Every other
+        // chunk and picture is kept once it is first used, so a first visit downloads no more.
         globPatterns: [
           'index.html',
           'assets/**/*.{js,css,png,jpg,jpeg,webp,svg,woff2}',
@@ -104,6 +160,29 @@ export default defineConfig({
           'static/**/*.{png,jpg,jpeg,webp,svg}',
         ],
         globIgnores: ['**/*.br', '**/*.gz'],
+        manifestTransforms: [
+          (entries) =>
+            Promise.resolve({ manifest: entries.filter((e) => early.inShell(e.url)), warnings: [] }),
+        ],
+        // hashed names never change content: the cached copy at once, a fresh one for next time
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'lunaret-chunks', expiration: { maxEntries: 600 } },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              // the app's own pictures: under static/ and beside the page (the server's are under uploads/)
+              sameOrigin && /^\/(?:static\/.+|[^/]+)\.(?:png|jpe?g|webp|svg|gif)$/.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'lunaret-pictures', expiration: { maxEntries: 300 } },
+          },
+        ],
+        // a new deploy takes over at once, as autoUpdate means; the plugin only sets these itself
+        // when it writes the registration inline, which the page's policy does not allow
+        skipWaiting: true,
+        clientsClaim: true,
         navigateFallback: 'index.html',
         // the server's own pages, files and answers always come from the server
         navigateFallbackDenylist: [/^\/(?:api|h5|uploads)(?:\/|$)/],
@@ -121,6 +200,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
+    // read by the early script's build step and its tests
+    manifest: true,
     chunkSizeWarningLimit: 800,
   },
   // `npm run dev` next to a running server (`npm run serve`): the app's requests go through to it

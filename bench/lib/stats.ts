@@ -26,7 +26,7 @@ export interface Check {
   op: '>=' | '<='
   limit: number
   /** How the value is written: "x" a ratio, else a unit after the number. */
-  unit: 'x' | 'ms' | 'KB' | 'sockets'
+  unit: 'x' | 'ms' | 'KB' | 'sockets' | 'score'
 }
 
 export interface Row {
@@ -51,6 +51,7 @@ export function rowHolds(r: Row): boolean {
 function num(v: number, unit: Check['unit']): string {
   if (!Number.isFinite(v)) return 'n/a'
   if (unit === 'x') return `${v.toFixed(2)}x`
+  if (unit === 'score') return v.toFixed(3)
   if (unit === 'sockets') return `${Math.round(v).toLocaleString('en-US')}`
   return `${v < 10 ? v.toFixed(1) : Math.round(v)} ${unit}`
 }

@@ -135,7 +135,28 @@ function requestIdFor(key: string, now: number): string {
 
 type Answer = { data: unknown; status: number } | false
 
+/** An early reply not taken by then belongs to a load long past: asked again, not taken. */
+export const EARLY_REPLY_MS = 10_000
+
+/**
+ * A reply the early script (early.ts) asked for while the entry loaded, taken once: the tab's
+ * first requests then cost no second round trip. Named by method, URL and body, as it names them.
+ */
+function takeEarly(method: string, url: string, body: string): Promise<Answer> | undefined {
+  const early = (globalThis as { __lunaretEarly?: Map<string, { reply: Promise<Answer>; at: number }> })
+    .__lunaretEarly
+  const key = `${method} ${url}\n${body}`
+  const got = early?.get(key)
+  if (!got) return undefined
+  early?.delete(key)
+  return Date.now() - got.at <= EARLY_REPLY_MS ? got.reply : undefined
+}
+
 async function transmit(method: 'GET' | 'POST', path: string, body: string): Promise<Answer> {
+  const early = takeEarly(method, rootDocment + path, body)
+  // an early request that got no answer is sent again as any other would be
+  const answer = early && (await early)
+  if (answer) return answer
   try {
     const res = await platform().request({
       method,

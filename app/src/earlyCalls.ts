@@ -1,0 +1,86 @@
+/**
+ * The first requests each tab makes when it opens, as the tab sends them. The early script
+ * (early.ts) sends them while the entry is still downloading; `transmit` in utils/http.ts then
+ * takes each reply instead of asking again. A call here that no longer matches what its tab
+ * sends is simply never taken (earlyCalls.test.ts keeps them in step).
+ */
+export interface EarlyCall {
+  method: 'GET' | 'POST'
+  path: string
+  /** in the tab's order; OPENID_FIELD stands for the stored login */
+  fields: Record<string, string | number>
+  /** a request the tab sends once this one has answered, made from its reply */
+  then?: (reply: unknown, openid: string) => EarlyCall | null
+  /** the picture of its reply the tab shows first (a path under the backend), fetched at once */
+  picture?: (reply: unknown) => string | null
+}
+
+export const OPENID_FIELD = '\u0000openid'
+
+const post = (path: string, fields: EarlyCall['fields'] = {}): EarlyCall => ({ method: 'POST', path, fields })
+const get = (path: string, fields: EarlyCall['fields'] = {}): EarlyCall => ({ method: 'GET', path, fields })
+
+/** The home tab lists the tasks of the first category once the categories are in. */
+function firstCategoryTasks(reply: unknown, openid: string): EarlyCall | null {
+  const data = (reply as { code?: unknown; data?: unknown } | null)?.data
+  if ((reply as { code?: unknown } | null)?.code !== 200 || !Array.isArray(data)) return null
+  const first = data[0] as { id?: unknown } | undefined
+  if (!first || (typeof first.id !== 'number' && typeof first.id !== 'string')) return null
+  return post('api/team/selectionCoordination', { branch_id: first.id, openid, order: 0 })
+}
+
+/** A notice's picture, which the tab shows at its top: the largest paint of the tab. */
+function noticePicture(reply: unknown): string | null {
+  const r = reply as { code?: unknown; data?: { image?: unknown } | null } | null
+  const image = r?.code === 200 ? r.data?.image : null
+  return typeof image === 'string' && image !== '' ? image : null
+}
+
+export const EARLY_CALLS: Record<string, EarlyCall[]> = {
+  'pages/index/index': [
+    post('api/users/noticeList'),
+    post('api/users/presentNotice'),
+    post('api/users/describe'),
+    { ...post('api/team/teamType'), then: firstCategoryTasks },
+    { ...post('api/users/noticeInfo', { type: 'index' }), picture: noticePicture },
+    get('api/users/userData', { openid: OPENID_FIELD }),
+  ],
+  'pages/teambox/teambox': [
+    get('api/users/userData', { openid: OPENID_FIELD }),
+    { ...post('api/users/noticeInfo', { type: 'team' }), picture: noticePicture },
+    post('api/users/presentNotice'),
+    post('api/team/teamList', { team_number: '' }),
+  ],
+  'pages/material/material': [
+    post('api/users/materialList', { limit: 20, page: 1, type: 1, pid: '' }),
+    post('api/users/materialType'),
+  ],
+  'pages/shop/shop': [
+    post('api/users/goods'),
+    post('api/users/express'),
+    get('api/users/addressList', { openid: OPENID_FIELD }),
+  ],
+  'pages/my/my': [post('api/users/userData', { openid: OPENID_FIELD })],
+}
+
+/** The form text of fields, as utils/http.ts encodes them. */
+export function formText(fields: Record<string, string | number>, openid: string): string {
+  return Object.entries(fields)
+    .map(
+      ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === OPENID_FIELD ? openid : String(v))}`,
+    )
+    .join('&')
+}
+
+/** What names one request: the same text on both sides, or the early reply is not taken. */
+export function earlyKey(method: string, url: string, body: string): string {
+  return `${method} ${url}\n${body}`
+}
+
+/** The URL and body of a call against the backend at `root`. */
+export function callRequest(call: EarlyCall, root: string, openid: string): { url: string; body: string } {
+  const text = formText(call.fields, openid)
+  if (call.method === 'GET')
+    return { url: root + (text === '' ? call.path : call.path + '?' + text), body: '' }
+  return { url: root + call.path, body: text }
+}
