@@ -35,10 +35,7 @@ export async function claim(db: DbOrTrx, now: number, actor: Actor, target: stri
         .column('target')
         .doUpdateSet({ staff_id: staffId, staff_name: actor.name, expires_at: until })
         .where((eb) =>
-          eb.or([
-            eb('review_claims.staff_id', '=', staffId),
-            eb('review_claims.expires_at', '<=', now),
-          ]),
+          eb.or([eb('review_claims.staff_id', '=', staffId), eb('review_claims.expires_at', '<=', now)]),
         ),
     )
     .execute()
@@ -152,7 +149,8 @@ export function claimApi(app: FastifyInstance, ctx: AppContext, roles: readonly 
     path: 'admin/api/reviews/claim',
     roles,
     fields: { kind: claimKind, id: id() },
-    handle: ({ fields, actor }) => claim(ctx.db, ctx.now(), actor, `${CLAIM_TARGET[fields.kind]}:${fields.id}`),
+    handle: ({ fields, actor }) =>
+      claim(ctx.db, ctx.now(), actor, `${CLAIM_TARGET[fields.kind]}:${fields.id}`),
   })
   consolePost(app, ctx, {
     path: 'admin/api/reviews/release',
