@@ -97,7 +97,10 @@ describe('batches and claims in the console', () => {
     await drawer.waitFor({ state: 'hidden' })
 
     // vera closes it, which lets it go, and passes five at once
-    await vera.locator('.el-drawer').getByRole('button', { name: /关闭|Close/ }).click()
+    await vera
+      .locator('.el-drawer')
+      .getByRole('button', { name: /关闭|Close/ })
+      .click()
     await vera.locator('.el-drawer').waitFor({ state: 'hidden' })
     for (let i = 1; i <= 5; i++) await tick(vera, `线索人${i}号`)
     await vera.getByText('已选 5 项').waitFor()
