@@ -10,7 +10,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { asUser, deskJourney, messagesGone, passwordIn, type Desk } from './desk'
+import { asUser, deskJourney, messagesGone, paidOrder, passwordIn, type Desk } from './desk'
 import type { Platform } from './harness'
 
 let platform: Platform
@@ -145,6 +145,35 @@ describe('batches and claims in the console', () => {
     await fay.locator('.el-message--success', { hasText: '已打款 3 笔，共 ￥7.50' }).waitFor()
     await fay.getByText('没有待处理的提现').waitFor()
     await shot(fay, 'cbatch-withdrawals-done')
+    expect(desk.problems).toEqual([])
+  })
+
+  it('shipping sends two orders with one carrier and a number each; an order asked back is listed as not sent', async () => {
+    const buyers = [await platform.registerUser(), await platform.registerUser()]
+    const [a, b] = [
+      await paidOrder(platform, buyers[0], { receiver: '收货甲' }),
+      await paidOrder(platform, buyers[1], { receiver: '收货乙' }),
+    ]
+    const sam = await staff('sam', 'shipping')
+    await open(sam, '订单发货')
+    await tick(sam, '收货甲')
+    await tick(sam, '收货乙')
+    await sam.getByRole('button', { name: '批量发货' }).click()
+    const dialog = sam.locator('.el-dialog', { hasText: '批量发货：2 个订单' })
+    await dialog.locator('.el-select').click()
+    await sam.locator('.el-select-dropdown__item:visible', { hasText: '顺丰速运' }).click()
+    await dialog.locator(`input[name=tracking-${a}]`).fill('SF100001')
+    await dialog.locator(`input[name=tracking-${b}]`).fill('SF100002')
+    await shot(sam, 'cbatch-shipping-form')
+    // the second buyer asks for a refund before the batch goes
+    await asUser(platform, buyers[1])('api/users/refundOrder', { id: String(b) })
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    const outcome = sam.locator('.el-message-box', { hasText: '批量处理结果' })
+    await outcome.getByText('已发货 1 个订单；1 项未处理：').waitFor()
+    await outcome.getByText(`#${b}：该订单有待处理的退款申请，请先处理退款`).waitFor()
+    await shot(sam, 'cbatch-shipping-outcome')
+    await outcome.getByRole('button', { name: '知道了' }).click()
+    await sam.getByText('没有待发货的订单').waitFor()
     expect(desk.problems).toEqual([])
   })
 })

@@ -91,6 +91,7 @@ export function ids(label = '所选项'): Rule<number[]> {
     parse(input) {
       const raw = input.trim()
       if (!raw) throw badRequest(`请先选择${label}`)
+      if (raw.length > BATCH_MAX * 11) throw badRequest(`一次最多处理${BATCH_MAX}项`)
       if (!/^\d{1,10}(,\d{1,10})*$/.test(raw)) throw badRequest(`${label}格式不正确`)
       const out = [...new Set(raw.split(',').map(Number))]
       if (out.some((n) => n < 1 || n > 2 ** 31 - 1)) throw badRequest(`${label}格式不正确`)
