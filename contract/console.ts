@@ -234,6 +234,29 @@ export interface MaterialRow {
   video: string
 }
 
+/** Who has a review queue's item open: `mine` when it is the caller. */
+export interface ClaimMark {
+  by: string
+  mine: boolean
+}
+
+/** The review queues whose items are claimed while open. */
+export type ClaimKind = 'publication' | 'submission' | 'overdue'
+
+/** A claim's answer: `held` when the caller has it now, else who does. */
+export interface ClaimReply {
+  held: boolean
+  by: string
+  expires_at: number
+}
+
+/** What a batch decided and what it could not, each with the reason; `total` the yuan it moved. */
+export interface BatchReply {
+  done: number[]
+  failed: { id: number; msg: string }[]
+  total: string
+}
+
 /** A publication waiting for review, as listed. */
 export interface PublicationRow {
   id: number
@@ -246,6 +269,8 @@ export interface PublicationRow {
   funded: string
   username: string
   created_at: number
+  /** present while a reviewer has it open */
+  claim?: ClaimMark
 }
 
 /** Everything a publication holds, for its review. */
@@ -274,6 +299,8 @@ export interface SubmissionQueueRow {
   type: number
   second_failed: number
   created_at: number
+  /** present while a reviewer has it open */
+  claim?: ClaimMark
 }
 
 export interface SubmissionDetail extends SubmissionQueueRow {
@@ -343,6 +370,8 @@ export interface OverdueTakeupRow {
   submitted_at: number
   /** hours since the proof came */
   waited_hours: number
+  /** present while a reviewer has it open */
+  claim?: ClaimMark
 }
 
 export interface TeamStatRow {
@@ -602,6 +631,36 @@ export interface ConsoleApi {
     data: Page<OverdueTakeupRow>
   }
   'admin/api/reviews/overdue-approve': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/reviews/claim': { method: 'POST'; body: { kind: ClaimKind; id: number }; data: ClaimReply }
+  'admin/api/reviews/release': { method: 'POST'; body: { kind: ClaimKind; id: number }; data: null }
+  /** ids: "3,5,8" */
+  'admin/api/reviews/publications-batch': {
+    method: 'POST'
+    body: { ids: string; approve: boolean; notes?: string }
+    data: BatchReply
+  }
+  'admin/api/reviews/submissions-batch': {
+    method: 'POST'
+    body: { ids: string; approve: boolean; reason?: string }
+    data: BatchReply
+  }
+  'admin/api/reviews/overdue-batch': { method: 'POST'; body: { ids: string }; data: BatchReply }
+  'admin/api/finance/withdrawals-batch': {
+    method: 'POST'
+    body: { ids: string; action: 'pay' | 'reject'; reason?: string }
+    data: BatchReply
+  }
+  'admin/api/finance/refunds-batch': {
+    method: 'POST'
+    body: { ids: string; approve: boolean; reason?: string }
+    data: BatchReply
+  }
+  /** one carrier for all; trackings: each order's number, in the order of ids */
+  'admin/api/shipping/ship-batch': {
+    method: 'POST'
+    body: { ids: string; carrier: string; trackings: string }
+    data: BatchReply
+  }
   'admin/api/finance/withdrawals': {
     method: 'GET'
     query: { all?: number; keyword?: string; page?: number }

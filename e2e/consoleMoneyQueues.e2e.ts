@@ -103,17 +103,17 @@ describe('the filters of the finance, shipping and team screens', () => {
 
     // orders to ship: the variant, then the receiver with it
     await open(admin, '订单发货')
-    await expect.poll(() => trimmed(cells(admin, 1))).toEqual([String(a.orderId), String(b.orderId)])
+    await expect.poll(() => trimmed(cells(admin, 2))).toEqual([String(a.orderId), String(b.orderId)])
     const gauge = admin.locator('input[name=gauge]')
     await gauge.fill('蓝牙')
     await gauge.press('Enter')
-    await expect.poll(() => trimmed(cells(admin, 1))).toEqual([String(b.orderId)])
+    await expect.poll(() => trimmed(cells(admin, 2))).toEqual([String(b.orderId)])
     await admin.locator('input[name=receiver]').fill('张三')
     await admin.getByRole('button', { name: '搜索' }).click()
     await admin.getByText('没有符合条件的订单').waitFor()
     await gauge.fill('标准')
     await gauge.press('Enter')
-    await expect.poll(() => trimmed(cells(admin, 1))).toEqual([String(a.orderId)])
+    await expect.poll(() => trimmed(cells(admin, 2))).toEqual([String(a.orderId)])
     await shot(admin, 'console-filters-shipping')
 
     // teams: a name, the leader's nickname

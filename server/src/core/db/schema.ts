@@ -161,6 +161,7 @@ export interface Database {
   submissions: SubmissionsTable
   word_list: WordListTable
   feedback: FeedbackTable
+  review_claims: ReviewClaimsTable
 }
 
 export interface TaskCategoriesTable {
@@ -683,4 +684,12 @@ export interface SmsPicturesTable {
   address: string
   expires_at: number
   used: number
+}
+
+/** A review queue's item ("submission:5") open in one staff member's console until `expires_at`. */
+export interface ReviewClaimsTable {
+  target: string
+  staff_id: number
+  staff_name: string
+  expires_at: number
 }

@@ -28,6 +28,7 @@ import {
   withdrawalRecord,
 } from '../wallet/withdrawals.ts'
 import { audited, record, type Actor } from './audit.ts'
+import { batch, ids } from './claims.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { id, keyword, orderNo, PAGE, page } from './fields.ts'
 import { maskPhone, maskPlace } from './mask.ts'
@@ -161,11 +162,7 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
     roles: PAYERS,
     fields: { id: id() },
     async handle({ fields, actor }) {
-      const before = await withdrawal(ctx, fields.id)
-      if (before.status !== WITHDRAWAL.waiting) throw new Refusal('该提现不在待打款中')
-      // logged with the move to "being paid", before the provider is asked; its answer is on the record
-      const r = await payWithdrawal(ctx, fields.id, logIn(ctx, actor, 'withdrawal.pay', fields.id, before))
-      await outcome(ctx, actor, `withdrawal:${fields.id}`, await withdrawal(ctx, fields.id))
+      const r = await pay(ctx, actor, fields.id)
       return { state: r.state, detail: r.detail }
     },
   })
@@ -188,11 +185,28 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
       id: id(),
       reason: field.text('驳回原因', { required: '请填写驳回原因', max: 100, shown: true }),
     },
+    handle: ({ fields, actor }) => reject(ctx, actor, fields.id, fields.reason),
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/finance/withdrawals-batch',
+    roles: PAYERS,
+    fields: {
+      ids: ids('提现'),
+      action: field.oneOf('操作', ['pay', 'reject'] as const),
+      reason: field.text('驳回原因', { max: 100, shown: true }),
+    },
     async handle({ fields, actor }) {
-      return audited(ctx, actor, 'withdrawal.reject', `withdrawal:${fields.id}`, async (c) => {
-        const before = await withdrawal(c, fields.id)
-        await rejectWithdrawal(c, fields.id, fields.reason)
-        return { before, after: await withdrawal(c, fields.id), out: null }
+      if (fields.action === 'reject') {
+        if (!fields.reason) throw new Refusal('请填写驳回原因')
+        return batch(ctx, fields.ids, (i) => reject(ctx, actor, i, fields.reason))
+      }
+      // one payout after another: each is asked of the provider after its own commit
+      return batch(ctx, fields.ids, async (i) => {
+        const r = await pay(ctx, actor, i)
+        if (r.state === 'failed') throw new Refusal(`打款失败：${r.detail}，已回到待打款`)
+        if (r.state !== 'paid') throw new Refusal('打款结果未知，请稍后查询结果')
+        return r.fen
       })
     },
   })
@@ -219,20 +233,7 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
     roles: PAYERS,
     fields: { id: id() },
     async handle({ fields, actor }) {
-      const before = await order(ctx, fields.id)
-      if (!REFUNDS.includes(before.state as (typeof REFUNDS)[number]))
-        throw new Refusal('该订单没有待处理的退款')
-      // logged with the move to "refunding", before the provider is asked: an order whose
-      // refund is still on its way waits there, with its entry
-      await approveRefund(ctx, fields.id, async (trx) => {
-        await record(trx, ctx.now(), actor, {
-          action: 'refund.approve',
-          target: `order:${fields.id}`,
-          before: orderState(before),
-          after: orderState(await order({ ...ctx, db: trx }, fields.id)),
-        })
-      })
-      await outcome(ctx, actor, `order:${fields.id}`, orderState(await order(ctx, fields.id)))
+      await refund(ctx, actor, fields.id)
       return null
     },
   })
@@ -244,13 +245,68 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
       id: id(),
       reason: field.text('拒绝原因', { required: '请填写拒绝原因', max: 60, shown: true }),
     },
-    async handle({ fields, actor }) {
-      return audited(ctx, actor, 'refund.refuse', `order:${fields.id}`, async (c) => {
-        const before = await order(c, fields.id)
-        if (before.state !== ORDER_STATE.refundAsked) throw new Refusal('该订单没有待处理的退款')
-        await refuseRefund(c, fields.id, fields.reason)
-        return { before: orderState(before), after: orderState(await order(c, fields.id)), out: null }
-      })
+    handle: ({ fields, actor }) => refuse(ctx, actor, fields.id, fields.reason),
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/finance/refunds-batch',
+    roles: PAYERS,
+    fields: {
+      ids: ids('退款'),
+      approve: field.oneOf('操作', ['true', 'false'] as const),
+      reason: field.text('拒绝原因', { max: 60, shown: true }),
     },
+    async handle({ fields, actor }) {
+      if (fields.approve === 'true') return batch(ctx, fields.ids, (i) => refund(ctx, actor, i))
+      if (!fields.reason) throw new Refusal('请填写拒绝原因')
+      return batch(ctx, fields.ids, (i) => refuse(ctx, actor, i, fields.reason))
+    },
+  })
+}
+
+// The single-item decisions, which a batch runs once per item.
+
+/** Pays one withdrawal out; answers the provider's outcome and the fen that reach the user. */
+async function pay(ctx: AppContext, actor: Actor, wid: number) {
+  const w = await withdrawalRecord(ctx, wid)
+  const before = await withdrawal(ctx, wid)
+  if (before.status !== WITHDRAWAL.waiting) throw new Refusal('该提现不在待打款中')
+  // logged with the move to "being paid", before the provider is asked; its answer is on the record
+  const r = await payWithdrawal(ctx, wid, logIn(ctx, actor, 'withdrawal.pay', wid, before))
+  await outcome(ctx, actor, `withdrawal:${wid}`, await withdrawal(ctx, wid))
+  return { ...r, fen: Number(w?.money ?? 0) - Number(w?.fee ?? 0) }
+}
+
+async function reject(ctx: AppContext, actor: Actor, wid: number, why: string): Promise<null> {
+  return audited(ctx, actor, 'withdrawal.reject', `withdrawal:${wid}`, async (c) => {
+    const before = await withdrawal(c, wid)
+    await rejectWithdrawal(c, wid, why)
+    return { before, after: await withdrawal(c, wid), out: null }
+  })
+}
+
+async function refund(ctx: AppContext, actor: Actor, oid: number): Promise<number> {
+  const before = await order(ctx, oid)
+  if (!REFUNDS.includes(before.state as (typeof REFUNDS)[number])) throw new Refusal('该订单没有待处理的退款')
+  // logged with the move to "refunding", before the provider is asked: an order whose
+  // refund is still on its way waits there, with its entry
+  await approveRefund(ctx, oid, async (trx) => {
+    await record(trx, ctx.now(), actor, {
+      action: 'refund.approve',
+      target: `order:${oid}`,
+      before: orderState(before),
+      after: orderState(await order({ ...ctx, db: trx }, oid)),
+    })
+  })
+  await outcome(ctx, actor, `order:${oid}`, orderState(await order(ctx, oid)))
+  return Number(before.money)
+}
+
+function refuse(ctx: AppContext, actor: Actor, oid: number, why: string): Promise<null> {
+  return audited(ctx, actor, 'refund.refuse', `order:${oid}`, async (c) => {
+    const before = await order(c, oid)
+    if (before.state !== ORDER_STATE.refundAsked) throw new Refusal('该订单没有待处理的退款')
+    await refuseRefund(c, oid, why)
+    return { before: orderState(before), after: orderState(await order(c, oid)), out: null }
   })
 }

@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type {
+  ClaimMark,
   OverdueTakeupRow,
   PublicationDetail,
   PublicationRow,
@@ -23,7 +24,8 @@ import * as subs from '../submissions/service.ts'
 import { reviewTask } from '../tasks/publishing.ts'
 import { overdueTakeup, overdueTakeupsPage, publicationsPage, taskForStaff } from '../tasks/staffQueues.ts'
 import { auditTakeup } from '../tasks/takeups.ts'
-import { audited } from './audit.ts'
+import { audited, type Actor } from './audit.ts'
+import { batch, claimApi, claimsOn, decideClaimed, ids } from './claims.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { id, keyword, PAGE, page, reason } from './fields.ts'
 import { maskAddress, maskPhone, reveal } from './mask.ts'
@@ -175,14 +177,14 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
       q: keyword(),
       page: page(),
     },
-    async handle({ fields }) {
+    async handle({ fields, actor }) {
       const { rows, total } = await publicationsPage(
         ctx,
         { hall: fields.hall, text: fields.q },
         PAGE,
         (fields.page - 1) * PAGE,
       )
-      return { rows: rows.map(publicationRow), total }
+      return { rows: await marked(ctx, actor, 'task', rows.map(publicationRow)), total }
     },
   })
 
@@ -204,18 +206,22 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     async handle({ fields, actor }) {
       const approve = fields.approve === 'true'
       if (!approve && !fields.notes) throw new Refusal('请填写驳回原因')
-      const action = approve ? 'publication.approve' : 'publication.refuse'
-      return audited(ctx, actor, action, `task:${fields.id}`, async (c) => {
-        const before = await publication(c, fields.id)
-        if (before.stop !== 0) throw new Refusal('该任务不在待审核中')
-        await reviewTask(c, fields.id, approve ? { approve: true } : { approve: false, notes: fields.notes })
-        const after = await publication(c, fields.id)
-        return {
-          before: { stop: before.stop, notes: before.notes },
-          after: { stop: after.stop, notes: after.notes },
-          out: null,
-        }
-      })
+      await decidePublication(ctx, actor, fields.id, approve, fields.notes)
+    },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/reviews/publications-batch',
+    roles: REVIEWERS,
+    fields: {
+      ids: ids('任务'),
+      approve: field.oneOf('操作', ['true', 'false'] as const),
+      notes: field.text('驳回原因', { max: 200, shown: 'multiline' }),
+    },
+    async handle({ fields, actor }) {
+      const approve = fields.approve === 'true'
+      if (!approve && !fields.notes) throw new Refusal('请填写驳回原因')
+      return batch(ctx, fields.ids, (i) => decidePublication(ctx, actor, i, approve, fields.notes))
     },
   })
 
@@ -230,7 +236,7 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
       q: keyword(),
       page: page(),
     },
-    async handle({ fields }) {
+    async handle({ fields, actor }) {
       const { rows, total } = await subs.reviewPage(
         ctx,
         fields.kind || null,
@@ -239,7 +245,7 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
         PAGE,
         (fields.page - 1) * PAGE,
       )
-      return { rows: rows.map(submissionRow), total }
+      return { rows: await marked(ctx, actor, 'submission', rows.map(submissionRow)), total }
     },
   })
 
@@ -270,15 +276,7 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     roles: REVIEWERS,
     fields: { id: id() },
     async handle({ fields, actor }) {
-      return audited(ctx, actor, 'submission.pass', `submission:${fields.id}`, async (c) => {
-        const before = await submission(c, fields.id)
-        if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
-        const r = await subs.pass(c, fields.id)
-        // another reviewer's pass got there first: nothing booked, nothing to log
-        if (!r.booked) throw new Refusal('该提交已被其他审核员处理')
-        const after = await submission(c, fields.id)
-        return { before: reviewState(before), after: reviewState(after), out: { reward: y(r.fen) } }
-      })
+      return { reward: y(await passSubmission(ctx, actor, fields.id)) }
     },
   })
 
@@ -287,13 +285,22 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     roles: REVIEWERS,
     fields: { id: id(), reason: reason(subs.MAX_TEXT) },
     async handle({ fields, actor }) {
-      return audited(ctx, actor, 'submission.refuse', `submission:${fields.id}`, async (c) => {
-        const before = await submission(c, fields.id)
-        if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
-        await subs.refuse(c, fields.id, fields.reason)
-        const after = await submission(c, fields.id)
-        return { before: reviewState(before), after: reviewState(after), out: null }
-      })
+      await refuseSubmission(ctx, actor, fields.id, fields.reason)
+    },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/reviews/submissions-batch',
+    roles: REVIEWERS,
+    fields: {
+      ids: ids('提交'),
+      approve: field.oneOf('操作', ['true', 'false'] as const),
+      reason: field.text('原因', { max: subs.MAX_TEXT, shown: 'multiline' }),
+    },
+    async handle({ fields, actor }) {
+      if (fields.approve === 'true') return batch(ctx, fields.ids, (i) => passSubmission(ctx, actor, i))
+      if (!fields.reason) throw new Refusal('请填写原因')
+      return batch(ctx, fields.ids, (i) => refuseSubmission(ctx, actor, i, fields.reason))
     },
   })
 
@@ -309,6 +316,7 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
       const fen = fields.amount ? yuanToFen(fields.amount) : null
       if (fields.amount && fen === null) throw new Refusal('扣除金额不正确')
       return audited(ctx, actor, 'submission.second', `submission:${fields.id}`, async (c) => {
+        await decideClaimed(c.db, c.now(), actor, `submission:${fields.id}`)
         const before = await submission(c, fields.id)
         if (before.type !== REVIEW_STATE.qualified || before.second_failed)
           throw new Refusal('只有已通过的提交可以复审')
@@ -325,7 +333,7 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     path: 'admin/api/reviews/overdue',
     roles: REVIEWERS,
     fields: { q: keyword(), page: page() },
-    async handle({ fields }) {
+    async handle({ fields, actor }) {
       const now = ctx.now()
       const { rows, total } = await overdueTakeupsPage(ctx, fields.q, PAGE, (fields.page - 1) * PAGE)
       const out: OverdueTakeupRow[] = rows.map((r) => ({
@@ -333,26 +341,103 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
         submitted_at: Number(r.submitted_at),
         waited_hours: Math.floor((now - Number(r.submitted_at)) / 3600),
       }))
-      return { rows: out, total }
+      return { rows: await marked(ctx, actor, 'takeup', out), total }
     },
   })
 
-  // the platform approves for a publisher who lets proof wait, as the overdue job would
   consolePost(app, ctx, {
     path: 'admin/api/reviews/overdue-approve',
     roles: REVIEWERS,
     fields: { id: id() },
     async handle({ fields, actor }) {
-      return audited(ctx, actor, 'takeup.approve', `takeup:${fields.id}`, async (c) => {
-        const before = await overdueTakeup(c, fields.id)
-        if (!before) throw new Refusal('该提交不在超时待审核中')
-        await auditTakeup(c, fields.id, { approve: true }, 'job')
-        return {
-          before: { type: before.type, reward: Number(before.reward) },
-          after: { type: 3, reward: Number(before.count_money) },
-          out: null,
-        }
-      })
+      await approveOverdue(ctx, actor, fields.id)
     },
+  })
+
+  consolePost(app, ctx, {
+    path: 'admin/api/reviews/overdue-batch',
+    roles: REVIEWERS,
+    fields: { ids: ids('提交') },
+    handle: ({ fields, actor }) => batch(ctx, fields.ids, (i) => approveOverdue(ctx, actor, i)),
+  })
+
+  claimApi(app, ctx, REVIEWERS)
+}
+
+/** Marks the rows another reviewer (or the caller) has open. */
+async function marked<R extends { id: number; claim?: ClaimMark }>(
+  ctx: AppContext,
+  actor: Actor,
+  kind: string,
+  rows: R[],
+): Promise<R[]> {
+  const held = await claimsOn(
+    ctx.db,
+    ctx.now(),
+    actor,
+    rows.map((r) => `${kind}:${r.id}`),
+  )
+  return rows.map((r) => {
+    const claim = held.get(`${kind}:${r.id}`)
+    return claim ? { ...r, claim } : r
+  })
+}
+
+// The single-item decisions, which a batch runs once per item: each in its own
+// transaction with its own entry, refused while another reviewer holds the item.
+
+function decidePublication(ctx: AppContext, actor: Actor, taskId: number, approve: boolean, notes: string) {
+  const action = approve ? 'publication.approve' : 'publication.refuse'
+  return audited(ctx, actor, action, `task:${taskId}`, async (c) => {
+    await decideClaimed(c.db, c.now(), actor, `task:${taskId}`)
+    const before = await publication(c, taskId)
+    if (before.stop !== 0) throw new Refusal('该任务不在待审核中')
+    await reviewTask(c, taskId, approve ? { approve: true } : { approve: false, notes })
+    const after = await publication(c, taskId)
+    return {
+      before: { stop: before.stop, notes: before.notes },
+      after: { stop: after.stop, notes: after.notes },
+      out: null,
+    }
+  })
+}
+
+/** Answers the reward booked, in fen. */
+function passSubmission(ctx: AppContext, actor: Actor, subId: number): Promise<number> {
+  return audited(ctx, actor, 'submission.pass', `submission:${subId}`, async (c) => {
+    await decideClaimed(c.db, c.now(), actor, `submission:${subId}`)
+    const before = await submission(c, subId)
+    if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
+    const r = await subs.pass(c, subId)
+    // another reviewer's pass got there first: nothing booked, nothing to log
+    if (!r.booked) throw new Refusal('该提交已被其他审核员处理')
+    const after = await submission(c, subId)
+    return { before: reviewState(before), after: reviewState(after), out: r.fen }
+  })
+}
+
+function refuseSubmission(ctx: AppContext, actor: Actor, subId: number, why: string) {
+  return audited(ctx, actor, 'submission.refuse', `submission:${subId}`, async (c) => {
+    await decideClaimed(c.db, c.now(), actor, `submission:${subId}`)
+    const before = await submission(c, subId)
+    if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
+    await subs.refuse(c, subId, why)
+    const after = await submission(c, subId)
+    return { before: reviewState(before), after: reviewState(after), out: null }
+  })
+}
+
+// the platform approves for a publisher who lets proof wait, as the overdue job would
+function approveOverdue(ctx: AppContext, actor: Actor, takeupId: number) {
+  return audited(ctx, actor, 'takeup.approve', `takeup:${takeupId}`, async (c) => {
+    await decideClaimed(c.db, c.now(), actor, `takeup:${takeupId}`)
+    const before = await overdueTakeup(c, takeupId)
+    if (!before) throw new Refusal('该提交不在超时待审核中')
+    await auditTakeup(c, takeupId, { approve: true }, 'job')
+    return {
+      before: { type: before.type, reward: Number(before.reward) },
+      after: { type: 3, reward: Number(before.count_money) },
+      out: null,
+    }
   })
 }
