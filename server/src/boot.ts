@@ -17,8 +17,14 @@ import { UploadStore } from './core/providers/storage.ts'
 import { S3UploadStore } from './core/providers/s3.ts'
 import { referralSharePercent } from './core/ledger.ts'
 
+/** Log bytes held while stdout is slower than the server; beyond it lines are dropped, not waited for. */
+export const LOG_BUFFER_MAX = 16 * 1024 * 1024
+
 export function createLogger(config: Config): FastifyBaseLogger {
-  return pino({ level: config.logLevel }) as unknown as FastifyBaseLogger
+  // Asynchronous writes: a full pipe (a slow log reader) must not stall every request behind a
+  // blocking write; lines written meanwhile go out together. Pino flushes what is left at exit.
+  const dest = pino.destination({ dest: 1, sync: false, maxLength: LOG_BUFFER_MAX })
+  return pino({ level: config.logLevel }, dest) as unknown as FastifyBaseLogger
 }
 
 /** Pushes nowhere: for a process without the push server (the operator CLI on its own). */
