@@ -5,7 +5,7 @@
 import zlib from 'node:zlib'
 import { FORM } from '../lib/load.ts'
 import { startOurs } from '../lib/ours.ts'
-import { median, type Row } from '../lib/stats.ts'
+import { median } from '../lib/stats.ts'
 import type { Group } from '../lib/suite.ts'
 import { BR_QUALITY, GZIP_LEVEL } from '../../server/src/core/http/compression.ts'
 
