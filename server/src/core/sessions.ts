@@ -79,7 +79,15 @@ class KnownLogins {
 
   keep(hash: string, k: Known): void {
     this.byHash.delete(hash)
-    if (this.byHash.size >= CALLERS_KEPT) this.byHash.delete(this.byHash.keys().next().value!)
+    // the oldest tenth at once: finding the oldest one steps over every entry deleted before it,
+    // so dropping them one a lookup made each lookup of a busy server slower
+    if (this.byHash.size >= CALLERS_KEPT) {
+      let n = Math.ceil(CALLERS_KEPT / 10)
+      for (const old of this.byHash.keys()) {
+        this.byHash.delete(old)
+        if (--n === 0) break
+      }
+    }
     this.byHash.set(hash, k)
   }
 
