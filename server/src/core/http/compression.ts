@@ -32,7 +32,7 @@ export const COMPRESS_MIN_BYTES = 1024
  * see the bench's README for the figures behind the choice.
  */
 export const BR_QUALITY = 5
-export const GZIP_LEVEL = 6
+export const GZIP_LEVEL = 9
 /** Up to this size a reply is compressed at once (tens of µs); larger ones on the thread pool. */
 export const COMPRESS_INLINE_MAX = 32 * 1024
 
