@@ -5,7 +5,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { entryScripts } from './cases/bundle.ts'
 import { growRow } from './cases/grow.ts'
-import { runLoad, type LoadResult } from './lib/load.ts'
+import { loginsFile, runLoad, type LoadResult } from './lib/load.ts'
 import { selfTimes, type CpuProfile } from './lib/profile.ts'
 import { formatTable, holds, median, pairedRatio, rowHolds, type Check } from './lib/stats.ts'
 import { captureSql, diffLines, normaliseSql, sqlDrift } from './sql.ts'
@@ -178,10 +178,56 @@ describe('the load generator sending each body once', () => {
         url: `http://127.0.0.1:${port}/x`,
         method: 'POST',
         bodies: path.join(dir, 'b.txt'),
+        pipelining: 10,
       })
       expect(r.total).toBe(1234)
       expect(r.non2xx).toBe(bodies.filter((b) => b.endsWith('7')).length)
       expect([...seen].sort()).toEqual([...bodies].sort())
+    } finally {
+      server.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the load generator going round many logins', () => {
+  it("puts each login in turn into the url and body, with a browser's Accept-Encoding", async () => {
+    const seen = new Map<string, number>()
+    const mismatched: string[] = []
+    const encodings = new Set<string>()
+    const server = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (d) => (body += d))
+      req.on('end', () => {
+        const inUrl = new URL(req.url ?? '', 'http://x').searchParams.get('openid') ?? ''
+        const inBody = new URLSearchParams(body).get('openid') ?? ''
+        if (inUrl !== inBody) mismatched.push(`${inUrl} ${inBody}`)
+        seen.set(inUrl, (seen.get(inUrl) ?? 0) + 1)
+        encodings.add(String(req.headers['accept-encoding']))
+        res.end('{"code":200}')
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const port = (server.address() as { port: number }).port
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-test-'))
+    try {
+      const logins = Array.from({ length: 7 }, (_, i) => `${'ab'.repeat(20)}${i}`)
+      const r = await runLoad({
+        url: `http://127.0.0.1:${port}/x?openid={openid}`,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'openid={openid}&n=1',
+        logins: loginsFile(dir, 't', logins),
+        duration: 1,
+        connections: 5,
+      })
+      expect(r.total).toBeGreaterThan(100)
+      expect(mismatched).toEqual([])
+      expect([...seen.keys()].sort()).toEqual(logins)
+      // in turn: no login is asked much more often than another
+      const counts = [...seen.values()]
+      expect(Math.max(...counts) - Math.min(...counts)).toBeLessThanOrEqual(10)
+      expect([...encodings]).toEqual(['gzip, deflate, br'])
     } finally {
       server.close()
       fs.rmSync(dir, { recursive: true, force: true })

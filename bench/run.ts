@@ -11,6 +11,7 @@ import { pushGroup } from './cases/push.ts'
 import { clusterGroup } from './cases/cluster.ts'
 import { startGroup } from './cases/start.ts'
 import { growGroup } from './cases/grow.ts'
+import { compressionGroup } from './cases/compression.ts'
 import { materialBench } from './cases/material-page.ts'
 import { signinBench } from './cases/signin-durability.ts'
 import { makeFixture, type Fixture } from './lib/fixture.ts'
@@ -27,6 +28,7 @@ const groups: Group[] = [
   clusterGroup,
   bundleGroup,
   growGroup,
+  compressionGroup,
   materialBench,
   signinBench,
 ]

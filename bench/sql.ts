@@ -17,6 +17,8 @@ export interface Captured {
   /** The statements of one request, in order, as Kysely compiled them. */
   userData: string[]
   materialList: string[]
+  /** The team lobby: the team tab's list of open teams, no number searched. */
+  teamList: string[]
   signReachMoney: string[]
 }
 
@@ -72,6 +74,9 @@ export async function captureSql(): Promise<Captured & { again: Repeats }> {
           headers: form,
           payload: 'type=1&page=1',
         }),
+      ),
+      teamList: await during(() =>
+        app.inject({ method: 'POST', url: '/api/team/teamList', headers: form, payload: 'team_number=' }),
       ),
       signReachMoney: await (async () => {
         const openid = await login()
@@ -130,7 +135,7 @@ export function diffLines(copy: string[], ours: string[]): string[] {
 /** Where the baseline's copy no longer matches what our endpoint runs; empty when it does. */
 export function sqlDrift(captured: Captured): string[] {
   const problems: string[] = []
-  for (const name of ['userData', 'materialList', 'signReachMoney'] as const) {
+  for (const name of ['userData', 'materialList', 'teamList', 'signReachMoney'] as const) {
     const ours = captured[name].map(normaliseSql).filter((q) => !TRANSACTION_CONTROL.test(q))
     const copy = BARE_SQL[name].map(normaliseSql).filter((q) => !TRANSACTION_CONTROL.test(q))
     if (ours.join('\n') === copy.join('\n')) continue

@@ -1,10 +1,25 @@
 // The API against bare Fastify: a hello in its own process, and the same SQL on better-sqlite3
-// in another, each target loaded in turn (A B A B) for several rounds.
+// in another, each target loaded in turn (A B A B, the first side alternating) for several rounds,
+// with a phone's load (lib/load.ts): 50 connections, no pipelining, Accept-Encoding, many logins.
 import fs from 'node:fs'
 import path from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import { copyDatabase, type Fixture } from '../lib/fixture.ts'
-import { FORM, loadProblems, runLoad, type LoadResult, type LoadPlan } from '../lib/load.ts'
+import {
+  FORM,
+  loadProblems,
+  loginsFile,
+  runLoad,
+  WARM_UP_SEC,
+  type LoadResult,
+  type LoadPlan,
+} from '../lib/load.ts'
+import {
+  BR_QUALITY,
+  COMPRESS_INLINE_MAX,
+  COMPRESS_MIN_BYTES,
+  GZIP_LEVEL,
+} from '../../server/src/core/http/compression.ts'
 import { startOurs, type Builds } from '../lib/ours.ts'
 import { freePort, PROCS, startProc, type Proc } from '../lib/proc.ts'
 import { formatProfile, newestProfile } from '../lib/profile.ts'
@@ -28,31 +43,56 @@ const isList = (n: number) => (r: unknown) => {
     : `answered ${JSON.stringify(r)}`
 }
 
-export async function startBare(file: string, db: string): Promise<Proc & { url: string }> {
+/** Our compression settings, for a bare baseline that compresses as we do. */
+export const BARE_COMPRESS = JSON.stringify({
+  br: BR_QUALITY,
+  gzip: GZIP_LEVEL,
+  min: COMPRESS_MIN_BYTES,
+  inline: COMPRESS_INLINE_MAX,
+})
+
+export async function startBare(
+  file: string,
+  db: string,
+  env: Record<string, string> = {},
+): Promise<Proc & { url: string }> {
   const port = await freePort()
   const p = await startProc('node', [path.join(PROCS, file)], {
-    env: { ...process.env, PORT: String(port), DB_FILE: db },
+    env: { ...process.env, PORT: String(port), DB_FILE: db, ...env },
     ready: /running on/,
   })
   return { ...p, url: `http://127.0.0.1:${port}/` }
 }
 
-async function fetchReply(t: LoadPlan): Promise<unknown> {
-  const res = await fetch(t.url, { method: t.method ?? 'GET', headers: t.headers, body: t.body })
+/** The first login of a plan's logins file stands in for "{openid}" in a single request. */
+async function fetchReply(t: LoadPlan, openid: string): Promise<unknown> {
+  const put = (x: string | undefined) => x?.replaceAll('{openid}', openid)
+  const res = await fetch(put(t.url)!, {
+    method: t.method ?? 'GET',
+    headers: { 'accept-encoding': 'gzip, deflate, br', ...t.headers },
+    body: put(t.body),
+  })
   return res.json()
 }
 
-/** Runs every target once a round, in the same order, and keeps each one's results. */
+/**
+ * Runs every target once a round and keeps each one's results; odd rounds run them in the
+ * reverse order, so neither side of a pair always goes first (a machine warming or tiring
+ * between the two moves both alike over the rounds).
+ */
 async function rotate(env: Env, targets: Target[], rounds: number, secs: number) {
   const results = new Map<string, LoadResult[]>(targets.map((t) => [t.key, []]))
-  for (const t of targets) await runLoad({ ...t, duration: 1 }) // warm-up: JIT and caches on both sides
+  // warm-up: JIT, caches and the logins seen once on both sides
+  for (const t of targets) await runLoad({ ...t, duration: WARM_UP_SEC })
   for (let r = 0; r < rounds; r++) {
     const line: string[] = []
-    for (const t of targets) {
+    for (const t of r % 2 ? [...targets].reverse() : targets) {
       const res = await runLoad({ ...t, duration: secs })
       results.get(t.key)!.push(res)
       const bad = loadProblems(res)
-      line.push(`${t.key} ${kilo(res.rps)}/s${bad.length ? ` (${bad.join(', ')})` : ''}`)
+      line.push(
+        `${t.key} ${kilo(res.rps)}/s p50 ${res.p50} p99 ${res.p99} ms${bad.length ? ` (${bad.join(', ')})` : ''}`,
+      )
     }
     env.log(`  round ${r + 1}: ${line.join('  ')}`)
   }
@@ -68,7 +108,9 @@ export interface ServerSet {
 
 export async function startSet(builds: Builds, f: Fixture, nodeFlags: string[] = []): Promise<ServerSet> {
   const hello = await startBare('hello.mjs', '')
-  const bare = await startBare('bare-sql.mjs', copyDatabase(f, `bare-${Date.now()}.db`))
+  const bare = await startBare('bare-sql.mjs', copyDatabase(f, `bare-${Date.now()}.db`), {
+    BARE_COMPRESS,
+  })
   const ours = await startOurs(builds, { dataDir: f.dataDir, demoPassword: f.demoPassword, nodeFlags })
   return {
     ours,
@@ -80,16 +122,18 @@ export async function startSet(builds: Builds, f: Fixture, nodeFlags: string[] =
   }
 }
 
-function targetsOf(s: ServerSet, openid: string): Record<string, Target> {
+function targetsOf(s: ServerSet, logins: string): Record<string, Target> {
   const hello = (method: 'GET' | 'POST'): Target => ({
     key: `hello-${method.toLowerCase()}`,
     url: s.hello.url,
     method,
     check: (r) => (isDeepStrictEqual(r, { hello: 'world' }) ? null : `answered ${JSON.stringify(r)}`),
   })
+  // each request another login of the many, as the phones of many users send them
   const user = (base: string, key: string): Target => ({
     key,
-    url: `${base}api/users/userData?openid=${openid}`,
+    url: `${base}api/users/userData?openid={openid}`,
+    logins,
     check: (r) => ((r as Reply).code === 200 ? null : `answered ${JSON.stringify(r)}`),
   })
   const materials = (base: string, key: string): Target => ({
@@ -98,6 +142,14 @@ function targetsOf(s: ServerSet, openid: string): Record<string, Target> {
     method: 'POST',
     headers: FORM,
     body: 'type=1&page=1',
+    check: isList(20),
+  })
+  const lobby = (base: string, key: string): Target => ({
+    key,
+    url: `${base}api/team/teamList`,
+    method: 'POST',
+    headers: FORM,
+    body: 'team_number=',
     check: isList(20),
   })
   return {
@@ -119,6 +171,8 @@ function targetsOf(s: ServerSet, openid: string): Record<string, Target> {
     bareUserData: user(s.bare.url, 'bare-userData'),
     materialList: materials(s.ours.url, 'materialList'),
     bareMaterialList: materials(s.bare.url, 'bare-materialList'),
+    lobby: lobby(s.ours.url, 'lobby'),
+    bareLobby: lobby(s.bare.url, 'bare-lobby'),
   }
 }
 
@@ -149,18 +203,31 @@ const ROWS: Record<string, { figure: string; ours: string; base: string }> = {
     ours: 'materialList',
     base: 'bareMaterialList',
   },
+  lobby: {
+    figure: 'the team lobby ("api/team/teamList", no number) vs bare Fastify running the same SQL',
+    ours: 'lobby',
+    base: 'bareLobby',
+  },
 }
 
 const GOALS: Record<string, number> = {
-  materialType: 0.9,
-  hooks: 0.9,
-  userData: 0.4,
+  materialType: 0.6,
+  hooks: 0.6,
+  userData: 0.5,
   'userData-sql': 0.8,
-  materialList: 0.8,
+  materialList: 0.85,
+  lobby: 0.85,
+}
+
+/** Rows whose baseline runs a copy of our SQL, by the captured endpoint they copy. */
+const COPIED: Record<string, keyof typeof BARE_SQL> = {
+  'userData-sql': 'userData',
+  materialList: 'materialList',
+  lobby: 'teamList',
 }
 
 export const apiGroup: Group = {
-  rows: ['materialType', 'hooks', 'userData', 'materialList'],
+  rows: ['materialType', 'hooks', 'userData', 'materialList', 'lobby'],
   async run(env, wanted) {
     const rounds = env.quick ? 2 : 5
     const secs = env.quick ? 1 : 3
@@ -171,15 +238,19 @@ export const apiGroup: Group = {
     )
     const captured = await captureSql()
     const drift = sqlDrift(captured)
+    const logins = loginsFile(env.work, 'api', f.openids)
     const set = await startSet(builds, f)
     let results: Map<string, LoadResult[]>
     let all: Record<string, Target>
     try {
-      all = targetsOf(set, f.openids[0])
+      all = targetsOf(set, logins)
       const keys = [...new Set(names.flatMap((n) => [ROWS[n].base, ROWS[n].ours]))]
       const targets = keys.map((k) => all[k])
-      await preflight(targets, all)
-      env.log(`  ${rounds} rounds of ${secs} s per target, 100 connections, 10 pipelined`)
+      await preflight(targets, all, f.openids[0])
+      env.log(
+        `  ${rounds} rounds of ${secs} s per target after ${WARM_UP_SEC} s of warm-up, 50 connections, ` +
+          `one request at a time, Accept-Encoding "gzip, deflate, br", userData over ${f.openids.length} logins`,
+      )
       results = await rotate(env, targets, rounds, secs)
     } finally {
       await set.stop()
@@ -196,8 +267,8 @@ export const apiGroup: Group = {
       const checks: Row['checks'] = [{ label: 'ratio', value: ratio, op: '>=', limit: GOALS[n], unit: 'x' }]
       if (n === 'userData') checks.push({ label: 'p99', value: p99, op: '<=', limit: 50, unit: 'ms' })
       const notes = [...a, ...b].flatMap(loadProblems)
-      if (n === 'userData-sql' || n === 'materialList') {
-        const key = n === 'materialList' ? 'materialList' : 'userData'
+      if (COPIED[n]) {
+        const key = COPIED[n]
         notes.push(...drift.filter((d) => d.startsWith(key + ':')).map((d) => `stale baseline, ${d}`))
         if (n === 'userData-sql') {
           const again = captured.again.userData.length
@@ -218,17 +289,17 @@ export const apiGroup: Group = {
     })
     if (env.prof) {
       for (const n of names.filter((x) => x !== 'userData-sql'))
-        await profileRow(env, builds, f, ROWS[n].ours, n)
+        await profileRow(env, builds, f, ROWS[n].ours, n, logins)
     }
     return rows
   },
 }
 
 /** Every target answers what its figure is about, and the bare ones answer exactly as we do. */
-async function preflight(targets: Target[], all: Record<string, Target>): Promise<void> {
+async function preflight(targets: Target[], all: Record<string, Target>, openid: string): Promise<void> {
   const replies = new Map<string, unknown>()
   for (const t of targets) {
-    const r = await fetchReply(t)
+    const r = await fetchReply(t, openid)
     const bad = t.check(r)
     if (bad) throw new Error(`${t.key}: ${bad}`)
     replies.set(t.key, r)
@@ -236,6 +307,7 @@ async function preflight(targets: Target[], all: Record<string, Target>): Promis
   for (const [ours, bare] of [
     ['userData', 'bareUserData'],
     ['materialList', 'bareMaterialList'],
+    ['lobby', 'bareLobby'],
   ]) {
     const a = replies.get(all[ours].key)
     const b = replies.get(all[bare].key)
@@ -248,12 +320,19 @@ async function preflight(targets: Target[], all: Record<string, Target>): Promis
 }
 
 /** Our server alone under one target's load, with a CPU profile of it. */
-async function profileRow(env: Env, builds: Builds, f: Fixture, key: string, row: string): Promise<void> {
+async function profileRow(
+  env: Env,
+  builds: Builds,
+  f: Fixture,
+  key: string,
+  row: string,
+  logins: string,
+): Promise<void> {
   const dir = path.join(env.work, `prof-${row}`)
   fs.mkdirSync(dir, { recursive: true })
   const set = await startSet(builds, f, ['--cpu-prof', `--cpu-prof-dir=${dir}`])
   try {
-    const t = targetsOf(set, f.openids[0])[key]
+    const t = targetsOf(set, logins)[key]
     await runLoad({ ...t, duration: env.quick ? 2 : 5 })
   } finally {
     await set.stop()

@@ -5,21 +5,38 @@ import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { readChannelFile } from '../../server/src/core/operator/channel.ts'
-import { loadProblems, runLoad, type LoadResult, type LoadPlan } from '../lib/load.ts'
+import { makeLoginsOnPostgres } from '../lib/fixture.ts'
+import {
+  CONNECTIONS,
+  loadProblems,
+  loginsFile,
+  runLoad,
+  WARM_UP_SEC,
+  type LoadResult,
+  type LoadPlan,
+} from '../lib/load.ts'
 import { ROOT, runToEnd } from '../lib/proc.ts'
+import { formatProfile } from '../lib/profile.ts'
 import { kilo, median, pairedRatio, type Row } from '../lib/stats.ts'
 import type { Group } from '../lib/suite.ts'
 
-const SCALE_GOAL = 2.2
+const SCALE_GOAL = 2.5
 const PUSH_P99_GOAL_MS = 50
-/** Load generators at once: one autocannon process could not keep three servers busy. */
+/**
+ * Load generators at once, of 50 connections each: one autocannon process could not keep three
+ * servers busy (it tops out on its own CPU), so this row loads with 150 connections.
+ */
 const LOADERS = 3
+/** Logins the load goes round: more than a server keeps known, so lookups reach the database. */
+const LOGINS = 20_000
 
 interface Cluster {
   dir: string
   http: string
   httpOne: string
   servers: { n: number; http: string; push: number; dataDir: string }[]
+  databaseUrl: string
+  consoleKey: string
 }
 
 function readEnv(dir: string): Cluster {
@@ -32,6 +49,8 @@ function readEnv(dir: string): Cluster {
     dir,
     http: vars.CLUSTER_HTTP,
     httpOne: vars.CLUSTER_HTTP_ONE,
+    databaseUrl: vars.CLUSTER_DATABASE_URL,
+    consoleKey: fs.readFileSync(path.join(dir, 'console.key'), 'utf8').trim(),
     servers: vars.CLUSTER_SERVERS.split(';')
       .filter(Boolean)
       .map((l) => {
@@ -133,10 +152,13 @@ export const clusterGroup: Group = {
   async run(env, wanted) {
     const builds = await env.builds()
     const dir = path.join(env.work, 'cluster')
+    // --prof: each server writes a CPU profile of the whole run when it stops
+    const profDir = path.join(env.work, 'prof-cluster')
+    const profFlags = env.prof ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : []
     const clusterEnv = {
       ...process.env,
       CLUSTER_DIR: dir,
-      CLUSTER_MAIN: ['node', ...builds.serverArgs].join(' '),
+      CLUSTER_MAIN: ['node', ...profFlags, ...builds.serverArgs].join(' '),
       NGINX_WORKERS: 'auto',
       APP_DIR: builds.appDir,
       // a request log line each would measure the disk
@@ -151,32 +173,47 @@ export const clusterGroup: Group = {
       if (wanted.has('cluster')) {
         const rounds = env.quick ? 2 : 5
         const secs = env.quick ? 2 : 4
-        const plan = (base: string): LoadPlan => ({ url: `${base}api/users/userData?openid=${u.openid}` })
+        env.log(`  ${LOGINS.toLocaleString('en-US')} logins made in PostgreSQL…`)
+        const openids = await makeLoginsOnPostgres(c.databaseUrl, c.consoleKey, LOGINS, 15000000000)
+        const logins = loginsFile(env.work, 'cluster', [u.openid, ...openids])
+        const plan = (base: string): LoadPlan => ({
+          url: `${base}api/users/userData?openid={openid}`,
+          logins,
+        })
         for (const base of [c.httpOne, c.http]) {
-          const r = (await (await fetch(plan(base).url)).json()) as { code: number }
+          const r = (await (await fetch(`${base}api/users/userData?openid=${openids[0]}`)).json()) as {
+            code: number
+          }
           if (r.code !== 200) throw new Error(`${base} answered ${JSON.stringify(r)}`)
-          await loadMany({ ...plan(base), duration: 1 })
+          await loadMany({ ...plan(base), duration: WARM_UP_SEC })
         }
         const one: LoadResult[] = []
         const three: LoadResult[] = []
         env.log(
-          `  ${rounds} rounds of ${secs} s per target, ${LOADERS} load generators of 100 connections, 10 pipelined`,
+          `  ${rounds} rounds of ${secs} s per target, ${LOADERS} load generators of ${CONNECTIONS} connections, ` +
+            `one request at a time, over ${LOGINS + 1} logins; the first side alternates`,
         )
         for (let r = 0; r < rounds; r++) {
-          one.push(await loadMany({ ...plan(c.httpOne), duration: secs }))
-          three.push(await loadMany({ ...plan(c.http), duration: secs }))
-          env.log(`  round ${r + 1}: one ${kilo(one[r].rps)}/s  three ${kilo(three[r].rps)}/s`)
+          const runOne = async () => one.push(await loadMany({ ...plan(c.httpOne), duration: secs }))
+          const runThree = async () => three.push(await loadMany({ ...plan(c.http), duration: secs }))
+          if (r % 2) await runThree().then(runOne)
+          else await runOne().then(runThree)
+          env.log(
+            `  round ${r + 1}: one ${kilo(one[r].rps)}/s p50 ${one[r].p50} p99 ${one[r].p99} ms  ` +
+              `three ${kilo(three[r].rps)}/s p50 ${three[r].p50} p99 ${three[r].p99} ms`,
+          )
         }
         const ratio = pairedRatio(
           three.map((x) => x.rps),
           one.map((x) => x.rps),
         )
         rows.push({
-          figure: '"api/users/userData" through nginx: three servers on PostgreSQL vs one',
+          figure: '"api/users/userData" through nginx, many logins: three servers on PostgreSQL vs one',
           checks: [{ label: 'ratio', value: ratio, op: '>=', limit: SCALE_GOAL, unit: 'x' }],
           detail:
-            `three ${kilo(median(three.map((x) => x.rps)))}/s (p99 ${median(three.map((x) => x.p99))} ms), ` +
-            `one ${kilo(median(one.map((x) => x.rps)))}/s (p99 ${median(one.map((x) => x.p99))} ms)`,
+            `three ${kilo(median(three.map((x) => x.rps)))}/s (p50 ${median(three.map((x) => x.p50))}, p99 ${median(three.map((x) => x.p99))} ms), ` +
+            `one ${kilo(median(one.map((x) => x.rps)))}/s (p50 ${median(one.map((x) => x.p50))}, p99 ${median(one.map((x) => x.p99))} ms); ` +
+            `rounds ${three.map((x, i) => (x.rps / one[i].rps).toFixed(2)).join(' ')}`,
           notes: [...new Set([...one, ...three].flatMap(loadProblems))],
         })
       }
@@ -207,6 +244,10 @@ export const clusterGroup: Group = {
       await runToEnd('bash', [path.join(ROOT, 'scripts', 'cluster.sh'), 'stop', dir], clusterEnv).catch(
         () => '',
       )
+    }
+    if (env.prof && fs.existsSync(profDir)) {
+      for (const f of fs.readdirSync(profDir).filter((x) => x.endsWith('.cpuprofile')))
+        env.log(`  cluster server: ${formatProfile(path.join(profDir, f))}`)
     }
     return rows
   },

@@ -1,12 +1,13 @@
 // The daily sign-in under load: many users, each signing in once (one ledger row each), against
 // bare Fastify running the same statements on better-sqlite3; both synchronous=FULL, each on its
-// own copy of the same data.
+// own copy of the same data, and both committing in batches as ours does, so the figure is our
+// overhead and not the batching.
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { isDeepStrictEqual } from 'node:util'
 import { copyDatabase } from '../lib/fixture.ts'
-import { FORM, loadProblems, runLoad, type LoadResult } from '../lib/load.ts'
+import { FORM, loadProblems, loginsFile, runLoad, WARM_UP_SEC, type LoadResult } from '../lib/load.ts'
 import { startOurs } from '../lib/ours.ts'
 import { formatProfile, newestProfile } from '../lib/profile.ts'
 import { kilo, median, pairedRatio } from '../lib/stats.ts'
@@ -31,7 +32,7 @@ export const signinGroup: Group = {
   async run(env) {
     const rounds = env.quick ? 2 : 5
     const amount = env.quick ? 500 : 2000
-    const warm = 200
+    const warm = 1000
     const builds = await env.builds()
     const f = await env.fixture()
     const users = f.openids.slice(1)
@@ -73,11 +74,21 @@ export const signinGroup: Group = {
           `signin: ours answered ${JSON.stringify(answers[0])}, bare ${JSON.stringify(answers[1])}`,
         )
       }
-      const warmFile = bodies(warm, 'warm')
+      // warm-up: each warm user's first sign-in books, the ones after it repeat its request id
+      const warmLogins = loginsFile(env.work, 'signin-warm', users.slice(next, next + warm))
+      next += warm
       for (const url of Object.values(sides))
-        await runLoad({ url: url + PATH, method: 'POST', headers: FORM, bodies: warmFile })
+        await runLoad({
+          url: url + PATH,
+          method: 'POST',
+          headers: FORM,
+          body: 'openid={openid}&request_id=bench-warm',
+          logins: warmLogins,
+          duration: WARM_UP_SEC,
+        })
       env.log(
-        `  ${rounds} rounds of ${amount} sign-ins per side (each a user of its own), 100 connections, 10 pipelined`,
+        `  ${rounds} rounds of ${amount} sign-ins per side (each a user of its own), 50 connections, ` +
+          'one request at a time; both sides batch their commits (each answer after its commit)',
       )
       for (let r = 0; r < rounds; r++) {
         const file = bodies(amount, `r${r}`)
@@ -126,7 +137,7 @@ export const signinGroup: Group = {
     return [
       {
         figure:
-          'sign-in (one ledger row each, many users) vs the same transaction on bare better-sqlite3 (synchronous=FULL both)',
+          'sign-in (one ledger row each, many users) vs the same statements on bare better-sqlite3, batched commits and synchronous=FULL both',
         checks: [{ label: 'ratio', value: ratio, op: '>=', limit: 0.6, unit: 'x' }],
         detail:
           `ours ${kilo(median(results.ours.map((x) => x.rps)))}/s (p99 ${median(results.ours.map((x) => x.p99))} ms), ` +

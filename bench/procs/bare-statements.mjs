@@ -3,12 +3,15 @@
 // ours to choose: the copy leaves begin and commit out, and the bare baseline runs a change's
 // statements in one transaction. Plain JS: the bare baseline runs with node alone.
 const CALLER =
-  'select "users"."id", "users"."status", "sessions"."id" as "session_id", "sessions"."last_seen_at" from "sessions" inner join "users" on "users"."id" = "sessions"."user_id" where "sessions"."openid_hash" = ? and "users"."deleted_at" is null'
+  'select "users".*, "sessions"."id" as "session_id", "sessions"."last_seen_at" as "session_seen_at" from "sessions" inner join "users" on "users"."id" = "sessions"."user_id" where "sessions"."openid_hash" = ? and "users"."deleted_at" is null'
 
 export const BARE_SQL = {
-  userData: [CALLER, 'select * from "users" where "deleted_at" is null and "id" = ?'],
+  userData: [CALLER],
   materialList: [
     'select "id", "image", "text", "video" from "materials" where "kind" = ? order by "id" desc limit ? offset ?',
+  ],
+  teamList: [
+    'select "t"."id", "t"."team_name", "t"."team_count", "t"."team_number", (select count(*) as "n" from "team_members" as "m" where "m"."team_id" = "t"."id") as "people_count", (select count(*) as "n" from "task_takeups" as "k" where "k"."task_id" in (select "tt"."id" from "team_tasks" as "tt" where "tt"."team_id" = "t"."id") and "k"."type" = ?) as "sum_count", (select coalesce(sum(k.reward), 0) as "fen" from "task_takeups" as "k" where "k"."task_id" in (select "tt"."id" from "team_tasks" as "tt" where "tt"."team_id" = "t"."id") and "k"."type" = ?) as "sum_fen" from "teams" as "t" where "t"."status" = ? and (select count(*) from team_members m2 where m2.team_id = t.id) < t.team_count order by "t"."id" desc limit ?',
   ],
   signReachMoney: [
     CALLER,

@@ -1,7 +1,9 @@
 // The load generator, in a process of its own; prints its summary as one JSON line.
 //   node loadgen.mjs '<json options>'
-// Options: url, method, body, headers, connections (100), pipelining (10), duration (s): an
-// autocannon run. With `bodies` (a file of request bodies, one a line) every body is sent once
+// Options: url, method, body, headers, connections (50), pipelining (1), duration (s): an
+// autocannon run. With `logins` (a file of openids, one a line) each request puts the next one
+// in place of "{openid}" in the url and body, so the load spreads over many logins as real
+// clients' does. With `bodies` (a file of request bodies, one a line) every body is sent once
 // instead, over the same connections and pipelining, and the run ends with the last answer
 // (autocannon's own request count is not exact when requests are pipelined).
 import fs from 'node:fs'
@@ -9,20 +11,45 @@ import net from 'node:net'
 import autocannon from 'autocannon'
 
 const o = JSON.parse(process.argv[2])
-const connections = o.connections ?? 100
-const pipelining = o.pipelining ?? 10
+const connections = o.connections ?? 50
+const pipelining = o.pipelining ?? 1
+const TOKEN = '{openid}'
 
 function percentile(sorted, p) {
   if (!sorted.length) return 0
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
+/** A request per login in turn: each connection takes the next openid for its next request. */
+function spread() {
+  if (!o.logins) return undefined
+  const logins = fs.readFileSync(o.logins, 'utf8').split('\n').filter(Boolean)
+  if (!logins.length) throw new Error('loadgen: the logins file is empty')
+  const u = new URL(o.url)
+  const path = u.pathname + u.search
+  let next = 0
+  return [
+    {
+      method: o.method ?? 'GET',
+      setupRequest(req) {
+        const id = logins[next++ % logins.length]
+        return {
+          ...req,
+          path: path.replaceAll(TOKEN, id),
+          ...(o.body === undefined ? {} : { body: o.body.replaceAll(TOKEN, id) }),
+        }
+      },
+    },
+  ]
+}
+
 async function timed() {
   const r = await autocannon({
-    url: o.url,
+    url: o.url.replaceAll(TOKEN, ''),
     method: o.method ?? 'GET',
     headers: o.headers ?? {},
     body: o.body,
+    requests: spread(),
     connections,
     pipelining,
     duration: o.duration ?? 5,

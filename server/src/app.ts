@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { promisify } from 'node:util'
-import zlib from 'node:zlib'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -11,6 +9,7 @@ import { publicPushPort, uploadsDir, type Config } from './config.ts'
 import type { AppContext } from './core/context.ts'
 import { Refusal } from './core/lib/errors.ts'
 import { ApiError, BUSY_MSG } from './core/http/envelope.ts'
+import { compressReplies } from './core/http/compression.ts'
 import { features } from './features/index.ts'
 import { opsRoutes, requestIdOf, type OpsOptions } from './core/http/ops.ts'
 import { dbRateStore } from './core/http/rateStore.ts'
@@ -66,73 +65,7 @@ export function appPagePolicy(config: Config, hostname: string | null): string {
   return directives.map((d) => d.trim()).join('; ')
 }
 
-export type Encoding = 'br' | 'gzip'
-
-/**
- * The encoding to send for an Accept-Encoding header: br where it is as welcome as gzip,
- * gzip next, none when neither is acceptable ("q=0" refuses one, "*" stands for the rest).
- */
-export function pickEncoding(header: string | string[] | undefined): Encoding | null {
-  const q: Record<string, number> = {}
-  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    if (!name) continue
-    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    const value = qParam ? Number(qParam.slice(2)) : 1
-    q[name === 'x-gzip' ? 'gzip' : name] = Number.isFinite(value) ? value : 0
-  }
-  const of = (enc: Encoding) => q[enc] ?? q['*'] ?? 0
-  const br = of('br')
-  const gz = of('gzip')
-  if (br > 0 && br >= gz) return 'br'
-  return gz > 0 ? 'gzip' : null
-}
-
-/** Replies below this many bytes gain too little from compressing to be worth it. */
-export const COMPRESS_MIN_BYTES = 1024
-const COMPRESSIBLE_TYPE = /^(?:text\/|application\/(?:json|javascript|manifest\+json|xml)|image\/svg\+xml)/i
-const brotli = promisify(zlib.brotliCompress)
-const gzip = promisify(zlib.gzip)
-
-function addVary(reply: FastifyReply, name: string): void {
-  const current = reply.getHeader('vary')
-  const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
-    .split(',')
-    .map((v) => v.trim())
-    .filter(Boolean)
-  if (!list.some((v) => v === '*' || v.toLowerCase() === name))
-    reply.header('vary', [...list, name].join(', '))
-}
-
-/**
- * Compresses the replies made in memory (API answers, web pages, the app's index page) for
- * clients that accept it. Files are sent as they are stored (the build writes .br/.gz beside them).
- */
-function compressReplies(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    if (reply.hasHeader('content-encoding')) return payload
-    if (!COMPRESSIBLE_TYPE.test(String(reply.getHeader('content-type') ?? ''))) return payload
-    const size = Buffer.byteLength(payload)
-    if (size < COMPRESS_MIN_BYTES) return payload
-    addVary(reply, 'accept-encoding')
-    const encoding = pickEncoding(req.headers['accept-encoding'])
-    if (!encoding) return payload
-    // a middling quality: these are made anew for every request
-    const body =
-      encoding === 'br'
-        ? await brotli(payload, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
-            },
-          })
-        : await gzip(payload, { level: 6 })
-    reply.header('content-encoding', encoding)
-    reply.removeHeader('content-length')
-    return body
-  })
-}
+export { COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './core/http/compression.ts'
 
 /** Builds the HTTP side: API, web pages, uploads and the built app. `main.ts` only boots it. */
 export interface BuildOptions {
@@ -157,22 +90,22 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     genReqId: requestIdOf,
   })
 
-  app.addHook('onRequest', async (req, reply) => {
+  // a callback hook: an async one costs a promise on every request
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
     // only an answer that came over HTTPS (by the proxy's word when TRUST_PROXY) may pin it
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000')
     // The staff console is called from its own page only: no cross-origin calls, no preflight passes.
-    if (/^\/admin(?:[/?]|$)/.test(req.url)) return
+    if (/^\/admin(?:[/?]|$)/.test(req.url)) return done()
     // The app may be served from another origin (a dev server, a native shell).
     reply.header('access-control-allow-origin', '*')
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'content-type')
-        .header('access-control-max-age', '86400')
-        .code(204)
-        .send()
-    }
+    if (req.method !== 'OPTIONS') return done()
+    reply
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '86400')
+      .code(204)
+      .send()
   })
 
   compressReplies(app)

@@ -17,8 +17,35 @@ import { UploadStore } from './core/providers/storage.ts'
 import { S3UploadStore } from './core/providers/s3.ts'
 import { referralSharePercent } from './core/ledger.ts'
 
+/** Log bytes held while stdout is slower than the server; beyond it lines are dropped, not waited for. */
+export const LOG_BUFFER_MAX = 16 * 1024 * 1024
+
+/** Log bytes gathered into one write. */
+export const LOG_WRITE_BYTES = 4096
+/** A line waits at most this long to be written, ms. */
+export const LOG_FLUSH_MS = 100
+
+const destinations = new WeakMap<object, { flushSync(): void }>()
+
 export function createLogger(config: Config): FastifyBaseLogger {
-  return pino({ level: config.logLevel }) as unknown as FastifyBaseLogger
+  // Asynchronous writes: a full pipe (a slow log reader) must not stall every request behind a
+  // blocking write. Lines go out 4 KB at a time, or within LOG_FLUSH_MS when it is quiet: a write
+  // of each line cost a busy server more than making the line. Pino flushes what is left at exit.
+  const dest = pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: LOG_WRITE_BYTES,
+    periodicFlush: LOG_FLUSH_MS,
+    maxLength: LOG_BUFFER_MAX,
+  })
+  const log = pino({ level: config.logLevel }, dest)
+  destinations.set(log, dest)
+  return log as unknown as FastifyBaseLogger
+}
+
+/** Writes out what the log holds now: the start's lines come before the line saying it runs. */
+export function flushLog(log: FastifyBaseLogger): void {
+  destinations.get(log)?.flushSync()
 }
 
 /** Pushes nowhere: for a process without the push server (the operator CLI on its own). */

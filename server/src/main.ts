@@ -1,6 +1,6 @@
 // Boots the server: settings, database, HTTP, push, operator channel.
 import { buildApp } from './app.ts'
-import { createContext, createLogger, prepareData, startWarnings } from './boot.ts'
+import { createContext, createLogger, flushLog, prepareData, startWarnings } from './boot.ts'
 import { ConfigError, loadConfig, sqliteFile } from './config.ts'
 import type { AppContext } from './core/context.ts'
 import { liveLogins, userIdByOpenid, watchForgetting } from './core/sessions.ts'
@@ -104,6 +104,7 @@ async function start(): Promise<void> {
   }
   log.info(`push server on port ${push.port}; operator channel on 127.0.0.1:${operator.port}`)
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  flushLog(log)
   console.log(`Lunaret is running: open http://${shown}:${config.port}/`)
 
   const stop = async (signal: string) => {

@@ -9,7 +9,7 @@ import { sqliteOf, type DbOrTrx } from './db/index.ts'
  * told over the bus. What another process may have written without telling:
  * on SQLite the connection's `data_version` moves with every commit of another
  * connection (the operator CLI run against the file), so a list is read again
- * after one; on PostgreSQL without the bus a list is kept LIST_KEPT_SEC at most,
+ * after one (checked once per turn of the event loop); on PostgreSQL without the bus a list is kept LIST_KEPT_SEC at most,
  * and while the bus is down (messages may be lost) nothing is kept.
  */
 export const LIST_KEPT_SEC = 5
@@ -43,7 +43,28 @@ class KeptLists {
 
 const keptByDb = new WeakMap<object, KeptLists>()
 const linkByDb = new WeakMap<object, ListLink>()
-const versionBySqlite = new WeakMap<SQLite.Database, SQLite.Statement>()
+interface Version {
+  read: SQLite.Statement
+  /** What it said in this turn of the event loop; null once the turn is over. */
+  seen: number | null
+}
+const versionBySqlite = new WeakMap<SQLite.Database, Version>()
+
+/**
+ * The connection's data_version, asked once per turn of the event loop: the requests a busy
+ * server answers in one turn share one check (a commit elsewhere during the turn is seen at the
+ * next, as if those reads had come a moment earlier).
+ */
+function dataVersion(sqlite: SQLite.Database): number {
+  let v = versionBySqlite.get(sqlite)
+  if (!v)
+    versionBySqlite.set(sqlite, (v = { read: sqlite.prepare('PRAGMA data_version').pluck(), seen: null }))
+  if (v.seen !== null) return v.seen
+  const turn = v
+  const seen = (turn.seen = turn.read.get() as number)
+  setImmediate(() => (turn.seen = null))
+  return seen
+}
 
 /** With several servers on one database: `link` passes each change on and says whether to trust what is kept. */
 export function shareListChanges(db: DbOrTrx, link: ListLink | null): void {
@@ -55,11 +76,7 @@ type Freshness = { kind: 'stamp'; stamp: number } | { kind: 'expiry' } | { kind:
 
 function freshness(db: DbOrTrx): Freshness {
   const sqlite = sqliteOf(db)?.sqlite
-  if (sqlite) {
-    let st = versionBySqlite.get(sqlite)
-    if (!st) versionBySqlite.set(sqlite, (st = sqlite.prepare('PRAGMA data_version').pluck()))
-    return { kind: 'stamp', stamp: st.get() as number }
-  }
+  if (sqlite) return { kind: 'stamp', stamp: dataVersion(sqlite) }
   const link = linkByDb.get(db)
   if (!link) return { kind: 'expiry' }
   const stamp = link.stamp()

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { inTransaction, writeOne, type DbOrTrx } from './db/index.ts'
 import { precompiled } from './db/precompiled.ts'
-import { STATUS_BANNED } from './users.ts'
+import { readRows } from './db/readNow.ts'
+import { STATUS_BANNED, type UserRow } from './users.ts'
 
 /** A login nobody has used for this long has ended (SESSION_IDLE_DAYS, 30 by default). */
 export const DEFAULT_IDLE_SEC = 30 * 86400
@@ -78,7 +79,15 @@ class KnownLogins {
 
   keep(hash: string, k: Known): void {
     this.byHash.delete(hash)
-    if (this.byHash.size >= CALLERS_KEPT) this.byHash.delete(this.byHash.keys().next().value!)
+    // the oldest tenth at once: finding the oldest one steps over every entry deleted before it,
+    // so dropping them one a lookup made each lookup of a busy server slower
+    if (this.byHash.size >= CALLERS_KEPT) {
+      let n = Math.ceil(CALLERS_KEPT / 10)
+      for (const old of this.byHash.keys()) {
+        this.byHash.delete(old)
+        if (--n === 0) break
+      }
+    }
     this.byHash.set(hash, k)
   }
 
@@ -133,14 +142,29 @@ export function forgetCallersHere(db: DbOrTrx, userId: number): void {
   for (const fn of watchersBy.get(db) ?? []) fn(userId)
 }
 
+// the whole user comes along: a read that needs the record then costs no second query
 const loginQuery = precompiled((qb, p: { hash: string }) =>
   qb
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.status', 'sessions.id as session_id', 'sessions.last_seen_at'])
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at as session_seen_at'])
     .where('sessions.openid_hash', '=', p.hash)
     .where('users.deleted_at', 'is', null),
 )
+
+/** The user record read with a login lookup, for the one request that made it. */
+const recordOf = new WeakMap<Caller, UserRow>()
+
+/**
+ * The user record read by the lookup that gave `caller`, once: only a caller just read from
+ * the database has one (a caller known from memory has none), and taking it leaves none.
+ */
+export function takeRecordReadWith(caller: Caller): UserRow | undefined {
+  const row = recordOf.get(caller)
+  recordOf.delete(caller)
+  return row
+}
 const endLogin = precompiled((qb, p: { id: number }) => qb.deleteFrom('sessions').where('id', '=', p.id))
 const markSeen = precompiled((qb, p: { id: number; now: number }) =>
   qb.updateTable('sessions').set({ last_seen_at: p.now }).where('id', '=', p.id),
@@ -157,18 +181,21 @@ export async function callerByOpenid(
   const hash = hashOpenid(openid)
   const known = knownOf(db)
   let k = known?.byHash.get(hash)
+  let record: UserRow | null = null
   // an entry that looks idle is read again: another process may have seen the login since
   if (!k || now - k.readAt >= CALLER_KEPT_SEC || now < k.readAt || now - k.seenAt >= idleSec) {
     const epoch = known?.epoch
-    const row = (await db.executeQuery(loginQuery(db, { hash }))).rows[0]
+    const row = (await readRows(db, loginQuery(db, { hash })))[0]
     if (!row) {
       known?.byHash.delete(hash)
       return null
     }
+    const { session_id, session_seen_at, ...user } = row
+    record = user
     k = {
       caller: { id: row.id, status: row.status },
-      sessionId: row.session_id,
-      seenAt: row.last_seen_at,
+      sessionId: session_id,
+      seenAt: session_seen_at,
       readAt: now,
     }
     if (known && known.epoch === epoch) known.keep(hash, k)
@@ -182,7 +209,11 @@ export async function callerByOpenid(
     k.seenAt = now
     await writeOne(db, markSeen(db, { id: k.sessionId, now }))
   }
-  return k.caller
+  if (!record) return k.caller
+  // an object of this request's own, so the record goes to nobody else
+  const caller: Caller = { ...k.caller }
+  recordOf.set(caller, record)
+  return caller
 }
 
 /** The user a live login names, for the push hub: none for a banned user, who hears no pushes. */

@@ -4,6 +4,7 @@ import type { UserRecord } from '../../../contract/users.ts'
 import type { AppContext } from './context.ts'
 import { isUniqueViolation, type DbOrTrx } from './db/index.ts'
 import { precompiled } from './db/precompiled.ts'
+import { readRows } from './db/readNow.ts'
 import type { Database, UsersTable } from './db/schema.ts'
 import type { Effects } from './effects.ts'
 import { fenToYuan, fenToYuanNumber } from './lib/money.ts'
@@ -64,7 +65,7 @@ export async function userByPhone(db: DbOrTrx, phone: string): Promise<UserRow |
 const byId = precompiled((qb, p: { id: number }) => liveUsers(qb).where('id', '=', p.id))
 
 export async function userById(db: DbOrTrx, id: number): Promise<UserRow | null> {
-  return ((await db.executeQuery(byId(db, { id }))).rows[0] as UserRow | undefined) ?? null
+  return ((await readRows(db, byId(db, { id })))[0] as UserRow | undefined) ?? null
 }
 
 export async function userByYqm(db: DbOrTrx, yqm: string): Promise<UserRow | null> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API, type ApiPath, type DataOf, type FieldsOf } from '../../../../contract/api.ts'
 import type { AppContext } from '../context.ts'
-import { callerByOpenid, type Caller } from '../sessions.ts'
+import { callerByOpenid, takeRecordReadWith, type Caller } from '../sessions.ts'
 import { STATUS_BANNED, userById, type UserRow } from '../users.ts'
 import { fail, ok } from './envelope.ts'
 import { rawField, readFields, type FieldRules, type Fields, type Rule } from './fields.ts'
@@ -101,7 +101,7 @@ export async function resolveCaller(
 
 /** The caller's whole user record; an account removed meanwhile is told like an ended login. */
 export async function callerRecord(ctx: AppContext, caller: Caller): Promise<UserRow> {
-  const user = await userById(ctx.db, caller.id)
+  const user = takeRecordReadWith(caller) ?? (await userById(ctx.db, caller.id))
   if (!user) throw fail(MSG_LOGIN_EXPIRED, CODE_NOT_LOGGED_IN)
   return user
 }
@@ -128,6 +128,8 @@ export function endpoint<P extends ApiPath, S extends FieldRules, C extends Call
       // The caller comes first: a stranger learns nothing about the fields.
       const openid = def.caller === 'none' ? '' : rawField(source, 'openid').trim()
       const caller = (await resolveCaller(ctx, openid, def.caller)) as CallerOf<C>
+      // a change reads the record afresh, after whatever it waited for (its request id's claim)
+      if (entry.changes && caller) takeRecordReadWith(caller)
       const run = async () => {
         const fields = readFields(source, def.fields)
         const out = await def.handle({ fields, caller, openid, ctx, req, reply })

@@ -1,5 +1,6 @@
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { precompiled } from '../../core/db/precompiled.ts'
+import { readRows } from '../../core/db/readNow.ts'
 
 export interface TutorialValues {
   pid: number
@@ -70,7 +71,7 @@ const typeRows = precompiled((qb) =>
 )
 
 export async function materialTypeRows(db: DbOrTrx) {
-  return (await db.executeQuery(typeRows(db, {}))).rows
+  return readRows(db, typeRows(db, {}))
 }
 
 export async function materialTypeExists(db: DbOrTrx, id: number): Promise<boolean> {
@@ -125,7 +126,7 @@ export async function materialPage(
 ) {
   const p = { kind, limit, offset: (page - 1) * limit }
   const q = typeId === null ? pageOfKind(db, p) : pageOfType(db, { ...p, typeId })
-  return (await db.executeQuery(q)).rows
+  return readRows(db, q)
 }
 
 export async function insertMaterials(db: DbOrTrx, rows: MaterialValues[], now: number): Promise<number[]> {

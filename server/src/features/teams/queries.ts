@@ -2,6 +2,8 @@ import { sql, type Selectable } from 'kysely'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
 import { mergedPage } from '../../core/db/merged.ts'
+import { precompiled } from '../../core/db/precompiled.ts'
+import { readRows } from '../../core/db/readNow.ts'
 import type { TeamGoalsTable, TeamsTable } from '../../core/db/schema.ts'
 
 export const TEAM_LIVE = 1
@@ -258,13 +260,17 @@ export function teamRecordsByNumber(db: DbOrTrx, number: string) {
   return teamRecords(db).where('t.team_number', '=', number).execute()
 }
 
-/** What the search offers without a number: the newest live teams with a free place. */
-export function openTeamRecords(db: DbOrTrx, limit: number) {
-  return teamRecords(db)
+// the team tab asks for it on every visit: built and compiled once
+const openTeams = precompiled((qb, p: { limit: number }) =>
+  teamRecords(qb)
     .where(sql<boolean>`(select count(*) from team_members m2 where m2.team_id = t.id) < t.team_count`)
     .orderBy('t.id', 'desc')
-    .limit(limit)
-    .execute()
+    .limit(p.limit),
+)
+
+/** What the search offers without a number: the newest live teams with a free place. */
+export async function openTeamRecords(db: DbOrTrx, limit: number): Promise<TeamRecordRow[]> {
+  return readRows(db, openTeams(db, { limit }))
 }
 
 export function teamRecordsByIds(db: DbOrTrx, ids: number[]) {

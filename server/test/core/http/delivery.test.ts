@@ -14,6 +14,7 @@ import {
   SW_POLICY,
   withIndexRevision,
 } from '../../../src/app.ts'
+import { COMPRESS_INLINE_MAX } from '../../../src/core/http/compression.ts'
 import { startTestServer, type TestServer } from '../../harness.ts'
 import { tinyPng } from '../../pictures.ts'
 
@@ -181,6 +182,10 @@ describe('replies made in memory', () => {
         app.get('/api/test/bare', async () =>
           Array.from({ length: 80 }, (_, i) => ({ id: i, name: `地址 ${i}` })),
         )
+        // past the size compressed inline: this one goes to the thread pool
+        app.get('/api/test/big', async () =>
+          Array.from({ length: 3000 }, (_, i) => ({ id: i, name: `地址 ${i}`, at: i * 7919 })),
+        )
       },
     })
   })
@@ -198,29 +203,33 @@ describe('replies made in memory', () => {
     })
 
   it.each([
-    ['the envelope of a long text', 'POST', '/api/users/noticeInfo', 'type=reg'],
-    ['a bare list', 'GET', '/api/test/bare', undefined],
-    ['a web page', 'GET', '/h5/user/regdel', undefined],
-  ] as const)('compresses %s and it decodes to the same bytes', async (_what, method, url, payload) => {
-    const plain = await send(url, method, undefined, payload)
-    expect(plain.statusCode).toBe(200)
-    expect(plain.headers['content-encoding']).toBeUndefined()
-    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_MIN_BYTES)
-    expect(varies(plain.headers)).toContain('accept-encoding')
-    for (const [accept, encoding] of [
-      ['gzip, deflate, br', 'br'],
-      ['gzip', 'gzip'],
-      ['br;q=0, gzip;q=0', undefined],
-    ] as const) {
-      const r = await send(url, method, accept, payload)
-      expect(r.statusCode).toBe(200)
-      expect(r.headers['content-encoding'], accept).toBe(encoding)
-      expect(r.headers['content-type']).toBe(plain.headers['content-type'])
-      expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length)
-      expect(decode(r.rawPayload, encoding).equals(plain.rawPayload), accept).toBe(true)
-      if (encoding) expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length)
-    }
-  })
+    ['the envelope of a long text', 'POST', '/api/users/noticeInfo', 'type=reg', COMPRESS_MIN_BYTES],
+    ['a bare list', 'GET', '/api/test/bare', undefined, COMPRESS_MIN_BYTES],
+    ['a list larger than is compressed inline', 'GET', '/api/test/big', undefined, COMPRESS_INLINE_MAX],
+    ['a web page', 'GET', '/h5/user/regdel', undefined, COMPRESS_MIN_BYTES],
+  ] as const)(
+    'compresses %s and it decodes to the same bytes',
+    async (_what, method, url, payload, least) => {
+      const plain = await send(url, method, undefined, payload)
+      expect(plain.statusCode).toBe(200)
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.rawPayload.length).toBeGreaterThan(least)
+      expect(varies(plain.headers)).toContain('accept-encoding')
+      for (const [accept, encoding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip;q=0', undefined],
+      ] as const) {
+        const r = await send(url, method, accept, payload)
+        expect(r.statusCode).toBe(200)
+        expect(r.headers['content-encoding'], accept).toBe(encoding)
+        expect(r.headers['content-type']).toBe(plain.headers['content-type'])
+        expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length)
+        expect(decode(r.rawPayload, encoding).equals(plain.rawPayload), accept).toBe(true)
+        if (encoding) expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+      }
+    },
+  )
 
   it('sends short replies and refusals as they are', async () => {
     const refused = await send('/api/users/noticeInfo', 'POST', 'br, gzip', 'type=nope')
