@@ -437,6 +437,23 @@ export interface GoodsView {
 
 type Q = Record<string, string | number | undefined>
 
+/** The lists that export as CSV, by their screen's key. */
+export const EXPORT_QUEUES = [
+  'publications',
+  'submissions',
+  'overdue',
+  'withdrawals',
+  'refunds',
+  'shipping',
+  'audit',
+] as const
+export type ExportQueue = (typeof EXPORT_QUEUES)[number]
+export type SortOrder = 'asc' | 'desc'
+/** A queue's name and its list's own filter and sort. */
+export type ExportQuery = { queue: ExportQueue; sort?: string; order?: SortOrder } & Q
+/** Waiting rows per queue, only of the queues the caller's role works. */
+export type Badges = Partial<Record<ExportQueue, number>>
+
 /** Every console path: method, what it takes, what it answers. */
 export interface ConsoleApi {
   'admin/api/auth/login': {
@@ -456,9 +473,13 @@ export interface ConsoleApi {
   'admin/api/staff/status': { method: 'POST'; body: { id: number; status: number }; data: null }
   'admin/api/audit/search': {
     method: 'GET'
-    query: { q?: string; staff?: string; action?: string; page?: number }
+    query: { q?: string; staff?: string; action?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<AuditRow>
   }
+  /** a CSV file of what the queue's filter shows (not JSON; refusals are) */
+  'admin/api/export': { method: 'GET'; query: ExportQuery; data: null }
+  /** how many wait in each queue the caller's role works */
+  'admin/api/badges': { method: 'GET'; query: Q; data: Badges }
   'admin/api/dashboard': { method: 'GET'; query: Q; data: Dashboard }
   'admin/api/sms-raise': { method: 'POST'; body: { limit: number }; data: SmsToday }
   'admin/api/hints': { method: 'GET'; query: { after?: number }; data: Hint[] }
