@@ -5,7 +5,12 @@
  */
 import { once } from 'node:events'
 import type { FastifyInstance } from 'fastify'
-import { ACTION_LABEL, EXPORT_QUEUES, type ExportQueue, type StaffRole } from '../../../../contract/console.ts'
+import {
+  ACTION_LABEL,
+  EXPORT_QUEUES,
+  type ExportQueue,
+  type StaffRole,
+} from '../../../../contract/console.ts'
 import { REVIEW_STATE } from '../../../../contract/submissions.ts'
 import type { AppContext } from '../../core/context.ts'
 import { ApiError } from '../../core/http/envelope.ts'
@@ -41,7 +46,14 @@ export const QUEUE_ROLES: Record<ExportQueue, readonly StaffRole[]> = {
 }
 
 /** The queue names the dashboard counts under, for the badges. */
-const COUNTED: ExportQueue[] = ['publications', 'submissions', 'overdue', 'withdrawals', 'refunds', 'shipping']
+const COUNTED: ExportQueue[] = [
+  'publications',
+  'submissions',
+  'overdue',
+  'withdrawals',
+  'refunds',
+  'shipping',
+]
 
 const y = (fen: number | string) => fenToYuan(Number(fen))
 
@@ -168,7 +180,18 @@ const SHEETS: Record<ExportQueue, Sheet> = {
     },
   },
   withdrawals: {
-    head: ['编号', '用户编号', '昵称', '手机号', '提现金额', '手续费', '实际到账', '状态', '驳回原因', '申请时间'],
+    head: [
+      '编号',
+      '用户编号',
+      '昵称',
+      '手机号',
+      '提现金额',
+      '手续费',
+      '实际到账',
+      '状态',
+      '驳回原因',
+      '申请时间',
+    ],
     async *rows(ctx, f) {
       const statuses = f.all
         ? [WITHDRAWAL.waiting, WITHDRAWAL.paying, WITHDRAWAL.paid, WITHDRAWAL.rejected]

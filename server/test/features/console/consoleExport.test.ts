@@ -11,6 +11,7 @@ import type { AuditRow, Badges, Page } from '../../../../contract/console.ts'
 import { ORDER_STATE } from '../../../src/features/shop/orders.ts'
 import { WITHDRAWAL } from '../../../src/features/wallet/service.ts'
 import { BATCH } from '../../../src/features/console/export.ts'
+import { parseCsv } from '../../../../test-support/csv.ts'
 import { consoleKit, type Staff } from './consoleKit.ts'
 import { startTestServer, type TestServer } from '../../harness.ts'
 
@@ -27,36 +28,13 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-/** Splits a CSV text into rows of cells (quotes, doubled quotes, CRLF). */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = []
-  let row: string[] = []
-  let cell = ''
-  let quoted = false
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') (cell += '"'), i++
-      else if (ch === '"') quoted = false
-      else cell += ch
-    } else if (ch === '"') quoted = true
-    else if (ch === ',') row.push(cell), (cell = '')
-    else if (ch === '\r' && text[i + 1] === '\n') {
-      row.push(cell)
-      rows.push(row)
-      ;(row = []), (cell = ''), i++
-    } else cell += ch
-  }
-  return rows
-}
-
 async function download(st: Staff, q: Record<string, string>) {
   const res = await s.app.inject({
     method: 'GET',
     url: '/admin/api/export?' + new URLSearchParams(q).toString(),
     headers: { cookie: st.cookie },
   })
-  return { res, bytes: res.rawPayload, rows: () => parseCsv(res.rawPayload.toString('utf8').slice(1)) }
+  return { res, bytes: res.rawPayload, rows: () => parseCsv(res.rawPayload.toString('utf8')) }
 }
 
 async function order(name: string, phone: string, gauge: string): Promise<number> {
@@ -145,7 +123,11 @@ describe('export', () => {
     const action = 'export.case' + Math.random().toString(36).slice(2, 8)
     await auditRows(1, action, () => target)
     const { rows } = await download(admin, { queue: 'audit', action })
-    expect(rows().slice(1).map((r) => r[4])).toEqual([cell])
+    expect(
+      rows()
+        .slice(1)
+        .map((r) => r[4]),
+    ).toEqual([cell])
   })
 
   it('streams a long audit log in chunks, in the sort asked, without skipping or repeating', async () => {
@@ -166,7 +148,11 @@ describe('export', () => {
             const parts: Buffer[] = []
             res.on('data', (b: Buffer) => parts.push(b))
             res.on('end', () =>
-              resolve({ chunks: parts.length, text: Buffer.concat(parts).toString('utf8'), headers: res.headers }),
+              resolve({
+                chunks: parts.length,
+                text: Buffer.concat(parts).toString('utf8'),
+                headers: res.headers,
+              }),
             )
             res.on('error', reject)
           },
@@ -177,7 +163,7 @@ describe('export', () => {
     expect(got.headers['transfer-encoding']).toBe('chunked')
     expect(got.headers['content-length']).toBeUndefined()
     expect(got.chunks).toBeGreaterThanOrEqual(n / BATCH)
-    const body = parseCsv(got.text.slice(1)).slice(1)
+    const body = parseCsv(got.text).slice(1)
     expect(body.map((r) => r[4])).toEqual(Array.from({ length: n }, (_, i) => `bulk:${i}`))
     expect(body[0][6]).toBe('{"note":"中文备注"}')
   })
