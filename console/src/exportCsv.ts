@@ -24,7 +24,7 @@ export async function downloadCsv(
   queue: ExportQueue,
   filter: Record<string, string | number>,
   sort?: Sort,
-): Promise<void> {
+): Promise<true> {
   let res: Response
   try {
     res = await fetch(exportUrl(queue, filter, sort), { credentials: 'same-origin', cache: 'no-store' })
@@ -43,4 +43,5 @@ export async function downloadCsv(
   a.click()
   a.remove()
   setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
+  return true
 }
