@@ -584,7 +584,7 @@ export interface ConsoleApi {
   'admin/api/reviews/publications': {
     method: 'GET'
     /** hall: 0 both, 1 team hall, 2 platform hall; q: task, publisher or team name */
-    query: { hall?: number; q?: string; page?: number }
+    query: { hall?: number; q?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<PublicationRow>
   }
   'admin/api/reviews/publication': { method: 'GET'; query: { id: number }; data: PublicationDetail }

@@ -66,6 +66,12 @@ export function writeView<F extends Filter>(initial: F, v: ViewState<F>, screen:
   return '?' + q.toString()
 }
 
+/** A sort as a list's query takes it: nothing for the queue's own order. */
+export const sortQuery = (s: Sort): { sort?: string; order?: SortOrder } =>
+  s.by && s.order ? { sort: s.by, order: s.order } : {}
+
+type TableOrder = 'ascending' | 'descending' | null
+
 export function filteredPage<R, F extends Filter>(
   initial: F,
   fetch: (f: F, page: number, sort: Sort) => Promise<Page<R>>,
@@ -108,6 +114,9 @@ export function filteredPage<R, F extends Filter>(
     await shown?.(r.rows)
   }
 
+  const sortBy = (by: string | null, order: TableOrder) =>
+    show(applied.value, 1, by && order ? { by, order: order === 'ascending' ? 'asc' : 'desc' } : NO_SORT)
+
   return {
     filter,
     list,
@@ -125,8 +134,18 @@ export function filteredPage<R, F extends Filter>(
       Object.assign(filter, initial)
       return show({ ...initial }, 1)
     },
-    /** Sorted by a column (el-table's sort-change), from page 1. */
-    sortBy: (by: string | null, order: 'ascending' | 'descending' | null) =>
-      show(applied.value, 1, by && order ? { by, order: order === 'ascending' ? 'asc' : 'desc' } : NO_SORT),
+    /** Sorted by a column, from page 1. */
+    sortBy,
+    /** el-table's sort-change. */
+    sortChange: (e: { prop: string | null; order: TableOrder }) => void sortBy(e.prop, e.order),
+    /** The sort as el-table's default-sort shows it. */
+    tableSort: computed(() =>
+      sort.value.by
+        ? {
+            prop: sort.value.by,
+            order: (sort.value.order === 'asc' ? 'ascending' : 'descending') as TableOrder,
+          }
+        : undefined,
+    ),
   }
 }

@@ -19,6 +19,7 @@ import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import * as subs from '../submissions/service.ts'
 import { ORDER_STATE, ordersPage } from '../shop/orders.ts'
+import type { PublicationFilter } from '../tasks/queries.ts'
 import { overdueTakeupsPage, publicationsPage } from '../tasks/staffQueues.ts'
 import { WITHDRAWAL, withdrawalPage } from '../wallet/withdrawals.ts'
 import { AUDIT_SORT, auditBatch, type AuditSort } from './queries.ts'
@@ -132,7 +133,10 @@ const SHEETS: Record<ExportQueue, Sheet> = {
   publications: {
     head: ['编号', '任务', '发布位置', '团队', '名额', '赏金总额', '已付', '发布人', '提交时间'],
     async *rows(ctx, f) {
-      for await (const rows of paged((l, o) => publicationsPage(ctx, { hall: f.hall, text: f.q }, l, o)))
+      const sort = publicationSort(f.sort, f.order)
+      for await (const rows of paged((l, o) =>
+        publicationsPage(ctx, { hall: f.hall, text: f.q, sort }, l, o),
+      ))
         yield rows.map((r) => [
           r.id,
           r.name,
@@ -274,7 +278,16 @@ function orderSheet(
 }
 
 /** Which columns each queue sorts by on the server; anything else is refused. */
-export const SORTABLE: Partial<Record<ExportQueue, readonly string[]>> = { audit: AUDIT_SORT }
+export const SORTABLE: Partial<Record<ExportQueue, readonly string[]>> = {
+  audit: AUDIT_SORT,
+  publications: ['created_at', 'funded'],
+}
+
+/** The publications' sort, once `checkSort` let it through. */
+export function publicationSort(sort: string, order: string): PublicationFilter['sort'] {
+  if (sort !== 'created_at' && sort !== 'funded') return undefined
+  return { by: sort, desc: order === 'desc' }
+}
 
 /** A sort the queue's whitelist allows, or a refusal saying so. */
 export function checkSort(queue: ExportQueue, sort: string): void {

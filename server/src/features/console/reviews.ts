@@ -25,6 +25,7 @@ import { overdueTakeup, overdueTakeupsPage, publicationsPage, taskForStaff } fro
 import { auditTakeup } from '../tasks/takeups.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { checkSort, publicationSort } from './export.ts'
 import { id, keyword, PAGE, page, reason } from './fields.ts'
 import { maskAddress, maskPhone, reveal } from './mask.ts'
 import { queues } from './queues.ts'
@@ -174,11 +175,15 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
       hall: field.int('发布位置', { min: 0, max: 2, default: 0 }),
       q: keyword(),
       page: page(),
+      sort: field.text('排序列', { max: 20 }),
+      order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
     },
     async handle({ fields }) {
+      checkSort('publications', fields.sort)
+      const sort = publicationSort(fields.sort, fields.order)
       const { rows, total } = await publicationsPage(
         ctx,
-        { hall: fields.hall, text: fields.q },
+        { hall: fields.hall, text: fields.q, sort },
         PAGE,
         (fields.page - 1) * PAGE,
       )

@@ -207,8 +207,8 @@ describe('export', () => {
   })
 })
 
-describe('the audit log sorted on the server', () => {
-  it('sorts by time either way and refuses a column off the whitelist', async () => {
+describe('sorted on the server', () => {
+  it('sorts the audit log by time either way and refuses a column off the whitelist', async () => {
     await auditRows(3, 'export.sort', (i) => `sort:${i}`, 1_600_000_000)
     const page = async (q: Record<string, string>) =>
       c.get<Page<AuditRow>>('admin/api/audit/search', admin, { action: 'export.sort', ...q })
@@ -220,6 +220,58 @@ describe('the audit log sorted on the server', () => {
       const bad = await page({ sort })
       expect([sort, bad.body.code, bad.body.msg]).toEqual([sort, 400, '该列不能排序'])
     }
+  })
+
+  it('sorts the publications by money and time, in the list and in its export alike', async () => {
+    const u = await s.registerUser()
+    // [name, funded fen, created_at]: money and time in different orders
+    const tasks: [string, number, number][] = [
+      ['排序甲', 3000, 1_600_000_300],
+      ['排序乙', 1000, 1_600_000_100],
+      ['排序丙', 2000, 1_600_000_200],
+    ]
+    for (const [name, funded, at] of tasks)
+      await s.ctx.db
+        .insertInto('team_tasks')
+        .values({
+          user_id: u.id,
+          name,
+          is: 1,
+          team_name: '排序队',
+          stop: 0,
+          task: 5,
+          count_money: funded,
+          money: 100,
+          funded,
+          created_at: at,
+          updated_at: at,
+        } as never)
+        .execute()
+    const cases: [string, string, string[]][] = [
+      ['funded', 'asc', ['排序乙', '排序丙', '排序甲']],
+      ['funded', 'desc', ['排序甲', '排序丙', '排序乙']],
+      ['created_at', 'asc', ['排序乙', '排序丙', '排序甲']],
+      ['created_at', 'desc', ['排序甲', '排序丙', '排序乙']],
+    ]
+    for (const [sort, order, names] of cases) {
+      const list = await c.get<Page<{ name: string }>>('admin/api/reviews/publications', reviewer, {
+        q: '排序',
+        sort,
+        order,
+      })
+      expect([sort, order, list.body.data.rows.map((r) => r.name)]).toEqual([sort, order, names])
+      const file = await download(reviewer, { queue: 'publications', q: '排序', sort, order })
+      expect([
+        sort,
+        order,
+        file
+          .rows()
+          .slice(1)
+          .map((r) => r[1]),
+      ]).toEqual([sort, order, names])
+    }
+    const bad = await c.get('admin/api/reviews/publications', reviewer, { sort: 'username' })
+    expect([bad.body.code, bad.body.msg]).toEqual([400, '该列不能排序'])
   })
 })
 
