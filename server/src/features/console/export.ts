@@ -19,7 +19,6 @@ import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import * as subs from '../submissions/service.ts'
 import { ORDER_STATE, ordersPage } from '../shop/orders.ts'
-import type { PublicationFilter } from '../tasks/queries.ts'
 import { overdueTakeupsPage, publicationsPage } from '../tasks/staffQueues.ts'
 import { WITHDRAWAL, withdrawalPage } from '../wallet/withdrawals.ts'
 import { AUDIT_SORT, auditBatch, type AuditSort } from './queries.ts'
@@ -284,7 +283,7 @@ export const SORTABLE: Partial<Record<ExportQueue, readonly string[]>> = {
 }
 
 /** The publications' sort, once `checkSort` let it through. */
-export function publicationSort(sort: string, order: string): PublicationFilter['sort'] {
+export function publicationSort(sort: string, order: string): Parameters<typeof publicationsPage>[1]['sort'] {
   if (sort !== 'created_at' && sort !== 'funded') return undefined
   return { by: sort, desc: order === 'desc' }
 }
