@@ -717,6 +717,7 @@ export const ACTION_LABEL: Record<string, string> = {
   'user.ban': '封禁用户',
   'user.unban': '解封用户',
   reveal: '查看隐私信息',
+  export: '导出列表',
   'notice.add': '新增公告',
   'notice.edit': '修改公告',
   'notice.delete': '删除公告',

@@ -22,6 +22,7 @@ import { ORDER_STATE, ordersPage } from '../shop/orders.ts'
 import { overdueTakeupsPage, publicationsPage } from '../tasks/staffQueues.ts'
 import { WITHDRAWAL, withdrawalPage } from '../wallet/withdrawals.ts'
 import { AUDIT_SORT, auditBatch, type AuditSort } from './queries.ts'
+import { record } from './audit.ts'
 import { consoleGet, MSG } from './endpoint.ts'
 import { keyword, orderNo } from './fields.ts'
 import { maskPhone, maskPlace } from './mask.ts'
@@ -317,7 +318,7 @@ export function exportApi(app: FastifyInstance, ctx: AppContext): void {
       sort: field.text('排序列', { max: 20 }),
       order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
     },
-    async handle({ fields, session, req, reply }) {
+    async handle({ fields, session, actor, req, reply }) {
       const queue = fields.queue as ExportQueue
       if (!QUEUE_ROLES[queue].includes(session.staff.role)) throw new ApiError(MSG.forbidden, 403, 403)
       checkSort(queue, fields.sort)
@@ -337,11 +338,22 @@ export function exportApi(app: FastifyInstance, ctx: AppContext): void {
         // the BOM tells spreadsheet programs the file is UTF-8
         res.write('\uFEFF' + csvLine(sheet.head))
         let batch = first
+        let count = 0
         while (!batch.done) {
           if (res.destroyed) return
-          if (!res.write(batch.value.map(csvLine).join(''))) await once(res, 'drain')
+          count += batch.value.length
+          // a slow reader holds the next batch back; one gone ends the export
+          if (!res.write(batch.value.map(csvLine).join('')))
+            await Promise.race([once(res, 'drain'), once(res, 'close')])
           batch = await rows.next()
         }
+        // logged once every row was read, so the file never lists its own entry
+        const filter = Object.fromEntries(Object.entries(fields).filter(([k, v]) => k !== 'queue' && v))
+        await record(ctx.db, ctx.now(), actor, {
+          action: 'export',
+          target: `queue:${queue}`,
+          after: { filter, rows: count },
+        })
         res.end()
       } catch (err) {
         req.log.error({ err, queue }, 'console export failed')

@@ -109,6 +109,13 @@ describe('export', () => {
       '上海市上海市徐汇区 ******',
     ])
     expect(res.rawPayload.toString('utf8')).not.toMatch(/13812345678|漕溪北路/)
+    // the export is in the log, with its filter
+    expect((await c.audit('queue:shipping')).at(-1)).toEqual({
+      staff_name: shipping.name,
+      action: 'export',
+      before: null,
+      after: { filter: { gauge: '导出规格A' }, rows: 3 },
+    })
   })
 
   it.each([
