@@ -625,7 +625,7 @@ export interface ConsoleApi {
   'admin/api/reviews/overdue-approve': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/finance/withdrawals': {
     method: 'GET'
-    query: { all?: number; keyword?: string; page?: number }
+    query: { all?: number; keyword?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<WithdrawalRow>
   }
   'admin/api/finance/withdrawal-pay': {
@@ -645,14 +645,21 @@ export interface ConsoleApi {
   }
   'admin/api/finance/refunds': {
     method: 'GET'
-    query: { state?: RefundQueueState; orderNo?: string; page?: number }
+    query: { state?: RefundQueueState; orderNo?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<OrderQueueRow>
   }
   'admin/api/finance/refund-approve': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/finance/refund-refuse': { method: 'POST'; body: { id: number; reason: string }; data: null }
   'admin/api/shipping/orders': {
     method: 'GET'
-    query: { orderNo?: string; gauge?: string; name?: string; page?: number }
+    query: {
+      orderNo?: string
+      gauge?: string
+      name?: string
+      page?: number
+      sort?: string
+      order?: SortOrder
+    }
     data: Page<OrderQueueRow>
   }
   'admin/api/shipping/reveal': {

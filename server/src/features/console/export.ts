@@ -200,7 +200,10 @@ const SHEETS: Record<ExportQueue, Sheet> = {
       const statuses = f.all
         ? [WITHDRAWAL.waiting, WITHDRAWAL.paying, WITHDRAWAL.paid, WITHDRAWAL.rejected]
         : [WITHDRAWAL.waiting, WITHDRAWAL.paying]
-      for await (const rows of paged((l, o) => withdrawalPage(ctx, statuses, l, o, { keyword: f.keyword })))
+      const sort = sortOf(['created_at', 'money'] as const, f.sort, f.order)
+      for await (const rows of paged((l, o) =>
+        withdrawalPage(ctx, statuses, l, o, { keyword: f.keyword, sort }),
+      ))
         yield rows.map((r) => [
           r.id,
           r.user_id,
@@ -260,7 +263,8 @@ function orderSheet(
     head: ['订单号', '商品', '规格', '金额', '收货人', '电话', '地址', '退款原因', '下单时间', '付款时间'],
     async *rows(ctx, f) {
       const { states, filter } = pick(f)
-      for await (const rows of paged((l, o) => ordersPage(ctx, states, l, o, filter)))
+      const sort = sortOf(['paid_at', 'money'] as const, f.sort, f.order)
+      for await (const rows of paged((l, o) => ordersPage(ctx, states, l, o, { ...filter, sort })))
         yield rows.map((r) => [
           r.id,
           r.goods_name,
@@ -281,6 +285,18 @@ function orderSheet(
 export const SORTABLE: Partial<Record<ExportQueue, readonly string[]>> = {
   audit: AUDIT_SORT,
   publications: ['created_at', 'funded'],
+  withdrawals: ['created_at', 'money'],
+  refunds: ['paid_at', 'money'],
+  shipping: ['paid_at', 'money'],
+}
+
+/** A sort `checkSort` let through, as a query takes it (a column of `cols`), or none. */
+export function sortOf<C extends string>(
+  cols: readonly C[],
+  sort: string,
+  order: string,
+): { by: C; desc: boolean } | undefined {
+  return (cols as readonly string[]).includes(sort) ? { by: sort as C, desc: order === 'desc' } : undefined
 }
 
 /** The publications' sort, once `checkSort` let it through. */

@@ -280,6 +280,97 @@ describe('sorted on the server', () => {
     const bad = await c.get('admin/api/reviews/publications', reviewer, { sort: 'username' })
     expect([bad.body.code, bad.body.msg]).toEqual([400, '该列不能排序'])
   })
+
+  it('sorts withdrawals and orders by money and time, ties kept in id order', async () => {
+    const u = await s.registerUser()
+    // [money fen, time]: money and time in different orders, two alike in money
+    const made: [number, number][] = [
+      [3000, 1_600_000_100],
+      [1000, 1_600_000_300],
+      [3000, 1_600_000_200],
+      [2000, 1_600_000_400],
+    ]
+    const wids: number[] = []
+    const oids: number[] = []
+    for (const [money, at] of made) {
+      const w = await s.ctx.db
+        .insertInto('withdrawals')
+        .values({
+          user_id: u.id,
+          money,
+          status: WITHDRAWAL.paid,
+          wx_openid: 'wx-' + u.id,
+          username: '排序提现',
+          day: '2026-12-24',
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      wids.push(w.id)
+      const o = await s.ctx.db
+        .insertInto('shop_orders')
+        .values({
+          user_id: u.id,
+          goods_id: 1,
+          spec_id: 1,
+          gauge: '排序规格',
+          goods_name: '排序商品',
+          count: 1,
+          goods_money: money,
+          freight_money: 0,
+          money,
+          name: '排序',
+          phone: '13900001111',
+          address: '上海市上海市徐汇区漕溪北路1号',
+          state: ORDER_STATE.awaitingShipment,
+          created_at: at,
+          paid_at: at,
+          updated_at: at,
+        } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      oids.push(o.id)
+    }
+    // positions in `made`, in the order each sort should give
+    const orders: [string, string, string, number[]][] = [
+      ['withdrawals', 'money', 'asc', [1, 3, 0, 2]],
+      ['withdrawals', 'money', 'desc', [2, 0, 3, 1]],
+      ['withdrawals', 'created_at', 'asc', [0, 2, 1, 3]],
+      ['withdrawals', 'created_at', 'desc', [3, 1, 2, 0]],
+      ['shipping', 'money', 'asc', [1, 3, 0, 2]],
+      ['shipping', 'money', 'desc', [2, 0, 3, 1]],
+      ['shipping', 'paid_at', 'asc', [0, 2, 1, 3]],
+      ['shipping', 'paid_at', 'desc', [3, 1, 2, 0]],
+    ]
+    for (const [queue, sort, order, at] of orders) {
+      const [path, st, filter, ids] =
+        queue === 'withdrawals'
+          ? (['admin/api/finance/withdrawals', finance, { all: '1', keyword: '排序提现' }, wids] as const)
+          : (['admin/api/shipping/orders', shipping, { gauge: '排序规格' }, oids] as const)
+      const want = at.map((k) => ids[k])
+      const list = await c.get<Page<{ id: number }>>(path, st, { ...filter, sort, order })
+      expect([queue, sort, order, list.body.data.rows.map((r) => r.id)]).toEqual([queue, sort, order, want])
+      const file = await download(st, { queue, ...filter, sort, order })
+      expect([
+        queue,
+        sort,
+        order,
+        file
+          .rows()
+          .slice(1)
+          .map((r) => Number(r[0])),
+      ]).toEqual([queue, sort, order, want])
+    }
+    for (const [path, st, sort] of [
+      ['admin/api/finance/withdrawals', finance, 'fee'],
+      ['admin/api/finance/refunds', finance, 'created_at'],
+      ['admin/api/shipping/orders', shipping, 'phone'],
+    ] as const) {
+      const bad = await c.get(path, st, { sort, order: 'asc' })
+      expect([path, bad.body.code, bad.body.msg]).toEqual([path, 400, '该列不能排序'])
+    }
+  })
 })
 
 describe('badges', () => {
