@@ -466,6 +466,23 @@ export interface GoodsView {
 
 type Q = Record<string, string | number | undefined>
 
+/** The lists that export as CSV, by their screen's key. */
+export const EXPORT_QUEUES = [
+  'publications',
+  'submissions',
+  'overdue',
+  'withdrawals',
+  'refunds',
+  'shipping',
+  'audit',
+] as const
+export type ExportQueue = (typeof EXPORT_QUEUES)[number]
+export type SortOrder = 'asc' | 'desc'
+/** A queue's name and its list's own filter and sort. */
+export type ExportQuery = { queue: ExportQueue; sort?: string; order?: SortOrder } & Q
+/** Waiting rows per queue, only of the queues the caller's role works. */
+export type Badges = Partial<Record<ExportQueue, number>>
+
 /** Every console path: method, what it takes, what it answers. */
 export interface ConsoleApi {
   'admin/api/auth/login': {
@@ -485,9 +502,13 @@ export interface ConsoleApi {
   'admin/api/staff/status': { method: 'POST'; body: { id: number; status: number }; data: null }
   'admin/api/audit/search': {
     method: 'GET'
-    query: { q?: string; staff?: string; action?: string; page?: number }
+    query: { q?: string; staff?: string; action?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<AuditRow>
   }
+  /** a CSV file of what the queue's filter shows (not JSON; refusals are) */
+  'admin/api/export': { method: 'GET'; query: ExportQuery; data: null }
+  /** how many wait in each queue the caller's role works */
+  'admin/api/badges': { method: 'GET'; query: Q; data: Badges }
   'admin/api/dashboard': { method: 'GET'; query: Q; data: Dashboard }
   'admin/api/sms-raise': { method: 'POST'; body: { limit: number }; data: SmsToday }
   'admin/api/hints': { method: 'GET'; query: { after?: number }; data: Hint[] }
@@ -592,7 +613,7 @@ export interface ConsoleApi {
   'admin/api/reviews/publications': {
     method: 'GET'
     /** hall: 0 both, 1 team hall, 2 platform hall; q: task, publisher or team name */
-    query: { hall?: number; q?: string; page?: number }
+    query: { hall?: number; q?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<PublicationRow>
   }
   'admin/api/reviews/publication': { method: 'GET'; query: { id: number }; data: PublicationDetail }
@@ -663,7 +684,7 @@ export interface ConsoleApi {
   }
   'admin/api/finance/withdrawals': {
     method: 'GET'
-    query: { all?: number; keyword?: string; page?: number }
+    query: { all?: number; keyword?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<WithdrawalRow>
   }
   'admin/api/finance/withdrawal-pay': {
@@ -683,14 +704,21 @@ export interface ConsoleApi {
   }
   'admin/api/finance/refunds': {
     method: 'GET'
-    query: { state?: RefundQueueState; orderNo?: string; page?: number }
+    query: { state?: RefundQueueState; orderNo?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<OrderQueueRow>
   }
   'admin/api/finance/refund-approve': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/finance/refund-refuse': { method: 'POST'; body: { id: number; reason: string }; data: null }
   'admin/api/shipping/orders': {
     method: 'GET'
-    query: { orderNo?: string; gauge?: string; name?: string; page?: number }
+    query: {
+      orderNo?: string
+      gauge?: string
+      name?: string
+      page?: number
+      sort?: string
+      order?: SortOrder
+    }
     data: Page<OrderQueueRow>
   }
   'admin/api/shipping/reveal': {
@@ -755,6 +783,7 @@ export const ACTION_LABEL: Record<string, string> = {
   'user.ban': '封禁用户',
   'user.unban': '解封用户',
   reveal: '查看隐私信息',
+  export: '导出列表',
   'notice.add': '新增公告',
   'notice.edit': '修改公告',
   'notice.delete': '删除公告',

@@ -52,7 +52,13 @@ export function declarations(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
     path: 'admin/api/finance/withdrawals',
     roles: ['finance'],
-    fields: { all: id, keyword: field.text('关键词', { max: 10 }), page: id },
+    fields: {
+      all: id,
+      keyword: field.text('关键词', { max: 10 }),
+      page: id,
+      sort: field.text('排序列', { max: 10 }),
+      order: field.text('排序方向', { max: 4 }),
+    },
     // @ts-expect-error a list where a page is named
     handle: async () => [],
   })

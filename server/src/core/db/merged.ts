@@ -16,9 +16,12 @@ export async function mergedPage<DB, TB extends keyof DB, O>(
   limit: number,
   offset: number,
   direction: 'asc' | 'desc' = 'asc',
+  /** a second output column for rows alike in `by`, so pages neither skip nor repeat */
+  tie?: string,
 ): Promise<O[]> {
   if (!arms.length) throw new RangeError('a merged page needs at least one arm')
-  const order = sql`${sql.ref(by)} ${sql.raw(direction === 'desc' ? 'desc' : 'asc')}`
+  const dir = sql.raw(direction === 'desc' ? 'desc' : 'asc')
+  const order = tie ? sql`${sql.ref(by)} ${dir}, ${sql.ref(tie)} ${dir}` : sql`${sql.ref(by)} ${dir}`
   const ready =
     engineOf(db) === 'postgres'
       ? arms.map(

@@ -68,7 +68,12 @@ export function audited<T>(
 
 export const AUDIT_PAGE = 20
 
-export async function searchAudit(ctx: AppContext, f: q.AuditFilter, page: number): Promise<Page<AuditRow>> {
-  const { rows, total } = await q.auditPage(ctx.db, f, AUDIT_PAGE, (page - 1) * AUDIT_PAGE)
+export async function searchAudit(
+  ctx: AppContext,
+  f: q.AuditFilter,
+  page: number,
+  sort?: q.AuditSort,
+): Promise<Page<AuditRow>> {
+  const { rows, total } = await q.auditPage(ctx.db, f, AUDIT_PAGE, (page - 1) * AUDIT_PAGE, sort)
   return { rows: rows.map((r) => ({ ...r, staff_id: r.staff_id ?? null })), total }
 }

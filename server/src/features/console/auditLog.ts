@@ -4,6 +4,7 @@ import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { searchAudit } from './audit.ts'
 import { consoleGet } from './endpoint.ts'
+import { checkSort } from './export.ts'
 import { page } from './fields.ts'
 
 export function auditLogApi(app: FastifyInstance, ctx: AppContext): void {
@@ -15,7 +16,13 @@ export function auditLogApi(app: FastifyInstance, ctx: AppContext): void {
       staff: field.text('操作人', { max: 32 }),
       action: field.text('操作', { max: 40 }),
       page: page(),
+      sort: field.text('排序列', { max: 20 }),
+      order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
     },
-    handle: ({ fields }) => searchAudit(ctx, fields, fields.page),
+    handle: ({ fields }) => {
+      checkSort('audit', fields.sort)
+      const by = fields.sort === 'created_at' ? 'created_at' : 'id'
+      return searchAudit(ctx, fields, fields.page, { by, desc: fields.order !== 'asc' })
+    },
   })
 }

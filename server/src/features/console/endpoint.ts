@@ -128,6 +128,8 @@ function declare<P extends ConsolePath, S extends FieldRules, A extends Allowed>
         ? { id: session.staff.id, name: session.staff.name, address: req.ip }
         : null
       const data = await def.handle({ fields, session, actor, req, reply } as Input<S, A>)
+      // a download writes its own reply (see export.ts)
+      if (reply.sent) return reply
       reply.header('cache-control', 'no-store')
       return { code: 200, msg: def.okMsg ?? '成功', data: data ?? null }
     },

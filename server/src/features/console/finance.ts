@@ -30,6 +30,7 @@ import {
 import { audited, record, type Actor } from './audit.ts'
 import { batch, ids } from './claims.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { checkSort, sortOf } from './export.ts'
 import { id, keyword, orderNo, PAGE, page } from './fields.ts'
 import { maskPhone, maskPlace } from './mask.ts'
 import { queues } from './queues.ts'
@@ -131,14 +132,18 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
       all: field.int('全部', { min: 0, max: 1, default: 0 }),
       keyword: keyword(),
       page: page(),
+      sort: field.text('排序列', { max: 20 }),
+      order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
     },
     async handle({ fields }) {
+      checkSort('withdrawals', fields.sort)
+      const sort = sortOf(['created_at', 'money'] as const, fields.sort, fields.order)
       const { rows, total } = await withdrawalPage(
         ctx,
         fields.all ? ALL : OPEN,
         PAGE,
         (fields.page - 1) * PAGE,
-        { keyword: fields.keyword },
+        { keyword: fields.keyword, sort },
       )
       const out: WithdrawalRow[] = rows.map((r) => ({
         id: r.id,
@@ -218,11 +223,15 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
       state: field.oneOf<RefundQueueState>('状态', ['asked', 'refunding'], false),
       orderNo: orderNo(),
       page: page(),
+      sort: field.text('排序列', { max: 20 }),
+      order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
     },
     async handle({ fields }) {
+      checkSort('refunds', fields.sort)
       const states = fields.state ? REFUND_STATES[fields.state] : REFUNDS
       const { rows, total } = await ordersPage(ctx, states, PAGE, (fields.page - 1) * PAGE, {
         orderNo: fields.orderNo,
+        sort: sortOf(['paid_at', 'money'] as const, fields.sort, fields.order),
       })
       return { rows: rows.map(orderRow), total }
     },

@@ -23,6 +23,7 @@ import { authApi } from './auth.ts'
 import { channelsApi } from './channels.ts'
 import { contentApi } from './content.ts'
 import { customerServiceApi } from './customerService.ts'
+import { exportApi } from './export.ts'
 import { feedbackApi } from './feedback.ts'
 import { goodsApi } from './goods.ts'
 import { overviewApi } from './overview.ts'
@@ -50,6 +51,7 @@ const screens = [
   channelsApi,
   wordsApi,
   feedbackApi,
+  exportApi,
 ]
 
 /** The console's API in a scope of its own: its cookies, CSRF tokens and error replies touch nothing of the app's. */

@@ -148,14 +148,61 @@ function auditWhere(db: DbOrTrx, f: AuditFilter) {
   return q
 }
 
-export async function auditPage(db: DbOrTrx, f: AuditFilter, limit: number, offset: number) {
+/** The audit log's sortable columns; id (the order entries came in) is the default. */
+export const AUDIT_SORT = ['created_at'] as const
+export interface AuditSort {
+  by: 'id' | 'created_at'
+  desc: boolean
+}
+const NEWEST: AuditSort = { by: 'id', desc: true }
+
+export async function auditPage(
+  db: DbOrTrx,
+  f: AuditFilter,
+  limit: number,
+  offset: number,
+  sort: AuditSort = NEWEST,
+) {
+  const dir = sort.desc ? 'desc' : 'asc'
   const [rows, total] = await Promise.all([
-    auditWhere(db, f).selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    auditWhere(db, f)
+      .selectAll()
+      .orderBy(sort.by, dir)
+      .orderBy('id', dir)
+      .limit(limit)
+      .offset(offset)
+      .execute(),
     auditWhere(db, f)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
+}
+
+/** The entries after `after` in the sort's order: a keyset read, so a long export never skips or repeats. */
+export async function auditBatch(
+  db: DbOrTrx,
+  f: AuditFilter,
+  sort: AuditSort,
+  after: { id: number; created_at: number } | null,
+  limit: number,
+) {
+  const dir = sort.desc ? 'desc' : 'asc'
+  const past = sort.desc ? '<' : '>'
+  let q = auditWhere(db, f)
+  if (after) {
+    const a = after
+    q =
+      sort.by === 'id'
+        ? q.where('id', past, a.id)
+        : q.where((eb) =>
+            eb.or([
+              eb('created_at', past, a.created_at),
+              eb.and([eb('created_at', '=', a.created_at), eb('id', past, a.id)]),
+            ]),
+          )
+  }
+  return q.selectAll().orderBy(sort.by, dir).orderBy('id', dir).limit(limit).execute()
 }
 
 // what the console reads of the platform (read only; every change goes through a feature's service)

@@ -27,6 +27,7 @@ import { auditTakeup } from '../tasks/takeups.ts'
 import { audited, type Actor } from './audit.ts'
 import { batch, claimApi, claimsOn, decideClaimed, ids } from './claims.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { checkSort, publicationSort } from './export.ts'
 import { id, keyword, PAGE, page, reason } from './fields.ts'
 import { maskAddress, maskPhone, reveal } from './mask.ts'
 import { queues } from './queues.ts'
@@ -176,11 +177,15 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
       hall: field.int('发布位置', { min: 0, max: 2, default: 0 }),
       q: keyword(),
       page: page(),
+      sort: field.text('排序列', { max: 20 }),
+      order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
     },
     async handle({ fields, actor }) {
+      checkSort('publications', fields.sort)
+      const sort = publicationSort(fields.sort, fields.order)
       const { rows, total } = await publicationsPage(
         ctx,
-        { hall: fields.hall, text: fields.q },
+        { hall: fields.hall, text: fields.q, sort },
         PAGE,
         (fields.page - 1) * PAGE,
       )

@@ -8,6 +8,7 @@ import { ORDER_STATE, ordersPage, shipOrder } from '../shop/orders.ts'
 import { audited, type Actor } from './audit.ts'
 import { batch, ids } from './claims.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
+import { checkSort, sortOf } from './export.ts'
 import { id, keyword, orderNo, PAGE, page } from './fields.ts'
 import { order, orderRow } from './finance.ts'
 import { reveal } from './mask.ts'
@@ -35,15 +36,19 @@ export function shippingApi(app: FastifyInstance, ctx: AppContext): void {
       gauge: keyword('规格'),
       name: keyword('收货人'),
       page: page(),
+      sort: field.text('排序列', { max: 20 }),
+      order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
     },
     async handle({ fields }) {
+      checkSort('shipping', fields.sort)
+      const sort = sortOf(['paid_at', 'money'] as const, fields.sort, fields.order)
       const { orderNo, gauge, name } = fields
       const { rows, total } = await ordersPage(
         ctx,
         [ORDER_STATE.awaitingShipment],
         PAGE,
         (fields.page - 1) * PAGE,
-        { orderNo, gauge, name },
+        { orderNo, gauge, name, sort },
       )
       return { rows: rows.map(orderRow), total }
     },

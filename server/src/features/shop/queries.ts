@@ -366,6 +366,8 @@ export interface OrderFilter {
   gauge?: string
   /** words of the receiver's name (never the phone or address: those are masked) */
   name?: string
+  /** a column of the console's sort whitelist; oldest first without one */
+  sort?: { by: 'paid_at' | 'money'; desc: boolean }
 }
 
 /** The console's order queues: a page of orders in these states, oldest first, and how many. */
@@ -391,9 +393,11 @@ export async function ordersPage(
     mergedPage(
       db,
       states.map((state) => inState(state).select(ORDER_COLUMNS)),
-      'id',
+      f.sort?.by ?? 'id',
       limit,
       offset,
+      f.sort?.desc ? 'desc' : 'asc',
+      f.sort ? 'id' : undefined,
     ),
     inState(states)
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -636,6 +636,8 @@ const count = { n: sql<number>`count(*)` }
 export interface PublicationFilter {
   hall: number
   text: string
+  /** a column of the console's sort whitelist; oldest first without one */
+  sort?: { by: 'created_at' | 'funded'; desc: boolean }
 }
 
 /** Publications waiting for review, oldest first, a page of them and how many wait. */
@@ -664,7 +666,8 @@ export async function reviewPage(db: DbOrTrx, f: PublicationFilter, limit: numbe
         't.created_at',
         'u.username',
       ])
-      .orderBy('t.id')
+      .$if(!!f.sort, (q) => q.orderBy(`t.${f.sort!.by}`, f.sort!.desc ? 'desc' : 'asc'))
+      .orderBy('t.id', f.sort?.desc ? 'desc' : 'asc')
       .limit(limit)
       .offset(offset)
       .execute(),

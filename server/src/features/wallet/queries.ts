@@ -323,6 +323,8 @@ export async function returnedIn(
 export interface WithdrawalFilter {
   /** a nickname (as requested or as now), or a user's id when all digits; never a phone */
   keyword?: string
+  /** a column of the console's sort whitelist; oldest first without one */
+  sort?: { by: 'created_at' | 'money'; desc: boolean }
 }
 
 /** The console's withdrawal queue: a page in these states, oldest first, and how many. */
@@ -357,19 +359,22 @@ export async function withdrawalPage(
         inStatus(status).select([
           'w.id as id',
           'w.user_id',
-          'w.money',
+          // named, so a sort can order the merged arms by them
+          'w.money as money',
           'w.fee',
           'w.status',
           'w.reason',
           'w.payout_state',
-          'w.created_at',
+          'w.created_at as created_at',
           'u.phone',
           'w.username',
         ]),
       ),
-      'id',
+      f.sort?.by ?? 'id',
       limit,
       offset,
+      f.sort?.desc ? 'desc' : 'asc',
+      f.sort ? 'id' : undefined,
     ),
     // every withdrawal has its user: without a search the count needs no join
     (word ? inStatus(statuses) : db.selectFrom('withdrawals as w').where('w.status', 'in', statuses))
