@@ -3,6 +3,7 @@
  * Reads are GET with a query, changes are POST with a JSON body and the CSRF token
  * in the "x-csrf-token" header. Replies use the app's envelope ({code, msg, data}).
  */
+import { RECORDS_ACTION_LABEL, type RecordsApi } from './records.ts'
 
 export const STAFF_ROLES = ['reviewer', 'finance', 'shipping', 'admin'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
@@ -438,7 +439,7 @@ export interface GoodsView {
 type Q = Record<string, string | number | undefined>
 
 /** Every console path: method, what it takes, what it answers. */
-export interface ConsoleApi {
+export interface ConsoleApi extends RecordsApi {
   'admin/api/auth/login': {
     method: 'POST'
     body: { name: string; password: string; code?: string; newPassword?: string }
@@ -685,6 +686,7 @@ export type ConsoleData<P extends ConsolePath> = ConsoleApi[P]['data']
 
 /** What each audit action is called on screen. */
 export const ACTION_LABEL: Record<string, string> = {
+  ...RECORDS_ACTION_LABEL,
   login: '登录',
   'staff.password': '设置新密码',
   logout: '退出登录',
