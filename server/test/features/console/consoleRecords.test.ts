@@ -140,7 +140,7 @@ describe('tasks', () => {
     const noCat = await c.get<Page<TaskRecordRow>>('admin/api/records/tasks', staff.admin, { category: 999999 })
     expect(noCat.body.data.total).toBe(0)
 
-    const bad = await c.get('admin/api/records/tasks', staff.admin, { state: "open' or 1=1" })
+    const bad = await c.get('admin/api/records/tasks', staff.admin, { state: "open'--" })
     expect([bad.body.code, bad.body.msg]).toEqual([400, '状态不正确'])
     const missing = await c.post('admin/api/records/task-close', staff.admin, { id: 999999 })
     expect([missing.body.code, missing.body.msg]).toEqual([400, '任务不存在'])

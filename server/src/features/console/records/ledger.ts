@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { ledgerDirection, ledgerLabel } from '../../../../../contract/wallet.ts'
 import type { GrantKind, LedgerRecordRow } from '../../../../../contract/records.ts'
 import type { AppContext } from '../../../core/context.ts'
-import { isUniqueViolation } from '../../../core/db/index.ts'
+import { isUniqueViolation, lockKey } from '../../../core/db/index.ts'
 import { field } from '../../../core/http/fields.ts'
 import { Refusal } from '../../../core/lib/errors.ts'
 import { fenToYuan } from '../../../core/lib/money.ts'
@@ -94,7 +94,9 @@ export function recordLedgerApi(app: FastifyInstance, ctx: AppContext): void {
         (await c.db.selectFrom('ledger').select('id').where('ref', '=', ref).executeTakeFirst()) !== undefined
       try {
         await audited(ctx, actor, 'ledger.grant', `user:${f.user}`, async (c) => {
-          // a repeat books nothing and leaves no second entry
+          // the same request sent twice at once waits here for the first; a repeat books
+          // nothing and leaves no second entry
+          await lockKey(c.db, ref)
           if (await booked(c)) throw new Repeat()
           const before = await userRow(c, f.user)
           if (!before) throw new Refusal('用户不存在')
