@@ -99,6 +99,7 @@ export interface RecordsApi {
     query: { state?: string; category?: number | ''; publisher?: string; name?: string; page?: number }
     data: Page<TaskRecordRow>
   }
+  'admin/api/records/task-categories': { method: 'GET'; query: Q; data: Array<{ id: number; name: string }> }
   'admin/api/records/task-close': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/records/team-dissolve': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/records/payment': { method: 'GET'; query: { no: string }; data: PaymentView }
@@ -115,6 +116,7 @@ export interface RecordsApi {
   'admin/api/records/jobs': { method: 'GET'; query: Q; data: JobRow[] }
   'admin/api/records/job-run': { method: 'POST'; body: { name: string }; data: { outcome: string } }
   'admin/api/records/videos': { method: 'GET'; query: { page?: number }; data: Page<VideoRow> }
+  'admin/api/records/video-types': { method: 'GET'; query: Q; data: Array<{ id: number; name: string }> }
   'admin/api/records/video-upload': {
     method: 'POST'
     body: { base64: string }

@@ -99,7 +99,12 @@ describe('tasks', () => {
     const payment = await paymentByRef(s.ctx.db, `task:${id}`)
     expect([payment?.state, payment?.refunded]).toEqual(['paid', 400])
     const t = await kit.task(id)
-    expect([t.stop, Number(t.returned), Number(t.refunded), t.closed_at !== null]).toEqual([2, 400, 400, true])
+    expect([t.stop, Number(t.returned), Number(t.refunded), t.closed_at !== null]).toEqual([
+      2,
+      400,
+      400,
+      true,
+    ])
     const [entry, ...more] = await c.audit(`task:${id}`)
     expect(more).toEqual([])
     expect([entry.action, entry.staff_name, Number(entry.after.refunded)]).toEqual([
@@ -127,17 +132,25 @@ describe('tasks', () => {
 
   it('filters by publisher (a typed % is literal) and category; refuses an unknown state or task', async () => {
     await s.ctx.db.updateTable('users').set({ username: '发布100%人' }).where('id', '=', pub.id).execute()
-    const mine = await c.get<Page<TaskRecordRow>>('admin/api/records/tasks', staff.admin, { publisher: '100%' })
+    const mine = await c.get<Page<TaskRecordRow>>('admin/api/records/tasks', staff.admin, {
+      publisher: '100%',
+    })
     expect(mine.body.data.total).toBeGreaterThan(0)
     expect(new Set(mine.body.data.rows.map((r) => r.publisher))).toEqual(new Set(['发布100%人']))
     expect(JSON.stringify(mine.body.data)).not.toContain(pub.openid)
-    const other = await c.get<Page<TaskRecordRow>>('admin/api/records/tasks', staff.admin, { publisher: '10%0' })
+    const other = await c.get<Page<TaskRecordRow>>('admin/api/records/tasks', staff.admin, {
+      publisher: '10%0',
+    })
     expect(other.body.data.total).toBe(0)
     const [cat] = await kit.categories()
-    const inCat = await c.get<Page<TaskRecordRow>>('admin/api/records/tasks', staff.admin, { category: cat.id })
+    const inCat = await c.get<Page<TaskRecordRow>>('admin/api/records/tasks', staff.admin, {
+      category: cat.id,
+    })
     expect(inCat.body.data.total).toBeGreaterThanOrEqual(mine.body.data.total)
     expect(inCat.body.data.rows.every((r) => r.category.split(',').includes(cat.name))).toBe(true)
-    const noCat = await c.get<Page<TaskRecordRow>>('admin/api/records/tasks', staff.admin, { category: 999999 })
+    const noCat = await c.get<Page<TaskRecordRow>>('admin/api/records/tasks', staff.admin, {
+      category: 999999,
+    })
     expect(noCat.body.data.total).toBe(0)
 
     const bad = await c.get('admin/api/records/tasks', staff.admin, { state: "open'--" })
@@ -157,7 +170,11 @@ describe('teams', () => {
 
     const r = await c.post('admin/api/records/team-dissolve', staff.admin, { id: team.id })
     expect(r.body.code).toBe(200)
-    const row = await s.ctx.db.selectFrom('teams').select('status').where('id', '=', team.id).executeTakeFirst()
+    const row = await s.ctx.db
+      .selectFrom('teams')
+      .select('status')
+      .where('id', '=', team.id)
+      .executeTakeFirst()
     expect(row?.status).toBe(TEAM_DISSOLVED)
     expect(await kit.wallet(leader)).toMatchObject({ money: 1000, frozen: 0 })
     expect((await kit.task(taskId)).closed_at).not.toBeNull()
@@ -184,11 +201,19 @@ describe('payments', () => {
     const r = await c.get<PaymentView>('admin/api/records/payment', staff.finance, { no: orderNo })
     expect(r.body.code).toBe(200)
     const p = r.body.data
-    expect([p.order_no, p.user_id, p.amount, p.state, p.refunded]).toEqual([orderNo, pub.id, '6.00', 'paid', '6.00'])
+    expect([p.order_no, p.user_id, p.amount, p.state, p.refunded]).toEqual([
+      orderNo,
+      pub.id,
+      '6.00',
+      'paid',
+      '6.00',
+    ])
     expect(p.refunds.map((x) => [x.amount, x.state])).toEqual([['6.00', '已退款']])
     expect(JSON.stringify(r.body)).not.toContain(pub.openid)
 
-    const upper = await c.get<PaymentView>('admin/api/records/payment', staff.admin, { no: orderNo.toUpperCase() })
+    const upper = await c.get<PaymentView>('admin/api/records/payment', staff.admin, {
+      no: orderNo.toUpperCase(),
+    })
     expect(upper.body.data.order_no).toBe(orderNo)
     const byRefund = await c.get<PaymentView>('admin/api/records/payment', staff.finance, {
       no: p.refunds[0].refund_no,
@@ -219,7 +244,12 @@ describe('the manual booking', () => {
       ...over,
     })
   const grants = () =>
-    s.ctx.db.selectFrom('ledger').select(['money', 'ref']).where('user_id', '=', taker.id).where('ref', 'like', 'grant:%').execute()
+    s.ctx.db
+      .selectFrom('ledger')
+      .select(['money', 'ref'])
+      .where('user_id', '=', taker.id)
+      .where('ref', 'like', 'grant:%')
+      .execute()
 
   it.each([
     [{ reason: '  ' }, '请填写原因'],
@@ -244,7 +274,9 @@ describe('the manual booking', () => {
     expect(replies.filter((r) => !r.body.data.repeat)).toHaveLength(1)
     expect((await grants()).filter((g) => g.ref === `grant:console:${requestId}`)).toHaveLength(1)
     expect((await kit.wallet(taker)).money - before.money).toBe(150)
-    const entries = (await c.audit(`user:${taker.id}`)).filter((e) => e.after?.ref === `grant:console:${requestId}`)
+    const entries = (await c.audit(`user:${taker.id}`)).filter(
+      (e) => e.after?.ref === `grant:console:${requestId}`,
+    )
     expect(entries.map((e) => [e.action, e.staff_name, e.after.reason])).toEqual([
       ['ledger.grant', staff.admin.name, '线下审核通过的线索'],
     ])
@@ -319,7 +351,9 @@ describe('videos', () => {
     expect(added.body.code).toBe(200)
     const id = added.body.data.id
     const list = async () =>
-      (await c.get<Page<VideoRow>>('admin/api/records/videos', staff.reviewer)).body.data.rows.find((v) => v.id === id)
+      (await c.get<Page<VideoRow>>('admin/api/records/videos', staff.reviewer)).body.data.rows.find(
+        (v) => v.id === id,
+      )
     expect(await list()).toEqual({ id, type_id: null, video, image: cover })
     // what users read: the same row in the library's video list
     const shown = await s.post<{ data: Array<{ id: number; video: string }> }>('api/users/materialList', {
@@ -330,13 +364,23 @@ describe('videos', () => {
     expect(JSON.stringify(shown.body)).toContain(video)
 
     const cover2 = await upload(tinyPng())
-    expect((await c.post('admin/api/records/video-edit', staff.admin, { id, typeId: 0, video, image: cover2 })).body.code).toBe(200)
+    expect(
+      (await c.post('admin/api/records/video-edit', staff.admin, { id, typeId: 0, video, image: cover2 }))
+        .body.code,
+    ).toBe(200)
     expect((await list())?.image).toBe(cover2)
     expect((await c.post('admin/api/records/video-delete', staff.reviewer, { id })).body.code).toBe(200)
     expect(await list()).toBeUndefined()
-    expect((await c.audit(`material:${id}`)).map((e) => e.action)).toEqual(['video.add', 'video.edit', 'video.delete'])
+    expect((await c.audit(`material:${id}`)).map((e) => e.action)).toEqual([
+      'video.add',
+      'video.edit',
+      'video.delete',
+    ])
 
-    const text = await c.post<{ id: number }>('admin/api/content/material-add-text', staff.admin, { typeId: 0, text: '一段文字' })
+    const text = await c.post<{ id: number }>('admin/api/content/material-add-text', staff.admin, {
+      typeId: 0,
+      text: '一段文字',
+    })
     const wrongKind = await c.post('admin/api/records/video-delete', staff.admin, { id: text.body.data.id })
     expect([wrongKind.body.code, wrongKind.body.msg]).toEqual([400, '视频素材不存在'])
   })
@@ -357,7 +401,9 @@ describe('videos', () => {
   })
 
   it('an upload that is neither a video nor a picture is refused', async () => {
-    const r = await c.post('admin/api/records/video-upload', staff.admin, { base64: Buffer.from('hello world').toString('base64') })
+    const r = await c.post('admin/api/records/video-upload', staff.admin, {
+      base64: Buffer.from('hello world').toString('base64'),
+    })
     expect([r.body.code, r.body.msg]).toEqual([400, '请上传MP4或WebM视频，或PNG、JPEG、GIF、WebP封面图片'])
   })
 })

@@ -9,9 +9,11 @@ import type { AppContext } from '../../../core/context.ts'
 import { field } from '../../../core/http/fields.ts'
 import { runJobRound } from '../../../core/jobs.ts'
 import { Refusal } from '../../../core/lib/errors.ts'
-import { jobs } from '../../index.ts'
 import { record } from '../audit.ts'
 import { consoleGet, consolePost } from '../endpoint.ts'
+
+// the feature list includes this console: read it when asked, not while the modules load
+const allJobs = async () => (await import('../../index.ts')).jobs
 
 export function recordJobsApi(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
@@ -20,6 +22,7 @@ export function recordJobsApi(app: FastifyInstance, ctx: AppContext): void {
     fields: {},
     async handle() {
       const rounds = await ctx.db.selectFrom('job_rounds').selectAll().execute()
+      const jobs = await allJobs()
       const byName = new Map(rounds.map((r) => [r.name, r]))
       return jobs.map((j): JobRow => {
         const r = byName.get(j.name)
@@ -39,7 +42,7 @@ export function recordJobsApi(app: FastifyInstance, ctx: AppContext): void {
     roles: ['admin'],
     fields: { name: field.text('任务名称', { required: '请选择任务', max: 60 }) },
     async handle({ fields, actor }) {
-      const job = jobs.find((j) => j.name === fields.name)
+      const job = (await allJobs()).find((j) => j.name === fields.name)
       if (!job) throw new Refusal('没有这个任务')
       let outcome: string
       try {
@@ -49,10 +52,18 @@ export function recordJobsApi(app: FastifyInstance, ctx: AppContext): void {
       } catch (err) {
         if (err instanceof Refusal) throw err
         // the round's failure is in the log and in its row; the staff read a plain word
-        await record(ctx.db, ctx.now(), actor, { action: 'job.run', target: `job:${job.name}`, after: { failed: true } })
+        await record(ctx.db, ctx.now(), actor, {
+          action: 'job.run',
+          target: `job:${job.name}`,
+          after: { failed: true },
+        })
         throw new Refusal('任务运行失败，详情见运行记录')
       }
-      await record(ctx.db, ctx.now(), actor, { action: 'job.run', target: `job:${job.name}`, after: { outcome } })
+      await record(ctx.db, ctx.now(), actor, {
+        action: 'job.run',
+        target: `job:${job.name}`,
+        after: { outcome },
+      })
       return { outcome }
     },
   })

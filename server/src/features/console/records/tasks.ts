@@ -10,6 +10,7 @@ import { contains } from '../../../core/db/like.ts'
 import { field } from '../../../core/http/fields.ts'
 import { Refusal } from '../../../core/lib/errors.ts'
 import { fenToYuan } from '../../../core/lib/money.ts'
+import { listCategories } from '../../tasks/categories.ts'
 import { closeTask } from '../../tasks/closing.ts'
 import { paymentRef } from '../../tasks/publishing.ts'
 import { record } from '../audit.ts'
@@ -132,6 +133,13 @@ export function recordTasksApi(app: FastifyInstance, ctx: AppContext): void {
       }))
       return { rows: out, total: Number(totalRow?.n ?? 0) }
     },
+  })
+
+  consoleGet(app, ctx, {
+    path: 'admin/api/records/task-categories',
+    roles: ROLES,
+    fields: {},
+    handle: async () => (await listCategories(ctx)).map((c) => ({ id: c.id, name: c.name })),
   })
 
   consolePost(app, ctx, {

@@ -9,10 +9,10 @@ import type { AppContext } from '../../../core/context.ts'
 import { field } from '../../../core/http/fields.ts'
 import { Refusal } from '../../../core/lib/errors.ts'
 import { MAX_PICTURE_BYTES, sniffPicture } from '../../../core/providers/storage.ts'
-import { addMaterials, materialTypeExists, removeMaterial } from '../../library/service.ts'
+import { addMaterials, listMaterialTypes, materialTypeExists, removeMaterial } from '../../library/service.ts'
 import { MAX_VIDEO_BYTES, sniffVideo } from '../../uploads/operator.ts'
 import { MAX_PIXELS, reencodePicture } from '../../uploads/picture.ts'
-import { decodePicture, storePlatformFile, storePlatformPicture } from '../../uploads/service.ts'
+import { storePlatformFile, storePlatformPicture } from '../../uploads/service.ts'
 import { audited, record } from '../audit.ts'
 import { consoleGet, consolePost } from '../endpoint.ts'
 import { id, PAGE, page, picture, UPLOAD_PATH } from '../fields.ts'
@@ -28,6 +28,13 @@ const videoPath = () =>
     pattern: new RegExp(`${UPLOAD_PATH.source.slice(0, -1)}(?<=\\.(mp4|webm))$`),
     patternMsg: '视频地址不正确',
   })
+
+/** The file's base64 (a data URL's too); a video may be larger than a picture decoder takes. */
+function decodeFile(text: string): Buffer {
+  const b64 = text.trim().replace(/^data:[^,]{0,100},/, '')
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64) || b64.length % 4 === 1) throw new Refusal('文件内容不正确')
+  return Buffer.from(b64, 'base64')
+}
 
 function videoById(ctx: AppContext, videoId: number) {
   return ctx.db
@@ -62,6 +69,13 @@ export function recordVideosApi(app: FastifyInstance, ctx: AppContext): void {
     },
   })
 
+  consoleGet(app, ctx, {
+    path: 'admin/api/records/video-types',
+    roles: ROLES,
+    fields: {},
+    handle: async () => (await listMaterialTypes(ctx)).map((t) => ({ id: t.id, name: t.position_name })),
+  })
+
   // a video file as it is, or its cover re-encoded as every picture is
   const largest = Math.ceil(MAX_VIDEO_BYTES / 3) * 4
   consolePost(app, ctx, {
@@ -70,11 +84,12 @@ export function recordVideosApi(app: FastifyInstance, ctx: AppContext): void {
     bodyLimit: largest + 4096,
     fields: { base64: field.text('文件', { required: '请选择文件', max: largest + 200 }) },
     async handle({ fields, actor }) {
-      const bytes = decodePicture(fields.base64)
+      const bytes = decodeFile(fields.base64)
       const video = sniffVideo(bytes)
       let path: string
       if (video) {
-        if (bytes.length > MAX_VIDEO_BYTES) throw new Refusal(`视频不能超过${MAX_VIDEO_BYTES / 1024 / 1024}MB`)
+        if (bytes.length > MAX_VIDEO_BYTES)
+          throw new Refusal(`视频不能超过${MAX_VIDEO_BYTES / 1024 / 1024}MB`)
         path = await storePlatformFile(ctx, bytes, video)
       } else {
         const kind = sniffPicture(bytes)
@@ -83,7 +98,9 @@ export function recordVideosApi(app: FastifyInstance, ctx: AppContext): void {
         const pic = await reencodePicture(bytes, kind)
         if ('problem' in pic)
           throw new Refusal(
-            pic.problem === 'tooManyPixels' ? `图片不能超过${MAX_PIXELS / 1_000_000}百万像素` : '图片无法识别',
+            pic.problem === 'tooManyPixels'
+              ? `图片不能超过${MAX_PIXELS / 1_000_000}百万像素`
+              : '图片无法识别',
           )
         path = await storePlatformPicture(ctx, pic)
       }
