@@ -158,4 +158,42 @@ describe('the record browser', () => {
     await shot(admin, 'crecords-payment-refunded')
     expect(desk.problems).toEqual([])
   })
+
+  it('dissolves a team after asking, and keeps a video with its cover', async () => {
+    const leader = await platform.registerUser()
+    const name = `解散测试队${Date.now() % 10000}`
+    await ok(
+      platform.post('api/team/createTeam', { openid: leader.openid, team_name: name, team_count: '20' }),
+    )
+    const admin = await desk.admin('dissolver')
+
+    await open(admin, '团队统计')
+    const row = admin.locator('.el-table__body-wrapper .el-table__row', { hasText: name })
+    await expect.poll(() => row.count()).toBe(1)
+    await row.getByRole('button', { name: '解散' }).click()
+    await admin.locator('.el-message-box').getByText(`确定解散团队“${name}”`).waitFor()
+    await shot(admin, 'crecords-team-dissolve-confirm')
+    await confirmBox(admin, '解散')
+    await admin.getByText('团队已解散').waitFor()
+    await expect.poll(() => row.count()).toBe(0)
+    expect(await platform.operator('teams')).not.toContain(name)
+
+    await open(admin, '视频素材')
+    await admin.getByRole('button', { name: '新增视频' }).click()
+    const dialog = admin.locator('.el-dialog')
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(64)])
+    await dialog
+      .locator('input[type=file][accept^=video]')
+      .setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4 })
+    await expect.poll(() => dialog.textContent()).toMatch(/\/uploads\/\S+\.mp4/)
+    await dialog.locator('input[type=file][accept^=image]').setInputFiles(PICTURE)
+    await dialog.locator('img.cover').waitFor()
+    await shot(admin, 'crecords-video-form')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await admin.getByText('视频已添加').waitFor()
+    const video = admin.locator('.el-table__body-wrapper .el-table__row').first()
+    await expect.poll(() => video.textContent()).toMatch(/\.mp4/)
+    await shot(admin, 'crecords-videos')
+    expect(desk.problems).toEqual([])
+  })
 })
