@@ -56,6 +56,17 @@ export interface PaymentView {
   refunds: RefundView[]
 }
 
+/** A line of the newest payments. */
+export interface PaymentLine {
+  order_no: string
+  ref: string
+  user_id: number
+  amount: string
+  state: 'open' | 'paid' | 'closed'
+  refunded: string
+  created_at: number
+}
+
 export interface LedgerRecordRow {
   id: number
   time: number
@@ -103,6 +114,11 @@ export interface RecordsApi {
   'admin/api/records/task-close': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/records/team-dissolve': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/records/payment': { method: 'GET'; query: { no: string }; data: PaymentView }
+  'admin/api/records/payments': {
+    method: 'GET'
+    query: { state?: string; user?: number | '' }
+    data: PaymentLine[]
+  }
   'admin/api/records/ledger': {
     method: 'GET'
     query: { user: number }

@@ -53,6 +53,7 @@ describe('roles', () => {
     ['admin/api/records/task-close', 'POST', ['shipping', 'finance']],
     ['admin/api/records/team-dissolve', 'POST', ['reviewer', 'finance', 'shipping']],
     ['admin/api/records/payment', 'GET', ['reviewer', 'shipping']],
+    ['admin/api/records/payments', 'GET', ['reviewer', 'shipping']],
     ['admin/api/records/ledger', 'GET', ['reviewer', 'shipping']],
     ['admin/api/records/ledger-grant', 'POST', ['reviewer', 'finance', 'shipping']],
     ['admin/api/records/jobs', 'GET', ['reviewer', 'finance', 'shipping']],
@@ -219,6 +220,23 @@ describe('payments', () => {
       no: p.refunds[0].refund_no,
     })
     expect(byRefund.body.data.order_no).toBe(orderNo)
+  })
+
+  it('lists the newest payments by state and payer', async () => {
+    const r = await c.get<Array<{ order_no: string; user_id: number; state: string }>>(
+      'admin/api/records/payments',
+      staff.finance,
+      { state: 'paid', user: pub.id },
+    )
+    expect(r.body.data.map((p) => p.order_no)).toContain(orderNo)
+    expect(new Set(r.body.data.map((p) => [p.user_id, p.state].join()))).toEqual(new Set([`${pub.id},paid`]))
+    const open = await c.get<unknown[]>('admin/api/records/payments', staff.finance, {
+      state: 'open',
+      user: pub.id,
+    })
+    expect(open.body.data).toEqual([])
+    const bad = await c.get('admin/api/records/payments', staff.finance, { state: 'all' })
+    expect([bad.body.code, bad.body.msg]).toEqual([400, '状态不正确'])
   })
 
   it.each([

@@ -3,18 +3,42 @@
  * its refunds' ("LR…"): for finance to answer a user who quotes one.
  */
 import type { FastifyInstance } from 'fastify'
-import type { PaymentView } from '../../../../../contract/records.ts'
+import type { PaymentLine, PaymentView } from '../../../../../contract/records.ts'
 import type { AppContext } from '../../../core/context.ts'
 import { field } from '../../../core/http/fields.ts'
 import { Refusal } from '../../../core/lib/errors.ts'
 import { fenToYuan } from '../../../core/lib/money.ts'
-import { paymentDetail } from '../../../core/payments/index.ts'
+import { listPayments, paymentDetail, type Payment } from '../../../core/payments/index.ts'
 import { consoleGet } from '../endpoint.ts'
 import { maskPhone } from '../mask.ts'
 
 const REFUND_STATE: Record<string, string> = { pending: '退款中', done: '已退款', failed: '退款失败' }
 
 export function recordPaymentsApi(app: FastifyInstance, ctx: AppContext): void {
+  consoleGet(app, ctx, {
+    path: 'admin/api/records/payments',
+    roles: ['finance', 'admin'],
+    fields: {
+      state: field.text('状态', { max: 6, pattern: /^(open|paid|closed)$/, patternMsg: '状态不正确' }),
+      user: field.int('用户ID', { min: 0, max: 2 ** 31 - 1, default: 0 }),
+    },
+    async handle({ fields }) {
+      const rows = await listPayments(ctx, {
+        state: (fields.state || undefined) as Payment['state'] | undefined,
+        userId: fields.user || undefined,
+      })
+      return rows.map((p): PaymentLine => ({
+        order_no: p.orderNo,
+        ref: p.ref,
+        user_id: p.userId,
+        amount: fenToYuan(p.amount),
+        state: p.state,
+        refunded: fenToYuan(p.refunded),
+        created_at: p.createdAt,
+      }))
+    },
+  })
+
   consoleGet(app, ctx, {
     path: 'admin/api/records/payment',
     roles: ['finance', 'admin'],
