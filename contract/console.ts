@@ -3,6 +3,7 @@
  * Reads are GET with a query, changes are POST with a JSON body and the CSRF token
  * in the "x-csrf-token" header. Replies use the app's envelope ({code, msg, data}).
  */
+import { RECORDS_ACTION_LABEL, type RecordsApi } from './records.ts'
 
 export const STAFF_ROLES = ['reviewer', 'finance', 'shipping', 'admin'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
@@ -484,7 +485,7 @@ export type ExportQuery = { queue: ExportQueue; sort?: string; order?: SortOrder
 export type Badges = Partial<Record<ExportQueue, number>>
 
 /** Every console path: method, what it takes, what it answers. */
-export interface ConsoleApi {
+export interface ConsoleApi extends RecordsApi {
   'admin/api/auth/login': {
     method: 'POST'
     body: { name: string; password: string; code?: string; newPassword?: string }
@@ -772,6 +773,7 @@ export type ConsoleData<P extends ConsolePath> = ConsoleApi[P]['data']
 
 /** What each audit action is called on screen. */
 export const ACTION_LABEL: Record<string, string> = {
+  ...RECORDS_ACTION_LABEL,
   login: '登录',
   'staff.password': '设置新密码',
   logout: '退出登录',

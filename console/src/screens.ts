@@ -80,6 +80,32 @@ export const screens: Screen[] = [
   { key: 'goods', label: '商品与规格', roles: ['admin'], view: () => import('./screens/Goods.vue') },
   { key: 'staff', label: '员工账号', roles: ['admin'], view: () => import('./screens/Staff.vue') },
   { key: 'audit', label: '操作日志', roles: ['admin'], view: () => import('./screens/Audit.vue') },
+  // the record browser: what the command line reaches
+  {
+    key: 'tasks',
+    label: '任务记录',
+    roles: ['reviewer', 'admin'],
+    view: () => import('./screens/RecordsTasks.vue'),
+  },
+  {
+    key: 'payments',
+    label: '支付查询',
+    roles: ['finance', 'admin'],
+    view: () => import('./screens/RecordsPayments.vue'),
+  },
+  {
+    key: 'ledger',
+    label: '用户账本',
+    roles: ['finance', 'admin'],
+    view: () => import('./screens/RecordsLedger.vue'),
+  },
+  { key: 'jobs', label: '定时任务', roles: ['admin'], view: () => import('./screens/RecordsJobs.vue') },
+  {
+    key: 'videos',
+    label: '视频素材',
+    roles: ['reviewer', 'admin'],
+    view: () => import('./screens/RecordsVideos.vue'),
+  },
 ]
 
 export function screensFor(role: StaffRole): Screen[] {

@@ -67,7 +67,8 @@ export async function runJob(ctx: AppContext, job: Job): Promise<string> {
 export type Skipped = 'busy' | 'not due'
 
 /**
- * A round as the timer starts it. With one process (SQLite) it simply runs. On
+ * A round as the timer starts it. With one process (SQLite) it runs unless a
+ * round of the same job is under way in it (the console may start one). On
  * PostgreSQL, where several servers start their timers, a round runs on one
  * server at a time (an advisory lock held for the round) and once a period:
  * a server whose timer fires after another's round of the same period skips.
@@ -79,7 +80,7 @@ export async function runJobRound(
   job: Job,
   opts: { force?: boolean } = {},
 ): Promise<string | Skipped> {
-  if (engineOf(ctx.db) !== 'postgres') return runJob(ctx, job)
+  if (engineOf(ctx.db) !== 'postgres') return runHere(ctx, job)
   const key = `:job:${job.name}`
   return ctx.db.connection().execute(async (conn) => {
     // A session lock on a connection of its own: the round's transactions use others.
@@ -129,6 +130,40 @@ export async function runJobRound(
         })
     }
   })
+}
+
+/** Rounds under way per database in this process: the one process of SQLite runs a job once at a time. */
+const localRounds = new WeakMap<object, Set<string>>()
+
+async function runHere(ctx: AppContext, job: Job): Promise<string | Skipped> {
+  let busy = localRounds.get(ctx.db)
+  if (!busy) localRounds.set(ctx.db, (busy = new Set()))
+  if (busy.has(job.name)) return 'busy'
+  busy.add(job.name)
+  try {
+    const now = ctx.now()
+    await ctx.db
+      .insertInto('job_rounds')
+      .values({ name: job.name, started_at: now, finished_at: null, outcome: '' })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ started_at: now, finished_at: null, outcome: '' }))
+      .execute()
+    let outcome = ''
+    try {
+      outcome = await runJob(ctx, job)
+      return outcome
+    } catch (err) {
+      outcome = `failed: ${errorLine(err)}`.slice(0, 500)
+      throw err
+    } finally {
+      await ctx.db
+        .updateTable('job_rounds')
+        .set({ finished_at: ctx.now(), outcome })
+        .where('name', '=', job.name)
+        .execute()
+    }
+  } finally {
+    busy.delete(job.name)
+  }
 }
 
 function errorLine(err: unknown): string {

@@ -32,6 +32,7 @@ import { picturesApi } from './pictures.ts'
 import { staffAccountsApi } from './staffAccounts.ts'
 import { teamsApi } from './teams.ts'
 import { wordsApi } from './words.ts'
+import { recordsApi } from './records/index.ts'
 
 /** The screens' endpoints, a file each (a queue's also pushes its count to `queues`). */
 const screens = [
@@ -52,6 +53,7 @@ const screens = [
   wordsApi,
   feedbackApi,
   exportApi,
+  recordsApi,
 ]
 
 /** The console's API in a scope of its own: its cookies, CSRF tokens and error replies touch nothing of the app's. */

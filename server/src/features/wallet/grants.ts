@@ -28,6 +28,8 @@ export async function grantReward(
   kind: number,
   amountText: string,
   reason: string,
+  /** a caller's own ref makes a retry book nothing more (default: a new one each time) */
+  ref = `grant:${randomUUID()}`,
 ): Promise<void> {
   if (!GRANT_KINDS.includes(kind)) throw new Refusal(`kind must be one of ${GRANT_KINDS.join(', ')}`)
   const fen = withdrawalAmount(amountText)
@@ -43,7 +45,7 @@ export async function grantReward(
         deltaMoney: fen,
         deltaEarnings: fen,
         sharePercent: ctx.referralSharePercent,
-        ref: `grant:${randomUUID()}`,
+        ref,
         remark: reason.trim().slice(0, 100),
       },
       now,
