@@ -19,6 +19,7 @@ import { smsGuard } from './018_sms_guard.ts'
 import { wordList } from './019_word_list.ts'
 import { ledgerSource } from './020_ledger_source.ts'
 import { feedback } from './021_feedback.ts'
+import { staffSessions } from './023_staff_sessions.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -49,4 +50,5 @@ export const migrations: Migration[] = [
   wordList,
   ledgerSource,
   feedback,
+  staffSessions,
 ]
