@@ -468,6 +468,7 @@ export interface ConsoleApi {
   }
   'admin/api/auth/logout': { method: 'POST'; body: Record<string, never>; data: null }
   'admin/api/auth/me': { method: 'GET'; query: Q; data: { staff: StaffMe; csrf: string } }
+  'admin/api/auth/session': { method: 'GET'; query: Q; data: { staff: StaffMe; csrf: string } | null }
   'admin/api/staff/list': { method: 'GET'; query: Q; data: StaffRow[] }
   'admin/api/staff/add': {
     method: 'POST'

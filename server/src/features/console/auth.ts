@@ -17,6 +17,7 @@ import {
   ownSessions,
   renewTotp,
   SESSION_COOKIE,
+  sessionOf,
   staffLogin,
 } from './staff.ts'
 
@@ -56,6 +57,20 @@ export function authApi(app: FastifyInstance, ctx: AppContext): void {
       await endSession(ctx, session)
       reply.clearCookie(SESSION_COOKIE, cookie(0))
       return null
+    },
+  })
+
+  // open to anyone, null without a session: the login page's first look is no
+  // refused request (a 401 in every visitor's browser console for nothing)
+  consoleGet(app, ctx, {
+    path: 'admin/api/auth/session',
+    roles: 'public',
+    fields: {},
+    async handle({ req, reply }) {
+      const session = await sessionOf(ctx, req.cookies[SESSION_COOKIE])
+      if (!session) return null
+      req.session = { _csrf: session.csrfSecret }
+      return { staff: session.staff, csrf: reply.generateCsrf() }
     },
   })
 
