@@ -80,6 +80,7 @@ export const screens: Screen[] = [
   { key: 'goods', label: '商品与规格', roles: ['admin'], view: () => import('./screens/Goods.vue') },
   { key: 'staff', label: '员工账号', roles: ['admin'], view: () => import('./screens/Staff.vue') },
   { key: 'audit', label: '操作日志', roles: ['admin'], view: () => import('./screens/Audit.vue') },
+  { key: 'account', label: '我的账号', roles: 'staff', view: () => import('./screens/Account.vue') },
 ]
 
 export function screensFor(role: StaffRole): Screen[] {
