@@ -269,6 +269,24 @@ describe('staff looking after their own account', () => {
   })
 })
 
+describe("the login page's first look", () => {
+  it('answers null without a session, with no refusal, and the staff member with one', async () => {
+    const none = await call('GET', 'admin/api/auth/session', null)
+    expect([none.status, none.body.data]).toEqual([200, null])
+    const stale = await call('GET', 'admin/api/auth/session', { cookie: 'lunaret_staff=made-up', csrf: '' })
+    expect([stale.status, stale.body.data]).toEqual([200, null])
+    const me = await member('shipping')
+    const r = await call<{ staff: { name: string }; csrf: string }>('GET', 'admin/api/auth/session', me)
+    expect(r.body.data.staff.name).toBe(me.name)
+    // its token is good for this session's changes
+    const change = await call('POST', 'admin/api/self/sessions/end-others', {
+      cookie: me.cookie,
+      csrf: r.body.data.csrf,
+    })
+    expect(change.body.code).toBe(200)
+  })
+})
+
 describe('audit log names', () => {
   it('names old and new entries from their target at read time, and filters one record’s history', async () => {
     const admin = await member('admin')
