@@ -90,6 +90,7 @@ describe('the console for every staff member', () => {
       await expect.poll(() => items.nth(i).getAttribute('aria-current')).toBe('page')
       const f = await findings(admin)
       if (f.length) found[label] = f
+      if (label === '我的账号') await desk.shot(admin, 'cstaff-account-admin')
     }
     // a dialog's form too: the new staff member's
     await admin.getByRole('menuitem', { name: '员工账号' }).click()
@@ -99,6 +100,21 @@ describe('the console for every staff member', () => {
     if (dialog.length) found['新增员工'] = dialog
     await desk.shot(admin, 'cstaff-add-dialog')
     expect(found).toEqual({})
+    await admin.keyboard.press('Escape')
+    await expect.poll(() => admin.getByRole('dialog').count()).toBe(0)
+
+    // the last logins on the staff screen, and one account's own history from there
+    const mine = admin.locator('.el-table__row', { hasText: 'axeadmin' })
+    await expect.poll(async () => /\d{4}-\d{2}-\d{2}/.test(await mine.innerText())).toBe(true)
+    await desk.shot(admin, 'cstaff-staff-list')
+    await mine.getByRole('button', { name: '操作记录' }).click()
+    await admin.getByRole('heading', { name: '操作日志' }).waitFor()
+    await admin.getByText('只看 员工 axeadmin 的操作记录').waitFor()
+    const targets = admin.locator('.el-table__body-wrapper .el-table__row td:nth-child(5)')
+    await expect
+      .poll(async () => (await targets.allTextContents()).map((t) => t.trim()))
+      .toEqual(['员工 axeadmin', '员工 axeadmin', '员工 axeadmin'])
+    await desk.shot(admin, 'cstaff-audit-history')
     await admin.context().close()
   })
 
