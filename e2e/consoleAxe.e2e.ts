@@ -92,8 +92,14 @@ describe('the console for every staff member', () => {
       if (f.length) found[label] = f
       if (label === '我的账号') await desk.shot(admin, 'cstaff-account-admin')
     }
-    // a dialog's form too: the new staff member's
+    // a button and a link under the pointer, and a dialog's form: the new staff member's
     await admin.getByRole('menuitem', { name: '员工账号' }).click()
+    await admin.getByRole('button', { name: '操作记录' }).first().hover()
+    const linkHover = await findings(admin)
+    if (linkHover.length) found['链接悬停'] = linkHover
+    await admin.getByRole('button', { name: '新增员工' }).hover()
+    const hover = await findings(admin)
+    if (hover.length) found['按钮悬停'] = hover
     await admin.getByRole('button', { name: '新增员工' }).click()
     await admin.getByRole('dialog').waitFor()
     const dialog = await findings(admin)
