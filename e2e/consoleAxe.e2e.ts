@@ -68,6 +68,7 @@ describe('the console for every staff member', () => {
   })
 
   it('has no serious or critical axe finding on any screen, and its menu works by keyboard', async () => {
+    await platform.operator('variant-add', '无划线版', '59.00')
     const admin = await desk.admin('axeadmin')
     const items = admin.getByRole('menuitem')
     const labels = (await items.allTextContents()).map((t) => t.trim())
@@ -91,6 +92,13 @@ describe('the console for every staff member', () => {
       const f = await findings(admin)
       if (f.length) found[label] = f
       if (label === '我的账号') await desk.shot(admin, 'cstaff-account-admin')
+      if (label === '商品与规格') {
+        // a variant without a comparison price shows none, not a struck-through ¥0.00
+        const plain = admin.locator('.variants .el-table__row', { hasText: '无划线版' })
+        expect((await plain.locator('td').nth(3).innerText()).trim()).toBe('无')
+        expect(await plain.locator('.struck').count()).toBe(0)
+        await desk.shot(admin, 'cstaff-goods-no-compare')
+      }
     }
     // a button and a link under the pointer, and a dialog's form: the new staff member's
     await admin.getByRole('menuitem', { name: '员工账号' }).click()
