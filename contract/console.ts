@@ -44,6 +44,26 @@ export interface StaffRow {
   status: number
   totp_on: number
   created_at: number
+  /** the latest login, null for one who never logged in */
+  last_login_at: number | null
+}
+
+/** One of the caller's own console sessions. */
+export interface OwnSession {
+  id: number
+  created_at: number
+  last_seen_at: number
+  address: string
+  user_agent: string
+  /** the session of this very request */
+  current: boolean
+}
+
+/** A new authenticator secret, shown once; `pending` carries it sealed to the confirming call. */
+export interface TotpRenewal {
+  secret: string
+  qr: string
+  pending: string
 }
 
 export interface AuditRow {
@@ -56,6 +76,8 @@ export interface AuditRow {
   after: string | null
   address: string
   created_at: number
+  /** what the target is called now, e.g. "用户 138****0001 (张三)" */
+  target_name: string
 }
 
 export interface Page<T> {
@@ -493,6 +515,7 @@ export interface ConsoleApi extends RecordsApi {
   }
   'admin/api/auth/logout': { method: 'POST'; body: Record<string, never>; data: null }
   'admin/api/auth/me': { method: 'GET'; query: Q; data: { staff: StaffMe; csrf: string } }
+  'admin/api/auth/session': { method: 'GET'; query: Q; data: { staff: StaffMe; csrf: string } | null }
   'admin/api/staff/list': { method: 'GET'; query: Q; data: StaffRow[] }
   'admin/api/staff/add': {
     method: 'POST'
@@ -503,13 +526,31 @@ export interface ConsoleApi extends RecordsApi {
   'admin/api/staff/status': { method: 'POST'; body: { id: number; status: number }; data: null }
   'admin/api/audit/search': {
     method: 'GET'
-    query: { q?: string; staff?: string; action?: string; page?: number; sort?: string; order?: SortOrder }
+    query: {
+      q?: string
+      staff?: string
+      action?: string
+      target?: string
+      page?: number
+      sort?: string
+      order?: SortOrder
+    }
     data: Page<AuditRow>
   }
   /** a CSV file of what the queue's filter shows (not JSON; refusals are) */
   'admin/api/export': { method: 'GET'; query: ExportQuery; data: null }
   /** how many wait in each queue the caller's role works */
   'admin/api/badges': { method: 'GET'; query: Q; data: Badges }
+  'admin/api/self/password': { method: 'POST'; body: { current: string; password: string }; data: null }
+  'admin/api/self/totp': { method: 'POST'; body: { code: string }; data: TotpRenewal }
+  'admin/api/self/totp/confirm': { method: 'POST'; body: { pending: string; code: string }; data: null }
+  'admin/api/self/sessions': { method: 'GET'; query: Q; data: OwnSession[] }
+  'admin/api/self/sessions/end': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/self/sessions/end-others': {
+    method: 'POST'
+    body: Record<string, never>
+    data: { ended: number }
+  }
   'admin/api/dashboard': { method: 'GET'; query: Q; data: Dashboard }
   'admin/api/sms-raise': { method: 'POST'; body: { limit: number }; data: SmsToday }
   'admin/api/hints': { method: 'GET'; query: { after?: number }; data: Hint[] }
@@ -782,6 +823,10 @@ export const ACTION_LABEL: Record<string, string> = {
   'sms.raise': '提高今日短信上限',
   'staff.enable': '启用员工账号',
   'staff.disable': '停用员工账号',
+  'self.password': '修改自己的密码',
+  'self.totp': '重新绑定验证器',
+  'self.session-end': '结束自己的会话',
+  'self.sessions-end': '结束自己的其他会话',
   'user.ban': '封禁用户',
   'user.unban': '解封用户',
   reveal: '查看隐私信息',

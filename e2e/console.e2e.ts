@@ -141,7 +141,8 @@ describe('the staff console', () => {
     const banned = rows
       .filter({ hasText: '封禁用户' })
       .filter({ hasText: 'rita' })
-      .filter({ hasText: `user:${user.id}` })
+      // named, the phone masked as elsewhere, not "user:<id>"
+      .filter({ hasText: `用户 ${masked}` })
     await added.waitFor()
     await banned.waitFor()
     expect(await banned.textContent()).toContain('批量刷单')

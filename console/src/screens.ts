@@ -106,6 +106,7 @@ export const screens: Screen[] = [
     roles: ['reviewer', 'admin'],
     view: () => import('./screens/RecordsVideos.vue'),
   },
+  { key: 'account', label: '我的账号', roles: 'staff', view: () => import('./screens/Account.vue') },
 ]
 
 export function screensFor(role: StaffRole): Screen[] {

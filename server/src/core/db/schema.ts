@@ -502,6 +502,8 @@ export interface ConsoleSessionsTable {
   csrf_secret: string
   created_at: number
   last_seen_at: number
+  address: Generated<string>
+  user_agent: Generated<string>
 }
 
 /** One staff action; rows are never changed or removed (the database refuses it). */

@@ -3,6 +3,7 @@ import type { AuditRow, Page } from '../../../../contract/console.ts'
 import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { transactAll } from '../../core/effects.ts'
+import { targetNames } from './auditNames.ts'
 import * as q from './queries.ts'
 
 /** Who acted: a staff member in the console, or the operator at the command line. */
@@ -75,5 +76,9 @@ export async function searchAudit(
   sort?: q.AuditSort,
 ): Promise<Page<AuditRow>> {
   const { rows, total } = await q.auditPage(ctx.db, f, AUDIT_PAGE, (page - 1) * AUDIT_PAGE, sort)
-  return { rows: rows.map((r) => ({ ...r, staff_id: r.staff_id ?? null })), total }
+  const names = await targetNames(
+    ctx.db,
+    rows.map((r) => r.target),
+  )
+  return { rows: rows.map((r, i) => ({ ...r, staff_id: r.staff_id ?? null, target_name: names[i] })), total }
 }

@@ -15,6 +15,7 @@ export function auditLogApi(app: FastifyInstance, ctx: AppContext): void {
       q: field.text('关键词', { max: 50 }),
       staff: field.text('操作人', { max: 32 }),
       action: field.text('操作', { max: 40 }),
+      target: field.text('对象', { max: 80 }),
       page: page(),
       sort: field.text('排序列', { max: 20 }),
       order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),

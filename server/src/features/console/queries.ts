@@ -66,7 +66,7 @@ export async function takeTimeStep(db: DbOrTrx, id: number, step: number): Promi
 
 export async function insertSession(
   db: DbOrTrx,
-  s: { staff_id: number; token_hash: string; csrf_secret: string },
+  s: { staff_id: number; token_hash: string; csrf_secret: string; address?: string; user_agent?: string },
   now: number,
 ): Promise<void> {
   await db
@@ -128,12 +128,15 @@ export interface AuditFilter {
   q: string
   staff: string
   action: string
+  /** one record's history, e.g. "user:5" */
+  target?: string
 }
 
 function auditWhere(db: DbOrTrx, f: AuditFilter) {
   let q = db.selectFrom('console_audit')
   if (f.staff) q = q.where('staff_name', '=', f.staff)
   if (f.action) q = q.where('action', '=', f.action)
+  if (f.target) q = q.where('target', '=', f.target)
   if (f.q) {
     const text = f.q
     q = q.where((eb) =>

@@ -13,6 +13,8 @@ import {
   STAFF_ROLES,
   TOTP_ROLES,
   type LoginStep,
+  type OwnSession,
+  type TotpRenewal,
   type StaffMe,
   type StaffRole,
   type StaffRow,
@@ -24,10 +26,18 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../core/l
 import { lockMinutes, lockPolicy } from '../../core/throttle.ts'
 import { record, type Actor } from './audit.ts'
 import * as q from './queries.ts'
+import * as self from './selfQueries.ts'
 import { consoleKey, seal, unseal } from './seal.ts'
 
 export const MSG = {
   badLogin: '账号或密码错误',
+  disabled: '账号已停用',
+  badCurrent: '当前密码错误',
+  sameAsCurrent: '新密码不能与当前密码相同',
+  noTotp: '你的角色无需动态验证码',
+  renewalGone: '新的验证器已失效，请重新开始',
+  noSession: '该会话不存在或已结束',
+  thisSession: '当前会话请用退出登录结束',
   badCode: '动态验证码错误',
   locked: (sec: number) => `登录失败次数过多，请${lockMinutes(sec)}分钟后再试`,
   nameTaken: '该账号已存在',
@@ -63,7 +73,8 @@ export function newStaffPassword(): string {
 }
 
 export async function listStaff(ctx: AppContext): Promise<StaffRow[]> {
-  return (await q.staffRows(ctx.db)).map((r) => ({ ...r, role: r.role as StaffRole }))
+  const [rows, last] = await Promise.all([q.staffRows(ctx.db), self.lastLogins(ctx.db)])
+  return rows.map((r) => ({ ...r, role: r.role as StaffRole, last_login_at: last.get(r.id) ?? null }))
 }
 
 /** A new staff account with a generated password, answered once and never stored in clear. */
@@ -202,6 +213,7 @@ export async function staffLogin(
   ctx: AppContext,
   f: { name: string; password: string; code: string; newPassword: string },
   address: string,
+  userAgent = '',
 ): Promise<{ step: Exclude<LoginStep, { step: 'done' }> } | LoggedIn> {
   const t = ctx.throttles
   const now = ctx.now()
@@ -229,7 +241,12 @@ export async function staffLogin(
   const good = staff
     ? await verifyPassword(f.password, staff.password_hash)
     : await verifyAgainstNothing(f.password)
-  if (!staff || !good || staff.status !== 1) return fail(MSG.badLogin)
+  if (!staff || !good) return fail(MSG.badLogin)
+  // told only to someone who knew the password: a wrong one reads the same for every account
+  if (staff.status !== 1) {
+    await giveBack(ctx, f.name, pair, address)
+    throw new Refusal(MSG.disabled)
+  }
 
   // a password someone else has seen (created, reset) is replaced before anything else
   if (!staff.password_set) {
@@ -301,7 +318,13 @@ export async function staffLogin(
     await q.deleteStaleSessions(trx, now - c.idleSec, now - c.absoluteSec)
     await q.insertSession(
       trx,
-      { staff_id: staff.id, token_hash: hashToken(token), csrf_secret: csrfSecret },
+      {
+        staff_id: staff.id,
+        token_hash: hashToken(token),
+        csrf_secret: csrfSecret,
+        address,
+        user_agent: userAgent.slice(0, 300),
+      },
       now,
     )
     await record(
@@ -357,5 +380,157 @@ export async function endSession(ctx: AppContext, s: StaffSession): Promise<void
       { id: s.staff.id, name: s.staff.name },
       { action: 'logout', target: `staff:${s.staff.id}` },
     )
+  })
+}
+
+// looking after one's own account
+
+function actorOf(s: StaffSession, address: string): Actor {
+  return { id: s.staff.id, name: s.staff.name, address }
+}
+
+/**
+ * A new password for oneself, the current one required (and counted against
+ * the account's login lock when wrong). Every other session of the account
+ * ends: whoever else may have known the old password is out; this one stays,
+ * since it has just shown the current password.
+ */
+export async function changeOwnPassword(
+  ctx: AppContext,
+  s: StaffSession,
+  address: string,
+  f: { current: string; password: string },
+): Promise<void> {
+  const now = ctx.now()
+  const staff = await q.staffById(ctx.db, s.staff.id)
+  if (!staff) throw new Refusal(MSG.noStaff)
+  const lock = await ctx.throttles.claim(STAFF_LOGIN_NAME, staff.name, now)
+  if (lock) throw new Refusal(MSG.locked(lock))
+  if (!(await verifyPassword(f.current, staff.password_hash))) {
+    await ctx.throttles.failed(STAFF_LOGIN_NAME, staff.name, now)
+    throw new Refusal(MSG.badCurrent)
+  }
+  await ctx.throttles.forgive(STAFF_LOGIN_NAME, staff.name, now)
+  const n = [...f.password].length
+  if (n < STAFF_PASSWORD_MIN || n > STAFF_PASSWORD_MAX) throw new Refusal(MSG.newPassword)
+  if (f.password === f.current) throw new Refusal(MSG.sameAsCurrent)
+  const hash = await hashPassword(f.password)
+  await inTransaction(ctx.db, async (trx) => {
+    await q.updateStaff(trx, staff.id, { password_hash: hash, password_set: 1 }, now)
+    const ended = await self.deleteOtherSessions(trx, staff.id, s.sessionId)
+    await record(trx, now, actorOf(s, address), {
+      action: 'self.password',
+      target: `staff:${staff.id}`,
+      after: { endedSessions: ended },
+    })
+  })
+}
+
+const RENEWAL_SEC = 600
+
+/**
+ * The first step of re-enrolling the authenticator: the current code proves
+ * the old one is in hand; the new secret is answered once, sealed in
+ * `pending` for the confirming step, and the old one stays until then.
+ */
+export async function renewTotp(ctx: AppContext, s: StaffSession, code: string): Promise<TotpRenewal> {
+  const staff = await q.staffById(ctx.db, s.staff.id)
+  if (!staff) throw new Refusal(MSG.noStaff)
+  if (!needsTotp(staff.role) || !staff.totp_on) throw new Refusal(MSG.noTotp)
+  const key = consoleKey(ctx)
+  const current = unseal(key, staff.totp_sealed)
+  if (current === null) throw new Refusal(MSG.sealBroken)
+  if (!(await checkCode(ctx, staff, current, code))) throw new Refusal(MSG.badCode)
+  const secret = generateSecret()
+  const uri = generateURI({ issuer: TOTP_ISSUER, label: staff.name, secret })
+  const pending = seal(key, JSON.stringify({ staff: staff.id, secret, until: ctx.now() + RENEWAL_SEC }))
+  return { secret, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }), pending }
+}
+
+interface Pending {
+  staff?: unknown
+  secret?: unknown
+  until?: unknown
+}
+function readPending(text: string | null): Pending | null {
+  if (text === null) return null
+  try {
+    return JSON.parse(text) as Pending
+  } catch {
+    return null
+  }
+}
+
+/** The second step: a code of the new secret puts it in place of the old. */
+export async function confirmTotp(
+  ctx: AppContext,
+  s: StaffSession,
+  address: string,
+  f: { pending: string; code: string },
+): Promise<void> {
+  const now = ctx.now()
+  const key = consoleKey(ctx)
+  const p = readPending(unseal(key, f.pending))
+  if (
+    !p ||
+    p.staff !== s.staff.id ||
+    typeof p.secret !== 'string' ||
+    typeof p.until !== 'number' ||
+    p.until < now
+  )
+    throw new Refusal(MSG.renewalGone)
+  if (!/^\d{6}$/.test(f.code)) throw new Refusal(MSG.badCode)
+  const res = await verify({
+    strategy: 'totp',
+    secret: p.secret,
+    token: f.code,
+    epoch: now,
+    epochTolerance: 30,
+  })
+  if (!res.valid || !('timeStep' in res)) throw new Refusal(MSG.badCode)
+  const staff = await q.staffById(ctx.db, s.staff.id)
+  if (!staff) throw new Refusal(MSG.noStaff)
+  const secret = p.secret
+  await inTransaction(ctx.db, async (trx) => {
+    // the confirming code is spent: it opens no login afterwards
+    await self.setTotp(trx, staff.id, seal(key, secret), Math.max(staff.totp_last_step, res.timeStep), now)
+    await record(trx, now, actorOf(s, address), { action: 'self.totp', target: `staff:${staff.id}` })
+  })
+}
+
+export async function ownSessions(ctx: AppContext, s: StaffSession): Promise<OwnSession[]> {
+  const rows = await self.sessionsOf(ctx.db, s.staff.id)
+  return rows.map((r) => ({ ...r, current: r.id === s.sessionId }))
+}
+
+/** Ends one of the caller's other sessions; another staff member's is not found. */
+export async function endOwnSession(
+  ctx: AppContext,
+  s: StaffSession,
+  address: string,
+  id: number,
+): Promise<void> {
+  if (id === s.sessionId) throw new Refusal(MSG.thisSession)
+  const now = ctx.now()
+  await inTransaction(ctx.db, async (trx) => {
+    if (!(await self.deleteOwnSession(trx, s.staff.id, id))) throw new Refusal(MSG.noSession)
+    await record(trx, now, actorOf(s, address), {
+      action: 'self.session-end',
+      target: `staff:${s.staff.id}`,
+      after: { session: id },
+    })
+  })
+}
+
+export async function endOtherSessions(ctx: AppContext, s: StaffSession, address: string): Promise<number> {
+  const now = ctx.now()
+  return inTransaction(ctx.db, async (trx) => {
+    const ended = await self.deleteOtherSessions(trx, s.staff.id, s.sessionId)
+    await record(trx, now, actorOf(s, address), {
+      action: 'self.sessions-end',
+      target: `staff:${s.staff.id}`,
+      after: { ended },
+    })
+    return ended
   })
 }

@@ -180,7 +180,7 @@ describe('console endpoints', () => {
         .code,
     ).toBe(200)
     expect((await call('GET', 'admin/api/auth/me', { staff: rev })).status).toBe(401)
-    expect((await login({ name: 'gone1', password: rev.password })).body.msg).toBe('账号或密码错误')
+    expect((await login({ name: 'gone1', password: rev.password })).body.msg).toBe('账号已停用')
   })
 
   it('answers no cross-origin allowance on its paths, unlike the app API', async () => {

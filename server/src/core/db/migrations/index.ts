@@ -20,6 +20,7 @@ import { wordList } from './019_word_list.ts'
 import { ledgerSource } from './020_ledger_source.ts'
 import { feedback } from './021_feedback.ts'
 import { reviewClaims } from './022_review_claims.ts'
+import { staffSessions } from './023_staff_sessions.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -51,4 +52,5 @@ export const migrations: Migration[] = [
   ledgerSource,
   feedback,
   reviewClaims,
+  staffSessions,
 ]
