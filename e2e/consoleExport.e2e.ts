@@ -71,11 +71,11 @@ describe('export, shareable views and badges', () => {
     await admin.getByText('共 25 条').waitFor()
     // oldest first, by time on the server
     await admin.locator('th', { hasText: '时间' }).locator('.sort-caret.ascending').click()
-    await expect.poll(() => rows(admin).first().textContent()).toMatch(/channel:1(?!\d)/)
+    await expect.poll(() => rows(admin).first().textContent()).toMatch(/奖励渠道 #1(?!\d)/)
     await admin.locator('.el-pager li', { hasText: '2' }).click()
     await expect.poll(() => activePage(admin)).toBe('2')
     await expect.poll(() => rows(admin).count()).toBe(5)
-    await expect.poll(() => rows(admin).first().textContent()).toMatch(/channel:21/)
+    await expect.poll(() => rows(admin).first().textContent()).toMatch(/奖励渠道 #21/)
     const shared = admin.url()
     expect(new URL(shared).search).toContain('view=audit')
 
@@ -84,7 +84,7 @@ describe('export, shareable views and badges', () => {
     await admin.getByText('共 25 条').waitFor()
     await expect.poll(() => activePage(admin)).toBe('2')
     await expect.poll(() => admin.locator('input[name=q]').inputValue()).toBe('春日')
-    await expect.poll(() => rows(admin).first().textContent()).toMatch(/channel:21/)
+    await expect.poll(() => rows(admin).first().textContent()).toMatch(/奖励渠道 #21/)
     expect(await admin.locator('th.ascending', { hasText: '时间' }).count()).toBe(1)
     await desk.shot(admin, 'cexport-audit-view')
 
@@ -97,9 +97,10 @@ describe('export, shareable views and badges', () => {
     const file = fs.readFileSync((await download.path())!)
     expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const [head, ...body] = parseCsv(file.toString('utf8'))
-    expect(head).toEqual(['编号', '时间', '操作人', '操作', '对象', '操作前', '操作后', 'IP'])
-    expect(body.map((r) => r[4])).toEqual(Array.from({ length: 25 }, (_, i) => `channel:${i + 1}`))
-    expect(body[0][6]).toBe('{"title":"春日征文 第1篇"}')
+    expect(head).toEqual(['编号', '时间', '操作人', '操作', '对象', '对象标识', '操作前', '操作后', 'IP'])
+    expect(body.map((r) => r[4])).toEqual(Array.from({ length: 25 }, (_, i) => `奖励渠道 #${i + 1}`))
+    expect(body.map((r) => r[5])).toEqual(Array.from({ length: 25 }, (_, i) => `channel:${i + 1}`))
+    expect(body[0][7]).toBe('{"title":"春日征文 第1篇"}')
     await admin.getByText('已导出').waitFor()
     await desk.shot(admin, 'cexport-audit-exported')
 

@@ -23,6 +23,7 @@ import { overdueTakeupsPage, publicationsPage } from '../tasks/staffQueues.ts'
 import { WITHDRAWAL, withdrawalPage } from '../wallet/withdrawals.ts'
 import { AUDIT_SORT, auditBatch, type AuditSort } from './queries.ts'
 import { record } from './audit.ts'
+import { targetNames } from './auditNames.ts'
 import { consoleGet, MSG } from './endpoint.ts'
 import { keyword, orderNo } from './fields.ts'
 import { maskPhone, maskPlace } from './mask.ts'
@@ -81,6 +82,7 @@ interface Filters {
   q: string
   staff: string
   action: string
+  target: string
   hall: number
   kind: number
   state: string
@@ -228,18 +230,23 @@ const SHEETS: Record<ExportQueue, Sheet> = {
     filter: { orderNo: f.orderNo, gauge: f.gauge, name: f.name },
   })),
   audit: {
-    head: ['编号', '时间', '操作人', '操作', '对象', '操作前', '操作后', 'IP'],
+    head: ['编号', '时间', '操作人', '操作', '对象', '对象标识', '操作前', '操作后', 'IP'],
     async *rows(ctx, f) {
       const sort: AuditSort = { by: f.sort === 'created_at' ? 'created_at' : 'id', desc: f.order !== 'asc' }
       let after: { id: number; created_at: number } | null = null
       for (;;) {
         const rows = await auditBatch(ctx.db, f, sort, after, BATCH)
         if (rows.length) {
-          yield rows.map((r) => [
+          const names = await targetNames(
+            ctx.db,
+            rows.map((r) => r.target),
+          )
+          yield rows.map((r, i) => [
             r.id,
             time(r.created_at),
             r.staff_name,
             ACTION_LABEL[r.action] ?? r.action,
+            names[i],
             r.target,
             r.before,
             r.after,
@@ -323,6 +330,7 @@ export function exportApi(app: FastifyInstance, ctx: AppContext): void {
       q: field.text('关键词', { max: 50 }),
       staff: field.text('操作人', { max: 32 }),
       action: field.text('操作', { max: 40 }),
+      target: field.text('对象', { max: 80 }),
       hall: field.int('发布位置', { min: 0, max: 2, default: 0 }),
       kind: field.int('类型', { min: 0, max: 4, default: 0 }),
       state: field.text('状态', { max: 12 }),

@@ -133,8 +133,8 @@ describe('export', () => {
     expect(
       rows()
         .slice(1)
-        .map((r) => r[4]),
-    ).toEqual([cell])
+        .map((r) => [r[4], r[5]]),
+    ).toEqual([[cell, cell]])
   })
 
   it('streams a long audit log in chunks, in the sort asked, without skipping or repeating', async () => {
@@ -171,8 +171,8 @@ describe('export', () => {
     expect(got.headers['content-length']).toBeUndefined()
     expect(got.chunks).toBeGreaterThanOrEqual(n / BATCH)
     const body = parseCsv(got.text).slice(1)
-    expect(body.map((r) => r[4])).toEqual(Array.from({ length: n }, (_, i) => `bulk:${i}`))
-    expect(body[0][6]).toBe('{"note":"中文备注"}')
+    expect(body.map((r) => r[5])).toEqual(Array.from({ length: n }, (_, i) => `bulk:${i}`))
+    expect(body[0][7]).toBe('{"note":"中文备注"}')
   })
 
   it('holds each queue to its own roles', async () => {
