@@ -260,6 +260,19 @@ const SHEETS: Record<ExportQueue, Sheet> = {
   },
 }
 
+/** Waits for the socket to take more or to go, leaving no listener behind for the next wait. */
+async function drainedOrGone(res: NodeJS.WritableStream): Promise<void> {
+  const done = new AbortController()
+  try {
+    await Promise.race([
+      once(res, 'drain', { signal: done.signal }),
+      once(res, 'close', { signal: done.signal }),
+    ])
+  } finally {
+    done.abort()
+  }
+}
+
 function orderSheet(
   pick: (f: Filters) => {
     states: number[]
@@ -367,8 +380,7 @@ export function exportApi(app: FastifyInstance, ctx: AppContext): void {
           if (res.destroyed) return
           count += batch.value.length
           // a slow reader holds the next batch back; one gone ends the export
-          if (!res.write(batch.value.map(csvLine).join('')))
-            await Promise.race([once(res, 'drain'), once(res, 'close')])
+          if (!res.write(batch.value.map(csvLine).join(''))) await drainedOrGone(res)
           batch = await rows.next()
         }
         // logged once every row was read, so the file never lists its own entry

@@ -140,6 +140,10 @@ describe('export', () => {
   it('streams a long audit log in chunks, in the sort asked, without skipping or repeating', async () => {
     const n = 5000
     await auditRows(n, 'export.bulk', (i) => `bulk:${i}`, 1_700_000_000)
+    // each wait for the socket must take its listeners with it
+    const warnings: string[] = []
+    const onWarning = (w: Error) => warnings.push(w.name)
+    process.on('warning', onWarning)
     if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' })
     const port = (s.app.server.address() as AddressInfo).port
     const got = await new Promise<{ chunks: number; text: string; headers: http.IncomingHttpHeaders }>(
@@ -173,6 +177,9 @@ describe('export', () => {
     const body = parseCsv(got.text).slice(1)
     expect(body.map((r) => r[5])).toEqual(Array.from({ length: n }, (_, i) => `bulk:${i}`))
     expect(body[0][7]).toBe('{"note":"中文备注"}')
+    await new Promise((r) => setImmediate(r))
+    process.off('warning', onWarning)
+    expect(warnings).not.toContain('MaxListenersExceededWarning')
   })
 
   it('holds each queue to its own roles', async () => {
