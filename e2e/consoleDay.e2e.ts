@@ -149,7 +149,7 @@ describe('a day in the console', () => {
     // an admin narrows the log to the passes and exports it
     const admin = await desk.admin('ada')
     await open(admin, '操作日志')
-    await admin.getByRole('combobox', { name: '操作类型' }).click()
+    await admin.locator('.el-select', { has: admin.getByRole('combobox', { name: '操作类型' }) }).click()
     await admin.locator('.el-select-dropdown__item:visible', { hasText: /^通过提交$/ }).click()
     await admin.getByRole('button', { name: '搜索' }).click()
     await admin.getByText('共 5 条').waitFor()
