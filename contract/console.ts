@@ -367,6 +367,8 @@ export type RefundQueueState = 'asked' | 'refunding'
 
 export interface OrderQueueRow {
   id: number
+  /** the payment's number the app shows ("LP…"), on the refunds queue; '' without a live payment */
+  pay_no?: string
   user_id: number
   gauge: string
   goods_name: string
@@ -391,6 +393,8 @@ export interface OverdueTakeupRow {
   publisher: string
   taker: string
   submitted_at: number
+  /** the task's reward per item, yuan */
+  reward: string
   /** hours since the proof came */
   waited_hours: number
   /** present while a reviewer has it open */
@@ -667,7 +671,7 @@ export interface ConsoleApi extends RecordsApi {
   'admin/api/reviews/submissions': {
     method: 'GET'
     /** q: channel, title or the submitter's nickname */
-    query: { kind?: number; state?: number; q?: string; page?: number }
+    query: { kind?: number; state?: number; q?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<SubmissionQueueRow>
   }
   'admin/api/reviews/submission': { method: 'GET'; query: { id: number }; data: SubmissionDetail }
@@ -690,7 +694,7 @@ export interface ConsoleApi extends RecordsApi {
   'admin/api/reviews/overdue': {
     method: 'GET'
     /** q: task or publisher name */
-    query: { q?: string; page?: number }
+    query: { q?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<OverdueTakeupRow>
   }
   'admin/api/reviews/overdue-approve': { method: 'POST'; body: { id: number }; data: null }
@@ -746,6 +750,7 @@ export interface ConsoleApi extends RecordsApi {
   }
   'admin/api/finance/refunds': {
     method: 'GET'
+    /** orderNo: the order's number, or its payment's ("LP…") */
     query: { state?: RefundQueueState; orderNo?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<OrderQueueRow>
   }

@@ -25,9 +25,10 @@ import { AUDIT_SORT, auditBatch, type AuditSort } from './queries.ts'
 import { record } from './audit.ts'
 import { targetNames } from './auditNames.ts'
 import { consoleGet, MSG } from './endpoint.ts'
-import { keyword, orderNo } from './fields.ts'
+import { keyword, ORDER_OR_PAY_NO } from './fields.ts'
 import { maskPhone, maskPlace } from './mask.ts'
 import { queues } from './queues.ts'
+import { payNumbersOf, refundOrderNo } from '../shop/payNumbers.ts'
 
 /** Rows read per query while an export streams. */
 export const BATCH = 500
@@ -131,6 +132,19 @@ function intState(raw: string, fallback: number): number {
   return Number(raw)
 }
 
+const ORDER_HEAD = [
+  '订单号',
+  '商品',
+  '规格',
+  '金额',
+  '收货人',
+  '电话',
+  '地址',
+  '退款原因',
+  '下单时间',
+  '付款时间',
+]
+
 const SHEETS: Record<ExportQueue, Sheet> = {
   publications: {
     head: ['编号', '任务', '发布位置', '团队', '名额', '赏金总额', '已付', '发布人', '提交时间'],
@@ -156,7 +170,8 @@ const SHEETS: Record<ExportQueue, Sheet> = {
     head: ['编号', '类型', '渠道', '标题', '品牌', '电话', '提交人', '状态', '提交时间'],
     async *rows(ctx, f) {
       const state = intState(f.state, REVIEW_STATE.pending)
-      for await (const rows of paged((l, o) => subs.reviewPage(ctx, f.kind || null, state, f.q, l, o)))
+      const sort = sortOf(SORTABLE_SUBMISSIONS, f.sort, f.order)
+      for await (const rows of paged((l, o) => subs.reviewPage(ctx, f.kind || null, state, f.q, l, o, sort)))
         yield rows.map((r) => [
           r.id,
           KIND[r.large_type] ?? r.large_type,
@@ -171,15 +186,17 @@ const SHEETS: Record<ExportQueue, Sheet> = {
     },
   },
   overdue: {
-    head: ['编号', '任务', '发布人', '接单人', '提交时间', '已等待(小时)'],
+    head: ['编号', '任务', '发布人', '接单人', '单价', '提交时间', '已等待(小时)'],
     async *rows(ctx, f) {
       const now = ctx.now()
-      for await (const rows of paged((l, o) => overdueTakeupsPage(ctx, f.q, l, o)))
+      const sort = sortOf(SORTABLE_OVERDUE, f.sort, f.order)
+      for await (const rows of paged((l, o) => overdueTakeupsPage(ctx, f.q, l, o, sort)))
         yield rows.map((r) => [
           r.id,
           r.task_name,
           r.publisher,
           r.taker,
+          y(r.reward),
           time(Number(r.submitted_at)),
           Math.floor((now - Number(r.submitted_at)) / 3600),
         ])
@@ -220,15 +237,20 @@ const SHEETS: Record<ExportQueue, Sheet> = {
         ])
     },
   },
-  refunds: orderSheet((f) => {
+  refunds: orderSheet(async (ctx, f) => {
     const states = REFUND_STATES[f.state]
     if (!states) throw new Refusal('状态不正确')
-    return { states, filter: { orderNo: f.orderNo } }
+    if (f.orderNo && !ORDER_OR_PAY_NO.pattern.test(f.orderNo)) throw new Refusal(ORDER_OR_PAY_NO.msg)
+    return { states, filter: { orderNo: await refundOrderNo(ctx, f.orderNo) } }
+  }, true),
+  shipping: orderSheet(async (_ctx, f) => {
+    // the shipping screen takes the order's own number only
+    if (!/^\d*$/.test(f.orderNo)) throw new Refusal('订单号只能是数字')
+    return {
+      states: [ORDER_STATE.awaitingShipment],
+      filter: { orderNo: f.orderNo, gauge: f.gauge, name: f.name },
+    }
   }),
-  shipping: orderSheet((f) => ({
-    states: [ORDER_STATE.awaitingShipment],
-    filter: { orderNo: f.orderNo, gauge: f.gauge, name: f.name },
-  })),
   audit: {
     head: ['编号', '时间', '操作人', '操作', '对象', '对象标识', '操作前', '操作后', 'IP'],
     async *rows(ctx, f) {
@@ -274,19 +296,31 @@ async function drainedOrGone(res: NodeJS.WritableStream): Promise<void> {
 }
 
 function orderSheet(
-  pick: (f: Filters) => {
+  pick: (
+    ctx: AppContext,
+    f: Filters,
+  ) => Promise<{
     states: number[]
     filter: { orderNo?: string; gauge?: string; name?: string }
-  },
+  }>,
+  /** a column of the payment's number after the order's */
+  payNo = false,
 ): Sheet {
   return {
-    head: ['订单号', '商品', '规格', '金额', '收货人', '电话', '地址', '退款原因', '下单时间', '付款时间'],
+    head: payNo ? [ORDER_HEAD[0], '支付单号', ...ORDER_HEAD.slice(1)] : ORDER_HEAD,
     async *rows(ctx, f) {
-      const { states, filter } = pick(f)
+      const { states, filter } = await pick(ctx, f)
       const sort = sortOf(['paid_at', 'money'] as const, f.sort, f.order)
-      for await (const rows of paged((l, o) => ordersPage(ctx, states, l, o, { ...filter, sort })))
+      for await (const rows of paged((l, o) => ordersPage(ctx, states, l, o, { ...filter, sort }))) {
+        const numbers = payNo
+          ? await payNumbersOf(
+              ctx,
+              rows.map((r) => r.id),
+            )
+          : null
         yield rows.map((r) => [
           r.id,
+          ...(numbers ? [numbers.get(r.id) ?? ''] : []),
           r.goods_name,
           r.gauge,
           y(r.money),
@@ -297,13 +331,19 @@ function orderSheet(
           time(r.created_at),
           time(r.paid_at),
         ])
+      }
     },
   }
 }
 
+export const SORTABLE_SUBMISSIONS = ['created_at'] as const
+export const SORTABLE_OVERDUE = ['submitted_at', 'reward'] as const
+
 /** Which columns each queue sorts by on the server; anything else is refused. */
 export const SORTABLE: Partial<Record<ExportQueue, readonly string[]>> = {
   audit: AUDIT_SORT,
+  submissions: SORTABLE_SUBMISSIONS,
+  overdue: SORTABLE_OVERDUE,
   publications: ['created_at', 'funded'],
   withdrawals: ['created_at', 'money'],
   refunds: ['paid_at', 'money'],
@@ -349,7 +389,8 @@ export function exportApi(app: FastifyInstance, ctx: AppContext): void {
       state: field.text('状态', { max: 12 }),
       keyword: keyword(),
       all: field.int('全部', { min: 0, max: 1, default: 0 }),
-      orderNo: orderNo(),
+      // each order queue checks it as its own screen does
+      orderNo: field.text('订单号', { max: 40 }),
       gauge: keyword('规格'),
       name: keyword('收货人'),
       sort: field.text('排序列', { max: 20 }),

@@ -19,6 +19,13 @@ export const keyword = (label = '关键词') => field.text(label, { max: 40 })
 /** An order's number as the staff type it; anything but digits is refused with a word why. */
 export const orderNo = () =>
   field.text('订单号', { max: 40, pattern: /^\d+$/, patternMsg: '订单号只能是数字' })
+/** An order's number, or the payment's number the app shows ("LP…"): where staff take either. */
+export const ORDER_OR_PAY_NO = {
+  pattern: /^(\d+|[Ll][Pp][0-9a-fA-F]{6,30})$/,
+  msg: '订单号只能是数字或以LP开头的支付单号',
+}
+export const orderOrPayNo = () =>
+  field.text('订单号', { max: 40, pattern: ORDER_OR_PAY_NO.pattern, patternMsg: ORDER_OR_PAY_NO.msg })
 /** A picture the console uploaded: a served path of ours, or nothing unless `required` names the message. */
 export const picture = (required?: string) =>
   field.text('图片', {

@@ -19,6 +19,7 @@ import {
   refuseRefund,
   type OrderRow,
 } from '../shop/orders.ts'
+import { payNumbersOf, refundOrderNo } from '../shop/payNumbers.ts'
 import {
   checkPayout,
   payWithdrawal,
@@ -31,7 +32,7 @@ import { audited, record, type Actor } from './audit.ts'
 import { batch, ids } from './claims.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
 import { checkSort, sortOf } from './export.ts'
-import { id, keyword, orderNo, PAGE, page } from './fields.ts'
+import { id, keyword, orderOrPayNo, PAGE, page } from './fields.ts'
 import { maskPhone, maskPlace } from './mask.ts'
 import { queues } from './queues.ts'
 
@@ -221,7 +222,7 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
     roles: FINANCE,
     fields: {
       state: field.oneOf<RefundQueueState>('状态', ['asked', 'refunding'], false),
-      orderNo: orderNo(),
+      orderNo: orderOrPayNo(),
       page: page(),
       sort: field.text('排序列', { max: 20 }),
       order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
@@ -230,10 +231,14 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
       checkSort('refunds', fields.sort)
       const states = fields.state ? REFUND_STATES[fields.state] : REFUNDS
       const { rows, total } = await ordersPage(ctx, states, PAGE, (fields.page - 1) * PAGE, {
-        orderNo: fields.orderNo,
+        orderNo: await refundOrderNo(ctx, fields.orderNo),
         sort: sortOf(['paid_at', 'money'] as const, fields.sort, fields.order),
       })
-      return { rows: rows.map(orderRow), total }
+      const numbers = await payNumbersOf(
+        ctx,
+        rows.map((r) => r.id),
+      )
+      return { rows: rows.map((r) => ({ ...orderRow(r), pay_no: numbers.get(r.id) ?? '' })), total }
     },
   })
 

@@ -27,7 +27,7 @@ import { auditTakeup } from '../tasks/takeups.ts'
 import { audited, type Actor } from './audit.ts'
 import { batch, claimApi, claimsOn, decideClaimed, ids } from './claims.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
-import { checkSort, publicationSort } from './export.ts'
+import { checkSort, publicationSort, SORTABLE_OVERDUE, SORTABLE_SUBMISSIONS, sortOf } from './export.ts'
 import { id, keyword, PAGE, page, reason } from './fields.ts'
 import { maskAddress, maskPhone, reveal } from './mask.ts'
 import { queues } from './queues.ts'
@@ -240,8 +240,11 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
       state: field.int('状态', { min: 0, max: 2, default: REVIEW_STATE.pending }),
       q: keyword(),
       page: page(),
+      sort: field.text('排序列', { max: 20 }),
+      order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
     },
     async handle({ fields, actor }) {
+      checkSort('submissions', fields.sort)
       const { rows, total } = await subs.reviewPage(
         ctx,
         fields.kind || null,
@@ -249,6 +252,7 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
         fields.q,
         PAGE,
         (fields.page - 1) * PAGE,
+        sortOf(SORTABLE_SUBMISSIONS, fields.sort, fields.order),
       )
       return { rows: await marked(ctx, actor, 'submission', rows.map(submissionRow)), total }
     },
@@ -337,12 +341,25 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
   consoleGet(app, ctx, {
     path: 'admin/api/reviews/overdue',
     roles: REVIEWERS,
-    fields: { q: keyword(), page: page() },
+    fields: {
+      q: keyword(),
+      page: page(),
+      sort: field.text('排序列', { max: 20 }),
+      order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
+    },
     async handle({ fields, actor }) {
       const now = ctx.now()
-      const { rows, total } = await overdueTakeupsPage(ctx, fields.q, PAGE, (fields.page - 1) * PAGE)
+      checkSort('overdue', fields.sort)
+      const { rows, total } = await overdueTakeupsPage(
+        ctx,
+        fields.q,
+        PAGE,
+        (fields.page - 1) * PAGE,
+        sortOf(SORTABLE_OVERDUE, fields.sort, fields.order),
+      )
       const out: OverdueTakeupRow[] = rows.map((r) => ({
         ...r,
+        reward: y(r.reward),
         submitted_at: Number(r.submitted_at),
         waited_hours: Math.floor((now - Number(r.submitted_at)) / 3600),
       }))

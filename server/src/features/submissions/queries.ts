@@ -168,6 +168,8 @@ export async function queuePage(
   text: string,
   limit: number,
   offset: number,
+  /** the console's sort; by id without one */
+  sort?: { by: 'created_at'; desc: boolean },
 ) {
   const inQueue = () => {
     const q = db.selectFrom('submissions as s').where('s.type', '=', state)
@@ -192,7 +194,9 @@ export async function queuePage(
         's.created_at',
         'u.username',
       ])
-      .orderBy('s.id')
+      .$if(!!sort, (q) => q.orderBy('s.created_at', sort!.desc ? 'desc' : 'asc'))
+      // rows alike in the sorted column keep their id order, so pages never overlap
+      .orderBy('s.id', sort?.desc ? 'desc' : 'asc')
       .limit(limit)
       .offset(offset)
       .execute(),

@@ -681,8 +681,9 @@ export function reviewPage(
   text: string,
   limit: number,
   offset: number,
+  sort?: Parameters<typeof q.queuePage>[6],
 ) {
-  return q.queuePage(ctx.db, kind, state, text, limit, offset)
+  return q.queuePage(ctx.db, kind, state, text, limit, offset, sort)
 }
 
 /** When each submission since `from` came in, for the console's counts. */

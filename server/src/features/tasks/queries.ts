@@ -677,8 +677,18 @@ export async function reviewPage(db: DbOrTrx, f: PublicationFilter, limit: numbe
   return { rows, total: Number(total.n) }
 }
 
+/** The console's sort of the overdue queue: when the proof came, or the task's reward per head. */
+export type OverdueSort = { by: 'submitted_at' | 'reward'; desc: boolean }
+
 /** Proof waiting for its publisher's audit since before `before`, oldest first; `text` narrows by task or publisher. */
-export async function overduePage(db: DbOrTrx, before: number, text: string, limit: number, offset: number) {
+export async function overduePage(
+  db: DbOrTrx,
+  before: number,
+  text: string,
+  limit: number,
+  offset: number,
+  sort?: OverdueSort,
+) {
   const overdue = () =>
     db.selectFrom('task_takeups as k').where('k.type', '=', 2).where('k.submitted_at', '<', before)
   let base = overdue()
@@ -695,9 +705,12 @@ export async function overduePage(db: DbOrTrx, before: number, text: string, lim
         'pub.username as publisher',
         'taker.username as taker',
         'k.submitted_at',
+        't.count_money as reward',
       ])
-      .orderBy('k.submitted_at')
-      .orderBy('k.id')
+      .$if(sort?.by === 'reward', (q) => q.orderBy('t.count_money', sort!.desc ? 'desc' : 'asc'))
+      .orderBy('k.submitted_at', sort?.desc ? 'desc' : 'asc')
+      // rows alike in the sorted column keep their id order, so pages never overlap
+      .orderBy('k.id', sort?.desc ? 'desc' : 'asc')
       .limit(limit)
       .offset(offset)
       .execute(),

@@ -21,8 +21,13 @@ export async function taskForStaff(ctx: AppContext, taskId: number) {
 export const publicationsPage = (ctx: AppContext, f: q.PublicationFilter, limit: number, offset: number) =>
   q.reviewPage(ctx.db, f, limit, offset)
 
-export const overdueTakeupsPage = (ctx: AppContext, text: string, limit: number, offset: number) =>
-  q.overduePage(ctx.db, overdueBefore(ctx), text, limit, offset)
+export const overdueTakeupsPage = (
+  ctx: AppContext,
+  text: string,
+  limit: number,
+  offset: number,
+  sort?: q.OverdueSort,
+) => q.overduePage(ctx.db, overdueBefore(ctx), text, limit, offset, sort)
 
 /** A take-up whose proof has waited past the audit time, or undefined. */
 export async function overdueTakeup(ctx: AppContext, takeupId: number) {
