@@ -71,7 +71,9 @@ describe('first paint', () => {
       .poll(() =>
         front(page)
           .locator('img.home__grid-icon')
-          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && i.getAttribute('src'))),
+          .evaluateAll((imgs) =>
+            imgs.every((i) => (i as HTMLImageElement).complete && i.getAttribute('src')),
+          ),
       )
       .toBe(true)
     const banners = await attrsOf(page, 'img.home__banner')
@@ -126,9 +128,11 @@ describe('first paint', () => {
     expect(pics.map((p) => [p.loading, p.fetchpriority])).toEqual(
       pics.map((_, i) => (i === 0 ? ['eager', 'high'] : ['lazy', 'low'])),
     )
-    const [cell] = await front(page).locator('img.material__pic').evaluateAll((imgs) =>
-      imgs.map((i) => i.getBoundingClientRect()).map((r) => ({ w: r.width, h: r.height })),
-    )
+    const [cell] = await front(page)
+      .locator('img.material__pic')
+      .evaluateAll((imgs) =>
+        imgs.map((i) => i.getBoundingClientRect()).map((r) => ({ w: r.width, h: r.height })),
+      )
     expect(cell.h).toBeCloseTo(cell.w, 0)
     await platform.shot(page, 'fastpages-material')
 
@@ -142,11 +146,17 @@ describe('first paint', () => {
 
     await tab('我的')
     await front(page).locator('.sign').waitFor()
-    expect(await front(page).locator('.sign').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(
-      'home1.webp',
-    )
+    expect(
+      await front(page)
+        .locator('.sign')
+        .evaluate((el) => getComputedStyle(el).backgroundImage),
+    ).toContain('home1.webp')
     await expect
-      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /home1\.webp$/.test(e.name))))
+      .poll(() =>
+        page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => /home1\.webp$/.test(e.name)),
+        ),
+      )
       .toBe(true)
     await platform.shot(page, 'fastpages-my')
     expect(pageErrors(page)).toEqual([])
