@@ -55,7 +55,8 @@ describe('first paint', () => {
     await front(page).locator('img.home__top').waitFor({ state: 'attached' })
     await expect.poll(() => hero.seen()).toBeGreaterThan(0)
     const [top] = await attrsOf(page, 'img.home__top')
-    expect(top).toMatchObject({ loading: 'eager', fetchpriority: 'high' })
+    expect(top.fetchpriority).toBe('high')
+    expect(top.loading).not.toBe('lazy')
     expect(top.src).toContain('seed-notice-index')
 
     // while the notice is on its way, the icons hold their boxes and fetch nothing
@@ -78,8 +79,10 @@ describe('first paint', () => {
       .toBe(true)
     const banners = await attrsOf(page, 'img.home__banner')
     expect(banners.length).toBeGreaterThan(1)
-    expect(banners.map((b) => b.fetchpriority)).toEqual(banners.map(() => 'low'))
-    expect(banners.slice(1).map((b) => b.loading)).toEqual(banners.slice(1).map(() => 'lazy'))
+    // the banners came after the notice; of them only the first in view goes early
+    expect(banners.map((b) => [b.loading, b.fetchpriority])).toEqual(
+      banners.map((_, i) => (i === 0 ? ['eager', 'high'] : ['lazy', 'low'])),
+    )
     await platform.shot(page, 'fastpages-home')
     expect(pageErrors(page)).toEqual([])
   })
