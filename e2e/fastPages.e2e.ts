@@ -92,6 +92,7 @@ describe('first paint', () => {
     await loginThroughForm(page, platform.baseUrl, DEMO_PHONES[0], DEMO_PASSWORD)
     const teams = await hold(page, '**/api/team/joinYourTeam')
     const goals = await hold(page, '**/api/team/teamGoals')
+    const hall = await hold(page, '**/api/team/hallTeamTask')
     await page.locator('.tab-bar__item:visible', { hasText: '团队协作' }).click()
 
     const box = (sel: string) => front(page).locator(sel).first().boundingBox()
@@ -114,6 +115,18 @@ describe('first paint', () => {
     await goals.release()
     await front(page).locator('.teambox__goal').first().waitFor()
     expect((await goalsCard.boundingBox())?.height).toBe(138)
+    // the hall's loading card is as tall as two task cards, so with two the ranking stays put
+    const waitingHall = await box('.teambox__hall-waiting')
+    await hall.release()
+    await front(page).locator('.task-card').nth(1).waitFor()
+    const [first, second] = [
+      await box('.task-card'),
+      await front(page).locator('.task-card').nth(1).boundingBox(),
+    ]
+    expect(first!.y).toBe(waitingHall!.y)
+    expect(Math.abs(second!.y + second!.height - (waitingHall!.y + waitingHall!.height))).toBeLessThanOrEqual(
+      1,
+    )
     await front(page).locator('.ranks__value').first().waitFor()
     await platform.shot(page, 'fastpages-team')
     expect(pageErrors(page)).toEqual([])
