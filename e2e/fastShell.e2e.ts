@@ -134,7 +134,7 @@ describe('the shell', () => {
       const kept = await page.evaluate(async () =>
         (await (await caches.open('lunaret-pictures')).keys()).map((r) => new URL(r.url).pathname),
       )
-      expect(kept).toContain('/home1.png')
+      expect(kept).toContain('/home1.webp')
       await platform.shot(page, 'fastshell-offline-my')
     } finally {
       await page.context().setOffline(false)

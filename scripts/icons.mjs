@@ -2,7 +2,7 @@
 //
 //   app/static-src/<path>.svg        -> app/public/static/<path>.png, and <path>.webp beside it
 //                                       (lossless) wherever that is the smaller file
-//   app/static-src/_root/<name>.svg  -> app/public/<name>.png (pictures served at the app's root)
+//   app/static-src/_root/<name>.svg  -> app/public/<name>.png and .webp (pictures served at the app's root)
 //   app/static-src/_root/app-icon.svg and favicon.svg -> the home-screen icons, favicon.ico and favicon.png
 //
 // Output size = the SVG's width/height (CSS px) times its data-scale (default 3).
@@ -75,7 +75,7 @@ function targetsOf(rel, svg) {
   if (MULTI[rel]) return MULTI[rel]
   const scale = Number(/data-scale="([\d.]+)"/.exec(svg)?.[1] ?? 3)
   const png = rel.replace(/\.svg$/, '.png')
-  if (rel.startsWith('_root/')) return [{ out: png.slice('_root/'.length), scale }]
+  if (rel.startsWith('_root/')) return [{ out: png.slice('_root/'.length), scale, webp: true }]
   return [{ out: `static/${png}`, scale, webp: true }]
 }
 

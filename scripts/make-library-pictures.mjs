@@ -1,9 +1,10 @@
 // Draws the demo pictures of the material library and the tutorials (flat art, our own)
-// into server/seed-assets/lib-*.png. Run once; the PNGs are committed.
+// into server/seed-assets/lib-*.png (and the grid's pictures as .webp too). Run once; the files are committed.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const outDir = path.join(root, 'server/seed-assets')
@@ -49,4 +50,10 @@ for (const [name, svg] of Object.entries(pictures)) {
   const png = new Resvg(svg, { font: { loadSystemFonts: true }, background: 'white' }).render().asPng()
   fs.writeFileSync(path.join(outDir, name + '.png'), png)
   console.log(name, png.length)
+  // the library grid shows these: lossless WebP is a third of the PNG for flat art
+  if (name.startsWith('lib-pic-')) {
+    const webp = await sharp(png).webp({ lossless: true, effort: 6 }).toBuffer()
+    fs.writeFileSync(path.join(outDir, name + '.webp'), webp)
+    console.log(name + '.webp', webp.length)
+  }
 }

@@ -43,6 +43,8 @@ const teambox = definePage({
   Volume: null as TeamTaskVolume | null,
   teamGoal: [] as TeamGoal[],
   teamGoalresult: null as (TeamGoalResult & { year?: number }) | null,
+  /** the goals' first answer has come: until then their card keeps the room of three rows */
+  goalsLoaded: false,
   halltask: [] as ShownTask[],
   /** the hall's first answer has come (or told us there is none) */
   hallLoaded: false,
@@ -121,6 +123,7 @@ const teambox = definePage({
   async getGoals() {
     if (!this.team) return
     const res = await postReq('api/team/teamGoals', { team_id: this.team.id, openid: session.openid() })
+    this.goalsLoaded = true
     if (toastRefusal(res) || res === false) return
     this.teamGoal = Array.isArray(res.data) ? res.data : []
     this.teamGoalresult = res.result ?? null

@@ -35,12 +35,12 @@ function tutorialText(title: string): string {
 
 export const MATERIAL_TYPES = ['节日', '产品', '招募']
 const PICTURES = [
-  'lib-pic-1.png',
-  'lib-pic-2.png',
-  'lib-pic-3.png',
-  'lib-pic-4.png',
-  'lib-pic-5.png',
-  'lib-pic-6.png',
+  'lib-pic-1.webp',
+  'lib-pic-2.webp',
+  'lib-pic-3.webp',
+  'lib-pic-4.webp',
+  'lib-pic-5.webp',
+  'lib-pic-6.webp',
 ]
 /** More than one page of 20, so paging shows on a fresh start. */
 export const DEMO_PICTURES = 26
