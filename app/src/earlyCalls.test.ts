@@ -12,11 +12,14 @@ const CATS = [
   { id: 9, name: '地推' },
 ]
 const ok = (data: unknown) => ({ code: 200, msg: '', data })
+const TEAM = { id: 5, name: '晨星队', team_number: 254144, people_count: 3, team_count: 10 }
 // enough for every tab to go on to its next request; what each shows is its own tests' business
 const REPLIES: Record<string, unknown> = {
   'api/team/teamType': ok(CATS),
   'api/users/userData': ok({ id: 1, phone: '13800000000', status: 1 }),
   'api/users/noticeInfo': ok({ id: 1, image: '/uploads/a.png', content: '' }),
+  'api/team/myTeam': ok(TEAM),
+  'api/team/joinYourTeam': ok([TEAM]),
 }
 
 const keyOf = (r: HttpRequest) => earlyKey(r.method, r.url, r.body ?? '')
@@ -89,6 +92,25 @@ describe('early requests', () => {
     expect(sent.filter((k) => early.has(k) || earlyRequests('pages/index/index').includes(k))).toEqual([])
     expect(early.size).toBe(0)
     expect(app.page<{ checkMt: unknown[] }>().checkMt).toEqual(CATS)
+  })
+
+  it('are taken on the team tab too: the own team, the list and the hall are not asked again', async () => {
+    const transport = scripted(withDefaults())
+    const early = new Map<string, { reply: Promise<unknown>; at: number }>()
+    const wanted = earlyRequests('pages/teambox/teambox')
+    for (const key of wanted) {
+      const [head, body] = key.split('\n')
+      const [method, url] = head.split(' ')
+      const reply = transport({ method: method as 'GET' | 'POST', url, headers: {}, body, timeout: 1000 })
+      early.set(key, { reply, at: Date.now() })
+    }
+    ;(globalThis as { __lunaretEarly?: unknown }).__lunaretEarly = early
+    expect(wanted.some((k) => k.includes('api/team/hallTeamTask'))).toBe(true)
+    const app = await openTab('pages/teambox/teambox', transport)
+    const sent = app.log.requests.map(keyOf)
+    expect(sent.filter((k) => wanted.includes(k))).toEqual([])
+    expect(early.size).toBe(0)
+    expect(app.page<{ team: { id: number } | null }>().team?.id).toBe(5)
   })
 
   it.each([

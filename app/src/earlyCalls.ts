@@ -29,6 +29,14 @@ function firstCategoryTasks(reply: unknown, openid: string): EarlyCall | null {
   return post('api/team/selectionCoordination', { branch_id: first.id, openid, order: 0 })
 }
 
+/** The team tab shows its own team's hall once the own team is known: the tab's largest paint. */
+function ownTeamHall(reply: unknown, openid: string): EarlyCall | null {
+  const r = reply as { code?: unknown; data?: { id?: unknown } | null } | null
+  const id = r?.code === 200 ? r.data?.id : null
+  if (typeof id !== 'number' && typeof id !== 'string') return null
+  return post('api/team/hallTeamTask', { team_id: id, openid })
+}
+
 /** A notice's picture, which the tab shows at its top: the largest paint of the tab. */
 function noticePicture(reply: unknown): string | null {
   const r = reply as { code?: unknown; data?: { image?: unknown } | null } | null
@@ -50,6 +58,8 @@ export const EARLY_CALLS: Record<string, EarlyCall[]> = {
     { ...post('api/users/noticeInfo', { type: 'team' }), picture: noticePicture },
     post('api/users/presentNotice'),
     post('api/team/teamList', { team_number: '' }),
+    { ...post('api/team/myTeam', { openid: OPENID_FIELD }), then: ownTeamHall },
+    post('api/team/joinYourTeam', { openid: OPENID_FIELD }),
   ],
   'pages/material/material': [
     post('api/users/materialList', { limit: 20, page: 1, type: 1, pid: '' }),

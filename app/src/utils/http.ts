@@ -142,7 +142,7 @@ export const EARLY_REPLY_MS = 10_000
  * A reply the early script (early.ts) asked for while the entry loaded, taken once: the tab's
  * first requests then cost no second round trip. Named by method, URL and body, as it names them.
  */
-function takeEarly(method: string, url: string, body: string): Promise<Answer> | undefined {
+export function takeEarly(method: string, url: string, body: string): Promise<Answer> | undefined {
   const early = (globalThis as { __lunaretEarly?: Map<string, { reply: Promise<Answer>; at: number }> })
     .__lunaretEarly
   const key = `${method} ${url}\n${body}`

@@ -6,7 +6,7 @@
 import type { TeamRecord } from '@contract/teams'
 import { platform, showModal } from '@/kit'
 import { session } from '@/session'
-import { encodeForm, postReq, REQUEST_TIMEOUT_MS, rootDocment } from '@/utils/http'
+import { encodeForm, postReq, REQUEST_TIMEOUT_MS, rootDocment, takeEarly } from '@/utils/http'
 import { listOrToast } from '@/utils/reply'
 
 export interface ShownTeam {
@@ -41,14 +41,19 @@ const FAILURE_TEXT = '网络出错，请刷新重试'
  * modal and answers false. Any answer that holds no team means none.
  */
 export async function requestOwnTeam(): Promise<TeamRecord | null | false> {
+  const body = encodeForm({ openid: session.openid() })
   try {
-    const res = await platform().request({
-      method: 'POST',
-      url: rootDocment + OWN_TEAM_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: encodeForm({ openid: session.openid() }),
-      timeout: REQUEST_TIMEOUT_MS,
-    })
+    // asked for while the entry loaded, when the address was the team tab
+    const early = takeEarly('POST', rootDocment + OWN_TEAM_PATH, body)
+    const res =
+      (early && (await early)) ||
+      (await platform().request({
+        method: 'POST',
+        url: rootDocment + OWN_TEAM_PATH,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+        timeout: REQUEST_TIMEOUT_MS,
+      }))
     const reply = res.data as { code?: unknown; data?: unknown } | null
     if (reply && reply.code === 200 && reply.data && typeof reply.data === 'object')
       return reply.data as TeamRecord
