@@ -273,6 +273,44 @@ export interface ClaimReply {
   expires_at: number
 }
 
+/** An account as the risk queue names it: never its phone in clear, never its WeChat account. */
+export interface RiskPerson {
+  id: number
+  username: string
+  phone: string
+}
+
+/** What tied an invitee to its inviter or to other invitees when the share was held. */
+export interface RiskSignals {
+  /** the same device id: with the inviter, and which other invitees */
+  device: { inviter: boolean; others: RiskPerson[] } | null
+  /** the same WeChat account (compared by digest; shown only as "同一微信") */
+  wechat: { inviter: boolean; others: RiskPerson[] } | null
+  /** the invitee's registration address and the inviter's registrations from it within 24 h */
+  address: { value: string; count: number; others: RiskPerson[] } | null
+}
+
+/** `state` of a held share: waiting, paid out by staff, or not paid. */
+export const RISK_STATE = { held: 0, released: 1, cancelled: 2 } as const
+
+/** An inviter's share held for a check, with its signals side by side. */
+export interface RiskHoldRow {
+  /** the share's ledger row */
+  id: number
+  inviter: RiskPerson
+  invitee: RiskPerson
+  /** yuan */
+  money: string
+  /** the reward's kind, as the ledger names it */
+  kind: string
+  state: number
+  reason: string
+  created_at: number
+  decided_at: number | null
+  decided_by: string
+  signals: RiskSignals
+}
+
 /** What a batch decided and what it could not, each with the reason; `total` the yuan it moved. */
 export interface BatchReply {
   done: number[]
@@ -728,6 +766,19 @@ export interface ConsoleApi extends RecordsApi {
     body: { ids: string; carrier: string; trackings: string }
     data: BatchReply
   }
+  /** state: 0 held (the default), 1 released, 2 cancelled */
+  'admin/api/risk/holds': {
+    method: 'GET'
+    query: { state?: number; page?: number }
+    data: Page<RiskHoldRow>
+  }
+  'admin/api/risk/release': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/risk/cancel': { method: 'POST'; body: { id: number; reason: string }; data: null }
+  'admin/api/risk/holds-batch': {
+    method: 'POST'
+    body: { ids: string; action: 'release' | 'cancel'; reason?: string }
+    data: BatchReply
+  }
   'admin/api/finance/withdrawals': {
     method: 'GET'
     query: { all?: number; keyword?: string; page?: number; sort?: string; order?: SortOrder }
@@ -856,6 +907,9 @@ export const ACTION_LABEL: Record<string, string> = {
   'withdrawal.pay': '提现打款',
   'withdrawal.check': '查询打款结果',
   'withdrawal.reject': '驳回提现',
+  'share.hold': '邀请分成待核实',
+  'share.release': '放行邀请分成',
+  'share.cancel': '取消邀请分成',
   'refund.approve': '同意退款',
   'refund.refuse': '拒绝退款',
   'order.ship': '订单发货',

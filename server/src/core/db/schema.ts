@@ -162,6 +162,8 @@ export interface Database {
   word_list: WordListTable
   feedback: FeedbackTable
   review_claims: ReviewClaimsTable
+  risk_signals: RiskSignalsTable
+  share_holds: ShareHoldsTable
 }
 
 export interface TaskCategoriesTable {
@@ -694,4 +696,33 @@ export interface ReviewClaimsTable {
   staff_id: number
   staff_name: string
   expires_at: number
+}
+
+/** What a registration or a WeChat binding was seen with; `value` of a WeChat account is a digest. */
+export interface RiskSignalsTable {
+  id: Generated<number>
+  user_id: number
+  /** "address" | "device" | "wechat" */
+  kind: string
+  value: string
+  /** "register" | "bind" */
+  source: string
+  created_at: number
+}
+
+/** An inviter's share kept back for staff to check; its ledger row moved no money while held. */
+export interface ShareHoldsTable {
+  ledger_id: number
+  user_id: number
+  lower_user_id: number
+  /** fen the share comes to */
+  money: number
+  /** 0 held, 1 released, 2 cancelled */
+  state: Generated<number>
+  /** JSON: what tied the accounts together when it was held */
+  signals: string
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+  decided_by: Generated<string>
 }

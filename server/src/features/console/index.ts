@@ -18,6 +18,7 @@ import { consolePages } from './pages.ts'
 import { reviewApi } from './reviews.ts'
 import { financeApi } from './finance.ts'
 import { shippingApi } from './shipping.ts'
+import { riskApi } from './risk.ts'
 import { auditLogApi } from './auditLog.ts'
 import { authApi } from './auth.ts'
 import { channelsApi } from './channels.ts'
@@ -46,6 +47,7 @@ const screens = [
   reviewApi,
   financeApi,
   shippingApi,
+  riskApi,
   customerServiceApi,
   goodsApi,
   teamsApi,
