@@ -140,7 +140,9 @@ export function* holdSignalsSteps(qb: DbOrTrx, inviter: number, invitee: number)
       at,
     )
     if (count > 1) {
-      const others = [...new Set(near.map((r) => r.user_id).filter((id) => id !== invitee))].sort((a, b) => a - b)
+      const others = [...new Set(near.map((r) => r.user_id).filter((id) => id !== invitee))].sort(
+        (a, b) => a - b,
+      )
       out.address = { value: reg.value, count, others }
     }
     if (count >= ADDRESS_COUNT) hold = true
@@ -172,7 +174,12 @@ export function* holdSteps(
       action: 'share.hold',
       target: `share:${h.ledgerId}`,
       before: null,
-      after: JSON.stringify({ user_id: h.userId, lower_user_id: h.lowerUserId, money: h.money, signals: h.signals }),
+      after: JSON.stringify({
+        user_id: h.userId,
+        lower_user_id: h.lowerUserId,
+        money: h.money,
+        signals: h.signals,
+      }),
       created_at: now,
     }),
   )
@@ -230,7 +237,11 @@ async function decide(
     .returning(['user_id', 'lower_user_id', 'money', 'signals'])
     .executeTakeFirst()
   if (!row) {
-    const exists = await trx.selectFrom('share_holds').select('state').where('ledger_id', '=', ledgerId).executeTakeFirst()
+    const exists = await trx
+      .selectFrom('share_holds')
+      .select('state')
+      .where('ledger_id', '=', ledgerId)
+      .executeTakeFirst()
     throw new Refusal(exists ? MSG_DECIDED : MSG_NO_HOLD)
   }
   return {
@@ -246,7 +257,12 @@ async function decide(
  * Pays a held share into the inviter's balance, once: its ledger row becomes an ordinary one.
  * Call it in a transaction; the pushes are the caller's, after the commit.
  */
-export async function releaseShare(trx: DbOrTrx, ledgerId: number, now: number, by: string): Promise<Decided> {
+export async function releaseShare(
+  trx: DbOrTrx,
+  ledgerId: number,
+  now: number,
+  by: string,
+): Promise<Decided> {
   const d = await decide(trx, ledgerId, HOLD_STATE.released, now, by, '')
   const moved = await trx
     .updateTable('users')

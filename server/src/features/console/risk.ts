@@ -4,7 +4,12 @@
  * and the admin release a share (booked once, pushed after the commit) or cancel it with a reason.
  */
 import type { FastifyInstance } from 'fastify'
-import { RISK_STATE, type RiskHoldRow, type RiskPerson, type RiskSignals } from '../../../../contract/console.ts'
+import {
+  RISK_STATE,
+  type RiskHoldRow,
+  type RiskPerson,
+  type RiskSignals,
+} from '../../../../contract/console.ts'
 import { PUSH_EVENT } from '../../../../contract/push.ts'
 import { ledgerLabel } from '../../../../contract/wallet.ts'
 import type { AppContext } from '../../core/context.ts'
@@ -52,7 +57,9 @@ function signalsView(s: HoldSignals, m: Map<number, RiskPerson>): RiskSignals {
   return {
     device: s.device ? { inviter: s.device.inviter, others: list(s.device.others) } : null,
     wechat: s.wechat ? { inviter: s.wechat.inviter, others: list(s.wechat.others) } : null,
-    address: s.address ? { value: s.address.value, count: s.address.count, others: list(s.address.others) } : null,
+    address: s.address
+      ? { value: s.address.value, count: s.address.count, others: list(s.address.others) }
+      : null,
   }
 }
 
@@ -62,7 +69,11 @@ const signalIds = (s: HoldSignals) => [
   ...(s.address?.others ?? []),
 ]
 
-export async function holdsPage(db: DbOrTrx, state: number, pageNo: number): Promise<{ rows: RiskHoldRow[]; total: number }> {
+export async function holdsPage(
+  db: DbOrTrx,
+  state: number,
+  pageNo: number,
+): Promise<{ rows: RiskHoldRow[]; total: number }> {
   const base = db.selectFrom('share_holds as h').where('h.state', '=', state)
   const [got, count] = await Promise.all([
     base
@@ -121,7 +132,11 @@ export function releaseHold(ctx: AppContext, actor: Actor, ledgerId: number): Pr
     const d = await releaseShare(c.db, ledgerId, c.now(), actor.name)
     c.joined?.fx.push(d.userId, PUSH_EVENT.income)
     c.joined?.fx.push(d.userId, PUSH_EVENT.earnings)
-    return { before: { state: RISK_STATE.held }, after: { state: RISK_STATE.released, ...shown(d) }, out: d.money }
+    return {
+      before: { state: RISK_STATE.held },
+      after: { state: RISK_STATE.released, ...shown(d) },
+      out: d.money,
+    }
   })
 }
 
@@ -162,7 +177,10 @@ export function riskApi(app: FastifyInstance, ctx: AppContext): void {
     path: 'admin/api/risk/cancel',
     roles: ROLES,
     okMsg: '已取消',
-    fields: { id: id(), reason: field.text('取消原因', { required: '请填写取消原因', max: 100, shown: true }) },
+    fields: {
+      id: id(),
+      reason: field.text('取消原因', { required: '请填写取消原因', max: 100, shown: true }),
+    },
     handle: ({ fields, actor }) => cancelHold(ctx, actor, fields.id, fields.reason),
   })
 

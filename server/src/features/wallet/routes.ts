@@ -130,7 +130,10 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       device_id: deviceField,
     },
     async handle({ caller, fields, req }) {
-      await bindWechat(ctx, await callerRecord(ctx, caller), fields, { address: req.ip, device: fields.device_id })
+      await bindWechat(ctx, await callerRecord(ctx, caller), fields, {
+        address: req.ip,
+        device: fields.device_id,
+      })
       return new Answer(null, MSG.bound)
     },
   })

@@ -43,7 +43,12 @@ async function join(o: { inviter?: Account; device?: string; from?: string } = {
     district: '',
   }
   if (o.device !== undefined) fields.device_id = o.device
-  const res = await s.app.inject({ method: 'POST', url: '/api/login/register', headers, payload: formBody(fields) })
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/login/register',
+    headers,
+    payload: formBody(fields),
+  })
   const body = res.json()
   expect(body.code, body.msg).toBe(200)
   return { id: body.data.id, openid: body.data.openid, yqm: body.data.yqm }
@@ -75,7 +80,8 @@ const holdOf = (ledgerId: number) =>
   s.ctx.db.selectFrom('share_holds').selectAll().where('ledger_id', '=', ledgerId).executeTakeFirst()
 const balanceOf = async (u: Account) =>
   Number(
-    (await s.ctx.db.selectFrom('users').select('money').where('id', '=', u.id).executeTakeFirstOrThrow()).money,
+    (await s.ctx.db.selectFrom('users').select('money').where('id', '=', u.id).executeTakeFirstOrThrow())
+      .money,
   )
 const bindWechat = (u: Account, openid: string) =>
   recordSignals(s.ctx.db, u.id, 'bind', { address: '', device: '', wechatOpenid: openid }, s.ctx.now())
@@ -289,7 +295,11 @@ describe('an inviter’s share held when the accounts are tied together', () => 
 async function heldRing(): Promise<{ inviter: Account; invitees: Account[]; ids: number[] }> {
   const d = device()
   const inviter = await join({ device: d })
-  const invitees = [await join({ inviter, device: d }), await join({ inviter, device: d }), await join({ inviter, device: d })]
+  const invitees = [
+    await join({ inviter, device: d }),
+    await join({ inviter, device: d }),
+    await join({ inviter, device: d }),
+  ]
   const ids: number[] = []
   for (const u of invitees) {
     // a second apart, so that the wallet's rows tell them apart by time
@@ -334,8 +344,16 @@ describe('the risk queue', () => {
     expect([a.body.code, b.body.code].sort()).toEqual([200, 400])
     expect([a.body.msg, b.body.msg]).toContain('该奖励已处理')
     expect(await balanceOf(inviter)).toBe(before + 100)
-    const row = await s.ctx.db.selectFrom('ledger').selectAll().where('id', '=', ids[0]).executeTakeFirstOrThrow()
-    expect([Number(row.money), Number(row.delta_money), Number(row.balance_after)]).toEqual([100, 100, before + 100])
+    const row = await s.ctx.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('id', '=', ids[0])
+      .executeTakeFirstOrThrow()
+    expect([Number(row.money), Number(row.delta_money), Number(row.balance_after)]).toEqual([
+      100,
+      100,
+      before + 100,
+    ])
     expect(s.pushed.filter((p) => p.userId === inviter.id)).toHaveLength(2)
     // a third try, later, books nothing either
     expect((await kit.post('admin/api/risk/release', reviewer, { id: ids[0] })).body.code).toBe(400)
@@ -351,7 +369,9 @@ describe('the risk queue', () => {
 
   it('reads as being checked in the wallet, then as an ordinary row after release', async () => {
     const { inviter, ids } = await heldRing()
-    const ref = (await s.ctx.db.selectFrom('ledger').select('ref').where('id', '=', ids[1]).executeTakeFirstOrThrow()).ref!
+    const ref = (
+      await s.ctx.db.selectFrom('ledger').select('ref').where('id', '=', ids[1]).executeTakeFirstOrThrow()
+    ).ref!
     expect(await walletRow(inviter, ref)).toMatchObject({ hold: 'checking', money: '1.00' })
     await kit.post('admin/api/risk/release', reviewer, { id: ids[1] })
     const after = await walletRow(inviter, ref)
@@ -362,20 +382,29 @@ describe('the risk queue', () => {
   it('cancels with a reason, books nothing and cannot be released afterwards', async () => {
     const { inviter, ids } = await heldRing()
     const before = await balanceOf(inviter)
-    expect((await kit.post('admin/api/risk/cancel', reviewer, { id: ids[0], reason: '' })).body).toMatchObject({
+    expect(
+      (await kit.post('admin/api/risk/cancel', reviewer, { id: ids[0], reason: '' })).body,
+    ).toMatchObject({
       code: 400,
       msg: '请填写取消原因',
     })
-    expect((await kit.post('admin/api/risk/cancel', reviewer, { id: ids[0], reason: '同一设备多账号' })).body.code).toBe(200)
+    expect(
+      (await kit.post('admin/api/risk/cancel', reviewer, { id: ids[0], reason: '同一设备多账号' })).body.code,
+    ).toBe(200)
     expect((await kit.post('admin/api/risk/release', reviewer, { id: ids[0] })).body).toMatchObject({
       code: 400,
       msg: '该奖励已处理',
     })
     expect(await balanceOf(inviter)).toBe(before)
-    const ref = (await s.ctx.db.selectFrom('ledger').select('ref').where('id', '=', ids[0]).executeTakeFirstOrThrow()).ref!
+    const ref = (
+      await s.ctx.db.selectFrom('ledger').select('ref').where('id', '=', ids[0]).executeTakeFirstOrThrow()
+    ).ref!
     expect(await walletRow(inviter, ref)).toMatchObject({ hold: 'declined', money: '0.00' })
     const audit = await kit.audit(`share:${ids[0]}`)
-    expect(audit.at(-1)).toMatchObject({ action: 'share.cancel', after: { state: 2, reason: '同一设备多账号' } })
+    expect(audit.at(-1)).toMatchObject({
+      action: 'share.cancel',
+      after: { state: 2, reason: '同一设备多账号' },
+    })
     const cancelled = await kit.get<Page<RiskHoldRow>>('admin/api/risk/holds', reviewer, { state: 2 })
     expect(cancelled.body.data.rows.find((r) => r.id === ids[0])).toMatchObject({ reason: '同一设备多账号' })
   })
@@ -388,9 +417,16 @@ describe('the risk queue', () => {
       ids: ids.join(','),
       action: 'release',
     })
-    expect(r.body.data).toEqual({ done: [ids[0], ids[1]], failed: [{ id: ids[2], msg: '该奖励已处理' }], total: '2.00' })
+    expect(r.body.data).toEqual({
+      done: [ids[0], ids[1]],
+      failed: [{ id: ids[2], msg: '该奖励已处理' }],
+      total: '2.00',
+    })
     expect(await balanceOf(inviter)).toBe(before + 200)
-    const noReason = await kit.post('admin/api/risk/holds-batch', reviewer, { ids: String(ids[0]), action: 'cancel' })
+    const noReason = await kit.post('admin/api/risk/holds-batch', reviewer, {
+      ids: String(ids[0]),
+      action: 'cancel',
+    })
     expect(noReason.body).toMatchObject({ code: 400, msg: '请填写取消原因' })
   })
 

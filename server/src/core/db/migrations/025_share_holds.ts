@@ -36,7 +36,11 @@ export const shareHolds: Migration = {
       .addColumn('decided_at', 'bigint')
       .addColumn('decided_by', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
-    await db.schema.createIndex('share_holds_state').on('share_holds').columns(['state', 'ledger_id']).execute()
+    await db.schema
+      .createIndex('share_holds_state')
+      .on('share_holds')
+      .columns(['state', 'ledger_id'])
+      .execute()
     await db.schema.createIndex('share_holds_user').on('share_holds').columns(['user_id', 'state']).execute()
   },
 }
