@@ -30,7 +30,9 @@ const DEVICE = randomBytes(16).toString('hex')
 const HELD = '奖励核实中，预计1个工作日'
 
 let inviter: RegisteredUser
+let others: RegisteredUser[] = []
 let wallet: Page
+let reviewer: Page
 const invitee = { phone: newPhone(), nick: '' }
 
 const balance = () => front(wallet).locator('[data-test=balance]').textContent()
@@ -38,7 +40,10 @@ const balance = () => front(wallet).locator('[data-test=balance]').textContent()
 describe('an invitation ring’s share', () => {
   it('registers two invitees and the inviter on one device, the third through the app', async () => {
     inviter = await platform.registerUser({ device: DEVICE })
-    for (let i = 0; i < 2; i++) await platform.registerUser({ inviter: inviter.yqm, device: DEVICE })
+    others = [
+      await platform.registerUser({ inviter: inviter.yqm, device: DEVICE }),
+      await platform.registerUser({ inviter: inviter.yqm, device: DEVICE }),
+    ]
     const page = await platform.newPage()
     await page.goto(platform.baseUrl + 'h5/User/register?yqm=' + inviter.yqm)
     await expect.poll(() => front(page).getByPlaceholder('请输入邀请码').inputValue()).toBe(inviter.yqm)
@@ -75,7 +80,7 @@ describe('an invitation ring’s share', () => {
   })
 
   it('is released by a reviewer in 风险核查, once, with the signals side by side', async () => {
-    const page = await staffPage(platform, desk, 'riskreviewer', 'reviewer')
+    const page = (reviewer = await staffPage(platform, desk, 'riskreviewer', 'reviewer'))
     await openScreen(page, '风险核查')
     const row = queueRow(page, invitee.nick)
     await row.waitFor()
@@ -103,5 +108,34 @@ describe('an invitation ring’s share', () => {
     await expect.poll(() => front(wallet).locator('.lrow').first().textContent()).toContain('+1.00')
     await platform.shot(wallet, 'farm-wallet-released')
     expect(pageErrors(wallet)).toEqual([])
+  })
+
+  it('reads as not passed, accusing nobody, once a reviewer cancels another with a reason', async () => {
+    const nick = '用户' + others[0].phone.slice(-4)
+    expect(await platform.operator('ledger-grant', others[0].phone, '1', '5.00', '线索审核通过')).toContain(
+      'booked',
+    )
+    await reviewer.getByRole('tab', { name: '待核实' }).click()
+    const row = queueRow(reviewer, nick)
+    await row.waitFor()
+    expect(await row.textContent()).toContain('￥0.50')
+    await row.getByRole('button', { name: '取消' }).click()
+    const ask = reviewer.locator('.el-message-box', { hasText: '取消邀请分成' })
+    await ask.locator('input').fill('同一设备注册多个账号')
+    await ask.getByRole('button', { name: '确认取消' }).click()
+    await reviewer.locator('.el-message', { hasText: '已取消' }).waitFor()
+    await expect.poll(() => queueRow(reviewer, nick).count()).toBe(0)
+    await reviewer.getByRole('tab', { name: '已取消' }).click()
+    await queueRow(reviewer, nick).waitFor()
+    expect(await queueRow(reviewer, nick).textContent()).toContain('原因：同一设备注册多个账号')
+    await stillShot(desk, reviewer, 'farm-risk-cancelled')
+
+    await openRoute(wallet, platform.baseUrl, 'pages/money/money')
+    await expect.poll(() => front(wallet).getByText('奖励未通过核实').count()).toBe(1)
+    // the reason stays with the staff; the balance keeps only the released share
+    expect(await front(wallet).getByText('同一设备注册多个账号').count()).toBe(0)
+    await expect.poll(balance).toBe('1.00')
+    await platform.shot(wallet, 'farm-wallet-cancelled')
+    expect([...pageErrors(wallet), ...desk.problems]).toEqual([])
   })
 })

@@ -71,13 +71,13 @@ describe('ledger rows', () => {
   })
 
   it.each([
-    ['checking', '奖励核实中，预计1个工作日'],
-    ['declined', '奖励未通过核实'],
-    [undefined, ''],
-  ] as const)('a share held %s reads %j under its title, on every screen', (hold, words) => {
+    ['checking', '奖励核实中，预计1个工作日', '+'],
+    ['declined', '奖励未通过核实', ''],
+    [undefined, '', '+'],
+  ] as const)('a share held %s reads %j under its title, on every screen', (hold, words, sign) => {
     const e: LedgerEntry = { ...entry(8, 0, '小王'), source: '邀请分成 · 小王', ...(hold ? { hold } : {}) }
     const shown = shownEntry(e, 'details')
-    expect(shown).toMatchObject({ title: '邀请分成 · 小王', remark: words, hold: words })
+    expect(shown).toMatchObject({ title: '邀请分成 · 小王', remark: words, hold: words, sign })
     expect(incomeNote(shownEntry(e, 'income'))).toBe(words)
   })
 

@@ -57,7 +57,8 @@ export function shownEntry(e: LedgerEntry, screen: LabelScreen): ShownEntry {
   return {
     label,
     title,
-    sign: ledgerSign(e.type, e.status),
+    // a share that was not paid moved nothing either way
+    sign: e.hold === 'declined' ? '' : ledgerSign(e.type, e.status),
     money: String(e.money),
     time: formatZoned(e.time),
     nick: e.lower_nick ?? '',
