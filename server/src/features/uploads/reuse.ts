@@ -65,9 +65,10 @@ export interface Near {
 /** The nearest earlier use within NEAR of a fingerprint, the oldest among equals. */
 export async function nearestUse(db: DbOrTrx, bands: Bands): Promise<Near | null> {
   const probes = probesOf(bands)
-  const rows = await db
+  // the bands alone first (each index holds all four), the whole row of the best only
+  const candidates = await db
     .selectFrom('picture_uses')
-    .select(['id', 'path', 'user_id', 'kind', 'item_id', 'created_at', 'b0', 'b1', 'b2', 'b3'])
+    .select(['id', 'b0', 'b1', 'b2', 'b3'])
     .where((eb) =>
       eb.or([
         eb('b0', 'in', probes[0]),
@@ -78,23 +79,22 @@ export async function nearestUse(db: DbOrTrx, bands: Bands): Promise<Near | null
     )
     .limit(CANDIDATES_MAX)
     .execute()
-  let best: Near | null = null
-  for (const r of rows) {
+  let bestId = 0
+  let best = NEAR + 1
+  for (const r of candidates) {
     const d = distance(bands, [r.b0, r.b1, r.b2, r.b3])
-    if (d > NEAR) continue
-    const at = Number(r.created_at)
-    if (!best || d < best.distance || (d === best.distance && r.id < best.id))
-      best = {
-        id: r.id,
-        path: r.path,
-        user_id: r.user_id,
-        kind: r.kind,
-        item_id: r.item_id,
-        created_at: at,
-        distance: d,
-      }
+    if (d < best || (d === best && r.id < bestId)) {
+      best = d
+      bestId = r.id
+    }
   }
-  return best
+  if (best > NEAR) return null
+  const row = await db
+    .selectFrom('picture_uses')
+    .select(['id', 'path', 'user_id', 'kind', 'item_id', 'created_at'])
+    .where('id', '=', bestId)
+    .executeTakeFirst()
+  return row ? { ...row, created_at: Number(row.created_at), distance: best } : null
 }
 
 /**

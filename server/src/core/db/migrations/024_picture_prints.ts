@@ -25,8 +25,14 @@ export const picturePrints: Migration = {
       .addColumn('b3', 'integer', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute()
-    for (const b of ['b0', 'b1', 'b2', 'b3'])
-      await db.schema.createIndex(`picture_uses_${b}`).on('picture_uses').columns([b]).execute()
+    // each band first, the other three after it: candidates are checked from the index alone
+    const bands = ['b0', 'b1', 'b2', 'b3']
+    for (const b of bands)
+      await db.schema
+        .createIndex(`picture_uses_${b}`)
+        .on('picture_uses')
+        .columns([b, ...bands.filter((o) => o !== b)])
+        .execute()
     await db.schema.createIndex('picture_uses_item').on('picture_uses').columns(['kind', 'item_id']).execute()
     await db.schema
       .createIndex('picture_uses_exact')
