@@ -690,8 +690,9 @@ export function reviewPage(
   limit: number,
   offset: number,
   sort?: Parameters<typeof q.queuePage>[6],
+  dupOnly = false,
 ) {
-  return q.queuePage(ctx.db, kind, state, text, limit, offset, sort)
+  return q.queuePage(ctx.db, kind, state, text, limit, offset, sort, dupOnly)
 }
 
 /** When each submission since `from` came in, for the console's counts. */

@@ -168,6 +168,8 @@ export async function recordUses(
 export interface DupRow {
   item_id: number
   path: string
+  earlier_kind: string
+  earlier_item_id: number
   earlier_path: string
   earlier_at: number
   earlier_nick: string
@@ -181,7 +183,16 @@ export async function dupsOf(db: DbOrTrx, kind: UseKind, ids: number[]): Promise
   const rows = await db
     .selectFrom('picture_dups as d')
     .leftJoin('users as u', 'u.id', 'd.earlier_user_id')
-    .select(['d.item_id', 'd.path', 'd.earlier_path', 'd.earlier_at', 'd.distance', 'u.username'])
+    .select([
+      'd.item_id',
+      'd.path',
+      'd.earlier_kind',
+      'd.earlier_item_id',
+      'd.earlier_path',
+      'd.earlier_at',
+      'd.distance',
+      'u.username',
+    ])
     .where('d.kind', '=', kind)
     .where('d.item_id', 'in', [...new Set(ids)])
     .orderBy('d.id')
@@ -191,6 +202,8 @@ export async function dupsOf(db: DbOrTrx, kind: UseKind, ids: number[]): Promise
     list.push({
       item_id: r.item_id,
       path: r.path,
+      earlier_kind: r.earlier_kind,
+      earlier_item_id: r.earlier_item_id,
       earlier_path: r.earlier_path,
       earlier_at: Number(r.earlier_at),
       earlier_nick: r.username ?? '',

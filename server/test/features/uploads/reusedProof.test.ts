@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type {
+  OverdueTakeupRow,
+  Page,
+  SubmissionDetail,
+  SubmissionQueueRow,
+} from '../../../../contract/console.ts'
 import type { MissionRecord } from '../../../../contract/tasks.ts'
 import { addChannel } from '../../../src/features/submissions/service.ts'
 import { bandsOf, distance } from '../../../src/features/uploads/prints.ts'
 import { NEAR, REUSED_MSG } from '../../../src/features/uploads/reuse.ts'
 import { startTestServer, type TestServer, type TestUser } from '../../harness.ts'
 import { BASE_SHOT, COPIES, OTHERS, drawShot } from '../../screenshots.ts'
+import { consoleKit } from '../console/consoleKit.ts'
 import { taskKit } from '../tasks/tasksFixtures.ts'
 
 let s: TestServer
@@ -97,6 +104,7 @@ describe('a picture used again', () => {
   let first: number
   let second: number
   let firstUrl: string
+  let flaggedSub: number
 
   it('flags a re-encoded copy the same worker sends for another take-up, for its publisher', async () => {
     first = await takeUp(pub, worker)
@@ -172,29 +180,69 @@ describe('a picture used again', () => {
   })
 
   it('flags a submission whose picture is a copy of earlier proof, and never refuses it', async () => {
-    const pic = await upload(worker, base)
-    const r = await s.post<null>('api/users/submitClue', {
-      openid: worker.openid,
-      large_type: '1',
-      phone: '13712345678',
-      image: pic,
-      name: '王先生',
-      wx: '',
-      tunnel: '汽车客户',
-      tunnel_id: String(clueChannel),
-      demand: '想买车',
-      remarks: '',
-      state: '一般',
-      province: '广东省',
-      city: '深圳市',
-      area: '南山区',
-    })
+    const clue = async (phone: string, picture: Buffer) =>
+      s.post<null>('api/users/submitClue', {
+        openid: worker.openid,
+        large_type: '1',
+        phone,
+        image: await upload(worker, picture),
+        name: '王先生',
+        wx: '',
+        tunnel: '汽车客户',
+        tunnel_id: String(clueChannel),
+        demand: '想买车',
+        remarks: '',
+        state: '一般',
+        province: '广东省',
+        city: '深圳市',
+        area: '南山区',
+      })
+    const r = await clue('13712345678', base)
     expect(r.body.code).toBe(200)
     const flags = await s.ctx.db
       .selectFrom('picture_dups')
-      .select(['earlier_kind', 'earlier_path', 'distance'])
+      .select(['item_id', 'earlier_kind', 'earlier_path', 'distance'])
       .where('kind', '=', 'sub')
       .execute()
-    expect(flags).toEqual([{ earlier_kind: 'takeup', earlier_path: pathOf(firstUrl), distance: 0 }])
+    expect(flags).toMatchObject([{ earlier_kind: 'takeup', earlier_path: pathOf(firstUrl), distance: 0 }])
+    flaggedSub = flags[0].item_id
+    // one of its own pictures is no flag
+    expect((await clue('13712345679', others[4])).body.code).toBe(200)
+  })
+
+  describe('in the console', () => {
+    const c = () => consoleKit(s)
+
+    it('tags flagged submissions, filters to them, and shows the earlier picture in the drawer', async () => {
+      const reviewer = await c().staff('reviewer')
+      const all = await c().get<Page<SubmissionQueueRow>>('admin/api/reviews/submissions', reviewer)
+      expect(all.body.data.rows.length).toBe(2)
+      expect(all.body.data.rows.filter((r) => r.dup).map((r) => r.id)).toEqual([flaggedSub])
+      const only = await c().get<Page<SubmissionQueueRow>>('admin/api/reviews/submissions', reviewer, {
+        dup: '1',
+      })
+      expect([only.body.data.total, only.body.data.rows.map((r) => r.id)]).toEqual([1, [flaggedSub]])
+      const bad = await c().get('admin/api/reviews/submissions', reviewer, { dup: 'yes; drop' })
+      expect(bad.body).toMatchObject({ code: 400, msg: '疑似重复不正确' })
+      const d = await c().get<SubmissionDetail>('admin/api/reviews/submission', reviewer, { id: flaggedSub })
+      expect(d.body.data.dups).toEqual([
+        expect.objectContaining({ earlier_image: pathOf(firstUrl), earlier_kind: 'takeup', distance: 0 }),
+      ])
+      expect(JSON.stringify(d.body.data.dups)).not.toContain(worker.phone)
+    })
+
+    it('tags and filters overdue proof; another role is refused the queue', async () => {
+      s.advance(80 * 3600)
+      const reviewer = await c().staff('reviewer')
+      const all = await c().get<Page<OverdueTakeupRow>>('admin/api/reviews/overdue', reviewer)
+      const flagged = all.body.data.rows.filter((r) => r.dups?.length)
+      expect(flagged.length).toBeGreaterThan(0)
+      expect(all.body.data.rows.length).toBeGreaterThan(flagged.length)
+      const only = await c().get<Page<OverdueTakeupRow>>('admin/api/reviews/overdue', reviewer, { dup: '1' })
+      expect(only.body.data.rows.map((r) => r.id).sort()).toEqual(flagged.map((r) => r.id).sort())
+      const finance = await c().staff('finance')
+      const refused = await c().get('admin/api/reviews/overdue', finance, { dup: '1' })
+      expect(refused.status).toBe(403)
+    })
   })
 })
