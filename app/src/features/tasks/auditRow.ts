@@ -35,9 +35,9 @@ export function autoPassText(secondsLeft: number): string {
   return '即将自动通过'
 }
 
-/** Whose the earlier picture was and when: "小明 · 2027-01-01 09:30 提交"; nickname only. */
-export function dupWhoText(d: { earlier_nick: string; earlier_time: number }): string {
-  return `${d.earlier_nick || '其他用户'} · ${formatTimeTwo(d.earlier_time, 'Y-M-D h:m')} 提交`
+/** Whose the earlier picture was and when, as two lines: the nickname only, "2027-01-01 09:30 提交". */
+export function dupWho(d: { earlier_nick: string; earlier_time: number }): [string, string] {
+  return [d.earlier_nick || '其他用户', `${formatTimeTwo(d.earlier_time, 'Y-M-D h:m')} 提交`]
 }
 
 /** The two pictures of a flag as full URLs: this proof's, then the earlier one. */
