@@ -3,7 +3,7 @@
 // judge it, and an exact copy of the same user's proof for another take-up is refused.
 
 import type { AppContext } from '../../core/context.ts'
-import type { DbOrTrx } from '../../core/db/index.ts'
+import { lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { dhashOf } from './picture.ts'
 import { bandsOf, distance, probesOf, sha256Of, type Bands } from './prints.ts'
@@ -110,6 +110,8 @@ export async function recordUses(
 ): Promise<void> {
   const mine = item.paths.map((p) => [p, prints.get(p)] as const).filter((e): e is [string, Print] => !!e[1])
   if (item.kind === 'takeup' && mine.length) {
+    // two proofs of one user at the same moment must not both miss the other
+    await lockKey(trx, `proof-pictures:${item.userId}`)
     const reused = await trx
       .selectFrom('picture_uses')
       .select('id')
@@ -184,6 +186,7 @@ export async function dupsOf(db: DbOrTrx, kind: UseKind, ids: number[]): Promise
     .selectFrom('picture_dups as d')
     .leftJoin('users as u', 'u.id', 'd.earlier_user_id')
     .select([
+      'd.id',
       'd.item_id',
       'd.path',
       'd.earlier_kind',
@@ -195,8 +198,9 @@ export async function dupsOf(db: DbOrTrx, kind: UseKind, ids: number[]): Promise
     ])
     .where('d.kind', '=', kind)
     .where('d.item_id', 'in', [...new Set(ids)])
-    .orderBy('d.id')
     .execute()
+  // in the order they were found (sorted here: the index gives them by item)
+  rows.sort((a, b) => a.id - b.id)
   for (const r of rows) {
     const list = out.get(r.item_id) ?? []
     list.push({
