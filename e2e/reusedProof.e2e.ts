@@ -253,5 +253,38 @@ describe('a screenshot sent again', () => {
       await stillShot(desk, page, 'fp-console-drawer')
       expect(desk.problems).toEqual([])
     })
+
+    it('the overdue queue tags proof with a copy, filters to it, and shows the pair', async () => {
+      // proof waiting past the audit time cannot be made in a journey's minutes: move it back
+      const db = new SQLite(path.join(platform.dataDir, 'lunaret.db'))
+      db.pragma('busy_timeout = 5000')
+      const ago = Math.floor(Date.now() / 1000) - 100 * 3600
+      for (const k of takeups.slice(0, 2))
+        db.prepare('update task_takeups set submitted_at = ? where id = ?').run(ago, k.takeup)
+      db.close()
+      const page = await staffPage(platform, desk, 'fpoverdue', 'reviewer')
+      await openScreen(page, '超时未审核')
+      const rows = page.locator('.el-card .el-table__body .el-table__row')
+      await expect.poll(() => rows.count()).toBe(2)
+      const tag = rows.locator('.el-tag', { hasText: '疑似重复' })
+      expect(await tag.count()).toBe(1)
+      await page.locator('.el-checkbox', { hasText: '疑似重复' }).click()
+      await expect.poll(() => page.locator('.el-pagination__total').textContent()).toBe('共 1 条')
+      await tag.click()
+      const pop = page.locator('.el-popover:visible')
+      await expect.poll(() => pop.locator('.dups__pic').count()).toBe(2)
+      await expect
+        .poll(() =>
+          pop
+            .locator('img')
+            .evaluateAll(
+              (els) => els.length === 2 && els.every((e) => (e as HTMLImageElement).naturalWidth > 0),
+            ),
+        )
+        .toBe(true)
+      expect(await pop.textContent()).toContain(NICK)
+      await stillShot(desk, page, 'fp-console-overdue')
+      expect(desk.problems).toEqual([])
+    })
   })
 })
