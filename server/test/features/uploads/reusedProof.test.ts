@@ -23,6 +23,8 @@ let other: TestUser
 let base: Buffer
 let copies: Buffer[]
 let others: Buffer[]
+/** a page nothing else here looks like */
+let unlike: Buffer
 let clueChannel: number
 const teams = new Map<number, { id: number }>()
 
@@ -31,6 +33,7 @@ beforeAll(async () => {
   base = await drawShot(BASE_SHOT)
   copies = await Promise.all(COPIES.map((c) => c.make(base)))
   others = await Promise.all(OTHERS.map((o) => drawShot(o.shot)))
+  unlike = await drawShot({ ...BASE_SHOT, title: '订单详情', shift: 90, rows: BASE_SHOT.rows.slice(0, 2) })
   s = await startTestServer()
   kit = taskKit(s)
   ;[pub, pub2, worker, other] = await Promise.all([1, 2, 3, 4].map(() => s.registerUser()))
@@ -208,6 +211,63 @@ describe('a picture used again', () => {
     flaggedSub = flags[0].item_id
     // one of its own pictures is no flag
     expect((await clue('13712345679', others[4])).body.code).toBe(200)
+
+    // corrected with a picture of its own, it is no longer flagged
+    const fixed = await s.post<null>('api/users/UpdaSubmit', {
+      openid: worker.openid,
+      id: String(flaggedSub),
+      phone: '13712345678',
+      image: await upload(worker, unlike),
+      name: '王先生',
+      wx: '',
+      demand: '想买车',
+      remarks: '',
+      state: '一般',
+    })
+    expect(fixed.body.code).toBe(200)
+    const flagsOf = () =>
+      s.ctx.db
+        .selectFrom('picture_dups')
+        .select('id')
+        .where('kind', '=', 'sub')
+        .where('item_id', '=', flaggedSub)
+        .execute()
+    expect(await flagsOf()).toEqual([])
+    // and corrected back to the copy, it is again
+    const back = await s.post<null>('api/users/UpdaSubmit', {
+      openid: worker.openid,
+      id: String(flaggedSub),
+      phone: '13712345678',
+      image: await upload(worker, base),
+      name: '王先生',
+      wx: '',
+      demand: '想买车',
+      remarks: '',
+      state: '一般',
+    })
+    expect(back.body.code).toBe(200)
+    expect(await flagsOf()).toHaveLength(1)
+  })
+
+  it('fingerprints a picture stored before there were fingerprints when it is first used', async () => {
+    const k = await takeUp(pub, other)
+    const url = await upload(other, copies[4])
+    await s.ctx.db
+      .updateTable('uploads')
+      .set({ sha256: null, dhash: null })
+      .where('path', '=', pathOf(url))
+      .execute()
+    expect((await kit.submit(other, k, '已完成', url)).body.code).toBe(200)
+    const row = await s.ctx.db
+      .selectFrom('uploads')
+      .select(['sha256', 'dhash'])
+      .where('path', '=', pathOf(url))
+      .executeTakeFirstOrThrow()
+    expect(row.sha256).toMatch(/^[0-9a-f]{64}$/)
+    expect(row.dhash).toMatch(/^[0-9a-f]{16}$/)
+    const dup = (await auditList(pub)).data.find((r) => r.id === k)?.dup
+    expect(dup).toHaveLength(1)
+    expect(dup?.[0].distance).toBeLessThanOrEqual(NEAR)
   })
 
   describe('in the console', () => {
