@@ -362,6 +362,21 @@ export interface SubmissionQueueRow {
   created_at: number
   /** present while a reviewer has it open */
   claim?: ClaimMark
+  /** a picture of it looks like one of an earlier take-up or submission ("疑似重复") */
+  dup?: true
+}
+
+/** A picture like an earlier one, as the staff see it. */
+export interface StaffPictureDup {
+  image: string
+  earlier_image: string
+  /** whose the earlier was: the nickname */
+  earlier_nick: string
+  earlier_time: number
+  /** "takeup" proof or "sub" a submission, and its id */
+  earlier_kind: string
+  earlier_item_id: number
+  distance: number
 }
 
 export interface SubmissionDetail extends SubmissionQueueRow {
@@ -382,6 +397,8 @@ export interface SubmissionDetail extends SubmissionQueueRow {
   review_notes: string
   reward: string
   deducted: string
+  /** its pictures that look like earlier ones; absent when none */
+  dups?: StaffPictureDup[]
 }
 
 export interface WithdrawalRow {
@@ -437,6 +454,8 @@ export interface OverdueTakeupRow {
   waited_hours: number
   /** present while a reviewer has it open */
   claim?: ClaimMark
+  /** its proof's pictures that look like earlier ones ("疑似重复"); absent when none */
+  dups?: StaffPictureDup[]
 }
 
 export interface TeamStatRow {
@@ -709,7 +728,16 @@ export interface ConsoleApi extends RecordsApi {
   'admin/api/reviews/submissions': {
     method: 'GET'
     /** q: channel, title or the submitter's nickname */
-    query: { kind?: number; state?: number; q?: string; page?: number; sort?: string; order?: SortOrder }
+    /** dup "1": only those flagged "疑似重复" */
+    query: {
+      kind?: number
+      state?: number
+      q?: string
+      dup?: string
+      page?: number
+      sort?: string
+      order?: SortOrder
+    }
     data: Page<SubmissionQueueRow>
   }
   'admin/api/reviews/submission': { method: 'GET'; query: { id: number }; data: SubmissionDetail }
@@ -732,7 +760,7 @@ export interface ConsoleApi extends RecordsApi {
   'admin/api/reviews/overdue': {
     method: 'GET'
     /** q: task or publisher name */
-    query: { q?: string; page?: number; sort?: string; order?: SortOrder }
+    query: { q?: string; dup?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<OverdueTakeupRow>
   }
   'admin/api/reviews/overdue-approve': { method: 'POST'; body: { id: number }; data: null }
