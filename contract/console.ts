@@ -360,6 +360,8 @@ export interface WithdrawalRow {
   reason: string
   payout_state: string
   created_at: number
+  /** why it waits for a security review ("" or absent: none) */
+  hold?: string
 }
 
 /** Which refund requests the finance queue shows: those waiting for a decision, or those on their way back (empty: both). */
@@ -856,6 +858,7 @@ export const ACTION_LABEL: Record<string, string> = {
   'withdrawal.pay': '提现打款',
   'withdrawal.check': '查询打款结果',
   'withdrawal.reject': '驳回提现',
+  'withdrawal.hold': '提现转安全审核',
   'refund.approve': '同意退款',
   'refund.refuse': '拒绝退款',
   'order.ship': '订单发货',
