@@ -1,6 +1,7 @@
 import {
   LEDGER_KIND,
   WITHDRAW_ENTRY,
+  WITHDRAWAL_HELD_TEXT,
   WITHDRAWAL_STATE_TEXT,
   ledgerLabel,
   ledgerOut,
@@ -28,6 +29,8 @@ export interface ShownEntry {
   state: string
   /** the state's number, for its colour; -1 for other rows */
   stateKey: number
+  /** "到账时间 …" of money coming in, when the server tells it; "" otherwise */
+  available: string
 }
 
 export type LabelScreen = 'income' | 'details' | 'wallet'
@@ -60,8 +63,11 @@ export function shownEntry(e: LedgerEntry, screen: LabelScreen): ShownEntry {
     out: ledgerOut(e.type, e.status),
     remark,
     source: reasoned(e) ? '' : source,
-    state: e.state === undefined ? '' : (WITHDRAWAL_STATE_TEXT[e.state] ?? ''),
+    state:
+      e.state === undefined ? '' : e.held ? WITHDRAWAL_HELD_TEXT : (WITHDRAWAL_STATE_TEXT[e.state] ?? ''),
     stateKey: e.state ?? -1,
+    available:
+      e.available_at && !ledgerOut(e.type, e.status) ? `到账时间 ${formatZoned(e.available_at)}` : '',
   }
 }
 
