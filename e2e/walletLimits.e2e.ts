@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { PendingIncome } from '../contract/wallet'
-import { asUser } from './desk'
+import { asUser, messagesGone, openDesk } from './desk'
 import {
   front,
   loginThroughForm,
@@ -166,4 +166,27 @@ describe('withdrawals within limits, money with dates', () => {
     await platform.shot(page, 'wal-wallet-held')
     expect(pageErrors(page)).toEqual([])
   }, 120_000)
+
+  it('the staff see it in the withdrawals queue tagged 安全审核, with why', async () => {
+    const desk = await openDesk(platform)
+    try {
+      const admin = await desk.admin('walrev')
+      await admin.getByRole('menuitem', { name: '提现打款' }).click()
+      await admin.getByRole('heading', { name: '提现打款' }).waitFor()
+      const rows = admin.locator('.el-card').first().locator('.el-table__body-wrapper .el-table__row')
+      await expect.poll(() => rows.count()).toBe(2)
+      const held = rows.filter({ has: admin.locator('[data-test=hold]') })
+      expect(await held.count()).toBe(1)
+      expect(await held.textContent()).toContain('2.00')
+      await held.click()
+      await expect
+        .poll(() => admin.locator('[data-test=hold-why]').textContent())
+        .toContain('24小时内通过短信重置了密码')
+      await messagesGone(admin)
+      await desk.shot(admin, 'wal-console-held')
+      expect(desk.problems).toEqual([])
+    } finally {
+      await desk.close()
+    }
+  })
 })
