@@ -188,6 +188,7 @@ export function withdrawalQueue(db: DbOrTrx, statuses: number[], limit: number) 
       'w.created_at',
       'u.phone',
       'w.username',
+      'w.hold',
     ])
     .where('w.status', 'in', statuses)
     .orderBy('w.id')

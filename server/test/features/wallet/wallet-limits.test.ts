@@ -256,6 +256,12 @@ describe('the hold after an account change', () => {
           after: { user_id: u.id, money: 1000, hold: HOLD_REASON[kind] },
         },
       ])
+      // the command line's queue says it too
+      const lines = (await s.operator('withdrawals')).split('\n')
+      expect(lines.find((l) => l.startsWith(`${first.id}\t`))).toMatch(
+        new RegExp(`\t安全审核：${HOLD_REASON[kind]}$`),
+      )
+      expect(lines.find((l) => l.startsWith(`${next.id}\t`))).not.toContain('安全审核')
       // a batch leaves it to its own decision; a single payout is the staff's look at it
       const batch = await kit.post<{ done: number[]; failed: { id: number; msg: string }[] }>(
         'admin/api/finance/withdrawals-batch',
