@@ -121,6 +121,7 @@ import type {
   WithdrawalRecord,
   WithdrawRecordsFields,
   WithdrawRules,
+  PendingIncome,
 } from './wallet.ts'
 
 export type Method = 'GET' | 'POST'
@@ -581,6 +582,13 @@ export const API = {
     added: true,
   }),
   'api/users/withdrawRules': ep<OpenidFields, WithdrawRules>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'wallet',
+    added: true,
+  }),
+  /** rewards owed to the caller that are not available yet, each with its expected date */
+  'api/users/pendingIncome': ep<OpenidFields, PendingIncome>()({
     methods: ['POST'],
     changes: false,
     family: 'wallet',

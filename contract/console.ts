@@ -415,6 +415,8 @@ export interface WithdrawalRow {
   reason: string
   payout_state: string
   created_at: number
+  /** why it waits for a security review ("" or absent: none) */
+  hold?: string
 }
 
 /** Which refund requests the finance queue shows: those waiting for a decision, or those on their way back (empty: both). */
@@ -938,6 +940,7 @@ export const ACTION_LABEL: Record<string, string> = {
   'share.hold': '邀请分成待核实',
   'share.release': '放行邀请分成',
   'share.cancel': '取消邀请分成',
+  'withdrawal.hold': '提现转安全审核',
   'refund.approve': '同意退款',
   'refund.refuse': '拒绝退款',
   'order.ship': '订单发货',

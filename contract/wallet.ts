@@ -125,6 +125,10 @@ export interface LedgerEntry {
    * will pay, not yet in the balance), "declined" when it was not paid (`money` "0.00")
    */
   hold?: ShareHold
+  /** A withdrawal's request waiting for the staff's security review (reads "安全审核中"). */
+  held?: boolean
+  /** Unix seconds the money became available (for most rows the booking's time). */
+  available_at?: number
 }
 
 export type ShareHold = 'checking' | 'declined'
@@ -142,6 +146,8 @@ export const WITHDRAWAL_STATE_TEXT: Record<number, string> = {
   2: '已到账',
   3: '已退回',
 }
+/** How a waiting withdrawal held for a security review reads. */
+export const WITHDRAWAL_HELD_TEXT = '安全审核中'
 
 /** Beside `code` of a paged list: the cursor of the next page, "" when this was the last. */
 export interface PageCursor {
@@ -175,6 +181,8 @@ export interface WithdrawalRecord {
   created_at: number
   /** Unix seconds: paid out, or returned; null while it waits */
   decided_at: number | null
+  /** true while it waits for the staff's security review after an account change */
+  held?: boolean
 }
 
 /** `data` of POST "api/users/withdrawRules": what the server applies, and the caller's account. */
@@ -189,6 +197,12 @@ export interface WithdrawRules {
   account: string
   /** yuan waiting in the caller's withdrawals (审核中 or 打款中) */
   frozen: string
+  /** most withdrawals a day */
+  daily_count?: number
+  /** the caller's withdrawals today that still stand (rejected ones not counted) */
+  today_count?: number
+  /** yuan the caller may still withdraw today */
+  today_left?: string
 }
 
 /** POST "api/users/capitalDetailed": one month of the wallet. */
@@ -321,4 +335,25 @@ export interface InvitedUser {
   username: string
   /** Unix seconds */
   create_time: number
+}
+
+/** One reward the caller is owed that is not yet available: waiting for an audit, held for a check. */
+export interface PendingIncomeEntry {
+  /** where it waits: "audit" for proof waiting for the publisher, others as their features name them */
+  kind: string
+  /** yuan */
+  money: string
+  /** unix seconds it is expected to become available; null when no date can be told */
+  expected_at: number | null
+  /** what it is for (the task's name) */
+  title: string
+  /** what the server calls it ("takeup:12") */
+  ref: string
+}
+
+/** `data` of POST "api/users/pendingIncome" */
+export interface PendingIncome {
+  /** yuan, all entries together */
+  total: string
+  list: PendingIncomeEntry[]
 }

@@ -64,7 +64,7 @@ describe('withdrawals a user can follow', () => {
     await rules.waitFor()
     const text = (await rules.textContent())!.replace(/\s+/g, ' ')
     expect(text).toContain('最低提现 1.00 元，不收手续费')
-    expect(text).toContain('每日最多提现 5000.00 元')
+    expect(text).toContain('每日最多提现 200.00 元，最多 3 次')
     expect(text).toContain('通常1个工作日内到账')
     // the account is shown masked, never as the raw id
     await expect

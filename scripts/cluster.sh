@@ -167,6 +167,9 @@ start_cluster() {
       # the tests' many accounts ask their codes from one address
       printf 'export SMS_PER_ADDRESS_10MIN=%q SMS_PER_ADDRESS_DAY=%q\n' \
         "${SMS_PER_ADDRESS_10MIN:-1000000}" "${SMS_PER_ADDRESS_DAY:-1000000}"
+      # the chaos test's payers withdraw many times in a day
+      printf 'export WITHDRAW_DAILY_COUNT=%q WITHDRAW_DAILY_FEN=%q\n' \
+        "${WITHDRAW_DAILY_COUNT:-100000}" "${WITHDRAW_DAILY_FEN:-10000000}"
       printf 'CONSOLE_KEY=$(cat %q)\nexport CONSOLE_KEY\n' "$DIR/console.key"
       printf 'exec'
       printf ' %q' "${MAIN[@]}"

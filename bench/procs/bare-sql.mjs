@@ -196,7 +196,7 @@ app.post('/api/users/signReachMoney', async (req) => {
     const ref = `signin:${u.id}:${today}`
     if (!earlier.get(ref)) {
       const moved = move.get(DAILY_FEN, 0, DAILY_FEN, t, u.id, DAILY_FEN, 0, 0)
-      book.get(u.id, 5, 0, DAILY_FEN, DAILY_FEN, 0, DAILY_FEN, moved.money, ref, '每日签到', null, t)
+      book.get(u.id, 5, 0, DAILY_FEN, DAILY_FEN, 0, DAILY_FEN, moved.money, ref, '每日签到', null, t, t)
     }
     const answer = { code: 200, msg: `签到成功，获得${yuan(DAILY_FEN)}元`, data: null }
     remember.run(200, JSON.stringify(answer), u.id, requestId)

@@ -20,7 +20,7 @@ export const BARE_SQL = {
     'insert into "sign_ins" ("user_id", "day", "streak", "reward", "created_at") values (?, ?, ?, ?, ?)',
     'select * from "ledger" where "ref" = ?',
     'update "users" set "money" = money + ?, "frozen" = frozen + ?, "earnings" = earnings + ?, "updated_at" = ? where "id" = ? and "deleted_at" is null and money + ? - (frozen + ?) >= 0 and frozen + ? >= 0 returning "money"',
-    'insert into "ledger" ("user_id", "type", "status", "money", "delta_money", "delta_frozen", "delta_earnings", "balance_after", "ref", "remark", "lower_user_id", "created_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning *',
+    'insert into "ledger" ("user_id", "type", "status", "money", "delta_money", "delta_frozen", "delta_earnings", "balance_after", "ref", "remark", "lower_user_id", "created_at", "available_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning *',
     'update "request_replies" set "status" = ?, "body" = ? where "user_id" = ? and "request_id" = ?',
   ],
 }

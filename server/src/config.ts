@@ -72,6 +72,8 @@ export interface Config {
   withdrawMinFen: number
   /** Most one user may withdraw in a day, fen. */
   withdrawDailyFen: number
+  /** Most withdrawals one user may ask in a day. */
+  withdrawDailyCount: number
   /** Percent of a withdrawal kept as the fee. */
   withdrawFeePercent: number
   /** Who pays withdrawals out: "sandbox" moves no money, "wechat" transfers to the WeChat balance. */
@@ -378,7 +380,8 @@ export const SETTINGS: SettingInfo[] = [
     meaning: 'percent of each reward an invited user earns that is booked to the inviter',
   },
   { env: 'WITHDRAW_MIN_FEN', default: '100', meaning: 'smallest withdrawal, in fen' },
-  { env: 'WITHDRAW_DAILY_FEN', default: '500000', meaning: 'most one user may withdraw in a day, in fen' },
+  { env: 'WITHDRAW_DAILY_FEN', default: '20000', meaning: 'most one user may withdraw in a day, in fen' },
+  { env: 'WITHDRAW_DAILY_COUNT', default: '3', meaning: 'most withdrawals one user may ask in a day' },
   { env: 'WITHDRAW_FEE_PERCENT', default: '0', meaning: 'percent of a withdrawal kept as the fee' },
   {
     env: 'PAYOUT_PROVIDER',
@@ -706,6 +709,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     referralSharePercent: percent(env, 'REFERRAL_SHARE_PERCENT'),
     withdrawMinFen: positiveInt(env, 'WITHDRAW_MIN_FEN'),
     withdrawDailyFen: positiveInt(env, 'WITHDRAW_DAILY_FEN'),
+    withdrawDailyCount: positiveInt(env, 'WITHDRAW_DAILY_COUNT'),
     withdrawFeePercent: percent(env, 'WITHDRAW_FEE_PERCENT'),
     payoutProvider,
     allowSandboxWithRealPayouts,

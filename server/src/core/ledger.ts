@@ -33,6 +33,8 @@ export interface Booking {
   takesBack?: { ref: string; money: number }
   /** The inviter's share in percent (`ctx.referralSharePercent`); a reward of a shared kind needs it. */
   sharePercent?: number
+  /** When the money becomes available (unix s); the booking's time when absent. */
+  availableAt?: number
 }
 
 export const MSG_NOT_ENOUGH = '余额不足'
@@ -130,7 +132,7 @@ const moveBalances = (guarded: boolean) =>
 const moveGuarded = moveBalances(true)
 const moveAnyway = moveBalances(false)
 
-type NewEntry = Omit<LedgerTable, 'id'>
+type NewEntry = Omit<LedgerTable, 'id' | 'available_at'> & { available_at: number }
 const insertEntry = precompiled((qb, p: NewEntry) =>
   qb
     .insertInto('ledger')
@@ -147,6 +149,7 @@ const insertEntry = precompiled((qb, p: NewEntry) =>
       remark: p.remark,
       lower_user_id: p.lower_user_id,
       created_at: p.created_at,
+      available_at: p.available_at,
     })
     .returningAll(),
 )
@@ -192,6 +195,7 @@ export function* bookSteps(
       remark: b.remark ?? '',
       lower_user_id: b.lowerUserId ?? null,
       created_at: now,
+      available_at: b.availableAt ?? now,
     }),
   )
   if (!entry) throw new Error('ledger entry not written')

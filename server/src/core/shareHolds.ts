@@ -274,7 +274,13 @@ export async function releaseShare(
   if (!moved) throw new Refusal('邀请人账号已注销，无法放行')
   await trx
     .updateTable('ledger')
-    .set({ money: d.money, delta_money: d.money, delta_earnings: d.money, balance_after: moved.money })
+    .set({
+      money: d.money,
+      delta_money: d.money,
+      delta_earnings: d.money,
+      balance_after: moved.money,
+      available_at: now,
+    })
     .where('id', '=', ledgerId)
     .execute()
   return d

@@ -2,6 +2,7 @@ import {
   LEDGER_KIND,
   SHARE_HOLD_TEXT,
   WITHDRAW_ENTRY,
+  WITHDRAWAL_HELD_TEXT,
   WITHDRAWAL_STATE_TEXT,
   ledgerLabel,
   ledgerOut,
@@ -31,6 +32,8 @@ export interface ShownEntry {
   stateKey: number
   /** a held share's words ("奖励核实中，预计1个工作日"…); "" for other rows */
   hold: string
+  /** "到账时间 …" of money coming in, when the server tells it; "" otherwise */
+  available: string
 }
 
 export type LabelScreen = 'income' | 'details' | 'wallet'
@@ -65,9 +68,14 @@ export function shownEntry(e: LedgerEntry, screen: LabelScreen): ShownEntry {
     out: ledgerOut(e.type, e.status),
     remark,
     source: reasoned(e) ? '' : source,
-    state: e.state === undefined ? '' : (WITHDRAWAL_STATE_TEXT[e.state] ?? ''),
+    state:
+      e.state === undefined ? '' : e.held ? WITHDRAWAL_HELD_TEXT : (WITHDRAWAL_STATE_TEXT[e.state] ?? ''),
     stateKey: e.state ?? -1,
     hold,
+    available:
+      e.available_at && !hold && !ledgerOut(e.type, e.status)
+        ? `到账时间 ${formatZoned(e.available_at)}`
+        : '',
   }
 }
 

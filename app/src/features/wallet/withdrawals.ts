@@ -19,7 +19,15 @@ export function frozenLine(rules: WithdrawRules | undefined): string {
 /** The rules as lines the withdraw page shows before the tap. */
 export function ruleLines(r: WithdrawRules): string[] {
   const fee = r.fee_percent > 0 ? `手续费为提现金额的${r.fee_percent}%` : '不收手续费'
-  return [`最低提现 ${r.min_money} 元，${fee}`, `每日最多提现 ${r.daily_money} 元`, r.arrival]
+  const count = r.daily_count ? `，最多 ${r.daily_count} 次` : ''
+  return [`最低提现 ${r.min_money} 元，${fee}`, `每日最多提现 ${r.daily_money} 元${count}`, r.arrival]
+}
+
+/** What is left of today's limits, from a server that tells them; undefined otherwise. */
+export function todayLeft(r: WithdrawRules | undefined): { money: string; times: number } | undefined {
+  if (!r || r.today_left === undefined || r.daily_count === undefined || r.today_count === undefined)
+    return undefined
+  return { money: r.today_left, times: Math.max(0, r.daily_count - r.today_count) }
 }
 
 export function stateText(state: number): string {

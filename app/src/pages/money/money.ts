@@ -1,6 +1,7 @@
 import { definePage, navigateTo, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { shownEntry, type ShownEntry } from '@/features/wallet/ledger'
+import { fetchPending, pendingRows, type PendingRow } from '@/features/wallet/pending'
 import { fetchRules, frozenLine, RECORDS_PAGE } from '@/features/wallet/withdrawals'
 import { monthZoned } from '@/features/wallet/zoned'
 import { postReq } from '@/utils/http'
@@ -18,17 +19,32 @@ const money = definePage({
   loading: true,
   /** "冻结中 X 元" while a withdrawal waits */
   frozen: '',
+  /** yuan waiting in withdrawals; "" until the rules answer */
+  frozenMoney: '',
+  /** yuan of rewards on their way; "" from a server that does not tell them */
+  pendingTotal: '',
+  pendingList: [] as PendingRow[],
 
   onShow() {
     this.date = monthZoned()
     void this.getSummary()
     void this.getBalance()
     void this.getFrozen()
+    void this.getPending()
   },
 
   async getFrozen() {
     const r = await fetchRules()
-    if (r) this.frozen = frozenLine(r)
+    if (!r) return
+    this.frozen = frozenLine(r)
+    this.frozenMoney = r.frozen
+  },
+
+  async getPending() {
+    const p = await fetchPending()
+    if (!p) return
+    this.pendingTotal = p.total
+    this.pendingList = pendingRows(p)
   },
 
   openRecords() {

@@ -1,4 +1,4 @@
-import { WITHDRAWAL_STATE } from '@contract/wallet'
+import { WITHDRAWAL_HELD_TEXT, WITHDRAWAL_STATE } from '@contract/wallet'
 import { definePage, navigateTo, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { stateText } from '@/features/wallet/withdrawals'
@@ -17,6 +17,8 @@ export interface RecordRow {
   applied: string
   /** "到账时间 …" or "退回时间 …"; "" while it waits */
   decided: string
+  /** waiting for the staff's security review */
+  held: boolean
 }
 
 const records = definePage({
@@ -58,13 +60,14 @@ const records = definePage({
         money: w.money,
         fee: w.fee,
         state: w.state,
-        stateText: stateText(w.state),
+        stateText: w.held ? WITHDRAWAL_HELD_TEXT : stateText(w.state),
         reason: w.reason,
         applied: formatZoned(w.created_at),
         decided:
           w.decided_at && (paid || back)
             ? `${paid ? '到账时间' : '退回时间'} ${formatZoned(w.decided_at)}`
             : '',
+        held: w.held === true,
       }
     })
     this.rows = first ? got : [...this.rows, ...got]

@@ -3,7 +3,7 @@ import { WITHDRAW_AMOUNT } from '@contract/wallet'
 import { definePage, navigateTo, showModal, showToast, type PageOf } from '@/kit'
 import { session } from '@/session'
 import type { WithdrawRules } from '@contract/wallet'
-import { fetchRules, RECORDS_PAGE, ruleLines } from '@/features/wallet/withdrawals'
+import { fetchRules, RECORDS_PAGE, ruleLines, todayLeft } from '@/features/wallet/withdrawals'
 import { returnedLoginCode, wechatLoginCode } from '@/features/wallet/wxLogin'
 import { postReq } from '@/utils/http'
 import { okData, toastMsg, toastOn400 } from '@/utils/reply'
@@ -47,6 +47,11 @@ const withdraw = definePage({
     return this.rules ? ruleLines(this.rules) : []
   },
 
+  /** today's remaining amount and times, when the server tells them */
+  today() {
+    return todayLeft(this.rules)
+  },
+
   openRecords() {
     void navigateTo(RECORDS_PAGE)
   },
@@ -86,6 +91,8 @@ const withdraw = definePage({
       await this.bindWechat()
     } else {
       toastMsg(res)
+      // a refusal by the daily limits: what is left may have moved since the page loaded
+      void this.getRules()
     }
   },
 

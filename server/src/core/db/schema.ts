@@ -120,6 +120,8 @@ export interface LedgerTable {
   /** The invited user whose activity earned this entry. */
   lower_user_id: number | null
   created_at: number
+  /** When the money became available (unix s): the booking's time unless it was held. */
+  available_at: Generated<number>
 }
 
 export interface Database {
@@ -130,6 +132,7 @@ export interface Database {
   notices: NoticesTable
   texts: TextsTable
   ledger: LedgerTable
+  account_changes: AccountChangesTable
   task_categories: TaskCategoriesTable
   team_tasks: TeamTasksTable
   team_task_branches: TeamTaskBranchesTable
@@ -431,6 +434,17 @@ export interface WithdrawalsTable {
   created_at: number
   decided_at: number | null
   updated_at: number
+  /** why it waits for a security review ("" for none): the account change before it */
+  hold: Generated<string>
+}
+
+/** A change to how an account is reached or paid (password, phone, WeChat), for the withdrawal hold. */
+export interface AccountChangesTable {
+  id: Generated<number>
+  user_id: number
+  /** ACCOUNT_CHANGE of core/accountChanges.ts */
+  kind: string
+  at: number
 }
 
 /** The WeChat account a user's withdrawals are paid to, proven through the login provider. */

@@ -4,6 +4,7 @@
  */
 import type { PushCounterKey } from '../../../../contract/push.ts'
 import type { UpdateUserDataFields } from '../../../../contract/users.ts'
+import { ACCOUNT_CHANGE, noteAccountChange } from '../../core/accountChanges.ts'
 import type { AppContext } from '../../core/context.ts'
 import { inTransaction, isUniqueViolation, lockKey } from '../../core/db/index.ts'
 import { rootOf, transact } from '../../core/effects.ts'
@@ -54,6 +55,7 @@ export async function resetPassword(
   await inTransaction(ctx.db, async (trx) => {
     await consumeCode(trx, codeId, now)
     await q.setPasswordHash(trx, user.id, passwordHash, now)
+    await noteAccountChange(trx, user.id, ACCOUNT_CHANGE.passwordReset, now)
     await endSessions(trx, user.id)
   })
   await forgetCallers(ctx.db, user.id)
@@ -83,6 +85,7 @@ export async function changePassword(
   await inTransaction(ctx.db, async (trx) => {
     if (!(await q.swapPasswordHash(trx, user.id, user.password_hash, passwordHash, now)))
       throw new Refusal(MSG.wrongOldPassword)
+    await noteAccountChange(trx, user.id, ACCOUNT_CHANGE.passwordChange, now)
     await endSessions(trx, user.id, openid)
   })
   await forgetCallers(ctx.db, user.id)
@@ -105,6 +108,7 @@ export async function bindPhone(
       if (await userByPhone(trx, f.phone)) throw new Refusal(MSG.phoneTaken)
       await consumeCode(trx, codeId, now)
       await q.setPhone(trx, user.id, f.phone, now)
+      await noteAccountChange(trx, user.id, ACCOUNT_CHANGE.phone, now)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(MSG.phoneTaken)

@@ -40,6 +40,8 @@ const FINANCE = ['finance', 'admin'] as const
 /** Paying out is finance's alone: an admin sees the queue but moves no money. */
 const PAYERS = ['finance'] as const
 
+const HELD_IN_BATCH = '安全审核中的提现请逐笔核实后打款'
+
 const y = (fen: number | string) => fenToYuan(Number(fen))
 
 const OPEN = [WITHDRAWAL.waiting, WITHDRAWAL.paying]
@@ -158,6 +160,7 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
         reason: r.reason,
         payout_state: r.payout_state,
         created_at: Number(r.created_at),
+        hold: r.hold,
       }))
       return { rows: out, total }
     },
@@ -209,6 +212,8 @@ export function financeApi(app: FastifyInstance, ctx: AppContext): void {
       }
       // one payout after another: each is asked of the provider after its own commit
       return batch(ctx, fields.ids, async (i) => {
+        // a held one is paid only by its own decision, after a look at why it is held
+        if ((await withdrawalRecord(ctx, i))?.hold) throw new Refusal(HELD_IN_BATCH)
         const r = await pay(ctx, actor, i)
         if (r.state === 'failed') throw new Refusal(`打款失败：${r.detail}，已回到待打款`)
         if (r.state !== 'paid') throw new Refusal('打款结果未知，请稍后查询结果')

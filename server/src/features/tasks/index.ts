@@ -4,7 +4,11 @@ import { taskCommands } from './operator.ts'
 import { taskRoutes } from './routes.ts'
 import { closeTasksOfLeaving, closeTeamTasks } from './closing.ts'
 import { taskPayments } from './publishing.ts'
+import { waitingAudit } from './pendingAudit.ts'
+import { registerPendingSource } from '../wallet/service.ts'
 import { demoTaskFlowSeeder, demoTasksSeeder, demoTeamHallsSeeder, taskCategoriesSeeder } from './seed.ts'
+
+registerPendingSource('audit', waitingAudit)
 
 /** Team tasks: categories, publishing with its escrow or reservation, take-ups, proof and audit. */
 export const tasks: Feature = {

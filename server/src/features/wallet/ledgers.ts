@@ -46,6 +46,7 @@ type EntryRow = {
   status: number
   money: number | string | bigint
   created_at: number | string | bigint
+  available_at: number | string | bigint
   remark: string
   lower_nick: string | null
 }
@@ -57,6 +58,7 @@ function toEntry(r: EntryRow): LedgerEntry {
     money: fenToYuan(Number(r.money)),
     time: Number(r.created_at),
     lower_nick: r.lower_nick ?? '',
+    available_at: Number(r.available_at),
   }
   if (r.type === LEDGER_KIND.withdrawal && r.status === WITHDRAW_ENTRY.returned) e.remark = r.remark
   return e

@@ -37,6 +37,8 @@ export const walletCommands: OperatorCommand[] = [
             `fee ${fenToYuan(Number(r.fee))}`,
             when(Number(r.created_at), ctx.config.timeZone),
             r.reason || r.payout_state,
+            // a held one is looked at before it is paid
+            ...(r.hold && r.status === 0 ? [`安全审核：${r.hold}`] : []),
           ].join('\t'),
         )
         .join('\n')

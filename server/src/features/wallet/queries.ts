@@ -58,6 +58,7 @@ export function entriesQuery(
       'l.status',
       'l.money',
       'l.created_at',
+      'l.available_at',
       'l.remark',
       'l.ref',
       'lower.username as lower_nick',
@@ -123,16 +124,33 @@ export function wechatAccountByOpenid(db: DbOrTrx, openid: string) {
   return db.selectFrom('wechat_accounts').selectAll().where('openid', '=', openid).executeTakeFirst()
 }
 
-/** fen withdrawn (not rejected) by a user on a day. */
-export async function withdrawnOn(db: DbOrTrx, userId: number, day: string): Promise<number> {
+/** A user's withdrawals of a day that still stand (not rejected): their count and fen. */
+export async function withdrawalsOn(
+  db: DbOrTrx,
+  userId: number,
+  day: string,
+): Promise<{ count: number; fen: number }> {
   const r = await db
     .selectFrom('withdrawals')
-    .select(sql<string>`coalesce(sum(money), 0)`.as('fen'))
+    .select([sql<string>`count(*)`.as('n'), sql<string>`coalesce(sum(money), 0)`.as('fen')])
     .where('user_id', '=', userId)
     .where('day', '=', day)
     .where('status', '!=', 3)
     .executeTakeFirst()
-  return Number(r?.fen ?? 0)
+  return { count: Number(r?.n ?? 0), fen: Number(r?.fen ?? 0) }
+}
+
+/** Whether the user asked a withdrawal that still stands (not rejected) at or after `from`. */
+export async function withdrewSince(db: DbOrTrx, userId: number, from: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', from)
+    .where('status', '!=', 3)
+    .limit(1)
+    .executeTakeFirst()
+  return r !== undefined
 }
 
 export function withdrawalById(db: DbOrTrx, id: number) {
@@ -170,6 +188,7 @@ export function withdrawalQueue(db: DbOrTrx, statuses: number[], limit: number) 
       'w.created_at',
       'u.phone',
       'w.username',
+      'w.hold',
     ])
     .where('w.status', 'in', statuses)
     .orderBy('w.id')
@@ -269,7 +288,7 @@ export function takeupTaskNames(db: DbOrTrx, ids: number[]) {
 export function withdrawalStates(db: DbOrTrx, userId: number, ids: number[]) {
   return db
     .selectFrom('withdrawals')
-    .select(['id', 'status'])
+    .select(['id', 'status', 'hold'])
     .where('user_id', '=', userId)
     .where('id', 'in', ids)
     .execute()
@@ -279,7 +298,7 @@ export function withdrawalStates(db: DbOrTrx, userId: number, ids: number[]) {
 export function withdrawalsOf(db: DbOrTrx, userId: number, limit: number, beforeId?: number) {
   let q = db
     .selectFrom('withdrawals')
-    .select(['id', 'money', 'fee', 'status', 'reason', 'created_at', 'decided_at'])
+    .select(['id', 'money', 'fee', 'status', 'reason', 'created_at', 'decided_at', 'hold'])
     .where('user_id', '=', userId)
   if (beforeId !== undefined) q = q.where('id', '<', beforeId)
   return q.orderBy('id', 'desc').limit(limit).execute()
@@ -368,6 +387,7 @@ export async function withdrawalPage(
           'w.created_at as created_at',
           'u.phone',
           'w.username',
+          'w.hold',
         ]),
       ),
       f.sort?.by ?? 'id',

@@ -8,6 +8,7 @@ import { bindWechat } from './wechat.ts'
 import { invitationRules, invitees, servicePicture } from './invitations.ts'
 import { income, monthLedgers, monthSummary, parseBefore, statistics, statisticsSummary } from './ledgers.ts'
 import { MSG } from './messages.ts'
+import { pendingIncome } from './pending.ts'
 import { withdrawalTicker } from './ticker.ts'
 import { requestWithdrawal, withdrawalRecords, withdrawRules } from './withdrawals.ts'
 
@@ -103,6 +104,13 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     caller: 'user',
     fields: {},
     handle: ({ caller }) => withdrawRules(ctx, caller.id),
+  })
+
+  endpoint(app, ctx, {
+    path: 'api/users/pendingIncome',
+    caller: 'user',
+    fields: {},
+    handle: ({ caller }) => pendingIncome(ctx, caller.id),
   })
 
   endpoint(app, ctx, {

@@ -1,6 +1,11 @@
 // Where each ledger row's money came from, read from the record its booking names. Rows booked
 // before a source could be found (or whose record is gone) simply carry none.
-import { LEDGER_KIND, WITHDRAW_ENTRY, type LedgerEntry } from '../../../../contract/wallet.ts'
+import {
+  LEDGER_KIND,
+  WITHDRAW_ENTRY,
+  WITHDRAWAL_STATE,
+  type LedgerEntry,
+} from '../../../../contract/wallet.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import * as q from './queries.ts'
 
@@ -74,7 +79,7 @@ export async function withSources(
   const sub = new Map(subs.map((s) => [s.id, s]))
   const task = new Map(tasks.map((t) => [t.id, t.name]))
   const takeup = new Map(takeups.map((t) => [t.id, t.name]))
-  const state = new Map(ws.map((w) => [w.id, w.status]))
+  const state = new Map(ws.map((w) => [w.id, w]))
   const team = new Map(teams.map((t) => [t.id, t.team_name]))
   return entries.map((e, i) => {
     const a = asks[i]
@@ -100,8 +105,11 @@ export async function withSources(
         source = team.get(a.id)
         break
       case 'withdrawal': {
-        const s = state.get(a.id)
-        return s === undefined ? e : { ...e, state: s }
+        const w = state.get(a.id)
+        if (w === undefined) return e
+        return w.hold && w.status === WITHDRAWAL_STATE.waiting
+          ? { ...e, state: w.status, held: true }
+          : { ...e, state: w.status }
       }
     }
     return source ? { ...e, source } : e

@@ -1,4 +1,5 @@
 // The WeChat account a wallet pays out to: binding it, and what the rest of the platform asks of it.
+import { ACCOUNT_CHANGE, noteAccountChange } from '../../core/accountChanges.ts'
 import type { AppContext } from '../../core/context.ts'
 import { isUniqueViolation, lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { transact } from '../../core/effects.ts'
@@ -53,6 +54,8 @@ export async function bindWechat(
       await trx.deleteFrom('wechat_accounts').where('user_id', '=', user.id).execute()
       await trx.insertInto('wechat_accounts').values({ user_id: user.id, openid, bound_at: now }).execute()
       if (seen) await recordSignals(trx, user.id, 'bind', { ...seen, wechatOpenid: openid }, now)
+      // a replaced account is what a stolen login does; the first binding every user makes
+      if (bound) await noteAccountChange(trx, user.id, ACCOUNT_CHANGE.wechat, now)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(MSG.takenWechat)

@@ -12,8 +12,9 @@ import {
   type WithdrawalRecord,
   type WithdrawRules,
 } from '../../../../contract/wallet.ts'
+import { accountChangesSince, type AccountChangeKind } from '../../core/accountChanges.ts'
 import type { AppContext } from '../../core/context.ts'
-import { inTransaction, lockKey } from '../../core/db/index.ts'
+import { inTransaction, lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { transact, transactAll, type WithinTrx } from '../../core/effects.ts'
 import { fail } from '../../core/http/envelope.ts'
 import { Refusal } from '../../core/lib/errors.ts'
@@ -22,7 +23,7 @@ import { fenToYuan } from '../../core/lib/money.ts'
 import type { PayoutResult } from '../../core/providers/payout.ts'
 import { bookEntry } from '../../core/ledger.ts'
 import type { UserRow } from '../../core/users.ts'
-import { capMsg, minMsg, MSG } from './messages.ts'
+import { capMsg, countMsg, leftMsg, minMsg, MSG, SYSTEM_NAME } from './messages.ts'
 import * as q from './queries.ts'
 
 /** Withdrawal states (`withdrawals.status`). */
@@ -42,15 +43,42 @@ export function feeOf(ctx: AppContext, fen: number): number {
   return Math.floor((fen * ctx.config.withdrawFeePercent) / 100)
 }
 
+/** Why a withdrawal waits for a security review, as the staff read it, by the account change before it. */
+export const HOLD_REASON: Record<AccountChangeKind, string> = {
+  'password-reset': '24小时内通过短信重置了密码',
+  'password-change': '24小时内修改了密码',
+  phone: '24小时内更换了绑定手机号',
+  wechat: '24小时内绑定了新的微信账号',
+}
+
+/** How long after an account change the first withdrawal is held. */
+export const HOLD_SECONDS = 24 * 3600
+
+/** The audit action of a withdrawal held for review. */
+export const HOLD_ACTION = 'withdrawal.hold'
+
+/**
+ * The hold a withdrawal asked now gets: the latest account change within 24 h
+ * that no standing withdrawal has followed yet, or "" for none. A held one
+ * that the staff reject leaves the next one held as well.
+ */
+async function holdFor(trx: DbOrTrx, userId: number, now: number): Promise<string> {
+  const changes = await accountChangesSince(trx, userId, now - HOLD_SECONDS + 1)
+  for (const c of changes) {
+    if (!(await q.withdrewSince(trx, userId, c.at))) return HOLD_REASON[c.kind as AccountChangeKind] ?? c.kind
+  }
+  return ''
+}
+
 /**
  * Takes the amount from the available balance into the frozen part and queues
- * the withdrawal for the operator, in one transaction: the booking's guard
- * refuses it when the available part would go below zero, the per-user lock
- * keeps the daily cap exact on PostgreSQL as well.
+ * the withdrawal for the staff, in one transaction: the booking's guard
+ * refuses it when the available part would go below zero, and the per-user
+ * lock keeps the daily cap and count exact on PostgreSQL as well.
  */
 export async function requestWithdrawal(ctx: AppContext, user: UserRow, amountText: string): Promise<number> {
   const fen = withdrawalAmount(amountText)
-  const { withdrawMinFen: min, withdrawDailyFen: cap } = ctx.config
+  const { withdrawMinFen: min, withdrawDailyFen: cap, withdrawDailyCount: most } = ctx.config
   if (fen < min) throw new Refusal(minMsg(min))
   if (fen > cap) throw new Refusal(capMsg(cap))
   const account = await q.wechatAccountOf(ctx.db, user.id)
@@ -59,7 +87,10 @@ export async function requestWithdrawal(ctx: AppContext, user: UserRow, amountTe
   const day = dayKey(now, ctx.config.timeZone)
   return transact(ctx, async (trx, fx) => {
     await lockKey(trx, `user:${user.id}`)
-    if ((await q.withdrawnOn(trx, user.id, day)) + fen > cap) throw new Refusal(capMsg(cap))
+    const today = await q.withdrawalsOn(trx, user.id, day)
+    if (today.count >= most) throw new Refusal(countMsg(most))
+    if (today.fen + fen > cap) throw new Refusal(leftMsg(cap - today.fen))
+    const hold = await holdFor(trx, user.id, now)
     const row = await trx
       .insertInto('withdrawals')
       .values({
@@ -71,6 +102,7 @@ export async function requestWithdrawal(ctx: AppContext, user: UserRow, amountTe
         day,
         created_at: now,
         updated_at: now,
+        hold,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -87,6 +119,19 @@ export async function requestWithdrawal(ctx: AppContext, user: UserRow, amountTe
       },
       now,
     )
+    if (hold)
+      await trx
+        .insertInto('console_audit')
+        .values({
+          staff_id: null,
+          staff_name: SYSTEM_NAME,
+          action: HOLD_ACTION,
+          target: `withdrawal:${row.id}`,
+          before: null,
+          after: JSON.stringify({ user_id: user.id, money: fen, hold }),
+          created_at: now,
+        })
+        .execute()
     fx.push(user.id, PUSH_EVENT.earnings)
     return row.id
   })
@@ -280,6 +325,7 @@ export async function withdrawalRecords(
       reason: w.status === WITHDRAWAL.rejected ? w.reason : '',
       created_at: Number(w.created_at),
       decided_at: w.decided_at === null ? null : Number(w.decided_at),
+      held: w.hold !== '' && w.status === WITHDRAWAL.waiting,
     })),
     next: got.length > RECORDS_PAGE ? String(rows[rows.length - 1].id) : '',
   }
@@ -293,9 +339,10 @@ export function maskedAccount(openid: string): string {
 
 /** The rules a withdrawal is held to, as the server applies them, and the caller's account. */
 export async function withdrawRules(ctx: AppContext, userId: number): Promise<WithdrawRules> {
-  const [account, pending] = await Promise.all([
+  const [account, pending, today] = await Promise.all([
     q.wechatAccountOf(ctx.db, userId),
     q.pendingWithdrawn(ctx.db, userId),
+    q.withdrawalsOn(ctx.db, userId, dayKey(ctx.now(), ctx.config.timeZone)),
   ])
   return {
     min_money: fenToYuan(ctx.config.withdrawMinFen),
@@ -304,5 +351,8 @@ export async function withdrawRules(ctx: AppContext, userId: number): Promise<Wi
     arrival: MSG.arrival,
     account: account ? maskedAccount(account.openid) : '',
     frozen: fenToYuan(pending),
+    daily_count: ctx.config.withdrawDailyCount,
+    today_count: today.count,
+    today_left: fenToYuan(Math.max(0, ctx.config.withdrawDailyFen - today.fen)),
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BatchReply, Page, RiskHoldRow } from '../../../../contract/console.ts'
-import { LEDGER_KIND, type MonthLedger } from '../../../../contract/wallet.ts'
+import { LEDGER_KIND, type MonthLedger, type PendingIncome } from '../../../../contract/wallet.ts'
 import { bookEntry } from '../../../src/core/ledger.ts'
 import { heldSharesOf, recordSignals } from '../../../src/core/shareHolds.ts'
 import { formBody, newPhone, startTestServer, T0, type TestServer } from '../../harness.ts'
@@ -373,10 +373,17 @@ describe('the risk queue', () => {
       await s.ctx.db.selectFrom('ledger').select('ref').where('id', '=', ids[1]).executeTakeFirstOrThrow()
     ).ref!
     expect(await walletRow(inviter, ref)).toMatchObject({ hold: 'checking', money: '1.00' })
+    const pending = async () =>
+      (await s.post<PendingIncome>('api/users/pendingIncome', { openid: inviter.openid })).body.data.list
+    const held = (await pending()).find((i) => i.ref === ref)
+    expect(held).toMatchObject({ kind: 'invite', money: '1.00' })
+    expect(held!.expected_at).toBeGreaterThan(s.ctx.now())
+    s.advance(600)
     await kit.post('admin/api/risk/release', reviewer, { id: ids[1] })
     const after = await walletRow(inviter, ref)
-    expect(after).toMatchObject({ money: '1.00' })
+    expect(after).toMatchObject({ money: '1.00', available_at: s.ctx.now() })
     expect(after).not.toHaveProperty('hold')
+    expect((await pending()).some((i) => i.ref === ref)).toBe(false)
   })
 
   it('cancels with a reason, books nothing and cannot be released afterwards', async () => {

@@ -23,7 +23,7 @@ beforeAll(async () => {
   s = await startTestServer({
     now: NOON,
     seed: false,
-    config: { withdrawMinFen: 100, withdrawDailyFen: 50_000, withdrawFeePercent: 2 },
+    config: { withdrawMinFen: 100, withdrawDailyFen: 50_000, withdrawDailyCount: 100, withdrawFeePercent: 2 },
   })
   channel = await addChannel(s.ctx, { kind: 1, title: '汽车客户', fen: 3000, description: '说明' })
 })
@@ -119,6 +119,9 @@ describe('the withdraw rules', () => {
       arrival: MSG.arrival,
       account: '',
       frozen: '0.00',
+      daily_count: 100,
+      today_count: 0,
+      today_left: '500.00',
     })
     const u = await withdrawer(1000)
     const first = await withdraw(u, '2.00')

@@ -7,7 +7,7 @@ import { sandboxOpenid, type WxLoginProvider } from '../../../src/core/providers
 import type { PayoutProvider, PayoutRequest, PayoutResult } from '../../../src/core/providers/payout.ts'
 import { startOfDay } from '../../../src/core/lib/calendar.ts'
 import type { AppContext } from '../../../src/core/context.ts'
-import { capMsg, minMsg, MSG } from '../../../src/features/wallet/service.ts'
+import { capMsg, leftMsg, minMsg, MSG } from '../../../src/features/wallet/service.ts'
 import { startTestServer, type TestServer, type TestUser } from '../../harness.ts'
 
 // 2026-06-15 12:00 in Shanghai, a Monday
@@ -271,7 +271,7 @@ describe('withdrawal', () => {
     await book(u, { type: LEDGER_KIND.clue, money: 100_000 })
     await bound(u)
     expect((await carry(u, '300')).body.code).toBe(200)
-    expect((await carry(u, '200.01')).body).toMatchObject({ code: 400, msg: capMsg(50_000) })
+    expect((await carry(u, '200.01')).body).toMatchObject({ code: 400, msg: leftMsg(20_000) })
     expect((await carry(u, '200')).body.code).toBe(200)
     // 00:00 Beijing the next day
     s.setNow(startOfDay('2026-06-16', SH))
