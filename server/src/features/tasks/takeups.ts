@@ -14,7 +14,7 @@ import { closeInTrx, giveBack, settleRefund } from './closing.ts'
 import { MSG } from './messages.ts'
 import { ourPictures } from './pictures.ts'
 import * as q from './queries.ts'
-import { toMission } from './reads.ts'
+import { toMission, withSubmitIn } from './reads.ts'
 
 /** Takes up a published task: never one's own, once per user, a team's hall for its members only. */
 export async function receiveTask(ctx: AppContext, userId: number, taskId: number): Promise<number> {
@@ -28,7 +28,14 @@ export async function receiveTask(ctx: AppContext, userId: number, taskId: numbe
   try {
     return await transact(ctx, async (trx) => {
       // the unique (task, user) key refuses a second take-up racing this one
-      const id = await q.insertTakeup(trx, taskId, userId, ctx.now())
+      const now = ctx.now()
+      const id = await q.insertTakeup(
+        trx,
+        taskId,
+        userId,
+        now,
+        task.submit_hours ? now + task.submit_hours * 3600 : null,
+      )
       if (!(await q.takePlace(trx, taskId, ctx.now()))) throw new Refusal(MSG.full)
       return id
     })
@@ -42,7 +49,7 @@ export async function receiveTask(ctx: AppContext, userId: number, taskId: numbe
 export async function takeupFor(ctx: AppContext, userId: number, takeupId: number): Promise<MissionRecord> {
   const row = await q.takeupRecord(ctx.db, takeupId)
   if (!row || (row.user_id !== userId && row.publisher_id !== userId)) throw new Refusal(MSG.takeupNotFound)
-  return toMission(row)
+  return withSubmitIn(toMission(row), row, ctx.now())
 }
 
 /** Proof of a take-up, from its owner, while taken or refused; the publisher hears of it. */
