@@ -9,6 +9,7 @@ import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { userById } from '../../core/users.ts'
+import { servedPath } from '../submissions/service.ts'
 import { isMassRefusal, lookOf, looksOf, markLooked, massRefusalDays, refusalDay } from '../tasks/standing.ts'
 import { audited } from './audit.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
@@ -80,7 +81,10 @@ export function refusalsApi(app: FastifyInstance, ctx: AppContext): void {
           worker: r.worker ?? '',
           mark: r.mark,
           submit_text: r.submit_text,
-          submit_images: r.submit_images ? r.submit_images.split(',').filter(Boolean) : [],
+          submit_images: (r.submit_images ?? '')
+            .split(',')
+            .map((x) => servedPath(x.trim()))
+            .filter((x): x is string => x !== null),
           audited_at: Number(r.audited_at),
         })),
       }
