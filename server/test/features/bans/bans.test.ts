@@ -96,6 +96,17 @@ describe('a ban with its reason and evidence', () => {
     expect((await info(u)).body).toMatchObject({ code: 200, data: null })
     expect((await appeal(u, '我没做')).body.msg).toBe('您的账号未被封禁')
   })
+
+  it('takes an appeal only with the banned user’s own login', async () => {
+    const u = await s.registerUser()
+    await ban(u)
+    const stranger = await s.post('api/users/banAppeal', { openid: 'x'.repeat(48), text: '替他申诉' })
+    expect(stranger.body.code).toBe(401)
+    const none = await s.post('api/users/banAppeal', { text: '替他申诉' })
+    expect(none.body.code).toBe(401)
+    const rows = await s.ctx.db.selectFrom('ban_appeals').select('id').where('user_id', '=', u.id).execute()
+    expect(rows).toEqual([])
+  })
 })
 
 describe('the appeal of a ban', () => {
