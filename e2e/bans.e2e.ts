@@ -5,6 +5,8 @@
  * balance, and sends an appeal; the console answers it in 封禁申诉 and the phone
  * shows the answer.
  */
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { deskJourney, messagesGone, type Desk } from './desk'
@@ -115,6 +117,64 @@ describe('a ban with its reason, evidence and appeal', () => {
     await page.getByRole('button', { name: '提交申诉' }).waitFor()
     await platform.shot(phone, 'ban-phone-answered')
     expect(pageErrors(phone)).toEqual([])
+    expect(desk.problems).toEqual([])
+  })
+})
+
+/** A publisher who refused 11 of the 13 proofs they audited today, written as the audits leave them. */
+async function massRefusals(): Promise<RegisteredUser> {
+  const publisher = await platform.registerUser()
+  const worker = await platform.registerUser()
+  const db = new SQLite(path.join(platform.dataDir, 'lunaret.db'))
+  db.pragma('busy_timeout = 5000')
+  const now = Math.floor(Date.now() / 1000)
+  const MARKS = ['图片不清晰', '与任务要求不符', '截图缺少订单号']
+  for (let i = 0; i < 13; i++) {
+    const task = Number(
+      db
+        .prepare(
+          `insert into team_tasks (user_id, name, "is", stop, task, count_money, money, created_at, updated_at)
+           values (?, ?, 2, 1, 5, 200, 1000, ?, ?)`,
+        )
+        .run(publisher.id, `新店开业打卡 第${i + 1}批`, now, now).lastInsertRowid,
+    )
+    const refused = i < 11
+    db.prepare(
+      `insert into task_takeups (task_id, user_id, type, mark, submit_text, created_at, submitted_at, audited_at, updated_at)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      task,
+      worker.id,
+      refused ? 4 : 3,
+      refused ? MARKS[i % 3] : '',
+      '已到店打卡并截图',
+      now - 60,
+      now - 50,
+      now - i,
+      now,
+    )
+  }
+  db.close()
+  return publisher
+}
+
+describe('a publisher refusing most of a day', () => {
+  it('is listed in 拒绝复查 with the refusals, and a reviewer marks the day looked at', async () => {
+    const publisher = await massRefusals()
+    await messagesGone(staff)
+    await openScreen(staff, '拒绝复查')
+    const row = queueRow(staff, `#${publisher.id}`)
+    await row.waitFor()
+    expect((await row.textContent())!.replace(/\s+/g, '')).toContain('11/13（85%）')
+    await desk.shot(staff, 'ban-console-refusal-days')
+    await row.getByRole('button', { name: '查看' }).click()
+    const drawer = staff.locator('.el-drawer')
+    await expect.poll(() => drawer.locator('.el-table__row').count()).toBe(11)
+    expect(await drawer.textContent()).toContain('与任务要求不符')
+    await desk.shot(staff, 'ban-console-refusal-day')
+    await drawer.getByRole('button', { name: '标记为已复查' }).click()
+    await staff.locator('.el-message', { hasText: '已标记为已复查' }).waitFor()
+    await expect.poll(() => queueRow(staff, `#${publisher.id}`).count()).toBe(0)
     expect(desk.problems).toEqual([])
   })
 })
