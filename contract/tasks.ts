@@ -52,6 +52,8 @@ export interface TeamTask {
   audit_hours?: number
   /** places still free to take up: `task` less the take-ups made */
   left?: number
+  /** "须在 N 小时内提交": hours a take-up has to send proof; absent without a limit */
+  submit_hours?: number
   /** when taking up ends, unix seconds; absent for a task open until its places are gone */
   deadline?: number
 }

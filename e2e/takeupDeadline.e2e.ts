@@ -70,8 +70,16 @@ describe('a take-up deadline', () => {
   })
 
   it('counts down on the worker’s task list and the execution page', async () => {
-    const took = await platform.post('api/team/receiveTask', { openid: worker.openid, id: taskId })
-    expect(took.code).toBe(200)
+    // the worker reads the limit on the task before taking it up, and takes it up there
+    await openRoute(pw, platform.baseUrl, `pages/teambox/Teamdetail?id=${taskId}`)
+    const limit = front(pw).locator('.sheet__limit')
+    await expect
+      .poll(async () => (await limit.textContent())?.trim())
+      .toBe('领取后须在 6 小时内提交，超时名额自动释放')
+    await limit.scrollIntoViewIfNeeded()
+    await platform.shot(pw, 'ban-detail-deadline')
+    await front(pw).getByRole('button', { name: '领取任务' }).click()
+    await pw.waitForURL(/pages\/my\/missionlist/, { timeout: 10_000 })
 
     await openRoute(pw, platform.baseUrl, 'pages/my/missionlist')
     const card = front(pw).locator('.mine', { hasText: NAME })

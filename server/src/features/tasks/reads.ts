@@ -124,6 +124,7 @@ function toTeamTask(
     clueAvatar: extra.clueAvatar,
     left: placesLeft(t),
     notes: extra.notes ? t.notes : '',
+    ...(t.submit_hours ? { submit_hours: t.submit_hours } : {}),
   }
 }
 

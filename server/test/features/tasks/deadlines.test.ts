@@ -59,6 +59,8 @@ describe('take-up deadlines', () => {
 
   it('holds the take-up at the deadline, releases it after, and the place is taken by another', async () => {
     const t = await timedTask('2')
+    // takers read the limit before taking the task up
+    expect((await kit.details(t, b)).body.data.submit_hours).toBe(2)
     expect((await kit.receive(a, t)).body.code).toBe(200)
     // the place is used: nobody else gets it while a holds it
     expect((await kit.receive(b, t)).body.msg).not.toBe('领取成功')
@@ -100,6 +102,7 @@ describe('take-up deadlines', () => {
 
   it('leaves take-ups of a task without a deadline alone, as before', async () => {
     const t = await timedTask('')
+    expect((await kit.details(t, b)).body.data.submit_hours).toBeUndefined()
     expect((await kit.receive(a, t)).body.code).toBe(200)
     expect((await mission(a, t)).submit_in).toBeUndefined()
     s.advance(700 * HOUR)
