@@ -342,6 +342,44 @@ export interface ClaimReply {
   expires_at: number
 }
 
+/** An account as the risk queue names it: never its phone in clear, never its WeChat account. */
+export interface RiskPerson {
+  id: number
+  username: string
+  phone: string
+}
+
+/** What tied an invitee to its inviter or to other invitees when the share was held. */
+export interface RiskSignals {
+  /** the same device id: with the inviter, and which other invitees */
+  device: { inviter: boolean; others: RiskPerson[] } | null
+  /** the same WeChat account (compared by digest; shown only as "同一微信") */
+  wechat: { inviter: boolean; others: RiskPerson[] } | null
+  /** the invitee's registration address and the inviter's registrations from it within 24 h */
+  address: { value: string; count: number; others: RiskPerson[] } | null
+}
+
+/** `state` of a held share: waiting, paid out by staff, or not paid. */
+export const RISK_STATE = { held: 0, released: 1, cancelled: 2 } as const
+
+/** An inviter's share held for a check, with its signals side by side. */
+export interface RiskHoldRow {
+  /** the share's ledger row */
+  id: number
+  inviter: RiskPerson
+  invitee: RiskPerson
+  /** yuan */
+  money: string
+  /** the reward's kind, as the ledger names it */
+  kind: string
+  state: number
+  reason: string
+  created_at: number
+  decided_at: number | null
+  decided_by: string
+  signals: RiskSignals
+}
+
 /** What a batch decided and what it could not, each with the reason; `total` the yuan it moved. */
 export interface BatchReply {
   done: number[]
@@ -393,6 +431,21 @@ export interface SubmissionQueueRow {
   created_at: number
   /** present while a reviewer has it open */
   claim?: ClaimMark
+  /** a picture of it looks like one of an earlier take-up or submission ("疑似重复") */
+  dup?: true
+}
+
+/** A picture like an earlier one, as the staff see it. */
+export interface StaffPictureDup {
+  image: string
+  earlier_image: string
+  /** whose the earlier was: the nickname */
+  earlier_nick: string
+  earlier_time: number
+  /** "takeup" proof or "sub" a submission, and its id */
+  earlier_kind: string
+  earlier_item_id: number
+  distance: number
 }
 
 export interface SubmissionDetail extends SubmissionQueueRow {
@@ -413,6 +466,8 @@ export interface SubmissionDetail extends SubmissionQueueRow {
   review_notes: string
   reward: string
   deducted: string
+  /** its pictures that look like earlier ones; absent when none */
+  dups?: StaffPictureDup[]
 }
 
 export interface WithdrawalRow {
@@ -468,6 +523,8 @@ export interface OverdueTakeupRow {
   waited_hours: number
   /** present while a reviewer has it open */
   claim?: ClaimMark
+  /** its proof's pictures that look like earlier ones ("疑似重复"); absent when none */
+  dups?: StaffPictureDup[]
 }
 
 export interface TeamStatRow {
@@ -764,7 +821,16 @@ export interface ConsoleApi extends RecordsApi {
   'admin/api/reviews/submissions': {
     method: 'GET'
     /** q: channel, title or the submitter's nickname */
-    query: { kind?: number; state?: number; q?: string; page?: number; sort?: string; order?: SortOrder }
+    /** dup "1": only those flagged "疑似重复" */
+    query: {
+      kind?: number
+      state?: number
+      q?: string
+      dup?: string
+      page?: number
+      sort?: string
+      order?: SortOrder
+    }
     data: Page<SubmissionQueueRow>
   }
   'admin/api/reviews/submission': { method: 'GET'; query: { id: number }; data: SubmissionDetail }
@@ -787,7 +853,7 @@ export interface ConsoleApi extends RecordsApi {
   'admin/api/reviews/overdue': {
     method: 'GET'
     /** q: task or publisher name */
-    query: { q?: string; page?: number; sort?: string; order?: SortOrder }
+    query: { q?: string; dup?: string; page?: number; sort?: string; order?: SortOrder }
     data: Page<OverdueTakeupRow>
   }
   'admin/api/reviews/overdue-approve': { method: 'POST'; body: { id: number }; data: null }
@@ -819,6 +885,19 @@ export interface ConsoleApi extends RecordsApi {
   'admin/api/shipping/ship-batch': {
     method: 'POST'
     body: { ids: string; carrier: string; trackings: string }
+    data: BatchReply
+  }
+  /** state: 0 held (the default), 1 released, 2 cancelled */
+  'admin/api/risk/holds': {
+    method: 'GET'
+    query: { state?: number; page?: number }
+    data: Page<RiskHoldRow>
+  }
+  'admin/api/risk/release': { method: 'POST'; body: { id: number }; data: null }
+  'admin/api/risk/cancel': { method: 'POST'; body: { id: number; reason: string }; data: null }
+  'admin/api/risk/holds-batch': {
+    method: 'POST'
+    body: { ids: string; action: 'release' | 'cancel'; reason?: string }
     data: BatchReply
   }
   'admin/api/finance/withdrawals': {
@@ -953,6 +1032,9 @@ export const ACTION_LABEL: Record<string, string> = {
   'withdrawal.pay': '提现打款',
   'withdrawal.check': '查询打款结果',
   'withdrawal.reject': '驳回提现',
+  'share.hold': '邀请分成待核实',
+  'share.release': '放行邀请分成',
+  'share.cancel': '取消邀请分成',
   'refund.approve': '同意退款',
   'refund.refuse': '拒绝退款',
   'order.ship': '订单发货',

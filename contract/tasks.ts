@@ -177,6 +177,25 @@ export interface MissionRecord {
   auto_pass_in?: number
   /** the taker's own take-up without proof: seconds from this reply until its deadline (0: due); absent without one */
   submit_in?: number
+  /**
+   * The task's publisher only: pictures of this proof that look like one sent earlier for
+   * another take-up or submission. Absent when none (or from a backend that does not tell).
+   */
+  dup?: PictureDup[]
+}
+
+/** One picture that looks like an earlier one ("疑似重复"). */
+export interface PictureDup {
+  /** the picture of this item, as `submit_images` names it */
+  image: string
+  /** the earlier picture */
+  earlier_image: string
+  /** whose the earlier picture was: their nickname only */
+  earlier_nick: string
+  /** when it was sent, unix seconds */
+  earlier_time: number
+  /** bits of the 64-bit picture hash that differ: 0 for the same picture */
+  distance: number
 }
 
 /** POST "api/team/getTaskUserInfo": the take-up of the execution page. */

@@ -74,6 +74,8 @@ export function passwordProblem(
 export interface RegisterFields extends LoginFields {
   code: string
   yqm: string
+  /** added: the app's own random id of this device, 32 hex digits; ignored when absent or malformed */
+  device_id?: string
 }
 
 /** POST "api/users/sendCode" */

@@ -124,6 +124,18 @@ export interface LedgerEntry {
   source?: string
   /** A withdrawal's request: where it stands now (`WITHDRAWAL_STATE`). */
   state?: number
+  /**
+   * added: an inviter's share kept back for a check: "checking" while it waits (`money` is what it
+   * will pay, not yet in the balance), "declined" when it was not paid (`money` "0.00")
+   */
+  hold?: ShareHold
+}
+
+export type ShareHold = 'checking' | 'declined'
+/** How a held share's row reads: nobody is accused of anything. */
+export const SHARE_HOLD_TEXT: Record<ShareHold, string> = {
+  checking: '奖励核实中，预计1个工作日',
+  declined: '奖励未通过核实',
 }
 
 /** A withdrawal's states and how the user reads them. */
@@ -262,6 +274,8 @@ export interface AddOpenidFields {
   /** the WeChat login's code */
   code: string
   sms_code?: string
+  /** added: the app's own random id of this device, 32 hex digits; ignored when absent or malformed */
+  device_id?: string
 }
 
 /** POST "api/users/dataStatistics"; the dates go with the range filter (3) only. */

@@ -198,6 +198,12 @@ describe('the publisher’s audit list', () => {
     expect(Number(await balance(takers[0])) - Number(paidBefore)).toBe(2.5)
     await platform.shot(page, 'audit-approved')
     // a pull asks again: now the list comes in the backend's order, the decided row first
+    // (from the top: the flagged row's pictures make the list longer than the screen)
+    await page.evaluate(() => {
+      window.scrollTo(0, 0)
+      for (const el of document.querySelectorAll('section.page-frame, section.page-frame *'))
+        if (el.scrollTop) el.scrollTop = 0
+    })
     const asked = answerOf(page, 'api/team/auditTaskList')
     await pullDown(page)
     expect((await asked).code).toBe(200)

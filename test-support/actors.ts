@@ -32,6 +32,8 @@ export interface ActorOptions {
   password?: string
   /** the inviter's code */
   inviter?: string
+  /** the app's device id sent with the registration */
+  device?: string
 }
 
 const NO_PLACE = { province: '', city: '', district: '' }
@@ -48,6 +50,7 @@ export async function registeredUser(stage: Stage, phone: string, opts: ActorOpt
     yqm: opts.inviter ?? '',
     password,
     ...NO_PLACE,
+    ...(opts.device === undefined ? {} : { device_id: opts.device }),
   })
   if (reg.code !== 200) throw new Error(`register ${phone}: ${reg.msg}`)
   return { id: reg.data.id, phone, password, openid: reg.data.openid, yqm: reg.data.yqm }

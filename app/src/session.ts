@@ -7,6 +7,7 @@ import { PUSH_USER_PREFIX } from '@contract/push'
 import type { UserRecord } from '@contract/users'
 import { clearStorage, getStorage, getStorageText, setStorage } from './kit'
 import { reannounce, send } from './utils/soket'
+import { DEVICE_KEY } from './features/account/deviceId'
 
 export const OPENID_KEY = 'openid'
 export const USER_KEY = 'user'
@@ -50,7 +51,10 @@ function logIn(record: UserRecord, typedPhone: string): void {
  * nobody and the old user's events stop counting on this device.
  */
 function forget(): void {
+  // the device's own id names the device, not the user who leaves
+  const device = getStorageText(DEVICE_KEY)
   clearStorage()
+  if (device) setStorage(DEVICE_KEY, device)
   reannounce()
 }
 

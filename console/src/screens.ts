@@ -38,6 +38,7 @@ export const screens: Screen[] = [
     roles: ['reviewer', 'admin'],
     view: () => import('./screens/Overdue.vue'),
   },
+  { key: 'risk', label: '风险核查', roles: ['reviewer', 'admin'], view: () => import('./screens/Risk.vue') },
   {
     key: 'withdrawals',
     label: '提现打款',

@@ -4,6 +4,7 @@ import { precompiled } from './db/precompiled.ts'
 import { first, type Steps } from './db/steps.ts'
 import type { LedgerTable } from './db/schema.ts'
 import { Refusal } from './lib/errors.ts'
+import { holdSignalsSteps, holdSteps, takeBackHeldSteps } from './shareHolds.ts'
 import { PUSH_EVENT, type PushCounterKey } from '../../../contract/push.ts'
 import { SHARED_KINDS } from '../../../contract/wallet.ts'
 
@@ -219,6 +220,8 @@ function* takeBackShareSteps(
   if (!of || !b.ref || of.money <= 0) return
   const share = yield* first(byRef(qb, { ref: `${of.ref}:share` }))
   if (!share) return
+  // a share booked held moved nothing: what it would pay is lowered instead
+  if (Number(share.delta_money) === 0 && (yield* takeBackHeldSteps(qb, share.id, taken, of.money))) return
   const shared = Number(share.money)
   const fen = Math.min(shared, Math.floor((shared * Math.min(taken, of.money)) / of.money))
   if (fen <= 0) return
@@ -262,6 +265,30 @@ function* shareSteps(
   if (fen <= 0) return
   const inviter = yield* first(inviterOf(qb, { id: b.userId }))
   if (!inviter || inviter.id === b.userId) return
+  const signals = yield* holdSignalsSteps(qb, inviter.id, b.userId)
+  if (signals) {
+    // booked held: the row is there with its kind, the money waits for staff
+    const held = yield* bookSteps(
+      qb,
+      {
+        userId: inviter.id,
+        type: b.type,
+        status: b.status,
+        money: 0,
+        ref: b.ref ? `${b.ref}:share` : undefined,
+        remark: '邀新收入',
+        lowerUserId: b.userId,
+      },
+      now,
+    )
+    if (!held.repeated)
+      yield* holdSteps(
+        qb,
+        { ledgerId: held.entry.id, userId: inviter.id, lowerUserId: b.userId, money: fen, signals },
+        now,
+      )
+    return
+  }
   const { repeated } = yield* bookSteps(
     qb,
     {

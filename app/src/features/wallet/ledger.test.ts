@@ -70,6 +70,17 @@ describe('ledger rows', () => {
     ]).toEqual(['线索', '小红 -线索', ' -线索', '线索'])
   })
 
+  it.each([
+    ['checking', '奖励核实中，预计1个工作日', '+'],
+    ['declined', '奖励未通过核实', ''],
+    [undefined, '', '+'],
+  ] as const)('a share held %s reads %j under its title, on every screen', (hold, words, sign) => {
+    const e: LedgerEntry = { ...entry(8, 0, '小王'), source: '邀请分成 · 小王', ...(hold ? { hold } : {}) }
+    const shown = shownEntry(e, 'details')
+    expect(shown).toMatchObject({ title: '邀请分成 · 小王', remark: words, hold: words, sign })
+    expect(incomeNote(shownEntry(e, 'income'))).toBe(words)
+  })
+
   it('formats times in the platform’s zone, whatever the device’s', () => {
     // 2026-05-31 16:00 UTC is 06-01 00:00 in Beijing
     const t = Date.UTC(2026, 4, 31, 16) / 1000

@@ -1,5 +1,6 @@
 import {
   LEDGER_KIND,
+  SHARE_HOLD_TEXT,
   WITHDRAW_ENTRY,
   WITHDRAWAL_STATE_TEXT,
   ledgerLabel,
@@ -28,6 +29,8 @@ export interface ShownEntry {
   state: string
   /** the state's number, for its colour; -1 for other rows */
   stateKey: number
+  /** a held share's words ("奖励核实中，预计1个工作日"…); "" for other rows */
+  hold: string
 }
 
 export type LabelScreen = 'income' | 'details' | 'wallet'
@@ -46,14 +49,16 @@ export function shownEntry(e: LedgerEntry, screen: LabelScreen): ShownEntry {
   const label = labelOf(e, screen)
   const source = e.source ?? ''
   const isShare = source.startsWith('邀请分成')
-  const remark = reasoned(e) ? e.remark || source : ''
+  const hold = e.hold ? (SHARE_HOLD_TEXT[e.hold] ?? '') : ''
+  const remark = reasoned(e) ? e.remark || source : hold
   let title = label
   if (isShare) title = source
   else if (source && !reasoned(e)) title = label ? `${label} · ${source}` : source
   return {
     label,
     title,
-    sign: ledgerSign(e.type, e.status),
+    // a share that was not paid moved nothing either way
+    sign: e.hold === 'declined' ? '' : ledgerSign(e.type, e.status),
     money: String(e.money),
     time: formatZoned(e.time),
     nick: e.lower_nick ?? '',
@@ -62,6 +67,7 @@ export function shownEntry(e: LedgerEntry, screen: LabelScreen): ShownEntry {
     source: reasoned(e) ? '' : source,
     state: e.state === undefined ? '' : (WITHDRAWAL_STATE_TEXT[e.state] ?? ''),
     stateKey: e.state ?? -1,
+    hold,
   }
 }
 
@@ -74,5 +80,6 @@ export function incomeTitle(e: ShownEntry, filter: number): string {
 
 /** The line under a fund income row's title: the channel or task it came from (a share names its friend already). */
 export function incomeNote(e: ShownEntry): string {
+  if (e.hold) return e.hold
   return e.source.startsWith('邀请分成') ? '' : e.source
 }

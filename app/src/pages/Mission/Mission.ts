@@ -1,3 +1,4 @@
+import type { PictureDup } from '@contract/tasks'
 import { definePage, navigateBack, previewImage, showToast, type PageOf } from '@/kit'
 import { session } from '@/session'
 import { shownTask, type ShownTeamTask } from '@/features/tasks/taskView'
@@ -25,6 +26,8 @@ const page = definePage({
   navigationBarTitle: '',
   detail: '',
   pics: [] as string[],
+  /** to the task's publisher: pictures of this proof that look like earlier ones */
+  dup: [] as PictureDup[],
   busy: false,
   /** seconds the take-up had left to send proof when it was read; null without a deadline */
   submitIn: null as number | null,
@@ -79,6 +82,7 @@ const page = definePage({
     if (!k) return
     this.detail = k.submit_text ?? ''
     if (k.submit_images) this.pics = splitList(k.submit_images).map(avatarUrl)
+    this.dup = k.dup ?? []
     // proof waiting or approved stays as it is, whatever the link said; a released one is over
     if (k.type === 2 || k.type === 3 || k.type === TIMED_OUT_TYPE) this.disa = true
     this.type = k.type
@@ -98,6 +102,10 @@ const page = definePage({
 
   preview(i: number) {
     previewImage([...this.pics], i)
+  },
+
+  previewDup(urls: string[], i: number) {
+    previewImage(urls, i)
   },
 
   previewExample(i: number) {

@@ -4,9 +4,12 @@ import { countdownLabel } from '@/features/account/smsCode'
 import type { ForgetPage } from './forget'
 import type { RegisterPage } from './register'
 import { REQUEST_ID_RULE } from '@/utils/http'
+import { session } from '@/session'
 
 /** changes carry a request id; its own rules are tested with the backend client */
 const ANY_ID = expect.stringMatching(REQUEST_ID_RULE)
+/** the device's own id, made on the first registration */
+const A_DEVICE = expect.stringMatching(/^[0-9a-f]{32}$/)
 
 let app: TestApp
 let sent: Array<{ path: string; fields: Record<string, string> }>
@@ -154,6 +157,7 @@ describe('registration', () => {
           province: '',
           city: '',
           district: '',
+          device_id: A_DEVICE,
           request_id: ANY_ID,
         },
       },
@@ -203,6 +207,29 @@ describe('registration', () => {
     expect(app.routes()).toEqual(['pages/index/index'])
   })
 
+  it('sends the device id it made once and keeps through a logout; a malformed stored one is made anew', async () => {
+    const p = await open<RegisterPage>('/pages/register/register')
+    // refused each time, so the page stays to try again
+    Object.assign(p, { phone: '13912345678', code: '000000', passWord: 'secret1' })
+    await p.register()
+    const first = sent[0].fields.device_id
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(app.storage.get('device_id')).toBe(first)
+    // logging out forgets the user, not the device
+    app.storage.set('openid', NEW_USER.openid)
+    session.forget()
+    expect(app.storage.get('openid')).toBe('')
+    await app.advance(3000)
+    await p.register()
+    expect(sent[1].fields.device_id).toBe(first)
+    app.storage.set('device_id', 'not-a-device')
+    await app.advance(3000)
+    await p.register()
+    expect(sent[2].fields.device_id).toMatch(/^[0-9a-f]{32}$/)
+    expect(sent[2].fields.device_id).not.toBe(first)
+    expect(app.storage.get('device_id')).toBe(sent[2].fields.device_id)
+  })
+
   it('sends the stored location; a backend answering without a login gets the login form filled and ticked', async () => {
     registerData = null
     app.storage.set('province', '广东省')
@@ -219,6 +246,7 @@ describe('registration', () => {
       province: '广东省',
       city: '深圳市',
       district: '南山区',
+      device_id: A_DEVICE,
       request_id: ANY_ID,
     })
     expect(app.toastTitles()).toEqual(['注册成功'])

@@ -11,6 +11,7 @@ import {
   sendForm,
 } from '@/features/account/accountSteps'
 import { countdownFields, requestCode, stopCountdown } from '@/features/account/smsCode'
+import { deviceId } from '@/features/account/deviceId'
 
 const register = definePage({
   invite: '',
@@ -57,6 +58,7 @@ const register = definePage({
       province: getStorageText('province'),
       city: getStorageText('city'),
       district: getStorageText('district'),
+      device_id: deviceId(),
     }
     if (!passwordAccepted(this.passWord)) return
     await sendForm(this, 'api/login/register', { ...fields }, (user) => {

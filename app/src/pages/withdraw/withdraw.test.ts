@@ -113,6 +113,9 @@ describe('the withdraw screen', () => {
     // the server proves the account from the code; no openid is claimed
     expect(bind.fields).toMatchObject({ openid: OPENID, wx_openid: '' })
     expect(bind.fields.code).toMatch(/^sandbox-/)
+    // the binding names the device too, the one kept in storage
+    expect(bind.fields.device_id).toMatch(/^[0-9a-f]{32}$/)
+    expect(app.storage.get('device_id')).toBe(bind.fields.device_id)
     expect(app.toastTitles()).toEqual([MSG_BOUND])
     expect(page().amoney).toBe('1.00')
     await tap('1.00')

@@ -8,6 +8,7 @@ import { returnedLoginCode, wechatLoginCode } from '@/features/wallet/wxLogin'
 import { postReq } from '@/utils/http'
 import { okData, toastMsg, toastOn400 } from '@/utils/reply'
 import { send } from '@/utils/soket'
+import { deviceId } from '@/features/account/deviceId'
 
 export const MSG_BAD_AMOUNT = '请输入正确的提现金额'
 export const MSG_BOUND = '绑定成功，请进行提现'
@@ -99,7 +100,12 @@ const withdraw = definePage({
   },
 
   async bind(code: string) {
-    const res = await postReq('api/users/addOpenid', { openid: session.openid(), wx_openid: '', code })
+    const res = await postReq('api/users/addOpenid', {
+      openid: session.openid(),
+      wx_openid: '',
+      code,
+      device_id: deviceId(),
+    })
     if (!res) return
     // the amount stays as typed: the user taps again
     if (res.code === 200) {

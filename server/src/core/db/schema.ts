@@ -71,6 +71,10 @@ export interface UploadsTable {
   size: number
   /** Bytes of its small version under "/uploads/thumbs/"; null when there is none yet, 0 when none can be made. */
   thumb_size: number | null
+  /** sha256 (hex) of the bytes as stored; null for files stored before there were fingerprints */
+  sha256: Generated<string | null>
+  /** 64-bit difference hash (16 hex digits) of a picture */
+  dhash: Generated<string | null>
   created_at: number
 }
 
@@ -162,6 +166,10 @@ export interface Database {
   word_list: WordListTable
   feedback: FeedbackTable
   review_claims: ReviewClaimsTable
+  risk_signals: RiskSignalsTable
+  share_holds: ShareHoldsTable
+  picture_uses: PictureUsesTable
+  picture_dups: PictureDupsTable
   bans: BansTable
   ban_appeals: BanAppealsTable
   refusal_looks: RefusalLooksTable
@@ -701,6 +709,65 @@ export interface ReviewClaimsTable {
   staff_id: number
   staff_name: string
   expires_at: number
+}
+
+/** What a registration or a WeChat binding was seen with; `value` of a WeChat account is a digest. */
+export interface RiskSignalsTable {
+  id: Generated<number>
+  user_id: number
+  /** "address" | "device" | "wechat" */
+  kind: string
+  value: string
+  /** "register" | "bind" */
+  source: string
+  created_at: number
+}
+
+/** An inviter's share kept back for staff to check; its ledger row moved no money while held. */
+export interface ShareHoldsTable {
+  ledger_id: number
+  user_id: number
+  lower_user_id: number
+  /** fen the share comes to */
+  money: number
+  /** 0 held, 1 released, 2 cancelled */
+  state: Generated<number>
+  /** JSON: what tied the accounts together when it was held */
+  signals: string
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+  decided_by: Generated<string>
+}
+
+/** A picture as used by an item: "takeup" proof or a submission ("sub"); its hash in four 16-bit bands. */
+export interface PictureUsesTable {
+  id: Generated<number>
+  path: string
+  user_id: number
+  kind: string
+  item_id: number
+  sha256: string
+  b0: number
+  b1: number
+  b2: number
+  b3: number
+  created_at: number
+}
+
+/** A picture of an item that is near an earlier one of another item. */
+export interface PictureDupsTable {
+  id: Generated<number>
+  kind: string
+  item_id: number
+  path: string
+  earlier_kind: string
+  earlier_item_id: number
+  earlier_path: string
+  earlier_user_id: number
+  earlier_at: number
+  distance: number
+  created_at: number
 }
 
 /** A ban: the listed reason the user reads, the staff's own note, the records it concerns. */

@@ -4,6 +4,7 @@ import type { AppContext } from '../../core/context.ts'
 import { badRequest } from '../../core/http/envelope.ts'
 import { field, rawField, type Rule } from '../../core/http/fields.ts'
 import { endpoint, sourceOf } from '../../core/http/route.ts'
+import { deviceField } from '../../core/shareHolds.ts'
 import { toUserRecord } from '../../core/users.ts'
 import { login, logout, MSG, register, sendCode } from './service.ts'
 import { newPicture } from './smsGuard.ts'
@@ -66,10 +67,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       yqm: field.text('邀请码', { max: 16 }),
       password: passwordField(),
       ...locationFields,
+      device_id: deviceField,
     },
     // the new account comes logged in, as a login right after would: the code proved the number
-    async handle({ fields, reply }): Promise<UserRecord> {
-      const { user, openid } = await register(ctx, fields)
+    async handle({ fields, req, reply }): Promise<UserRecord> {
+      const { user, openid } = await register(ctx, fields, { address: req.ip, device: fields.device_id })
       reply.header('cache-control', 'no-store')
       return toUserRecord(user, openid)
     },

@@ -13,6 +13,7 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../core/l
 import type { Effects } from '../../core/effects.ts'
 import { lockMinutes, lockPolicy, type QuotaPolicy } from '../../core/throttle.ts'
 import { createSession, endSession, forgetCallers } from '../../core/sessions.ts'
+import { recordSignals, type Seen } from '../../core/shareHolds.ts'
 import {
   insertUser,
   PhoneTaken,
@@ -230,6 +231,7 @@ export async function logout(ctx: AppContext, openid: string): Promise<void> {
 export async function register(
   ctx: AppContext,
   f: { phone: string; code: string; yqm: string; password: string } & Place,
+  seen?: Seen,
 ): Promise<{ user: UserRow; openid: string }> {
   // The code first: whether a phone is registered, or an invitation code exists, is told
   // only to the number's owner. A right code is used only by the account it makes.
@@ -245,6 +247,7 @@ export async function register(
         await consumeCode(trx, codeId, now)
         const user = await insertUser(trx, { phone: f.phone, passwordHash, inviter, ...placeOf(f) }, now, yqm)
         const openid = await createSession(trx, user.id, now, ctx.config.sessionIdleDays * 86400)
+        if (seen) await recordSignals(trx, user.id, 'register', seen, now)
         return { user, openid }
       }),
     )

@@ -87,6 +87,7 @@ interface Filters {
   hall: number
   kind: number
   state: string
+  dup: string
   keyword: string
   all: number
   orderNo: string
@@ -171,7 +172,10 @@ const SHEETS: Record<ExportQueue, Sheet> = {
     async *rows(ctx, f) {
       const state = intState(f.state, REVIEW_STATE.pending)
       const sort = sortOf(SORTABLE_SUBMISSIONS, f.sort, f.order)
-      for await (const rows of paged((l, o) => subs.reviewPage(ctx, f.kind || null, state, f.q, l, o, sort)))
+      const dup = f.dup === '1'
+      for await (const rows of paged((l, o) =>
+        subs.reviewPage(ctx, f.kind || null, state, f.q, l, o, sort, dup),
+      ))
         yield rows.map((r) => [
           r.id,
           KIND[r.large_type] ?? r.large_type,
@@ -190,7 +194,7 @@ const SHEETS: Record<ExportQueue, Sheet> = {
     async *rows(ctx, f) {
       const now = ctx.now()
       const sort = sortOf(SORTABLE_OVERDUE, f.sort, f.order)
-      for await (const rows of paged((l, o) => overdueTakeupsPage(ctx, f.q, l, o, sort)))
+      for await (const rows of paged((l, o) => overdueTakeupsPage(ctx, f.q, l, o, sort, f.dup === '1')))
         yield rows.map((r) => [
           r.id,
           r.task_name,
@@ -387,6 +391,7 @@ export function exportApi(app: FastifyInstance, ctx: AppContext): void {
       hall: field.int('发布位置', { min: 0, max: 2, default: 0 }),
       kind: field.int('类型', { min: 0, max: 4, default: 0 }),
       state: field.text('状态', { max: 12 }),
+      dup: field.oneOf('疑似重复', ['1'] as const, false),
       keyword: keyword(),
       all: field.int('全部', { min: 0, max: 1, default: 0 }),
       // each order queue checks it as its own screen does

@@ -16,6 +16,7 @@ import { consoleCommands } from './operator.ts'
 import { consolePages } from './pages.ts'
 // loaded in this order, the queues' files list their queues on the dashboard in it
 import { reviewApi } from './reviews.ts'
+import { riskApi } from './risk.ts'
 import { financeApi } from './finance.ts'
 import { shippingApi } from './shipping.ts'
 import { auditLogApi } from './auditLog.ts'
@@ -48,6 +49,7 @@ const screens = [
   reviewApi,
   financeApi,
   shippingApi,
+  riskApi,
   customerServiceApi,
   goodsApi,
   teamsApi,

@@ -11,6 +11,7 @@ import type {
   PublicationDetail,
   PublicationRow,
   SubmissionDetail,
+  StaffPictureDup,
   SubmissionQueueRow,
 } from '../../../../contract/console.ts'
 import { yuanToFen } from '../../../../contract/money.ts'
@@ -24,6 +25,7 @@ import * as subs from '../submissions/service.ts'
 import { reviewTask } from '../tasks/publishing.ts'
 import { overdueTakeup, overdueTakeupsPage, publicationsPage, taskForStaff } from '../tasks/staffQueues.ts'
 import { auditTakeup } from '../tasks/takeups.ts'
+import { dupsOf, type UseKind } from '../uploads/reuse.ts'
 import { audited, type Actor } from './audit.ts'
 import { batch, claimApi, claimsOn, decideClaimed, ids } from './claims.ts'
 import { consoleGet, consolePost } from './endpoint.ts'
@@ -84,6 +86,29 @@ async function publication(ctx: AppContext, taskId: number): Promise<Publication
     stop: t.stop,
     notes: t.notes,
   }
+}
+
+/** The "疑似重复" filter of a queue: on, or off when not sent. */
+const dupFilter = () => field.oneOf('疑似重复', ['1'] as const, false)
+
+/** Flags of the items on a page, as the staff see them. */
+async function staffDups(ctx: AppContext, kind: UseKind, ids: number[]) {
+  const found = await dupsOf(ctx.db, kind, ids)
+  const out = new Map<number, StaffPictureDup[]>()
+  for (const [id, list] of found)
+    out.set(
+      id,
+      list.map((d) => ({
+        image: d.path,
+        earlier_image: d.earlier_path,
+        earlier_nick: d.earlier_nick,
+        earlier_time: d.earlier_at,
+        earlier_kind: d.earlier_kind,
+        earlier_item_id: d.earlier_item_id,
+        distance: d.distance,
+      })),
+    )
+  return out
 }
 
 function submissionRow(r: Omit<SubmissionQueueRow, 'phone'> & { phone: string }): SubmissionQueueRow {
@@ -239,6 +264,7 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
       kind: field.int('类型', { min: 0, max: 4, default: 0 }),
       state: field.int('状态', { min: 0, max: 2, default: REVIEW_STATE.pending }),
       q: keyword(),
+      dup: dupFilter(),
       page: page(),
       sort: field.text('排序列', { max: 20 }),
       order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
@@ -253,8 +279,17 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
         PAGE,
         (fields.page - 1) * PAGE,
         sortOf(SORTABLE_SUBMISSIONS, fields.sort, fields.order),
+        fields.dup === '1',
       )
-      return { rows: await marked(ctx, actor, 'submission', rows.map(submissionRow)), total }
+      const dups = await staffDups(
+        ctx,
+        'sub',
+        rows.map((r) => r.id),
+      )
+      const out = rows.map((r) =>
+        dups.has(r.id) ? { ...submissionRow(r), dup: true as const } : submissionRow(r),
+      )
+      return { rows: await marked(ctx, actor, 'submission', out), total }
     },
   })
 
@@ -265,7 +300,9 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     async handle({ fields }) {
       const r = await submission(ctx, fields.id)
       const u = await userById(ctx.db, r.user_id)
-      return submissionDetail(r, u?.username ?? '')
+      const d = submissionDetail(r, u?.username ?? '')
+      const dups = (await staffDups(ctx, 'sub', [r.id])).get(r.id)
+      return dups ? { ...d, dup: true as const, dups } : d
     },
   })
 
@@ -343,6 +380,7 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
     roles: REVIEWERS,
     fields: {
       q: keyword(),
+      dup: dupFilter(),
       page: page(),
       sort: field.text('排序列', { max: 20 }),
       order: field.oneOf('排序方向', ['asc', 'desc'] as const, false),
@@ -356,13 +394,23 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
         PAGE,
         (fields.page - 1) * PAGE,
         sortOf(SORTABLE_OVERDUE, fields.sort, fields.order),
+        fields.dup === '1',
       )
-      const out: OverdueTakeupRow[] = rows.map((r) => ({
-        ...r,
-        reward: y(r.reward),
-        submitted_at: Number(r.submitted_at),
-        waited_hours: Math.floor((now - Number(r.submitted_at)) / 3600),
-      }))
+      const dups = await staffDups(
+        ctx,
+        'takeup',
+        rows.map((r) => r.id),
+      )
+      const out: OverdueTakeupRow[] = rows.map((r) => {
+        const row: OverdueTakeupRow = {
+          ...r,
+          reward: y(r.reward),
+          submitted_at: Number(r.submitted_at),
+          waited_hours: Math.floor((now - Number(r.submitted_at)) / 3600),
+        }
+        const d = dups.get(r.id)
+        return d ? { ...row, dups: d } : row
+      })
       return { rows: await marked(ctx, actor, 'takeup', out), total }
     },
   })

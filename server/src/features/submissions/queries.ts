@@ -170,9 +170,21 @@ export async function queuePage(
   offset: number,
   /** the console's sort; by id without one */
   sort?: { by: 'created_at'; desc: boolean },
+  /** only those with a picture like an earlier one ("疑似重复") */
+  dupOnly = false,
 ) {
   const inQueue = () => {
-    const q = db.selectFrom('submissions as s').where('s.type', '=', state)
+    let q = db.selectFrom('submissions as s').where('s.type', '=', state)
+    if (dupOnly)
+      q = q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('picture_dups as d')
+            .select('d.id')
+            .where('d.kind', '=', 'sub')
+            .whereRef('d.item_id', '=', 's.id'),
+        ),
+      )
     return kind === null ? q : q.where('s.large_type', '=', kind)
   }
   let base = inQueue().innerJoin('users as u', 'u.id', 's.user_id')

@@ -26,6 +26,7 @@ import { renderRichText } from '../../core/lib/richText.ts'
 import { dayKey } from '../../core/lib/time.ts'
 import { bookEntry } from '../../core/ledger.ts'
 import { userById } from '../../core/users.ts'
+import { printsOf, recordUses } from '../uploads/reuse.ts'
 import * as q from './queries.ts'
 import { isUploadPath } from '../../core/lib/uploads.ts'
 
@@ -398,12 +399,14 @@ export async function submit(
   const user = await userById(ctx.db, userId)
   if (!user) throw new Refusal(MSG.notFound)
   if (values.image !== undefined) values.image = await checkedPictures(ctx.db, userId, values.image)
+  const paths = (values.image ?? '').split(',').filter(Boolean)
+  const prints = await printsOf(ctx, paths)
   const now = ctx.now()
   try {
     return await transact(ctx, async (trx) => {
       if (kind === SUBMISSION_KIND.clue && (await q.liveClueOf(trx, ch.id, values.phone ?? '', 0)))
         throw new Refusal(MSG.duplicate)
-      return q.insertSubmission(trx, {
+      const id = await q.insertSubmission(trx, {
         ...values,
         user_id: userId,
         large_type: kind,
@@ -414,6 +417,8 @@ export async function submit(
         created_at: now,
         updated_at: now,
       })
+      await recordUses(trx, { kind: 'sub', id, userId, paths }, prints, now)
+      return id
     })
   } catch (err) {
     duplicateOr(err)
@@ -433,6 +438,8 @@ export async function resubmit(ctx: AppContext, userId: number, id: number, sour
   const ch = await q.channelById(ctx.db, row.channel_id)
   if (ch) assertContestOpen(ctx, ch)
   if (values.image !== undefined) values.image = await checkedPictures(ctx.db, userId, values.image)
+  const paths = values.image === undefined ? null : values.image.split(',').filter(Boolean)
+  const prints = await printsOf(ctx, paths ?? [])
   const now = ctx.now()
   try {
     await transact(ctx, async (trx) => {
@@ -450,6 +457,7 @@ export async function resubmit(ctx: AppContext, userId: number, id: number, sour
       )
       // reviewed meanwhile
       if (!done) throw new Refusal(MSG.passedAlready)
+      if (paths) await recordUses(trx, { kind: 'sub', id, userId, paths }, prints, now)
     })
   } catch (err) {
     duplicateOr(err)
@@ -682,8 +690,9 @@ export function reviewPage(
   limit: number,
   offset: number,
   sort?: Parameters<typeof q.queuePage>[6],
+  dupOnly = false,
 ) {
-  return q.queuePage(ctx.db, kind, state, text, limit, offset, sort)
+  return q.queuePage(ctx.db, kind, state, text, limit, offset, sort, dupOnly)
 }
 
 /** When each submission since `from` came in, for the console's counts. */

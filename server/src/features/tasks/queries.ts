@@ -733,9 +733,25 @@ export async function overduePage(
   limit: number,
   offset: number,
   sort?: OverdueSort,
+  /** only those with a picture like an earlier one ("疑似重复") */
+  dupOnly = false,
 ) {
   const overdue = () =>
-    db.selectFrom('task_takeups as k').where('k.type', '=', 2).where('k.submitted_at', '<', before)
+    db
+      .selectFrom('task_takeups as k')
+      .where('k.type', '=', 2)
+      .where('k.submitted_at', '<', before)
+      .$if(dupOnly, (q) =>
+        q.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('picture_dups as d')
+              .select('d.id')
+              .where('d.kind', '=', 'takeup')
+              .whereRef('d.item_id', '=', 'k.id'),
+          ),
+        ),
+      )
   let base = overdue()
     .innerJoin('team_tasks as t', 't.id', 'k.task_id')
     .innerJoin('users as taker', 'taker.id', 'k.user_id')

@@ -1,12 +1,13 @@
 // What the pages read: the home tab's lists, a task's details, the take-ups of
 // a taker or of a publisher's tasks, a team's hall.
 
-import type { MissionRecord, TaskCardData, TeamTask } from '../../../../contract/tasks.ts'
+import type { MissionRecord, PictureDup, TaskCardData, TeamTask } from '../../../../contract/tasks.ts'
 import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { isTeamMember } from '../teams/service.ts'
+import { dupsOf, type DupRow } from '../uploads/reuse.ts'
 import { secondsUntilOverdue } from './autoApproval.ts'
 import { MSG } from './messages.ts'
 import * as q from './queries.ts'
@@ -174,12 +175,31 @@ export async function takeupsOfUser(ctx: AppContext, userId: number, type: numbe
  * how long until the platform approves it by itself; a removed taker's waits for nothing.
  */
 export async function submissionsToAudit(ctx: AppContext, userId: number): Promise<MissionRecord[]> {
-  return (await q.proofsOfPublisher(ctx.db, userId)).map((r) => {
+  const rows = await q.proofsOfPublisher(ctx.db, userId)
+  const dups = await dupsOf(
+    ctx.db,
+    'takeup',
+    rows.map((r) => r.id),
+  )
+  return rows.map((r) => {
     const m = toMission(r)
     if (r.type === 2 && r.submitted_at !== null && r.taker_deleted_at === null)
       m.auto_pass_in = secondsUntilOverdue(ctx, Number(r.submitted_at))
+    const dup = dups.get(r.id)
+    if (dup) m.dup = dup.map(pictureDup)
     return m
   })
+}
+
+/** A flag as the publisher reads it: the two pictures, and only the nickname of whose. */
+export function pictureDup(d: DupRow): PictureDup {
+  return {
+    image: d.path,
+    earlier_image: d.earlier_path,
+    earlier_nick: d.earlier_nick,
+    earlier_time: d.earlier_at,
+    distance: d.distance,
+  }
 }
 
 export async function takeupsOfMyTasks(ctx: AppContext, userId: number): Promise<MissionRecord[]> {

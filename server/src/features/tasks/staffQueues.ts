@@ -27,7 +27,8 @@ export const overdueTakeupsPage = (
   limit: number,
   offset: number,
   sort?: q.OverdueSort,
-) => q.overduePage(ctx.db, overdueBefore(ctx), text, limit, offset, sort)
+  dupOnly = false,
+) => q.overduePage(ctx.db, overdueBefore(ctx), text, limit, offset, sort, dupOnly)
 
 /** A take-up whose proof has waited past the audit time, or undefined. */
 export async function overdueTakeup(ctx: AppContext, takeupId: number) {

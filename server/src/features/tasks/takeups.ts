@@ -10,11 +10,12 @@ import { Refusal } from '../../core/lib/errors.ts'
 import { bookEntry } from '../../core/ledger.ts'
 import { checkWords } from '../../core/wordList.ts'
 import { isTeamMember } from '../teams/service.ts'
+import { dupsOf, printsOf, recordUses } from '../uploads/reuse.ts'
 import { closeInTrx, giveBack, settleRefund } from './closing.ts'
 import { MSG } from './messages.ts'
 import { ourPictures } from './pictures.ts'
 import * as q from './queries.ts'
-import { toMission, withSubmitIn } from './reads.ts'
+import { pictureDup, toMission, withSubmitIn } from './reads.ts'
 
 /** Takes up a published task: never one's own, once per user, a team's hall for its members only. */
 export async function receiveTask(ctx: AppContext, userId: number, taskId: number): Promise<number> {
@@ -49,7 +50,12 @@ export async function receiveTask(ctx: AppContext, userId: number, taskId: numbe
 export async function takeupFor(ctx: AppContext, userId: number, takeupId: number): Promise<MissionRecord> {
   const row = await q.takeupRecord(ctx.db, takeupId)
   if (!row || (row.user_id !== userId && row.publisher_id !== userId)) throw new Refusal(MSG.takeupNotFound)
-  return withSubmitIn(toMission(row), row, ctx.now())
+  const m = withSubmitIn(toMission(row), row, ctx.now())
+  if (row.publisher_id === userId) {
+    const dup = (await dupsOf(ctx.db, 'takeup', [takeupId])).get(takeupId)
+    if (dup) m.dup = dup.map(pictureDup)
+  }
+  return m
 }
 
 /** Proof of a take-up, from its owner, while taken or refused; the publisher hears of it. */
@@ -67,9 +73,12 @@ export async function submitProof(
   if (k.closed_at !== null) throw new Refusal(MSG.closed)
   await checkWords(ctx, userId, 'proof', text)
   const pics = await ourPictures(ctx.db, images)
+  const paths = pics.split(',').filter(Boolean)
+  const prints = await printsOf(ctx, paths)
   await transact(ctx, async (trx, fx) => {
     if (!(await q.submitProof(trx, takeupId, userId, text, pics, ctx.now())))
       throw new Refusal(MSG.notSubmittable)
+    await recordUses(trx, { kind: 'takeup', id: takeupId, userId, paths }, prints, ctx.now())
     fx.push(k.publisher_id, PUSH_EVENT.proofSubmitted)
   })
 }

@@ -145,3 +145,28 @@ export async function thumbnailOf(stored: Buffer, ext: string): Promise<Buffer |
     return null
   }
 }
+
+/**
+ * The 64-bit difference hash of a picture: shrunk to 9×8 in grey, each bit says whether a
+ * pixel is brighter than its right neighbour. Re-encoding and resizing barely move it; other
+ * content does. As 16 hex digits; null when the bytes cannot be read.
+ */
+export async function dhashOf(bytes: Buffer): Promise<string | null> {
+  const sharp = await decoder()
+  let grey: Buffer
+  try {
+    grey = await open(sharp, bytes)
+      .autoOrient()
+      .flatten({ background: '#ffffff' })
+      .greyscale()
+      .resize(9, 8, { fit: 'fill' })
+      .raw()
+      .toBuffer()
+  } catch {
+    return null
+  }
+  let hash = 0n
+  for (let y = 0; y < 8; y++)
+    for (let x = 0; x < 8; x++) hash = (hash << 1n) | (grey[y * 9 + x] > grey[y * 9 + x + 1] ? 1n : 0n)
+  return hash.toString(16).padStart(16, '0')
+}

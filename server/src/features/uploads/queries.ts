@@ -8,6 +8,9 @@ export interface UploadValues {
   size: number
   /** bytes of the small version; null for a file that has none (a video) */
   thumb_size: number | null
+  /** fingerprints of a picture: sha256 of the stored bytes, its difference hash */
+  sha256?: string | null
+  dhash?: string | null
 }
 
 export async function insertUpload(db: DbOrTrx, u: UploadValues, now: number): Promise<void> {

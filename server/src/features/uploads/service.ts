@@ -9,7 +9,8 @@ import {
   type PictureKind,
 } from '../../core/providers/storage.ts'
 import type { QuotaPolicy } from '../../core/throttle.ts'
-import { reencodePicture, thumbnailOf, type Reencoded } from './picture.ts'
+import { dhashOf, reencodePicture, thumbnailOf, type Reencoded } from './picture.ts'
+import { sha256Of } from './prints.ts'
 import * as q from './queries.ts'
 
 export const MSG = {
@@ -105,6 +106,8 @@ async function storeRow(ctx: AppContext, values: q.UploadValues, saved: { path: 
 }
 
 async function storePicture(ctx: AppContext, userId: number | null, pic: Reencoded): Promise<string> {
+  // fingerprints of what is stored, for telling a picture used again (features/uploads/reuse.ts)
+  const dhash = await dhashOf(pic.bytes)
   const saved = await ctx.storage.save(pic.bytes, pic.kind.ext, pic.thumb)
   return storeRow(
     ctx,
@@ -114,6 +117,8 @@ async function storePicture(ctx: AppContext, userId: number | null, pic: Reencod
       mime: pic.kind.mime,
       size: pic.bytes.length,
       thumb_size: pic.thumb.length,
+      sha256: sha256Of(pic.bytes),
+      dhash,
     },
     saved,
   )

@@ -15,6 +15,7 @@ import {
 import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
+import { HOLD_STATE, holdsOfEntries } from '../../core/shareHolds.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { addDays, dayKey } from '../../core/lib/time.ts'
 import { MSG } from './messages.ts'
@@ -96,7 +97,21 @@ async function entryPage(
     rows.map((r) => ({ ...r, lower: r.lower_nick !== null || isShare(r) })),
     rows.map(toEntry),
   )
+  await markHolds(db, rows, list)
   return { rows, list, next: more ? cursorOf(rows[rows.length - 1]) : '' }
+}
+
+/** A share booked held (at 0 fen) reads as being checked, or as not paid; only such rows are asked for. */
+async function markHolds(db: DbOrTrx, rows: EntryRow[], list: LedgerEntry[]): Promise<void> {
+  const zero = rows.filter((r) => r.remark === '邀新收入' && Number(r.money) === 0).map((r) => r.id)
+  if (!zero.length) return
+  const holds = await holdsOfEntries(db, zero)
+  rows.forEach((r, i) => {
+    const h = holds.get(r.id)
+    if (!h || h.state === HOLD_STATE.released) return
+    list[i].hold = h.state === HOLD_STATE.held ? 'checking' : 'declined'
+    if (h.state === HOLD_STATE.held) list[i].money = fenToYuan(h.money)
+  })
 }
 
 // a share whose invitee was removed has lost its nickname but not its kind of booking

@@ -3,6 +3,7 @@ import type { WithdrawalTicker } from '../../../../contract/notices.ts'
 import type { AppContext } from '../../core/context.ts'
 import { field } from '../../core/http/fields.ts'
 import { Answer, callerRecord, endpoint } from '../../core/http/route.ts'
+import { deviceField } from '../../core/shareHolds.ts'
 import { bindWechat } from './wechat.ts'
 import { invitationRules, invitees, servicePicture } from './invitations.ts'
 import { income, monthLedgers, monthSummary, parseBefore, statistics, statisticsSummary } from './ledgers.ts'
@@ -126,9 +127,13 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       wx_openid: field.text('微信账号', { max: 64 }),
       code: field.text('微信授权', { required: MSG.badCode, max: 256 }),
       sms_code: field.text('短信验证码', { max: 6 }),
+      device_id: deviceField,
     },
-    async handle({ caller, fields }) {
-      await bindWechat(ctx, await callerRecord(ctx, caller), fields)
+    async handle({ caller, fields, req }) {
+      await bindWechat(ctx, await callerRecord(ctx, caller), fields, {
+        address: req.ip,
+        device: fields.device_id,
+      })
       return new Answer(null, MSG.bound)
     },
   })

@@ -3,6 +3,7 @@ import type { AppContext } from '../../core/context.ts'
 import { isUniqueViolation, lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
+import { recordSignals, type Seen } from '../../core/shareHolds.ts'
 import { WxLoginError } from '../../core/providers/wxlogin.ts'
 import type { RemovalStep, UserRow } from '../../core/users.ts'
 import { checkCode, consumeCode } from '../auth/service.ts'
@@ -24,6 +25,7 @@ export async function bindWechat(
   ctx: AppContext,
   user: UserRow,
   f: { code: string; wx_openid: string; sms_code: string },
+  seen?: Seen,
 ): Promise<void> {
   let openid: string
   try {
@@ -50,6 +52,7 @@ export async function bindWechat(
       if (codeId !== null) await consumeCode(trx, codeId, now)
       await trx.deleteFrom('wechat_accounts').where('user_id', '=', user.id).execute()
       await trx.insertInto('wechat_accounts').values({ user_id: user.id, openid, bound_at: now }).execute()
+      if (seen) await recordSignals(trx, user.id, 'bind', { ...seen, wechatOpenid: openid }, now)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(MSG.takenWechat)

@@ -21,6 +21,8 @@ import { ledgerSource } from './020_ledger_source.ts'
 import { feedback } from './021_feedback.ts'
 import { reviewClaims } from './022_review_claims.ts'
 import { staffSessions } from './023_staff_sessions.ts'
+import { picturePrints } from './024_picture_prints.ts'
+import { shareHolds } from './025_share_holds.ts'
 import { fairBans } from './028_fair_bans.ts'
 
 export interface Migration {
@@ -54,5 +56,7 @@ export const migrations: Migration[] = [
   feedback,
   reviewClaims,
   staffSessions,
+  picturePrints,
+  shareHolds,
   fairBans,
 ]

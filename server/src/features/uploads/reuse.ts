@@ -1,0 +1,219 @@
+// Pictures used again: each picture of a proof or submission is recorded with its
+// fingerprints; one near an earlier item's picture flags the new item for the people who
+// judge it, and an exact copy of the same user's proof for another take-up is refused.
+
+import type { AppContext } from '../../core/context.ts'
+import { lockKey, type DbOrTrx } from '../../core/db/index.ts'
+import { Refusal } from '../../core/lib/errors.ts'
+import { dhashOf } from './picture.ts'
+import { bandsOf, distance, probesOf, sha256Of, type Bands } from './prints.ts'
+
+export const REUSED_MSG = '该图片已用于其他任务提交'
+
+/**
+ * Copies (re-encoded, resized, trimmed by a few pixels) came out within 4 of the original in
+ * the tests' screenshots, other page layouts 9 and more; 6 leaves room for harsher copies.
+ * Must stay ≤ 7 for the band lookup to find every match.
+ */
+export const NEAR = 6
+
+/** "takeup": proof of a take-up; "sub": a submission (clue, Q&A, vending machine). */
+export type UseKind = 'takeup' | 'sub'
+
+export interface Print {
+  sha256: string
+  bands: Bands
+}
+
+/** How many near candidates one picture checks at most, whatever a flood of copies holds. */
+const CANDIDATES_MAX = 2000
+
+/** Fingerprints of the stored pictures; made now for one stored before there were any. */
+export async function printsOf(ctx: AppContext, paths: string[]): Promise<Map<string, Print>> {
+  const out = new Map<string, Print>()
+  if (!paths.length) return out
+  const rows = await ctx.db
+    .selectFrom('uploads')
+    .select(['path', 'sha256', 'dhash'])
+    .where('path', 'in', [...new Set(paths)])
+    .execute()
+  for (const r of rows) {
+    let { sha256, dhash } = r
+    if (!sha256 || !dhash) {
+      const bytes = await ctx.storage.read(r.path)
+      if (!bytes) continue
+      sha256 = sha256Of(bytes)
+      dhash = await dhashOf(bytes)
+      if (!dhash) continue
+      await ctx.db.updateTable('uploads').set({ sha256, dhash }).where('path', '=', r.path).execute()
+    }
+    out.set(r.path, { sha256, bands: bandsOf(dhash) })
+  }
+  return out
+}
+
+export interface Near {
+  id: number
+  path: string
+  user_id: number
+  kind: string
+  item_id: number
+  created_at: number
+  distance: number
+}
+
+/** The nearest earlier use within NEAR of a fingerprint, the oldest among equals. */
+export async function nearestUse(db: DbOrTrx, bands: Bands): Promise<Near | null> {
+  const probes = probesOf(bands)
+  // the bands alone first (each index holds all four), the whole row of the best only
+  const candidates = await db
+    .selectFrom('picture_uses')
+    .select(['id', 'b0', 'b1', 'b2', 'b3'])
+    .where((eb) =>
+      eb.or([
+        eb('b0', 'in', probes[0]),
+        eb('b1', 'in', probes[1]),
+        eb('b2', 'in', probes[2]),
+        eb('b3', 'in', probes[3]),
+      ]),
+    )
+    .limit(CANDIDATES_MAX)
+    .execute()
+  let bestId = 0
+  let best = NEAR + 1
+  for (const r of candidates) {
+    const d = distance(bands, [r.b0, r.b1, r.b2, r.b3])
+    if (d < best || (d === best && r.id < bestId)) {
+      best = d
+      bestId = r.id
+    }
+  }
+  if (best > NEAR) return null
+  const row = await db
+    .selectFrom('picture_uses')
+    .select(['id', 'path', 'user_id', 'kind', 'item_id', 'created_at'])
+    .where('id', '=', bestId)
+    .executeTakeFirst()
+  return row ? { ...row, created_at: Number(row.created_at), distance: best } : null
+}
+
+/**
+ * Records the pictures of an item in its transaction: what it used before is replaced, a
+ * picture near another item's is flagged. For a take-up's proof, an exact copy of a picture
+ * its taker already sent for another take-up is refused (and nothing is stored).
+ */
+export async function recordUses(
+  trx: DbOrTrx,
+  item: { kind: UseKind; id: number; userId: number; paths: string[] },
+  prints: Map<string, Print>,
+  now: number,
+): Promise<void> {
+  const mine = item.paths.map((p) => [p, prints.get(p)] as const).filter((e): e is [string, Print] => !!e[1])
+  if (item.kind === 'takeup' && mine.length) {
+    // two proofs of one user at the same moment must not both miss the other
+    await lockKey(trx, `proof-pictures:${item.userId}`)
+    const reused = await trx
+      .selectFrom('picture_uses')
+      .select('id')
+      .where('user_id', '=', item.userId)
+      .where('kind', '=', 'takeup')
+      .where('item_id', '!=', item.id)
+      .where(
+        'sha256',
+        'in',
+        mine.map(([, p]) => p.sha256),
+      )
+      .executeTakeFirst()
+    if (reused) throw new Refusal(REUSED_MSG)
+  }
+  await trx.deleteFrom('picture_dups').where('kind', '=', item.kind).where('item_id', '=', item.id).execute()
+  await trx.deleteFrom('picture_uses').where('kind', '=', item.kind).where('item_id', '=', item.id).execute()
+  for (const [path, p] of mine) {
+    const near = await nearestUse(trx, p.bands)
+    if (near)
+      await trx
+        .insertInto('picture_dups')
+        .values({
+          kind: item.kind,
+          item_id: item.id,
+          path,
+          earlier_kind: near.kind,
+          earlier_item_id: near.item_id,
+          earlier_path: near.path,
+          earlier_user_id: near.user_id,
+          earlier_at: near.created_at,
+          distance: near.distance,
+          created_at: now,
+        })
+        .execute()
+  }
+  if (mine.length)
+    await trx
+      .insertInto('picture_uses')
+      .values(
+        mine.map(([path, p]) => ({
+          path,
+          user_id: item.userId,
+          kind: item.kind,
+          item_id: item.id,
+          sha256: p.sha256,
+          b0: p.bands[0],
+          b1: p.bands[1],
+          b2: p.bands[2],
+          b3: p.bands[3],
+          created_at: now,
+        })),
+      )
+      .execute()
+}
+
+export interface DupRow {
+  item_id: number
+  path: string
+  earlier_kind: string
+  earlier_item_id: number
+  earlier_path: string
+  earlier_at: number
+  earlier_nick: string
+  distance: number
+}
+
+/** The flags of some items of a kind, with the nickname of whose the earlier picture was. */
+export async function dupsOf(db: DbOrTrx, kind: UseKind, ids: number[]): Promise<Map<number, DupRow[]>> {
+  const out = new Map<number, DupRow[]>()
+  if (!ids.length) return out
+  const rows = await db
+    .selectFrom('picture_dups as d')
+    .leftJoin('users as u', 'u.id', 'd.earlier_user_id')
+    .select([
+      'd.id',
+      'd.item_id',
+      'd.path',
+      'd.earlier_kind',
+      'd.earlier_item_id',
+      'd.earlier_path',
+      'd.earlier_at',
+      'd.distance',
+      'u.username',
+    ])
+    .where('d.kind', '=', kind)
+    .where('d.item_id', 'in', [...new Set(ids)])
+    .execute()
+  // in the order they were found (sorted here: the index gives them by item)
+  rows.sort((a, b) => a.id - b.id)
+  for (const r of rows) {
+    const list = out.get(r.item_id) ?? []
+    list.push({
+      item_id: r.item_id,
+      path: r.path,
+      earlier_kind: r.earlier_kind,
+      earlier_item_id: r.earlier_item_id,
+      earlier_path: r.earlier_path,
+      earlier_at: Number(r.earlier_at),
+      earlier_nick: r.username ?? '',
+      distance: r.distance,
+    })
+    out.set(r.item_id, list)
+  }
+  return out
+}
