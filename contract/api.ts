@@ -102,6 +102,7 @@ import type {
   UserRecord,
   SiteInfo,
 } from './users.ts'
+import type { BanAppealFields, BanInfo, BanInfoFields } from './bans.ts'
 import type {
   AddOpenidFields,
   CapitalDetailedFields,
@@ -219,6 +220,20 @@ export const API = {
   }),
   /** stores one message for the staff's 意见反馈 screen */
   'api/users/feedback': ep<FeedbackFields, null>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'users',
+    added: true,
+  }),
+  /** the caller's ban: its reason, evidence and appeal; banned callers only get one */
+  'api/users/banInfo': ep<BanInfoFields, BanInfo | null>()({
+    methods: ['GET', 'POST'],
+    changes: false,
+    family: 'users',
+    added: true,
+  }),
+  /** a banned user's appeal, one open at a time */
+  'api/users/banAppeal': ep<BanAppealFields, null>()({
     methods: ['POST'],
     changes: true,
     family: 'users',

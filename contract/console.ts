@@ -171,6 +171,75 @@ export interface PersonDetail extends PersonRow {
   city: string
   district: string
   earnings: string
+  /** refusals over the last 30 days, one publisher's counted at most 10 a day */
+  standing?: number
+}
+
+/** A user's ban in force as the staff see it, with what settling it allows. */
+export interface BanRecord {
+  id: number
+  reason: string
+  note: string
+  /** as "任务 #12" */
+  evidence: string[]
+  staff_name: string
+  created_at: number
+  /** unix seconds from which an admin may settle the balance; 0 once settled */
+  settle_from: number
+  settled_at: number | null
+  settle_kind: string | null
+  settle_note: string
+  /** yuan */
+  settle_money: string
+  /** yuan: what a settlement would move now (balance minus frozen) */
+  available: string
+  appeal_open: boolean
+}
+
+export interface BanAppealRow {
+  id: number
+  user_id: number
+  username: string
+  /** masked */
+  phone: string
+  text: string
+  state: number
+  answer: string
+  staff_name: string
+  created_at: number
+  answered_at: number | null
+  reason: string
+  note: string
+  evidence: string[]
+  banned_by: string
+  banned_at: number
+  /** yuan */
+  money: string
+}
+
+/** A publisher's day on which they refused more than half of the proof they audited (at least 10). */
+export interface RefusalDayRow {
+  publisher_id: number
+  publisher: string
+  day: string
+  refused: number
+  audited: number
+  looked_by: string
+  looked_at: number | null
+}
+
+export interface RefusalDayDetail extends RefusalDayRow {
+  refusals: {
+    id: number
+    task_id: number
+    task_name: string
+    worker: string
+    mark: string
+    submit_text: string
+    /** served paths */
+    submit_images: string[]
+    audited_at: number
+  }[]
 }
 
 /** What a user did on the platform, newest first (at most 100 of each). */
@@ -636,9 +705,33 @@ export interface ConsoleApi extends RecordsApi {
   }
   'admin/api/people/ban': {
     method: 'POST'
-    body: { id: number; banned: boolean; reason: string }
+    /** `ban_reason` one of `BAN_REASONS` (needed to ban); `evidence` "takeup:3,ledger:9"; `reason` the staff's own note */
+    body: { id: number; banned: boolean; reason: string; ban_reason?: string; evidence?: string }
     data: null
   }
+  'admin/api/people/ban-record': { method: 'GET'; query: { id: number }; data: BanRecord | null }
+  'admin/api/bans/appeals': {
+    method: 'GET'
+    query: { state?: number; page?: number }
+    data: Page<BanAppealRow>
+  }
+  'admin/api/bans/answer': {
+    method: 'POST'
+    body: { id: number; decision: 'uphold' | 'lift'; note: string }
+    data: null
+  }
+  'admin/api/bans/settle': {
+    method: 'POST'
+    body: { id: number; kind: 'payout' | 'kept'; reason: string }
+    data: null
+  }
+  'admin/api/refusals/days': { method: 'GET'; query: { looked?: number }; data: RefusalDayRow[] }
+  'admin/api/refusals/day': {
+    method: 'GET'
+    query: { publisher: number; day: string }
+    data: RefusalDayDetail
+  }
+  'admin/api/refusals/look': { method: 'POST'; body: { publisher: number; day: string }; data: null }
   'admin/api/content/notices': { method: 'GET'; query: Q; data: NoticeRow[] }
   'admin/api/content/notice-save': {
     method: 'POST'
@@ -915,6 +1008,10 @@ export const ACTION_LABEL: Record<string, string> = {
   'self.sessions-end': '结束自己的其他会话',
   'user.ban': '封禁用户',
   'user.unban': '解封用户',
+  'ban.appeal-uphold': '封禁申诉：维持',
+  'ban.appeal-lift': '封禁申诉：解封',
+  'ban.settle': '封禁余额结算',
+  'refusals.look': '拒绝复查',
   reveal: '查看隐私信息',
   export: '导出列表',
   'notice.add': '新增公告',

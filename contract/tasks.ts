@@ -52,6 +52,8 @@ export interface TeamTask {
   audit_hours?: number
   /** places still free to take up: `task` less the take-ups made */
   left?: number
+  /** "须在 N 小时内提交": hours a take-up has to send proof; absent without a limit */
+  submit_hours?: number
   /** when taking up ends, unix seconds; absent for a task open until its places are gone */
   deadline?: number
 }
@@ -60,7 +62,7 @@ export interface TeamTask {
 export const TASK_STOP = { review: 0, published: 1, paused: 2, refused: 3 } as const
 
 /** `MissionRecord.type` */
-export const TAKEUP_TYPE = { taken: 1, waiting: 2, approved: 3, refused: 4 } as const
+export const TAKEUP_TYPE = { taken: 1, waiting: 2, approved: 3, refused: 4, timedOut: 5 } as const
 
 /** A task as the lists show it: home, team hall, "大家都看". */
 export type TaskCardData = Pick<
@@ -138,6 +140,8 @@ export interface TaskSendFields {
   branch_id: string
   /** 1 team hall, 2 platform hall */
   is: number
+  /** "须在 N 小时内提交": 1–720 hours each take-up has to send proof; absent: no limit */
+  submit_hours?: number
 }
 
 /** POST "api/team/TasksIssued": a refused task corrected and sent again. */
@@ -151,7 +155,7 @@ export interface MissionRecord {
   /** passed on as the query `subid` */
   id: number
   task_id: number
-  /** 1 taken up, 2 proof submitted, 3 approved, 4 refused */
+  /** 1 taken up, 2 proof submitted, 3 approved, 4 refused, 5 released at its deadline without proof */
   type: number
   task_name: string
   /** category names joined with "," */
@@ -171,6 +175,8 @@ export interface MissionRecord {
    * approves it by itself (0: it is due); absent when it will not.
    */
   auto_pass_in?: number
+  /** the taker's own take-up without proof: seconds from this reply until its deadline (0: due); absent without one */
+  submit_in?: number
   /**
    * The task's publisher only: pictures of this proof that look like one sent earlier for
    * another take-up or submission. Absent when none (or from a backend that does not tell).

@@ -17,6 +17,8 @@ export const LEDGER_KIND = {
   taskReserveReturn: 11,
   /** a reward paid out of the reservation */
   taskPayout: 12,
+  /** a long ban's balance the platform kept, with the staff's reason */
+  banKept: 13,
 } as const
 export type LedgerKind = (typeof LEDGER_KIND)[keyof typeof LEDGER_KIND]
 
@@ -25,6 +27,7 @@ export const SPENDING_KINDS: readonly LedgerKind[] = [
   LEDGER_KIND.withdrawal,
   LEDGER_KIND.secondReviewDeduction,
   LEDGER_KIND.taskPayout,
+  LEDGER_KIND.banKept,
 ]
 
 /** Kinds that only move the frozen part: neither income nor spending. */
@@ -75,6 +78,7 @@ const LABELS: Record<number, string> = {
   10: '任务预留',
   11: '预留退回',
   12: '任务支出',
+  13: '封禁结算',
 }
 
 /**

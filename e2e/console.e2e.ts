@@ -124,7 +124,8 @@ describe('the staff console', () => {
     await rita.getByRole('button', { name: '封禁用户' }).waitFor()
     await desk.shot(rita, 'console-people')
     await rita.getByRole('button', { name: '封禁用户' }).click()
-    await rita.locator('.el-message-box input').fill('批量刷单')
+    await rita.getByText('恶意刷单', { exact: true }).click()
+    await rita.getByLabel('内部备注').fill('批量刷单')
     await rita.getByRole('button', { name: '确认封禁' }).click()
     await rita.getByRole('button', { name: '解除封禁' }).waitFor()
 

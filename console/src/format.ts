@@ -28,6 +28,7 @@ export const LEDGER_LABEL: Record<number, string> = {
   10: '任务预留',
   11: '预留退回',
   12: '任务支出',
+  13: '封禁结算',
 }
 
 /** Submission kinds by their number. */

@@ -73,6 +73,18 @@ export const screens: Screen[] = [
   },
   { key: 'words', label: '屏蔽词', roles: ['admin'], view: () => import('./screens/Words.vue') },
   {
+    key: 'banAppeals',
+    label: '封禁申诉',
+    roles: ['reviewer', 'admin'],
+    view: () => import('./screens/BanAppeals.vue'),
+  },
+  {
+    key: 'refusalReview',
+    label: '拒绝复查',
+    roles: ['reviewer', 'admin'],
+    view: () => import('./screens/RefusalReview.vue'),
+  },
+  {
     key: 'feedback',
     label: '意见反馈',
     roles: ['reviewer', 'admin'],

@@ -17,7 +17,17 @@ export const TOAST = {
   published: '发布成功，等待审核',
   corrected: '修改成功，等待审核',
   notPaid: '支付未完成',
+  badHours: '提交时限须为1到720之间的整数小时',
 } as const
+
+/** "须在 N 小时内提交": '' is no limit; anything else must be a whole 1–720. */
+export function submitHoursOf(text: string): number | null | false {
+  const t = text.trim()
+  if (!t) return null
+  if (!/^\d{1,3}$/.test(t)) return false
+  const n = Number(t)
+  return n >= 1 && n <= 720 ? n : false
+}
 
 export const CHANNEL = { team: 1, platform: 2 } as const
 export const CHANNEL_LABEL: Record<number, string> = { 1: '团队大厅', 2: '平台大厅' }
@@ -68,6 +78,8 @@ export function releaseForm(edit: boolean) {
     /** the publisher chose a channel: a late team list no longer moves it */
     channelChosen: false,
     busy: false,
+    /** hours each take-up has to send proof; '' for no limit (the publish page only) */
+    submitHours: '',
 
     onLoad(query: Record<string, string>) {
       if (edit) {
@@ -208,6 +220,9 @@ export function releaseForm(edit: boolean) {
         branch_id: joinList(chosen.map((c) => c.id)),
         is: this.centerbox,
       }
+      const hours = edit ? null : submitHoursOf(this.submitHours)
+      // only a limit set goes out, so a backend without deadlines sees what it always did
+      if (hours) Object.assign(base, { submit_hours: hours })
       if (!team) return base
       if (edit) return { ...base, team_name: this.tname, team_id: this.teamId }
       return { ...base, team_name: picked?.team_name ?? '', team_id: picked?.id ?? 0 }
@@ -221,6 +236,10 @@ export function releaseForm(edit: boolean) {
       }
       if (!this.teamType.some((c) => c.select)) {
         showToast(TOAST.noCategory)
+        return
+      }
+      if (!edit && submitHoursOf(this.submitHours) === false) {
+        showToast(TOAST.badHours)
         return
       }
       this.busy = true

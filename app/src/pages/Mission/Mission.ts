@@ -6,6 +6,9 @@ import { avatarUrl, plainUrl, postReq, UPLOADING_TEXT } from '@/utils/http'
 import { pickAndSendPicture } from '@/utils/pictureUpload'
 import { okData, toastRefusal } from '@/utils/reply'
 import { joinList, splitList } from '@/utils/rules'
+import { submitLeftText, submitUrgent, TIMED_OUT_TYPE } from '@/features/tasks/submitDeadline'
+
+export const TICK_MS = 30_000
 
 export const NO_DESCRIPTION = '任务描述不能为空'
 export const SUBMITTED = '提交成功，请等待审核'
@@ -26,14 +29,38 @@ const page = definePage({
   /** to the task's publisher: pictures of this proof that look like earlier ones */
   dup: [] as PictureDup[],
   busy: false,
+  /** seconds the take-up had left to send proof when it was read; null without a deadline */
+  submitIn: null as number | null,
+  readAt: 0,
+  now: 0,
+  ticker: null as ReturnType<typeof setInterval> | null,
 
   onLoad(query: Record<string, string>) {
     this.id = query.id ?? ''
     this.subid = query.subid ?? ''
     this.type = Number(query.type) || 0
-    this.disa = this.type === 2 || this.type === 3
+    this.disa = this.type === 2 || this.type === 3 || this.type === TIMED_OUT_TYPE
     void this.getTask()
     void this.getTakeup()
+    this.ticker = setInterval(() => (this.now = Date.now()), TICK_MS)
+  },
+
+  onUnload() {
+    if (this.ticker !== null) clearInterval(this.ticker)
+    this.ticker = null
+  },
+
+  leftSeconds(): number | undefined {
+    if (this.submitIn === null) return undefined
+    return this.submitIn - Math.floor((this.now - this.readAt) / 1000)
+  },
+
+  leftText(): string {
+    return submitLeftText(this.leftSeconds())
+  },
+
+  leftUrgent(): boolean {
+    return submitUrgent(this.leftSeconds())
   },
 
   async getTask() {
@@ -56,8 +83,11 @@ const page = definePage({
     this.detail = k.submit_text ?? ''
     if (k.submit_images) this.pics = splitList(k.submit_images).map(avatarUrl)
     this.dup = k.dup ?? []
-    // proof waiting or approved stays as it is, whatever the link said
-    if (k.type === 2 || k.type === 3) this.disa = true
+    // proof waiting or approved stays as it is, whatever the link said; a released one is over
+    if (k.type === 2 || k.type === 3 || k.type === TIMED_OUT_TYPE) this.disa = true
+    this.type = k.type
+    this.submitIn = k.type === 1 && typeof k.submit_in === 'number' ? k.submit_in : null
+    this.readAt = this.now = Date.now()
   },
 
   async addPicture() {

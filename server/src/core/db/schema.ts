@@ -173,6 +173,9 @@ export interface Database {
   share_holds: ShareHoldsTable
   picture_uses: PictureUsesTable
   picture_dups: PictureDupsTable
+  bans: BansTable
+  ban_appeals: BanAppealsTable
+  refusal_looks: RefusalLooksTable
 }
 
 export interface TaskCategoriesTable {
@@ -225,6 +228,8 @@ export interface TeamTasksTable {
   closed_at: number | null
   /** when the platform first published it; a task closed before that is never shown to others */
   published_at: number | null
+  /** hours a take-up has to send proof; null: no limit */
+  submit_hours: number | null
   created_at: number
   updated_at: number
 }
@@ -257,6 +262,8 @@ export interface TaskTakeupsTable {
   submitted_at: number | null
   audited_at: number | null
   updated_at: number
+  /** proof must come before this, or the take-up is released (type 5); null: no limit */
+  deadline_at: number | null
 }
 
 export interface TutorialsTable {
@@ -775,4 +782,43 @@ export interface PictureDupsTable {
   earlier_at: number
   distance: number
   created_at: number
+}
+
+/** A ban: the listed reason the user reads, the staff's own note, the records it concerns. */
+export interface BansTable {
+  id: Generated<number>
+  user_id: number
+  reason: string
+  note: Generated<string>
+  /** "takeup:3,submission:5,ledger:9" */
+  evidence: Generated<string>
+  staff_name: string
+  created_at: number
+  lifted_at: number | null
+  /** the balance settled once after a long ban: "payout" (a withdrawal) or "kept" */
+  settled_at: number | null
+  settle_kind: string | null
+  settle_note: Generated<string>
+  settle_fen: Generated<number>
+}
+
+/** `state` 0 open, 1 upheld (维持), 2 lifted (解封). */
+export interface BanAppealsTable {
+  id: Generated<number>
+  ban_id: number
+  user_id: number
+  text: string
+  state: Generated<number>
+  answer: Generated<string>
+  staff_name: Generated<string>
+  created_at: number
+  answered_at: number | null
+}
+
+/** A publisher's day of many refusals the staff have looked at. */
+export interface RefusalLooksTable {
+  publisher_id: number
+  day: string
+  staff_name: string
+  looked_at: number
 }

@@ -3,6 +3,7 @@ import { MOBILE_NUMBER } from '../../../../contract/users.ts'
 import type { AppContext } from '../../core/context.ts'
 import { OperatorError, type OperatorCommand } from '../../core/operator/commands.ts'
 import { userByPhone, type UserRow } from '../../core/users.ts'
+import { liftBan } from './bans.ts'
 import { pushTo, setBanned } from './service.ts'
 
 /** The live user of a phone argument, or a refusal the operator can act on. */
@@ -20,7 +21,8 @@ function banCommand(name: string, banned: boolean, done: string): OperatorComman
     help: banned ? 'ban a user: every change is refused, userData shows status 0' : 'lift a ban',
     async run(ctx, [phone]) {
       const user = await userOf(ctx, phone)
-      return (await setBanned(ctx, user, banned)) ? `${phone} ${done}` : `${phone} is already ${done}`
+      const changed = banned ? await setBanned(ctx, user, true) : await liftBan(ctx, user)
+      return changed ? `${phone} ${done}` : `${phone} is already ${done}`
     },
   }
 }

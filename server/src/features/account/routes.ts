@@ -7,6 +7,7 @@ import { field, type Rule } from '../../core/http/fields.ts'
 import { callerRecord, endpoint } from '../../core/http/route.ts'
 import { toUserRecord } from '../../core/users.ts'
 import { passwordField } from '../auth/routes.ts'
+import { banRoutes } from './bans.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { bindPhone, changePassword, removeAccount, resetPassword, updateProfile } from './service.ts'
 
@@ -40,6 +41,7 @@ function avatarField(): Rule<string> {
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   feedbackRoutes(app, ctx)
+  banRoutes(app, ctx)
 
   endpoint(app, ctx, {
     path: 'api/users/siteInfo',

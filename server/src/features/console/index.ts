@@ -34,6 +34,8 @@ import { staffAccountsApi } from './staffAccounts.ts'
 import { teamsApi } from './teams.ts'
 import { wordsApi } from './words.ts'
 import { recordsApi } from './records/index.ts'
+import { bansApi } from './bans.ts'
+import { refusalsApi } from './refusals.ts'
 
 /** The screens' endpoints, a file each (a queue's also pushes its count to `queues`). */
 const screens = [
@@ -56,6 +58,8 @@ const screens = [
   feedbackApi,
   exportApi,
   recordsApi,
+  bansApi,
+  refusalsApi,
 ]
 
 /** The console's API in a scope of its own: its cookies, CSRF tokens and error replies touch nothing of the app's. */

@@ -10,7 +10,13 @@ import { field } from '../../core/http/fields.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import { userById, type UserRow } from '../../core/users.ts'
-import { setBanned } from '../account/service.ts'
+import { BAN_REASONS, EVIDENCE_KINDS, type EvidenceKind } from '../../../../contract/bans.ts'
+import { badRequest } from '../../core/http/envelope.ts'
+import type { Rule } from '../../core/http/fields.ts'
+import { banWithReason, evidenceLabel, evidenceText, liftBan, type Evidence } from '../account/bans.ts'
+import { refusalStanding } from '../tasks/standing.ts'
+import { banRecord } from './bans.ts'
+import { ownedIds } from './banQueries.ts'
 import { mySubmissions } from '../submissions/service.ts'
 import { takeupsOfUser } from '../tasks/reads.ts'
 import { myTeams, ownTeam } from '../teams/service.ts'
@@ -22,6 +28,41 @@ import * as q from './queries.ts'
 
 /** Reviewers find whom they ban, finance whom they pay. */
 const PEOPLE_READERS = ['admin', 'reviewer', 'finance'] as const
+
+const EVIDENCE_MAX = 20
+
+/** "takeup:3,ledger:9": at most 20 records, each a kind and an id, each once. */
+const evidenceField: Rule<Evidence[]> = {
+  parse(raw) {
+    const parts = raw
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean)
+    if (parts.length > EVIDENCE_MAX) throw badRequest(`证据最多${EVIDENCE_MAX}条`)
+    const seen = new Set<string>()
+    const out: Evidence[] = []
+    for (const p of parts) {
+      const m = /^([a-z]+):(\d{1,10})$/.exec(p)
+      const n = m ? Number(m[2]) : 0
+      if (!m || !EVIDENCE_KINDS.includes(m[1] as EvidenceKind) || n < 1 || n > 2 ** 31 - 1)
+        throw badRequest('证据格式不正确')
+      if (seen.has(p)) continue
+      seen.add(p)
+      out.push({ kind: m[1] as EvidenceKind, id: n })
+    }
+    return out
+  },
+}
+
+/** Every piece of evidence must be one of the banned user's own records. */
+async function checkEvidence(ctx: AppContext, userId: number, evidence: Evidence[]): Promise<void> {
+  for (const kind of EVIDENCE_KINDS) {
+    const ids = evidence.filter((e) => e.kind === kind).map((e) => e.id)
+    const owned = await ownedIds(ctx.db, kind, userId, ids)
+    const foreign = ids.find((i) => !owned.has(i))
+    if (foreign !== undefined) throw new Refusal(`${evidenceLabel({ kind, id: foreign })} 不是该用户的记录`)
+  }
+}
 
 function personRow(u: UserRow): PersonRow {
   return {
@@ -68,6 +109,7 @@ export function peopleApi(app: FastifyInstance, ctx: AppContext): void {
         city: u.city,
         district: u.district,
         earnings: fenToYuan(u.earnings),
+        standing: await refusalStanding(ctx, u.id),
       }
     },
   })
@@ -149,19 +191,45 @@ export function peopleApi(app: FastifyInstance, ctx: AppContext): void {
       id: id(),
       banned: field.oneOf('操作', ['true', 'false'] as const),
       reason: reason(),
+      ban_reason: field.oneOf('封禁原因', BAN_REASONS, false),
+      evidence: evidenceField,
     },
     okMsg: '已保存',
-    handle: ({ fields, actor }) => {
+    handle: async ({ fields, actor }) => {
       const banned = fields.banned === 'true'
+      if (banned && !fields.ban_reason) throw new Refusal('请选择封禁原因')
+      if (banned) await checkEvidence(ctx, fields.id, fields.evidence)
       return audited(ctx, actor, banned ? 'user.ban' : 'user.unban', `user:${fields.id}`, async (c) => {
         const u = await liveUser(c, fields.id)
-        if (!(await setBanned(c, u, banned))) throw new Refusal(banned ? '该用户已被封禁' : '该用户未被封禁')
+        const done = banned
+          ? await banWithReason(c, u, {
+              reason: fields.ban_reason,
+              note: fields.reason,
+              evidence: fields.evidence,
+              staffName: actor.name,
+            })
+          : await liftBan(c, u)
+        if (!done) throw new Refusal(banned ? '该用户已被封禁' : '该用户未被封禁')
         return {
           before: { status: u.status },
-          after: { status: banned ? 0 : 1, reason: fields.reason },
+          after: banned
+            ? {
+                status: 0,
+                reason: fields.reason,
+                ban_reason: fields.ban_reason,
+                evidence: evidenceText(fields.evidence),
+              }
+            : { status: 1, reason: fields.reason },
           out: null,
         }
       })
     },
+  })
+
+  consoleGet(app, ctx, {
+    path: 'admin/api/people/ban-record',
+    roles: PEOPLE_READERS,
+    fields: { id: id() },
+    handle: async ({ fields }) => banRecord(ctx, await liveUser(ctx, fields.id)),
   })
 }

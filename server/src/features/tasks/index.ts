@@ -1,5 +1,5 @@
 import type { Feature } from '../feature.ts'
-import { overdueAuditJob, taskRefundsJob } from './jobs.ts'
+import { overdueAuditJob, takeupDeadlineJob, taskRefundsJob } from './jobs.ts'
 import { taskCommands } from './operator.ts'
 import { taskRoutes } from './routes.ts'
 import { closeTasksOfLeaving, closeTeamTasks } from './closing.ts'
@@ -18,7 +18,7 @@ export const tasks: Feature = {
   seeders: [taskCategoriesSeeder, demoTasksSeeder, demoTaskFlowSeeder],
   // the team halls' demo tasks need the demo teams, which come later in the feature list
   seedersAfter: { teams: [demoTeamHallsSeeder] },
-  jobs: [overdueAuditJob, taskRefundsJob],
+  jobs: [overdueAuditJob, taskRefundsJob, takeupDeadlineJob],
   payments: { task: taskPayments },
   // a publisher who leaves closes what it published; what it held goes back
   removal: [(trx, userId, _now, { ctx, fx }) => closeTasksOfLeaving(ctx, trx, fx, userId)],

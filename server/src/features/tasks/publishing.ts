@@ -35,6 +35,8 @@ export interface Publication {
   totalFen: number
   is: 1 | 2
   teamId: number | null
+  /** hours each take-up has to send proof; null or absent: no limit */
+  submitHours?: number | null
 }
 
 export interface PublishResult {
@@ -83,6 +85,7 @@ export async function publishTask(
     image,
     ...cats,
     is: p.is,
+    submit_hours: p.submitHours ?? null,
   }
 
   if (p.is === 1) {

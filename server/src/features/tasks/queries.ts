@@ -128,6 +128,8 @@ export interface TaskValues {
   team_id: number | null
   team_name: string
   stop: number
+  /** hours a take-up has to send proof; null: no limit */
+  submit_hours?: number | null
   funded?: number
   published_at?: number | null
 }
@@ -364,10 +366,18 @@ export async function insertTakeup(
   taskId: number,
   userId: number,
   now: number,
+  deadlineAt: number | null = null,
 ): Promise<number> {
   const row = await db
     .insertInto('task_takeups')
-    .values({ task_id: taskId, user_id: userId, type: 1, created_at: now, updated_at: now })
+    .values({
+      task_id: taskId,
+      user_id: userId,
+      type: 1,
+      created_at: now,
+      updated_at: now,
+      deadline_at: deadlineAt,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -429,8 +439,42 @@ export async function submitProof(
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('type', 'in', [1, 4])
+    // a first proof past its deadline is too late, even before the job has released the take-up
+    .where((eb) => eb.or([eb('type', '=', 4), eb('deadline_at', 'is', null), eb('deadline_at', '>=', now)]))
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+/** Take-ups still without proof past their deadline, oldest first. */
+export function takeupsPastDeadline(db: DbOrTrx, now: number, limit: number) {
+  return db
+    .selectFrom('task_takeups')
+    .select(['id', 'task_id', 'user_id'])
+    .where('type', '=', 1)
+    .where('deadline_at', '<', now)
+    .orderBy('deadline_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+/** Ends a take-up without proof (state 5) and gives its place back; false when it moved meanwhile. */
+export async function releaseTakeup(db: DbOrTrx, id: number, taskId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('task_takeups')
+    .set({ type: 5, updated_at: now })
+    .where('id', '=', id)
+    .where('type', '=', 1)
+    .where('deadline_at', '<', now)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  await db
+    .updateTable('team_tasks')
+    .set((eb) => ({ taken: eb('taken', '-', 1), updated_at: now }))
+    .where('id', '=', taskId)
+    .where('taken', '>', 0)
+    .execute()
+  return true
 }
 
 /** The audit of one waiting proof; false when it was audited already. */
@@ -462,6 +506,7 @@ function missionRows(db: DbOrTrx, who: 'publisher' | 'taker') {
       'k.mark',
       'k.submit_text',
       'k.submit_images',
+      'k.deadline_at',
       't.name as task_name',
       't.branch as task_branch',
       't.count_money',

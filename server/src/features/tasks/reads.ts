@@ -125,6 +125,7 @@ function toTeamTask(
     clueAvatar: extra.clueAvatar,
     left: placesLeft(t),
     notes: extra.notes ? t.notes : '',
+    ...(t.submit_hours ? { submit_hours: t.submit_hours } : {}),
   }
 }
 
@@ -158,8 +159,15 @@ export async function tasksOfPublisher(ctx: AppContext, userId: number, stop: nu
   return rows.map((t) => toTeamTask(t, { clueAvatar: [], notes: true }))
 }
 
+/** A take-up still without proof says how long it has left before it is released. */
+export function withSubmitIn(m: MissionRecord, r: Pick<q.MissionRow, 'type' | 'deadline_at'>, now: number) {
+  if (r.type === 1 && r.deadline_at !== null) m.submit_in = Math.max(0, Number(r.deadline_at) - now)
+  return m
+}
+
 export async function takeupsOfUser(ctx: AppContext, userId: number, type: number): Promise<MissionRecord[]> {
-  return (await q.takeupsOfUser(ctx.db, userId, type)).map(toMission)
+  const now = ctx.now()
+  return (await q.takeupsOfUser(ctx.db, userId, type)).map((r) => withSubmitIn(toMission(r), r, now))
 }
 
 /**

@@ -135,7 +135,11 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, {
     path: 'api/team/taskSend',
     caller: 'writer',
-    fields: { ...taskTexts, ...moneyFields },
+    fields: {
+      ...taskTexts,
+      ...moneyFields,
+      submit_hours: field.int('提交时限', { min: 1, max: 720, default: 0 }),
+    },
     async handle({ caller, fields, req }) {
       const out = await publishTask(
         ctx,
@@ -153,6 +157,7 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
           totalFen: fields.money,
           is: fields.is === '1' ? 1 : 2,
           teamId: fields.team_id || null,
+          submitHours: fields.submit_hours || null,
         },
         paymentScene(req, await boundWechatOpenid(ctx.db, caller.id)),
       )
@@ -164,7 +169,7 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: 'api/team/TasksIssued',
     caller: 'writer',
     // quantity, reward, channel and team stay as paid for: read for their shape, then left alone
-    fields: { id: id('任务'), ...taskTexts, ...moneyFields },
+    fields: { id: id('任务'), ...taskTexts, ...moneyFields, submit_hours: field.ignored() },
     async handle({ caller, fields }) {
       await correctTask(ctx, caller.id, fields.id, {
         name: fields.name,

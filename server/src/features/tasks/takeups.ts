@@ -15,7 +15,7 @@ import { closeInTrx, giveBack, settleRefund } from './closing.ts'
 import { MSG } from './messages.ts'
 import { ourPictures } from './pictures.ts'
 import * as q from './queries.ts'
-import { pictureDup, toMission } from './reads.ts'
+import { pictureDup, toMission, withSubmitIn } from './reads.ts'
 
 /** Takes up a published task: never one's own, once per user, a team's hall for its members only. */
 export async function receiveTask(ctx: AppContext, userId: number, taskId: number): Promise<number> {
@@ -29,7 +29,14 @@ export async function receiveTask(ctx: AppContext, userId: number, taskId: numbe
   try {
     return await transact(ctx, async (trx) => {
       // the unique (task, user) key refuses a second take-up racing this one
-      const id = await q.insertTakeup(trx, taskId, userId, ctx.now())
+      const now = ctx.now()
+      const id = await q.insertTakeup(
+        trx,
+        taskId,
+        userId,
+        now,
+        task.submit_hours ? now + task.submit_hours * 3600 : null,
+      )
       if (!(await q.takePlace(trx, taskId, ctx.now()))) throw new Refusal(MSG.full)
       return id
     })
@@ -43,7 +50,7 @@ export async function receiveTask(ctx: AppContext, userId: number, taskId: numbe
 export async function takeupFor(ctx: AppContext, userId: number, takeupId: number): Promise<MissionRecord> {
   const row = await q.takeupRecord(ctx.db, takeupId)
   if (!row || (row.user_id !== userId && row.publisher_id !== userId)) throw new Refusal(MSG.takeupNotFound)
-  const m = toMission(row)
+  const m = withSubmitIn(toMission(row), row, ctx.now())
   if (row.publisher_id === userId) {
     const dup = (await dupsOf(ctx.db, 'takeup', [takeupId])).get(takeupId)
     if (dup) m.dup = dup.map(pictureDup)

@@ -76,11 +76,20 @@ async function holdFor(trx: DbOrTrx, userId: number, now: number): Promise<strin
  * refuses it when the available part would go below zero, and the per-user
  * lock keeps the daily cap and count exact on PostgreSQL as well.
  */
-export async function requestWithdrawal(ctx: AppContext, user: UserRow, amountText: string): Promise<number> {
+/**
+ * `byStaff`: a payout staff decided (a long ban's balance settled): the user's
+ * own daily cap, count and security hold are not theirs to meet.
+ */
+export async function requestWithdrawal(
+  ctx: AppContext,
+  user: UserRow,
+  amountText: string,
+  opts: { byStaff?: boolean } = {},
+): Promise<number> {
   const fen = withdrawalAmount(amountText)
   const { withdrawMinFen: min, withdrawDailyFen: cap, withdrawDailyCount: most } = ctx.config
   if (fen < min) throw new Refusal(minMsg(min))
-  if (fen > cap) throw new Refusal(capMsg(cap))
+  if (fen > cap && !opts.byStaff) throw new Refusal(capMsg(cap))
   const account = await q.wechatAccountOf(ctx.db, user.id)
   if (!account) throw fail(MSG.unbound, CODE_WECHAT_UNBOUND)
   const now = ctx.now()
@@ -88,9 +97,11 @@ export async function requestWithdrawal(ctx: AppContext, user: UserRow, amountTe
   return transact(ctx, async (trx, fx) => {
     await lockKey(trx, `user:${user.id}`)
     const today = await q.withdrawalsOn(trx, user.id, day)
-    if (today.count >= most) throw new Refusal(countMsg(most))
-    if (today.fen + fen > cap) throw new Refusal(leftMsg(cap - today.fen))
-    const hold = await holdFor(trx, user.id, now)
+    if (!opts.byStaff) {
+      if (today.count >= most) throw new Refusal(countMsg(most))
+      if (today.fen + fen > cap) throw new Refusal(leftMsg(cap - today.fen))
+    }
+    const hold = opts.byStaff ? '' : await holdFor(trx, user.id, now)
     const row = await trx
       .insertInto('withdrawals')
       .values({

@@ -375,7 +375,7 @@ describe('staff at work', () => {
     ).toBe('请填写原因')
     const ban = await call('POST', 'admin/api/people/ban', {
       staff: rita,
-      body: { id: user.id, banned: true, reason: '刷单' },
+      body: { id: user.id, banned: true, reason: '刷单', ban_reason: '恶意刷单' },
     })
     expect(ban.body.code).toBe(200)
     const refused = await s.post('api/users/signReachMoney', { openid: user.openid })

@@ -746,14 +746,26 @@ describe('a decision whose audit entry cannot be written', () => {
     const u = await s.registerUser()
     const allow = await refuseEntries('user.ban')
     try {
-      const r = await c.post('admin/api/people/ban', admin, { id: u.id, banned: true, reason: '刷单' })
+      const r = await c.post('admin/api/people/ban', admin, {
+        id: u.id,
+        banned: true,
+        reason: '刷单',
+        ban_reason: '恶意刷单',
+      })
       expect(r.body.code).toBe(500)
     } finally {
       await allow()
     }
     expect((await s.post('api/users/signReachMoney', { openid: u.openid })).body.code).toBe(200)
     expect(
-      (await c.post('admin/api/people/ban', admin, { id: u.id, banned: true, reason: '刷单' })).body.code,
+      (
+        await c.post('admin/api/people/ban', admin, {
+          id: u.id,
+          banned: true,
+          reason: '刷单',
+          ban_reason: '恶意刷单',
+        })
+      ).body.code,
     ).toBe(200)
     expect((await s.post('api/users/signReachMoney', { openid: u.openid })).body.code).toBe(403)
   })
