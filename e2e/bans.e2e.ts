@@ -57,6 +57,7 @@ describe('a ban with its reason, evidence and appeal', () => {
     await dialog.getByRole('button', { name: '确认封禁' }).click()
     await expect.poll(() => dialog.locator('.el-alert').textContent()).toContain('请选择封禁原因')
     await dialog.getByText('虚假提交', { exact: true }).click()
+    await expect.poll(() => dialog.locator('.el-alert').count()).toBe(0)
     await dialog.locator('.el-select').click()
     await staff.locator('.el-select-dropdown__item', { hasText: `资金记录 #${ledgerId}` }).click()
     await staff.keyboard.press('Escape')
