@@ -26,6 +26,7 @@ const KIND_LABEL: Record<string, string> = {
   text: '说明文字',
   feedback: '用户反馈',
   sms: '短信上限',
+  appeal: '申诉',
 }
 
 interface Parsed {

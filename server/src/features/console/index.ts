@@ -16,6 +16,7 @@ import { consoleCommands } from './operator.ts'
 import { consolePages } from './pages.ts'
 // loaded in this order, the queues' files list their queues on the dashboard in it
 import { reviewApi } from './reviews.ts'
+import { appealsApi } from './appeals.ts'
 import { financeApi } from './finance.ts'
 import { shippingApi } from './shipping.ts'
 import { auditLogApi } from './auditLog.ts'
@@ -44,6 +45,7 @@ const screens = [
   contentApi,
   picturesApi,
   reviewApi,
+  appealsApi,
   financeApi,
   shippingApi,
   customerServiceApi,

@@ -9,6 +9,7 @@ it('lists the queues on the dashboard reviewers’ first, then finance’s, then
     'publications',
     'submissions',
     'overdue',
+    'appeals',
     'withdrawals',
     'refunds',
     'orders',

@@ -21,6 +21,7 @@ import { ledgerSource } from './020_ledger_source.ts'
 import { feedback } from './021_feedback.ts'
 import { reviewClaims } from './022_review_claims.ts'
 import { staffSessions } from './023_staff_sessions.ts'
+import { appeals } from './027_appeals.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -53,4 +54,5 @@ export const migrations: Migration[] = [
   feedback,
   reviewClaims,
   staffSessions,
+  appeals,
 ]
