@@ -1,5 +1,7 @@
 import { definePage, navigateBack, previewImage, showToast, type PageOf } from '@/kit'
+import type { PublisherRecord } from '@contract/appeals'
 import { session } from '@/session'
+import { loadPublisherRecord } from '@/features/appeals/appeals'
 import { shownTask, type ShownTeamTask } from '@/features/tasks/taskView'
 import { avatarUrl, plainUrl, postReq, UPLOADING_TEXT } from '@/utils/http'
 import { pickAndSendPicture } from '@/utils/pictureUpload'
@@ -23,6 +25,11 @@ const page = definePage({
   detail: '',
   pics: [] as string[],
   busy: false,
+  /** the refusal's words, and whether the take-up is refused or was appealed: the appeal panel shows then */
+  mark: '',
+  appealable: false,
+  /** the task's publisher as workers read them; null where the backend has no record */
+  record: null as PublisherRecord | null,
 
   onLoad(query: Record<string, string>) {
     this.id = query.id ?? ''
@@ -31,6 +38,7 @@ const page = definePage({
     this.disa = this.type === 2 || this.type === 3
     void this.getTask()
     void this.getTakeup()
+    void loadPublisherRecord(this.id).then((r) => (this.record = r))
   },
 
   async getTask() {
@@ -54,6 +62,8 @@ const page = definePage({
     if (k.submit_images) this.pics = splitList(k.submit_images).map(avatarUrl)
     // proof waiting or approved stays as it is, whatever the link said
     if (k.type === 2 || k.type === 3) this.disa = true
+    this.mark = k.mark ?? ''
+    this.appealable = k.type === 4 || !!k.appeal
   },
 
   async addPicture() {
