@@ -39,6 +39,12 @@ export const screens: Screen[] = [
     view: () => import('./screens/Overdue.vue'),
   },
   {
+    key: 'appeals',
+    label: '申诉仲裁',
+    roles: ['reviewer', 'admin'],
+    view: () => import('./screens/Appeals.vue'),
+  },
+  {
     key: 'withdrawals',
     label: '提现打款',
     roles: ['finance', 'admin'],
