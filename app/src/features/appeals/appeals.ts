@@ -50,13 +50,21 @@ export async function loadPublisherRecord(taskId: string): Promise<PublisherReco
   return r && r.code === 200 && r.data ? r.data : null
 }
 
-/** The record's figures as short pieces: "新发布者" first when there are few audits. */
+/**
+ * The record's figures as short pieces under the publisher's name: "新发布者"
+ * first when there are few audits. The rate and the audit time stand in the
+ * line above already; the sheet behind the name has every figure.
+ */
 export function recordPieces(r: PublisherRecord): string[] {
   const out: string[] = []
   if (r.is_new) out.push('新发布者')
-  if (r.approval_rate !== null) out.push(`通过率 ${r.approval_rate}%`)
-  if (r.median_hours !== null) out.push(`审核中位 ${r.median_hours} 小时`)
   out.push(appealsLine(r))
   if (r.pay_per_task !== null) out.push(`近30天每单实得 ￥${yuan(r.pay_per_task)}`)
   return out
+}
+
+/** "5.5 小时", or "不到 1 小时" for a publisher who audits within the hour. */
+export function hoursText(h: number | null): string {
+  if (h === null) return '—'
+  return h < 1 ? '不到 1 小时' : `${h} 小时`
 }

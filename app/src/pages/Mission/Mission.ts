@@ -1,5 +1,5 @@
 import { definePage, navigateBack, previewImage, showToast, type PageOf } from '@/kit'
-import type { PublisherRecord } from '@contract/appeals'
+import { APPEAL_STATE, type PublisherRecord } from '@contract/appeals'
 import { session } from '@/session'
 import { loadPublisherRecord } from '@/features/appeals/appeals'
 import { shownTask, type ShownTeamTask } from '@/features/tasks/taskView'
@@ -64,6 +64,8 @@ const page = definePage({
     if (k.type === 2 || k.type === 3) this.disa = true
     this.mark = k.mark ?? ''
     this.appealable = k.type === 4 || !!k.appeal
+    // proof under appeal stays as it was sent until staff decide
+    if (k.appeal?.state === APPEAL_STATE.waiting) this.disa = true
   },
 
   async addPicture() {
