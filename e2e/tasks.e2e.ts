@@ -166,7 +166,9 @@ describe('team tasks', () => {
     await front(pb).getByRole('tab', { name: '不合格' }).click()
     const refused = front(pb).locator('.mine', { hasText: '门店海报拍照' })
     await refused.getByRole('button', { name: '查看不合格原因' }).click()
-    await expect.poll(() => refused.locator('.mine__reason').textContent()).toBe('图片不清晰：照片模糊，请重拍')
+    await expect
+      .poll(() => refused.locator('.mine__reason').textContent())
+      .toBe('图片不清晰：照片模糊，请重拍')
     await platform.shot(pb, 'tasks-refused')
     await refused.getByRole('button', { name: '不合格', exact: true }).click()
     await pb.waitForURL(/pages\/Mission\/Mission\?/)
