@@ -16,7 +16,7 @@ import { REVIEW_STATE } from '../../../../contract/submissions.ts'
 import { TAKEUP_TYPE } from '../../../../contract/tasks.ts'
 import type { AppContext } from '../../core/context.ts'
 import { isUniqueViolation, type DbOrTrx } from '../../core/db/index.ts'
-import { transact } from '../../core/effects.ts'
+import { transact, transactAll } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import * as subs from '../submissions/service.ts'
@@ -192,9 +192,20 @@ export interface Decided {
  * Staff uphold the refusal or overturn it. The appeal moves from waiting under a
  * guard first, so of two decisions at once one acts and the other is refused;
  * an overturn then passes the item through its own approval, which books once.
- * Call it inside the staff action's transaction (its audit entry goes with it).
+ * Inside a staff action's transaction it joins it (the audit entry goes with it).
  */
 export async function decideAppeal(
+  ctx: AppContext,
+  appealId: number,
+  overturn: boolean,
+  note: string,
+  staffName: string,
+): Promise<Decided> {
+  // the item's own approval joins this transaction, so the decision and the booking stand or fall together
+  return transactAll(ctx, (c) => decideIn(c, appealId, overturn, note, staffName))
+}
+
+function decideIn(
   ctx: AppContext,
   appealId: number,
   overturn: boolean,

@@ -5,7 +5,7 @@ import { PUSH_EVENT } from '../../../../contract/push.ts'
 import { LEDGER_KIND } from '../../../../contract/wallet.ts'
 import type { AppContext } from '../../core/context.ts'
 import { engineOf, isUniqueViolation } from '../../core/db/index.ts'
-import { transact } from '../../core/effects.ts'
+import { rootOf, transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { bookEntry, MSG_NOT_ENOUGH } from '../../core/ledger.ts'
 import { checkWords } from '../../core/wordList.ts'
@@ -271,8 +271,9 @@ export async function overturnRefusal(ctx: AppContext, takeupId: number): Promis
     fx.push(task.user_id, PUSH_EVENT.proofSubmitted)
     const close =
       fromEscrow && task.approved + 1 >= task.task ? await closeInTrx(ctx, trx, fx, task.id) : null
-    return { paid: reward, from: fromEscrow ? ('escrow' as const) : ('balance' as const), close }
+    // the provider's refund waits for the commit, also of a staff action this joins
+    if (close !== null) fx.after(() => settleRefund(rootOf(ctx), close))
+    return { paid: reward, from: fromEscrow ? ('escrow' as const) : ('balance' as const) }
   })
-  if (out.close) await settleRefund(ctx, out.close)
-  return { paid: out.paid, from: out.from }
+  return out
 }

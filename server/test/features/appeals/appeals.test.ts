@@ -8,7 +8,7 @@ import type { AppealInfo, AppealState, PublisherRecord } from '../../../../contr
 import type { AppealRow, Page } from '../../../../contract/console.ts'
 import type { SubmissionRecord } from '../../../../contract/submissions.ts'
 import { LEDGER_KIND } from '../../../../contract/wallet.ts'
-import { pendingAppealsOf } from '../../../src/features/appeals/service.ts'
+import { decideAppeal, pendingAppealsOf } from '../../../src/features/appeals/service.ts'
 import { MSG } from '../../../src/features/appeals/service.ts'
 import { MSG as TASK_MSG } from '../../../src/features/tasks/messages.ts'
 import { addChannel } from '../../../src/features/submissions/service.ts'
@@ -217,6 +217,22 @@ describe('staff’s decision', () => {
     expect([a.body.code, b.body.code].sort()).toEqual([200, 400])
     expect(await entries(`takeup:${k}`)).toHaveLength(1)
     expect(await entries(`takeup:${k}:payout`)).toHaveLength(1)
+  })
+
+  it('of six decisions racing in their own transactions one acts, and the reward is booked once', async () => {
+    const { k, appealId } = await filed(takers[2])
+    const before = await kit.wallet(pub)
+    const out = await Promise.allSettled(
+      [true, true, false, true, false, true].map((overturn, i) =>
+        decideAppeal(s.ctx, appealId, overturn, overturn ? '' : '维持', `审核员${i}`),
+      ),
+    )
+    const won = out.filter((r) => r.status === 'fulfilled')
+    expect(won).toHaveLength(1)
+    for (const r of out) if (r.status === 'rejected') expect([r.reason.message]).toEqual([MSG.decided])
+    const paid = (won[0] as PromiseFulfilledResult<{ paid: number }>).value.paid
+    expect(await entries(`takeup:${k}`)).toHaveLength(paid ? 1 : 0)
+    expect((await kit.wallet(pub)).money).toBe(before.money - paid)
   })
 })
 
