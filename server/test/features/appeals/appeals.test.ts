@@ -236,6 +236,40 @@ describe('staff’s decision', () => {
   })
 })
 
+describe('an overturn on the platform hall', () => {
+  it('is paid from the task’s escrow alone, the publisher’s balance untouched', async () => {
+    const p = await s.registerUser()
+    const worker = await s.registerUser()
+    const sent = await kit.send(await kit.sendFields(p, { task: '1', count_money: '2', money: '2.00' }))
+    expect(sent.body.code, sent.body.msg).toBe(200)
+    const task = await kit.newestTaskOf(p)
+    const order = sent.body.data as { orderNo: string }
+    expect(
+      (await s.post('pay/sandbox/confirm', { openid: p.openid, orderNo: order.orderNo })).body.code,
+    ).toBe(200)
+    await s.operator('task-approve', String(task))
+    const k = await kit.doneBy(worker, task)
+    const r = await s.post('api/team/auditTask', {
+      openid: p.openid,
+      id: String(k),
+      is: '2',
+      mark: '',
+      reason: '疑似重复提交',
+    })
+    expect(r.body.code, r.body.msg).toBe(200)
+    const a = await appeal(worker, k)
+    const before = await kit.wallet(p)
+    expect((await decide(reviewer, a.body.data.id, true)).body.data).toEqual({ paid: '2.00', from: 'escrow' })
+    expect(await entries(`takeup:${k}`)).toEqual([
+      { user_id: worker.id, type: LEDGER_KIND.taskDone, money: 200 },
+    ])
+    expect(await entries(`takeup:${k}:payout`)).toEqual([])
+    expect(await kit.wallet(p)).toEqual(before)
+    // its one place is paid: the task is done
+    expect((await kit.task(task)).closed_at).not.toBeNull()
+  })
+})
+
 describe('an overturn whose escrow is spent', () => {
   it('takes the reward from the publisher’s balance, and refuses when that is short', async () => {
     const poor = await s.registerUser()
