@@ -8,6 +8,8 @@ import type { NoticeInfoData, NoticeInfoFields, WithdrawalTicker } from './notic
 import type { CourseVideoFields, MaterialItem, MaterialListFields, MaterialType } from './library.ts'
 import type { TutorialEntry } from './library.ts'
 import type { SignInSummary } from './signin.ts'
+import type { AppealFields, AppealInfo, AppealInfoFields, AppealState } from './appeals.ts'
+import type { PublisherRecord, PublisherRecordFields } from './appeals.ts'
 import type {
   AddressDefaultFields,
   AddressDeleteFields,
@@ -480,6 +482,40 @@ export const API = {
     methods: ['POST'],
     changes: false,
     family: 'tasks',
+  }),
+  /** the worker appeals a refused take-up: once, within 72 hours of the refusal */
+  'api/team/appeal': ep<AppealFields, AppealState>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'tasks',
+    added: true,
+  }),
+  /** a take-up's appeal, for its worker and its publisher */
+  'api/team/appealInfo': ep<AppealInfoFields, AppealInfo>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'tasks',
+    added: true,
+  }),
+  /** a task's publisher as workers read them: rates, appeals lost, pay per task */
+  'api/team/publisherRecord': ep<PublisherRecordFields, PublisherRecord>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'tasks',
+    added: true,
+  }),
+  /** the worker appeals a refused submission: once, within 72 hours of the refusal */
+  'api/users/appeal': ep<AppealFields, AppealState>()({
+    methods: ['POST'],
+    changes: true,
+    family: 'submissions',
+    added: true,
+  }),
+  'api/users/appealInfo': ep<AppealInfoFields, AppealInfo>()({
+    methods: ['POST'],
+    changes: false,
+    family: 'submissions',
+    added: true,
   }),
 
   // submissions

@@ -80,6 +80,43 @@ export interface AuditRow {
   target_name: string
 }
 
+/** An appeal in the 申诉仲裁 queue, with both sides' words. */
+export interface AppealRow {
+  id: number
+  kind: 'takeup' | 'submission'
+  item_id: number
+  /** APPEAL_STATE */
+  state: number
+  /** the task's name, or the submission's kind and channel */
+  title: string
+  /** what the task asked for; "" for a submission */
+  explain: string
+  worker: string
+  /** the take-up's publisher; "" for a submission, which staff refused */
+  publisher: string
+  /** the refusal: its reason from the list (null: none picked) and its free text */
+  reason: string | null
+  mark: string
+  proof_text: string
+  proof_pictures: string[]
+  /** the worker's appeal */
+  text: string
+  pictures: string[]
+  /** what an overturn books, yuan */
+  reward: string
+  filed_at: number
+  /** by when it is decided */
+  due_at: number
+  decided_at: number | null
+  staff_name: string
+  note: string
+  /** booked by the overturn, yuan; where it came from ("escrow", "balance", "") */
+  paid: string
+  paid_from: string
+  /** the item is no longer refused (resubmitted meanwhile): it cannot be overturned */
+  changed: boolean
+}
+
 export interface Page<T> {
   rows: T[]
   total: number
@@ -464,6 +501,8 @@ export interface SubmissionDetail extends SubmissionQueueRow {
   region: string
   pictures: string[]
   review_notes: string
+  /** the refusal's reason from REFUSAL_REASONS; null when none was picked */
+  review_reason?: string | null
   reward: string
   deducted: string
   /** its pictures that look like earlier ones; absent when none */
@@ -844,7 +883,8 @@ export interface ConsoleApi extends RecordsApi {
   'admin/api/reviews/submission-pass': { method: 'POST'; body: { id: number }; data: { reward: string } }
   'admin/api/reviews/submission-refuse': {
     method: 'POST'
-    body: { id: number; reason: string }
+    /** `reason_kind`: one of REFUSAL_REASONS (contract/appeals.ts), beside the free text */
+    body: { id: number; reason: string; reason_kind?: string }
     data: null
   }
   'admin/api/reviews/submission-second': {
@@ -869,7 +909,7 @@ export interface ConsoleApi extends RecordsApi {
   }
   'admin/api/reviews/submissions-batch': {
     method: 'POST'
-    body: { ids: string; approve: boolean; reason?: string }
+    body: { ids: string; approve: boolean; reason?: string; reason_kind?: string }
     data: BatchReply
   }
   'admin/api/reviews/overdue-batch': { method: 'POST'; body: { ids: string }; data: BatchReply }
@@ -964,6 +1004,18 @@ export interface ConsoleApi extends RecordsApi {
   'admin/api/content/word-add': { method: 'POST'; body: { word: string }; data: { id: number } }
   'admin/api/content/word-delete': { method: 'POST'; body: { id: number }; data: null }
   'admin/api/feedback/list': { method: 'GET'; query: { page?: number }; data: Page<FeedbackRow> }
+  'admin/api/appeals/list': {
+    method: 'GET'
+    /** state: APPEAL_STATE (contract/appeals.ts), 0 waiting by default */
+    query: { state?: number; page?: number }
+    data: Page<AppealRow>
+  }
+  'admin/api/appeals/decide': {
+    method: 'POST'
+    /** overturn: true 改判 (the item passes and its reward is booked), false 维持 */
+    body: { id: number; overturn: boolean; note?: string }
+    data: { paid: string; from: string }
+  }
   'admin/api/teams/stats': {
     method: 'GET'
     query: { keyword?: string; page?: number }
@@ -1042,6 +1094,9 @@ export const ACTION_LABEL: Record<string, string> = {
   'refund.refuse': '拒绝退款',
   'order.ship': '订单发货',
   'takeup.approve': '代为通过超时提交',
+  'appeal.file': '提出申诉',
+  'appeal.uphold': '申诉维持原判',
+  'appeal.overturn': '申诉改判',
   'team.goals': '设置团队目标',
   'provider.answer': '支付渠道答复',
   'service.picture': '设置客服图片',

@@ -105,6 +105,8 @@ export interface SubmissionRecord {
   area: string
   /** the reviewer's reason for "不合格" */
   review_notes?: string
+  /** its reason from REFUSAL_REASONS (contract/appeals.ts); null when none was picked */
+  review_reason?: string | null
 }
 
 /** Sent with every submission and resubmission. */

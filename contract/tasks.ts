@@ -167,6 +167,12 @@ export interface MissionRecord {
   username: string
   /** the publisher's reason for a refusal */
   mark: string
+  /** a refusal's reason from REFUSAL_REASONS (contract/appeals.ts); null when none was picked */
+  reason?: string | null
+  /** when it was audited, unix seconds */
+  audited_at?: number | null
+  /** the worker's appeal of a refusal: its APPEAL_STATE and by when staff decide it */
+  appeal?: { state: number; due_at: number }
   submit_text: string
   /** pictures joined with ",", as `TeamTask.image`; "" or null when none */
   submit_images: string | null
@@ -224,6 +230,8 @@ export interface AuditTaskFields {
   is: number
   /** the refusal reason; may be "" */
   mark: string
+  /** a refusal's reason from REFUSAL_REASONS (contract/appeals.ts); absent: none picked */
+  reason?: string
 }
 
 /** POST "api/team/auditTasks": several waiting take-ups approved at once. */

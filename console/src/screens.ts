@@ -40,6 +40,12 @@ export const screens: Screen[] = [
   },
   { key: 'risk', label: '风险核查', roles: ['reviewer', 'admin'], view: () => import('./screens/Risk.vue') },
   {
+    key: 'appeals',
+    label: '申诉仲裁',
+    roles: ['reviewer', 'admin'],
+    view: () => import('./screens/Appeals.vue'),
+  },
+  {
     key: 'withdrawals',
     label: '提现打款',
     roles: ['finance', 'admin'],

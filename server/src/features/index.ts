@@ -13,6 +13,7 @@ import type { PaymentHandler } from '../core/payments/types.ts'
 import type { Seeder } from '../core/seed/index.ts'
 import type { RemovalStep } from '../core/users.ts'
 import { account } from './account/index.ts'
+import { appeals } from './appeals/index.ts'
 import { auth } from './auth/index.ts'
 import { consoleFeature } from './console/index.ts'
 import type { Feature } from './feature.ts'
@@ -40,6 +41,7 @@ export const features: readonly Feature[] = [
   submissions,
   wallet,
   shop,
+  appeals,
   consoleFeature,
 ]
 

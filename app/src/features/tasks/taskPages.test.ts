@@ -259,7 +259,7 @@ describe('the task lists and the audit', () => {
     expect(p.datalist[0].refusedtrue).toBe(true)
   })
 
-  it('a refusal needs a reason: the dialog comes back; an approval sends no reason', async () => {
+  it('a refusal needs a listed reason, and words for "其他"; an approval sends no reason', async () => {
     const sub = {
       id: 5,
       task_id: 9,
@@ -280,12 +280,19 @@ describe('the task lists and the audit', () => {
     })
     await app.launch('/pages/teambox/review')
     const p = app.page<ReviewPage>()
-    app.answerInputs({ confirm: true, value: '  ' }, { confirm: true, value: '截图不清' })
-    await p.refuse(sub)
+    p.refuse(sub)
+    await p.confirmRefusal({ reason: '', mark: '截图不清' })
+    await p.confirmRefusal({ reason: '其他', mark: '  ' })
+    expect(calls['api/team/auditTask'] ?? []).toHaveLength(0)
+    await p.confirmRefusal({ reason: '其他', mark: '截图不清' })
     await app.settle()
-    expect(app.log.inputs).toHaveLength(2)
-    expect(app.toastTitles()).toEqual(['请输入拒绝原因', '已拒绝'])
-    expect(calls['api/team/auditTask'][0]).toMatchObject({ id: '5', is: '2', mark: '截图不清' })
+    expect(app.toastTitles()).toEqual(['请选择拒绝理由', '请输入拒绝原因', '已拒绝'])
+    expect(calls['api/team/auditTask'][0]).toMatchObject({
+      id: '5',
+      is: '2',
+      mark: '截图不清',
+      reason: '其他',
+    })
     p.approve(sub)
     await app.settle()
     expect(calls['api/team/auditTask'][1]).toMatchObject({ id: '5', is: '1', mark: '' })

@@ -1,6 +1,8 @@
 import type { PictureDup } from '@contract/tasks'
 import { definePage, navigateBack, previewImage, showToast, type PageOf } from '@/kit'
+import { APPEAL_STATE, type PublisherRecord } from '@contract/appeals'
 import { session } from '@/session'
+import { loadPublisherRecord } from '@/features/appeals/appeals'
 import { shownTask, type ShownTeamTask } from '@/features/tasks/taskView'
 import { avatarUrl, plainUrl, postReq, UPLOADING_TEXT } from '@/utils/http'
 import { pickAndSendPicture } from '@/utils/pictureUpload'
@@ -34,6 +36,11 @@ const page = definePage({
   readAt: 0,
   now: 0,
   ticker: null as ReturnType<typeof setInterval> | null,
+  /** the refusal's words, and whether the take-up is refused or was appealed: the appeal panel shows then */
+  mark: '',
+  appealable: false,
+  /** the task's publisher as workers read them; null where the backend has no record */
+  record: null as PublisherRecord | null,
 
   onLoad(query: Record<string, string>) {
     this.id = query.id ?? ''
@@ -42,6 +49,7 @@ const page = definePage({
     this.disa = this.type === 2 || this.type === 3 || this.type === TIMED_OUT_TYPE
     void this.getTask()
     void this.getTakeup()
+    void loadPublisherRecord(this.id).then((r) => (this.record = r))
     this.ticker = setInterval(() => (this.now = Date.now()), TICK_MS)
   },
 
@@ -88,6 +96,10 @@ const page = definePage({
     this.type = k.type
     this.submitIn = k.type === 1 && typeof k.submit_in === 'number' ? k.submit_in : null
     this.readAt = this.now = Date.now()
+    this.mark = k.mark ?? ''
+    this.appealable = k.type === 4 || !!k.appeal
+    // proof under appeal stays as it was sent until staff decide
+    if (k.appeal?.state === APPEAL_STATE.waiting) this.disa = true
   },
 
   async addPicture() {

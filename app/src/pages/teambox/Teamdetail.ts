@@ -1,5 +1,7 @@
 import { definePage, navigateTo, previewImage, redirectTo, showToast, type PageOf } from '@/kit'
+import type { PublisherRecord } from '@contract/appeals'
 import { session } from '@/session'
+import { loadPublisherRecord } from '@/features/appeals/appeals'
 import { TASK_DETAIL, type ShownTask } from '@/features/tasks/taskCard'
 import { shownTask, type ShownTeamTask } from '@/features/tasks/taskView'
 import { avatarUrl, postReq } from '@/utils/http'
@@ -16,11 +18,14 @@ const page = definePage({
   watch: [] as ShownTask[],
   /** the detail is on its way */
   loading: true,
+  /** the task's publisher as workers read them; null where the backend has no record */
+  record: null as PublisherRecord | null,
 
   onLoad(query: Record<string, string>) {
     this.id = query.id ?? ''
     void this.getDetail()
     void this.getWatching()
+    void loadPublisherRecord(this.id).then((r) => (this.record = r))
   },
 
   async getDetail() {

@@ -86,20 +86,40 @@ describe('approving one', () => {
     ])
   })
 
-  it('a refusal stays one at a time, with its reason, in place', async () => {
+  it('a refusal stays one at a time, with its listed reason and words, in place', async () => {
     start({
       'api/team/auditTaskList': ok([row(1), row(2)]),
       'api/team/auditTask': ok(null, '已拒绝'),
     })
     const p = await open()
-    app.answerInputs({ confirm: true, value: '截图不清' })
-    await p.refuse(p.auditlist[0])
+    p.refuse(p.auditlist[0])
+    expect(p.refusing).toBe(true)
+    await p.confirmRefusal({ reason: '图片不清晰', mark: '截图不清' })
     await app.settle()
-    expect(calls['api/team/auditTask'][0]).toMatchObject({ id: '1', is: '2', mark: '截图不清' })
-    expect(p.auditlist.map((m) => [m.id, m.type, m.mark])).toEqual([
-      [1, 4, '截图不清'],
+    expect(calls['api/team/auditTask'][0]).toMatchObject({
+      id: '1',
+      is: '2',
+      mark: '截图不清',
+      reason: '图片不清晰',
+    })
+    expect(p.refusing).toBe(false)
+    expect(p.auditlist.map((m) => [m.id, m.type, p.refusalOf(m)])).toEqual([
+      [1, 4, '图片不清晰：截图不清'],
       [2, 2, ''],
     ])
+  })
+
+  it('a listed reason without words goes as the words too, and a refused refusal keeps the sheet open', async () => {
+    start({
+      'api/team/auditTaskList': ok([row(1)]),
+      'api/team/auditTask': { code: 400, msg: '该任务已审核', data: null },
+    })
+    const p = await open()
+    p.refuse(p.auditlist[0])
+    await p.confirmRefusal({ reason: '与任务要求不符', mark: '' })
+    await app.settle()
+    expect(calls['api/team/auditTask'][0]).toMatchObject({ mark: '与任务要求不符', reason: '与任务要求不符' })
+    expect([p.refusing, p.auditlist[0].type, app.toastTitles()]).toEqual([true, 2, ['该任务已审核']])
   })
 
   it('a refused audit leaves the row waiting', async () => {

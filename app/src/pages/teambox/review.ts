@@ -4,13 +4,13 @@ import {
   navigateTo,
   previewImage,
   setStorage,
-  showInputDialog,
   showModal,
   showToast,
   stopPullDownRefresh,
   type PageOf,
 } from '@/kit'
 import { session } from '@/session'
+import { appealLine, refusalText } from '@/features/appeals/appeals'
 import { autoPassText, proofPictures, totalYuan, yuanText } from '@/features/tasks/auditRow'
 import { missionUrl } from '@/features/tasks/taskView'
 import { postReq } from '@/utils/http'
@@ -18,6 +18,7 @@ import { listOrToast, okData, toastRefusal } from '@/utils/reply'
 
 export const TABS = ['任务审核', '领取任务'] as const
 export const NEED_REASON = '请输入拒绝原因'
+export const NEED_LISTED = '请选择拒绝理由'
 export const NONE_PICKED = '请选择要通过的任务'
 /** How often the countdowns move on */
 export const TICK_MS = 30_000
@@ -37,6 +38,8 @@ const page = definePage({
   /** which lists have had their first reply */
   answered: [false, false],
   busy: false,
+  /** the refusal sheet is open for the row `id` */
+  refusing: false,
   /** waiting rows ticked for one approval of them all */
   picked: [] as number[],
   /** why the last batch left a row as it was, by take-up id */
@@ -144,35 +147,52 @@ const page = definePage({
     if (confirm) await this.send(m, 1, '')
   },
 
-  async refuse(m: MissionRecord) {
+  /** Opens the refusal sheet for the row: a reason from the list, and words of the publisher's own. */
+  refuse(m: MissionRecord) {
     if (this.busy) return
+    if (this.id !== m.id) this.maskdetail = ''
     this.id = m.id
-    let typed = ''
-    for (;;) {
-      const r = await showInputDialog({ title: '拒绝原因', placeholder: NEED_REASON, value: typed })
-      if (!r.confirm) return
-      typed = r.value
-      if (typed.trim()) break
-      // the dialog comes back until a reason is given or it is cancelled
-      showToast(NEED_REASON)
-    }
-    this.maskdetail = typed
-    await this.send(m, 2, typed)
+    this.refusing = true
   },
 
-  async send(m: MissionRecord, is: 1 | 2, mark: string) {
-    if (this.busy) return
+  async confirmRefusal(picked: { reason: string; mark: string }) {
+    const m = this.auditlist.find((x) => x.id === this.id)
+    if (!m || this.busy) return
+    if (!picked.reason) return showToast(NEED_LISTED)
+    if (picked.reason === '其他' && !picked.mark.trim()) return showToast(NEED_REASON)
+    // the words say the reason too, for a backend that reads no listed one
+    const mark = picked.mark.trim() || picked.reason
+    this.maskdetail = picked.mark
+    if (await this.send(m, 2, mark, picked.reason)) this.refusing = false
+  },
+
+  async send(m: MissionRecord, is: 1 | 2, mark: string, reason = ''): Promise<boolean> {
+    if (this.busy) return false
     this.busy = true
-    const res = await postReq('api/team/auditTask', { openid: session.openid(), id: m.id, is, mark })
+    const fields = { openid: session.openid(), id: m.id, is, mark }
+    const res = await postReq('api/team/auditTask', reason ? { ...fields, reason } : fields)
     this.busy = false
-    if (res === false) return
+    if (res === false) return false
     showToast(res.msg)
-    if (res.code !== 200) return
+    if (res.code !== 200) return false
     // decided in place: the row does not move under the finger
     m.type = is === 1 ? 3 : 4
-    if (is === 2) m.mark = mark.trim()
+    if (is === 2) {
+      m.mark = mark.trim()
+      if (reason) m.reason = reason
+    }
     this.picked = this.picked.filter((id) => id !== m.id)
     delete this.problems[m.id]
+    return true
+  },
+
+  /** The row's refusal as the taker reads it, and its appeal's state. */
+  refusalOf(m: MissionRecord): string {
+    return refusalText(m.reason, m.mark)
+  },
+
+  appealOf(m: MissionRecord): string {
+    return appealLine(m.appeal)
   },
 
   async approvePicked() {

@@ -176,6 +176,7 @@ export interface Database {
   bans: BansTable
   ban_appeals: BanAppealsTable
   refusal_looks: RefusalLooksTable
+  appeals: AppealsTable
 }
 
 export interface TaskCategoriesTable {
@@ -256,6 +257,8 @@ export interface TaskTakeupsTable {
   submit_images: Generated<string>
   /** the publisher's refusal reason; "" otherwise */
   mark: Generated<string>
+  /** the refusal's reason from the fixed list (REFUSAL_REASONS); null when none was picked */
+  reason: Generated<string | null>
   /** fen booked to the taker on approval (kind 8) */
   reward: Generated<number>
   created_at: number
@@ -672,6 +675,8 @@ export interface SubmissionsTable {
   area: Generated<string>
   type: Generated<number>
   review_notes: Generated<string>
+  /** the refusal's reason from the fixed list (REFUSAL_REASONS); null when none was picked */
+  review_reason: Generated<string | null>
   /** fen booked when it passed */
   reward: Generated<number>
   /** fen taken back after a failed second review */
@@ -821,4 +826,31 @@ export interface RefusalLooksTable {
   day: string
   staff_name: string
   looked_at: number
+}
+
+/** A worker's appeal against a refused take-up or submission, one per item. */
+export interface AppealsTable {
+  id: Generated<number>
+  /** "takeup" or "submission" */
+  kind: string
+  item_id: number
+  user_id: number
+  /** the take-up's publisher; null for a submission */
+  publisher_id: number | null
+  text: string
+  /** served picture paths joined with "," */
+  images: Generated<string>
+  /** APPEAL_STATE: 0 waiting, 1 upheld, 2 overturned */
+  state: Generated<number>
+  filed_at: number
+  /** when staff should have decided it */
+  due_at: number
+  decided_at: Generated<number | null>
+  staff_name: Generated<string>
+  /** staff's words on the decision */
+  note: Generated<string>
+  /** fen booked to the worker by an overturn */
+  paid: Generated<number>
+  /** "escrow" or "balance" for an overturned take-up; "" otherwise */
+  paid_from: Generated<string>
 }

@@ -27,6 +27,7 @@ const KIND_LABEL: Record<string, string> = {
   feedback: '用户反馈',
   sms: '短信上限',
   share: '邀请分成',
+  appeal: '申诉',
 }
 
 interface Parsed {

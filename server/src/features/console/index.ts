@@ -17,6 +17,7 @@ import { consolePages } from './pages.ts'
 // loaded in this order, the queues' files list their queues on the dashboard in it
 import { reviewApi } from './reviews.ts'
 import { riskApi } from './risk.ts'
+import { appealsApi } from './appeals.ts'
 import { financeApi } from './finance.ts'
 import { shippingApi } from './shipping.ts'
 import { auditLogApi } from './auditLog.ts'
@@ -47,6 +48,7 @@ const screens = [
   contentApi,
   picturesApi,
   reviewApi,
+  appealsApi,
   financeApi,
   shippingApi,
   riskApi,

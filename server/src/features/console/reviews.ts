@@ -14,6 +14,7 @@ import type {
   StaffPictureDup,
   SubmissionQueueRow,
 } from '../../../../contract/console.ts'
+import { REFUSAL_REASONS } from '../../../../contract/appeals.ts'
 import { yuanToFen } from '../../../../contract/money.ts'
 import { REVIEW_STATE } from '../../../../contract/submissions.ts'
 import type { AppContext } from '../../core/context.ts'
@@ -35,6 +36,9 @@ import { maskAddress, maskPhone, reveal } from './mask.ts'
 import { queues } from './queues.ts'
 
 const REVIEWERS = ['reviewer', 'admin'] as const
+
+/** A refusal's reason from the fixed list; empty when none was picked. */
+const reasonKind = () => field.oneOf('拒绝理由', REFUSAL_REASONS, false)
 
 /** The queues' lengths on the dashboard: everything waiting, whatever a reviewer has filtered. */
 const ALL = { hall: 0, text: '' }
@@ -150,6 +154,7 @@ function submissionDetail(
     region: [r.province, r.city, r.area].filter(Boolean).join(' '),
     pictures: split(r.image),
     review_notes: r.review_notes,
+    review_reason: r.review_reason,
     reward: y(r.reward),
     deducted: y(r.deducted),
   }
@@ -159,12 +164,14 @@ function submissionDetail(
 const reviewState = (r: {
   type: number
   review_notes: string
+  review_reason: string | null
   reward: number
   second_failed: number
   deducted: number
 }) => ({
   type: r.type,
   review_notes: r.review_notes,
+  review_reason: r.review_reason,
   reward: Number(r.reward),
   second_failed: r.second_failed,
   deducted: Number(r.deducted),
@@ -329,9 +336,9 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
   consolePost(app, ctx, {
     path: 'admin/api/reviews/submission-refuse',
     roles: REVIEWERS,
-    fields: { id: id(), reason: reason(subs.MAX_TEXT) },
+    fields: { id: id(), reason: reason(subs.MAX_TEXT), reason_kind: reasonKind() },
     async handle({ fields, actor }) {
-      await refuseSubmission(ctx, actor, fields.id, fields.reason)
+      await refuseSubmission(ctx, actor, fields.id, fields.reason, fields.reason_kind || null)
     },
   })
 
@@ -342,11 +349,13 @@ export function reviewApi(app: FastifyInstance, ctx: AppContext): void {
       ids: ids('提交'),
       approve: field.oneOf('操作', ['true', 'false'] as const),
       reason: field.text('原因', { max: subs.MAX_TEXT, shown: 'multiline' }),
+      reason_kind: reasonKind(),
     },
     async handle({ fields, actor }) {
       if (fields.approve === 'true') return batch(ctx, fields.ids, (i) => passSubmission(ctx, actor, i))
       if (!fields.reason) throw new Refusal('请填写原因')
-      return batch(ctx, fields.ids, (i) => refuseSubmission(ctx, actor, i, fields.reason))
+      const listed = fields.reason_kind || null
+      return batch(ctx, fields.ids, (i) => refuseSubmission(ctx, actor, i, fields.reason, listed))
     },
   })
 
@@ -486,12 +495,12 @@ function passSubmission(ctx: AppContext, actor: Actor, subId: number): Promise<n
   })
 }
 
-function refuseSubmission(ctx: AppContext, actor: Actor, subId: number, why: string) {
+function refuseSubmission(ctx: AppContext, actor: Actor, subId: number, why: string, listed: string | null) {
   return audited(ctx, actor, 'submission.refuse', `submission:${subId}`, async (c) => {
     await decideClaimed(c.db, c.now(), actor, `submission:${subId}`)
     const before = await submission(c, subId)
     if (before.type !== REVIEW_STATE.pending) throw new Refusal('该提交不在待审核中')
-    await subs.refuse(c, subId, why)
+    await subs.refuse(c, subId, why, listed)
     const after = await submission(c, subId)
     return { before: reviewState(before), after: reviewState(after), out: null }
   })

@@ -286,6 +286,7 @@ export function recordOf(r: q.SubmissionRow, urlOf: UrlOf): SubmissionRecord {
     city: r.city,
     area: r.area,
     review_notes: r.review_notes,
+    review_reason: r.review_reason,
   }
   switch (r.large_type) {
     case SUBMISSION_KIND.clue:
@@ -452,7 +453,7 @@ export async function resubmit(ctx: AppContext, userId: number, id: number, sour
         trx,
         id,
         [REVIEW_STATE.pending, REVIEW_STATE.rejected],
-        { ...values, type: REVIEW_STATE.pending, review_notes: '', updated_at: now },
+        { ...values, type: REVIEW_STATE.pending, review_notes: '', review_reason: null, updated_at: now },
         userId,
       )
       // reviewed meanwhile
@@ -473,17 +474,23 @@ export interface PassResult {
 }
 
 /** Passes a waiting submission and books the channel's reward once. */
-export async function pass(ctx: AppContext, id: number): Promise<PassResult> {
+export async function pass(
+  ctx: AppContext,
+  id: number,
+  from: 'pending' | 'refused' = 'pending',
+): Promise<PassResult> {
+  // an appeal overturned passes a refused submission the same way
+  const state = from === 'pending' ? REVIEW_STATE.pending : REVIEW_STATE.rejected
   return transact(ctx, async (trx, fx) => {
     const row = await q.submissionById(trx, id)
     if (!row) throw new Refusal(MSG.notFound)
     if (row.type === REVIEW_STATE.qualified) return { booked: false, fen: Number(row.reward) }
-    if (row.type !== REVIEW_STATE.pending) throw new Refusal(MSG.notWaiting)
+    if (row.type !== state) throw new Refusal(MSG.notWaiting)
     const ch = await q.channelById(trx, row.channel_id)
     const fen = Number(ch?.money ?? 0)
     const now = ctx.now()
     // guarded by the state: of many passes at once one moves it, the rest find it passed
-    const moved = await q.updateSubmissionIn(trx, id, [REVIEW_STATE.pending], {
+    const moved = await q.updateSubmissionIn(trx, id, [state], {
       type: REVIEW_STATE.qualified,
       reward: fen,
       review_notes: '',
@@ -518,7 +525,12 @@ export async function pass(ctx: AppContext, id: number): Promise<PassResult> {
 }
 
 /** Refuses a waiting submission with the reason its owner reads. */
-export async function refuse(ctx: AppContext, id: number, notes: string): Promise<void> {
+export async function refuse(
+  ctx: AppContext,
+  id: number,
+  notes: string,
+  listed: string | null = null,
+): Promise<void> {
   const reason = notes.trim()
   if (!reason) throw new Refusal(MSG.noReason)
   if ([...reason].length > MAX_TEXT) throw new Refusal(`原因不能超过${MAX_TEXT}个字符`)
@@ -530,6 +542,7 @@ export async function refuse(ctx: AppContext, id: number, notes: string): Promis
     const moved = await q.updateSubmissionIn(trx, id, [REVIEW_STATE.pending], {
       type: REVIEW_STATE.rejected,
       review_notes: reason,
+      review_reason: listed,
       reviewed_at: now,
       updated_at: now,
     })
@@ -698,4 +711,17 @@ export function reviewPage(
 /** When each submission since `from` came in, for the console's counts. */
 export async function submissionTimesSince(ctx: AppContext, from: number): Promise<number[]> {
   return (await q.submissionTimes(ctx.db, from)).map((r) => r.at)
+}
+
+/** A submission as an appeal reads it: the record, its channel's name and reward (fen). */
+export async function submissionForAppeal(db: DbOrTrx, id: number) {
+  const row = await q.submissionById(db, id)
+  if (!row) return undefined
+  const ch = await q.channelById(db, row.channel_id)
+  return {
+    row,
+    channel: ch?.title ?? '',
+    money: Number(ch?.money ?? 0),
+    label: KIND_LABEL[row.large_type] ?? '',
+  }
 }

@@ -15,6 +15,8 @@ export const MSG = {
   notWaiting: '该任务已审核',
   auditFailed: '审核失败，请稍后再试',
   reasonNeeded: '请输入拒绝原因',
+  notRefusedNow: '该任务记录已不是未通过状态',
+  publisherShort: '该任务的托管金额已用完，发布者可用余额也不足以支付这笔奖励，未改判',
   rewardCap: '奖励上限',
   unfunded: '任务奖励资金不足，无法通过',
   moneyShort: '可用余额不足，无法预留任务奖励',

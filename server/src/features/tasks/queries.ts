@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { LEDGER_KIND } from '../../../../contract/wallet.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { contains } from '../../core/db/like.ts'
 
@@ -306,6 +307,15 @@ export async function countApproval(db: DbOrTrx, id: number, fen: number, now: n
   return Number(r.numUpdatedRows) === 1
 }
 
+/** An approval made on appeal that the escrow no longer holds: counted, nothing spent from the task. */
+export async function countOverturn(db: DbOrTrx, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('team_tasks')
+    .set((eb) => ({ approved: eb('approved', '+', 1), updated_at: now }))
+    .where('id', '=', id)
+    .execute()
+}
+
 /** Closes a task still open; false when it was closed already. */
 export async function markClosed(db: DbOrTrx, id: number, now: number): Promise<boolean> {
   const r = await db
@@ -481,7 +491,7 @@ export async function releaseTakeup(db: DbOrTrx, id: number, taskId: number, now
 export async function auditTakeup(
   db: DbOrTrx,
   id: number,
-  set: { type: 3 | 4; mark: string; reward: number },
+  set: { type: 3 | 4; mark: string; reward: number; reason?: string | null },
   now: number,
 ): Promise<boolean> {
   const r = await db
@@ -493,17 +503,33 @@ export async function auditTakeup(
   return Number(r.numUpdatedRows) === 1
 }
 
+/** A refused take-up approved on appeal; false when it is not refused any more (another overturn won). */
+export async function overturnTakeup(db: DbOrTrx, id: number, reward: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('task_takeups')
+    .set({ type: 3, reward, audited_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('type', '=', 4)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
 /** Take-ups as the lists show them; `who` names whose avatar and name go with each. */
 function missionRows(db: DbOrTrx, who: 'publisher' | 'taker') {
   return db
     .selectFrom('task_takeups as k')
     .innerJoin('team_tasks as t', 't.id', 'k.task_id')
     .innerJoin('users as u', 'u.id', who === 'publisher' ? 't.user_id' : 'k.user_id')
+    .leftJoin('appeals as a', (j) => j.onRef('a.item_id', '=', 'k.id').on('a.kind', '=', 'takeup'))
     .select([
       'k.id',
       'k.task_id',
       'k.type',
       'k.mark',
+      'k.reason',
+      'k.audited_at',
+      'a.state as appeal_state',
+      'a.due_at as appeal_due',
       'k.submit_text',
       'k.submit_images',
       'k.deadline_at',
@@ -597,6 +623,44 @@ export function lastAudits(db: DbOrTrx, publisherId: number, limit: number) {
     .orderBy('k.audited_at', 'desc')
     .limit(limit)
     .execute()
+}
+
+/** How many of a publisher's take-ups are audited, and how many approved. */
+export async function auditCounts(db: DbOrTrx, publisherId: number) {
+  const r = await db
+    .selectFrom('task_takeups as k')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('audits'),
+      eb.fn
+        .sum<number | string | null>(eb.case().when('k.type', '=', 3).then(1).else(0).end())
+        .as('approved'),
+    ])
+    .where('k.publisher_id', '=', publisherId)
+    .where('k.type', 'in', [3, 4])
+    .where('k.audited_at', 'is not', null)
+    .executeTakeFirst()
+  return { audits: Number(r?.audits ?? 0), approved: Number(r?.approved ?? 0) }
+}
+
+/**
+ * A publisher's take-ups audited since `since`, and what the ledger booked to
+ * their takers for them (kind 8 under the approval's ref).
+ */
+export async function paidSince(db: DbOrTrx, publisherId: number, since: number) {
+  const r = await db
+    .selectFrom('task_takeups as k')
+    .leftJoin('ledger as l', (j) =>
+      j.on('l.ref', '=', sql<string>`'takeup:' || k.id`).on('l.type', '=', LEDGER_KIND.taskDone),
+    )
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('audited'),
+      eb.fn.sum<number | string | null>('l.money').as('paid'),
+    ])
+    .where('k.publisher_id', '=', publisherId)
+    .where('k.type', 'in', [3, 4])
+    .where('k.audited_at', '>=', since)
+    .executeTakeFirst()
+  return { audited: Number(r?.audited ?? 0), paid: Number(r?.paid ?? 0) }
 }
 
 /** Proof waiting for audit since before `before`. */

@@ -79,6 +79,11 @@ export function toMission(r: q.MissionRow): MissionRecord {
     mark: r.mark,
     submit_text: r.submit_text,
     submit_images: r.submit_images,
+    reason: r.reason,
+    audited_at: r.audited_at === null ? null : Number(r.audited_at),
+    ...(r.appeal_state === null || r.appeal_due === null
+      ? {}
+      : { appeal: { state: r.appeal_state, due_at: Number(r.appeal_due) } }),
   }
 }
 
@@ -96,6 +101,53 @@ export async function fairAudit(
   const mid = secs.length >> 1
   const median = secs.length % 2 ? secs[mid] : (secs[mid - 1] + secs[mid]) / 2
   return { rate: Math.round((passed * 100) / rows.length), hours: Math.max(1, Math.round(median / 3600)) }
+}
+
+export interface PublisherFigures {
+  publisherId: number
+  audits: number
+  approved: number
+  /** median seconds from proof to audit over the last audits; null before any */
+  medianSecs: number | null
+  /** the last 30 days: take-ups audited and the rewards the ledger paid for them, fen */
+  audited30: number
+  paid30: number
+}
+
+/** What a task's publisher has done with proof, read from the audits and the ledger. */
+export async function publisherFigures(ctx: AppContext, taskId: number): Promise<PublisherFigures> {
+  const t = await q.taskById(ctx.db, taskId)
+  // as public as the task's detail: never one the platform has not published
+  if (!t || !(t.stop === 1 || (t.stop === 2 && t.published_at !== null))) throw new Refusal(MSG.notFound)
+  const { audits, approved } = await q.auditCounts(ctx.db, t.user_id)
+  const secs = (await q.lastAudits(ctx.db, t.user_id, FAIR_AUDIT_WINDOW))
+    .map((r) => Number(r.audited_at) - Number(r.submitted_at ?? r.audited_at))
+    .sort((a, b) => a - b)
+  const mid = secs.length >> 1
+  const medianSecs = !secs.length ? null : secs.length % 2 ? secs[mid] : (secs[mid - 1] + secs[mid]) / 2
+  const month = await q.paidSince(ctx.db, t.user_id, ctx.now() - 30 * 86400)
+  return {
+    publisherId: t.user_id,
+    audits,
+    approved,
+    medianSecs,
+    audited30: month.audited,
+    paid30: month.paid,
+  }
+}
+
+/** A take-up as an appeal reads it: its people, its state, the task and the proof. */
+export async function takeupForAppeal(db: DbOrTrx, takeupId: number) {
+  const r = await q.takeupRecord(db, takeupId)
+  if (!r) return undefined
+  const t = await q.taskById(db, r.task_id)
+  return {
+    ...toMission(r),
+    user_id: r.user_id,
+    publisher_id: r.publisher_id,
+    reward: Number(r.count_money),
+    explain: t?.explain ?? '',
+  }
 }
 
 function toTeamTask(

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { REFUSAL_REASONS } from '../../../../contract/appeals.ts'
 import { yuanToFen } from '../../../../contract/money.ts'
 import type {
   TaskAuditBatchResult,
@@ -236,13 +237,15 @@ export function taskRoutes(app: FastifyInstance, ctx: AppContext): void {
       id: id('任务记录'),
       is: field.oneOf('审核结果', ['1', '2'] as const),
       mark: field.text('拒绝原因', { max: 200, shown: 'multiline' }),
+      reason: field.oneOf('拒绝理由', REFUSAL_REASONS, false),
     },
     async handle({ caller, fields }) {
       const approve = fields.is === '1'
       // an approval carries no reason, whatever the page last typed
-      await auditTakeup(ctx, fields.id, approve ? { approve: true } : { approve: false, mark: fields.mark }, {
-        publisherId: caller.id,
-      })
+      const verdict = approve
+        ? ({ approve: true } as const)
+        : ({ approve: false, mark: fields.mark, reason: fields.reason || null } as const)
+      await auditTakeup(ctx, fields.id, verdict, { publisherId: caller.id })
       return new Answer(null, approve ? '已同意' : '已拒绝')
     },
   })

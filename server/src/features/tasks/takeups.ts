@@ -5,9 +5,9 @@ import { PUSH_EVENT } from '../../../../contract/push.ts'
 import { LEDGER_KIND } from '../../../../contract/wallet.ts'
 import type { AppContext } from '../../core/context.ts'
 import { engineOf, isUniqueViolation } from '../../core/db/index.ts'
-import { transact } from '../../core/effects.ts'
+import { rootOf, transact } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
-import { bookEntry } from '../../core/ledger.ts'
+import { bookEntry, MSG_NOT_ENOUGH } from '../../core/ledger.ts'
 import { checkWords } from '../../core/wordList.ts'
 import { isTeamMember } from '../teams/service.ts'
 import { dupsOf, printsOf, recordUses } from '../uploads/reuse.ts'
@@ -83,7 +83,15 @@ export async function submitProof(
   })
 }
 
-export type Verdict = { approve: true } | { approve: false; mark: string }
+export type Verdict =
+  | { approve: true }
+  /** `reason` one of REFUSAL_REASONS, or null when none was picked */
+  | { approve: false; mark: string; reason?: string | null }
+
+/** A listed reason other than "其他" says enough on its own; otherwise the free text is needed. */
+function refusalExplained(v: { mark: string; reason?: string | null }): boolean {
+  return v.mark.trim() !== '' || (!!v.reason && v.reason !== '其他')
+}
 
 /**
  * The publisher's audit of waiting proof (or the overdue job's approval): 2 → 3
@@ -97,7 +105,7 @@ export async function auditTakeup(
   verdict: Verdict,
   by: { publisherId: number } | 'job',
 ): Promise<{ paid: number }> {
-  if (!verdict.approve && !verdict.mark.trim()) throw new Refusal(MSG.reasonNeeded)
+  if (!verdict.approve && !refusalExplained(verdict)) throw new Refusal(MSG.reasonNeeded)
   const k = await q.takeupById(ctx.db, takeupId)
   if (!k || (by !== 'job' && k.publisher_id !== by.publisherId)) throw new Refusal(MSG.takeupNotFound)
   if (k.type !== 2) throw new Refusal(MSG.notWaiting)
@@ -108,8 +116,13 @@ export async function auditTakeup(
     if (!task) throw new Refusal(MSG.notFound)
     const reward = Number(task.count_money)
     if (!verdict.approve) {
-      if (!(await q.auditTakeup(trx, takeupId, { type: 4, mark: verdict.mark.trim(), reward: 0 }, now)))
-        throw new Refusal(MSG.notWaiting)
+      const refusal = {
+        type: 4 as const,
+        mark: verdict.mark.trim(),
+        reason: verdict.reason ?? null,
+        reward: 0,
+      }
+      if (!(await q.auditTakeup(trx, takeupId, refusal, now))) throw new Refusal(MSG.notWaiting)
       fx.push(k.user_id, PUSH_EVENT.takeUpAudited)
       // a closed task kept this proof's reward back; it is not owed any more
       if (task.closed_at !== null) return giveBack(ctx, trx, fx, task, reward, `refuse:${takeupId}`)
@@ -198,5 +211,85 @@ export async function approveMany(
       out.rows.push(type === undefined ? { id, ok: false, msg } : { id, ok: false, msg, type })
     }
   }
+  return out
+}
+
+export interface Overturned {
+  /** fen booked to the taker */
+  paid: number
+  /** where it came from: the task's escrow, or the publisher's balance once that is spent */
+  from: 'escrow' | 'balance'
+}
+
+/**
+ * Staff overturn a refused take-up on appeal: it becomes approved and its reward
+ * is booked once (the state moves 4 → 3 under a guard, and the entries carry the
+ * approval's refs). The task's escrow pays while it holds the reward; a task whose
+ * escrow is spent or given back takes it from the publisher's available balance,
+ * and a publisher without enough there is refused, never taken below zero.
+ */
+export async function overturnRefusal(ctx: AppContext, takeupId: number): Promise<Overturned> {
+  const k = await q.takeupById(ctx.db, takeupId)
+  if (!k) throw new Refusal(MSG.takeupNotFound)
+  if (k.type !== 4) throw new Refusal(MSG.notRefusedNow)
+  const out = await transact(ctx, async (trx, fx) => {
+    const now = ctx.now()
+    const pg = engineOf(trx) === 'postgres'
+    const task = await q.taskForUpdate(trx, k.task_id, pg)
+    if (!task) throw new Refusal(MSG.notFound)
+    const reward = Number(task.count_money)
+    if (!(await q.overturnTakeup(trx, takeupId, reward, now))) throw new Refusal(MSG.notRefusedNow)
+    const fromEscrow = task.closed_at === null && (await q.countApproval(trx, task.id, reward, now))
+    if (!fromEscrow) await q.countOverturn(trx, task.id, now)
+    if (reward > 0) {
+      // escrow of the team hall is the publisher's frozen part; spent escrow leaves their balance
+      if (!fromEscrow || task.is === 1) {
+        await q.lockUser(trx, task.user_id, pg)
+        try {
+          await bookEntry(
+            trx,
+            {
+              userId: task.user_id,
+              type: LEDGER_KIND.taskPayout,
+              money: reward,
+              deltaMoney: -reward,
+              deltaFrozen: fromEscrow ? -reward : 0,
+              ref: `takeup:${takeupId}:payout`,
+              remark: task.name,
+            },
+            now,
+          )
+        } catch (err) {
+          if (err instanceof Refusal && err.message === MSG_NOT_ENOUGH) throw new Refusal(MSG.publisherShort)
+          throw err
+        }
+        fx.push(task.user_id, PUSH_EVENT.earnings)
+      }
+      await bookEntry(
+        trx,
+        {
+          userId: k.user_id,
+          type: LEDGER_KIND.taskDone,
+          money: reward,
+          deltaMoney: reward,
+          deltaEarnings: reward,
+          sharePercent: ctx.referralSharePercent,
+          ref: `takeup:${takeupId}`,
+          remark: task.name,
+        },
+        now,
+        fx,
+      )
+      fx.push(k.user_id, PUSH_EVENT.income)
+      fx.push(k.user_id, PUSH_EVENT.earnings)
+    }
+    fx.push(k.user_id, PUSH_EVENT.takeUpAudited)
+    fx.push(task.user_id, PUSH_EVENT.proofSubmitted)
+    const close =
+      fromEscrow && task.approved + 1 >= task.task ? await closeInTrx(ctx, trx, fx, task.id) : null
+    // the provider's refund waits for the commit, also of a staff action this joins
+    if (close !== null) fx.after(() => settleRefund(rootOf(ctx), close))
+    return { paid: reward, from: fromEscrow ? ('escrow' as const) : ('balance' as const) }
+  })
   return out
 }

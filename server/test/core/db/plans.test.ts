@@ -276,6 +276,7 @@ describe('every list is read on an index at 100k rows', () => {
     ['take-ups to audit', () => app('api/team/auditTaskList', 'publisher')],
     ['take-ups of my tasks', () => app('api/team/queryTaskList', 'publisher')],
     ['task details', () => app('api/team/taskDetails', null, { id: String(info.busyTask) })],
+    ['publisher record', () => app('api/team/publisherRecord', null, { id: String(info.busyTask) })],
     ['team list', () => app('api/team/teamList', 'heavy', { team_number: '' })],
     ['my team', () => app('api/team/myTeam', 'leader')],
     ['teams I joined', () => app('api/team/joinYourTeam', 'heavy')],
@@ -361,6 +362,7 @@ describe('every list is read on an index at 100k rows', () => {
     ['console: publications to review', () => desk('admin/api/reviews/publications')],
     ['console: team-hall publications', () => desk('admin/api/reviews/publications', { hall: 1 })],
     ['console: submissions waiting', () => desk('admin/api/reviews/submissions')],
+    ['console: appeals waiting', () => desk('admin/api/appeals/list')],
     ...[1, 2, 3, 4].map((kind): [string, () => Call] => [
       `console: submissions waiting, kind ${kind}`,
       () => desk('admin/api/reviews/submissions', { kind }),

@@ -10,6 +10,7 @@ it('lists the queues on the dashboard reviewers’ first, then finance’s, then
     'submissions',
     'overdue',
     'risk',
+    'appeals',
     'withdrawals',
     'refunds',
     'orders',

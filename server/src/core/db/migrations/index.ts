@@ -24,6 +24,7 @@ import { staffSessions } from './023_staff_sessions.ts'
 import { picturePrints } from './024_picture_prints.ts'
 import { shareHolds } from './025_share_holds.ts'
 import { withdrawLimits } from './026_withdraw_limits.ts'
+import { appeals } from './027_appeals.ts'
 import { fairBans } from './028_fair_bans.ts'
 
 export interface Migration {
@@ -60,5 +61,6 @@ export const migrations: Migration[] = [
   picturePrints,
   shareHolds,
   withdrawLimits,
+  appeals,
   fairBans,
 ]
