@@ -675,7 +675,10 @@ export type SortOrder = 'asc' | 'desc'
 /** A queue's name and its list's own filter and sort. */
 export type ExportQuery = { queue: ExportQueue; sort?: string; order?: SortOrder } & Q
 /** Waiting rows per queue, only of the queues the caller's role works. */
-export type Badges = Partial<Record<ExportQueue, number>>
+/** Counts by screen key: the exported queues and the queues that export nothing. */
+export type Badges = Partial<
+  Record<ExportQueue | 'risk' | 'appeals' | 'banAppeals' | 'refusalReview', number>
+>
 
 /** Every console path: method, what it takes, what it answers. */
 export interface ConsoleApi extends RecordsApi {

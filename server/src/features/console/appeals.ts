@@ -56,7 +56,7 @@ function rowOf({ appeal: a, item, worker, publisher }: QueuedAppeal): AppealRow 
 queues.push({
   name: 'appeals',
   label: '待仲裁申诉',
-  roles: ['reviewer'],
+  roles: ARBITERS,
   count: (ctx) => waitingAppeals(ctx),
 })
 

@@ -96,17 +96,21 @@ export async function settleBan(
   const from = Number(b.created_at) + SETTLE_AFTER_DAYS * DAY
   if (now < from) throw new Refusal(SETTLE_MSG.tooEarly(Math.ceil((from - now) / DAY)))
   if (await appealOfUserOpen(ctx, u.id)) throw new Refusal(SETTLE_MSG.appealOpen)
-  const fen = available(u)
-  if (fen <= 0) throw new Refusal(SETTLE_MSG.empty)
-  // the guard that makes a second settling, at once or later, settle nothing
+  // the guard that makes a second settling, at once or later, settle nothing; taken before the
+  // balance is read, so one settling at once with another always hears "already settled"
   const moved = await ctx.db
     .updateTable('bans')
-    .set({ settled_at: now, settle_kind: kind, settle_note: why, settle_fen: fen })
+    .set({ settled_at: now, settle_kind: kind, settle_note: why })
     .where('id', '=', banId)
     .where('settled_at', 'is', null)
     .where('lifted_at', 'is', null)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(SETTLE_MSG.settled)
+  const fresh = await userById(ctx.db, u.id)
+  const fen = fresh ? available(fresh) : 0
+  // refused, the whole settling is undone with the caller's transaction
+  if (fen <= 0) throw new Refusal(SETTLE_MSG.empty)
+  await ctx.db.updateTable('bans').set({ settle_fen: fen }).where('id', '=', banId).execute()
   if (kind === 'payout') {
     await requestWithdrawal(ctx, u, fenToYuan(fen), { byStaff: true })
   } else {

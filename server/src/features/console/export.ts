@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import {
   ACTION_LABEL,
   EXPORT_QUEUES,
+  type Badges,
   type ExportQueue,
   type StaffRole,
 } from '../../../../contract/console.ts'
@@ -56,6 +57,14 @@ const COUNTED: ExportQueue[] = [
   'withdrawals',
   'refunds',
   'shipping',
+]
+
+/** Screens with a badge that export nothing: the screen's key and its dashboard queue. */
+const BADGED_SCREENS: [Exclude<keyof Badges, ExportQueue>, string][] = [
+  ['risk', 'risk'],
+  ['appeals', 'appeals'],
+  ['banAppeals', 'banAppeals'],
+  ['refusalReview', 'refusalDays'],
 ]
 
 const y = (fen: number | string) => fenToYuan(Number(fen))
@@ -459,7 +468,14 @@ export function exportApi(app: FastifyInstance, ctx: AppContext): void {
           return [name, q ? await q.count(ctx) : 0] as const
         }),
       )
-      return Object.fromEntries(counts)
+      // the queues without an export, by the screen that works them
+      const more = await Promise.all(
+        BADGED_SCREENS.flatMap(([screen, name]) => {
+          const q = queues.find((x) => x.name === name)
+          return q && q.roles.includes(role) ? [q.count(ctx).then((n) => [screen, n] as const)] : []
+        }),
+      )
+      return Object.fromEntries([...counts, ...more])
     },
   })
 }

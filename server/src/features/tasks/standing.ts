@@ -2,6 +2,7 @@
 // audits kept on the take-ups: a refusal is a take-up in state 4, on the day of
 // its audit in the platform's time zone.
 
+import { sql } from 'kysely'
 import type { AppContext } from '../../core/context.ts'
 import type { DbOrTrx } from '../../core/db/index.ts'
 import { addDays, dayKey, startOfDay } from '../../core/lib/time.ts'
@@ -51,33 +52,47 @@ export interface RefusalDay {
   audited: number
 }
 
-function auditsSince(db: DbOrTrx, from: number, publisherId?: number) {
-  let q = db
+/**
+ * One day's audits counted per publisher by the database, only publishers with
+ * enough refusals to matter: the rows of a month of audits never leave it.
+ */
+function dayCounts(db: DbOrTrx, from: number, to: number) {
+  return db
     .selectFrom('task_takeups')
-    .select(['publisher_id', 'type', 'audited_at'])
-    .where('audited_at', '>=', from)
+    .select((eb) => [
+      'publisher_id',
+      eb.fn.countAll<number>().as('audited'),
+      eb.fn.sum<number>(sql`case when type = 4 then 1 else 0 end`).as('refused'),
+    ])
     .where('type', 'in', [3, 4])
-  if (publisherId !== undefined) q = q.where('publisher_id', '=', publisherId)
-  return q.execute()
+    .where('audited_at', '>=', from)
+    .where('audited_at', '<', to)
+    .groupBy('publisher_id')
+    .having(sql`sum(case when type = 4 then 1 else 0 end)`, '>=', MASS_REFUSAL_MIN)
+    .execute()
 }
 
 /** The publisher-days of the last 30 days that cross the line, newest first. */
 export async function massRefusalDays(ctx: AppContext): Promise<RefusalDay[]> {
   const tz = ctx.config.timeZone
-  const from = startOfDay(addDays(dayKey(ctx.now(), tz), -STANDING_DAYS), tz)
-  const days = new Map<string, RefusalDay>()
-  for (const r of await auditsSince(ctx.db, from)) {
-    const publisherId = Number(r.publisher_id)
-    const day = dayKey(Number(r.audited_at), tz)
-    const k = `${publisherId} ${day}`
-    let d = days.get(k)
-    if (!d) days.set(k, (d = { publisherId, day, refused: 0, audited: 0 }))
-    d.audited += 1
-    if (r.type === 4) d.refused += 1
+  const today = dayKey(ctx.now(), tz)
+  const out: RefusalDay[] = []
+  // day by day, newest first: a day's bounds come from the zone, across a shift of its clocks too
+  for (let i = 0; i <= STANDING_DAYS; i++) {
+    const day = addDays(today, -i)
+    const rows = await dayCounts(ctx.db, startOfDay(day, tz), startOfDay(addDays(day, 1), tz))
+    const found = rows
+      .map((r) => ({
+        publisherId: Number(r.publisher_id),
+        day,
+        refused: Number(r.refused),
+        audited: Number(r.audited),
+      }))
+      .filter((d) => isMassRefusal(d.refused, d.audited))
+      .sort((a, b) => a.publisherId - b.publisherId)
+    out.push(...found)
   }
-  return [...days.values()]
-    .filter((d) => isMassRefusal(d.refused, d.audited))
-    .sort((a, b) => (a.day === b.day ? a.publisherId - b.publisherId : a.day < b.day ? 1 : -1))
+  return out
 }
 
 /** One publisher-day's counts and its refusals, with the proof and the reasons. */

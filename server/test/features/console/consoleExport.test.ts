@@ -407,11 +407,24 @@ describe('badges', () => {
       ).n,
     )
     const badges = async (st: Staff) => (await c.get<Badges>('admin/api/badges', st)).body.data
-    expect(Object.keys(await badges(reviewer)).sort()).toEqual(['overdue', 'publications', 'submissions'])
+    expect(Object.keys(await badges(reviewer)).sort()).toEqual(
+      ['appeals', 'banAppeals', 'overdue', 'publications', 'refusalReview', 'risk', 'submissions'].sort(),
+    )
     expect(await badges(finance)).toEqual({ withdrawals: 1, refunds: 0 })
     expect(await badges(shipping)).toEqual({ shipping: waitingOrders })
     expect(Object.keys(await badges(admin)).sort()).toEqual(
-      ['overdue', 'publications', 'refunds', 'shipping', 'submissions', 'withdrawals'].sort(),
+      [
+        'appeals',
+        'banAppeals',
+        'overdue',
+        'publications',
+        'refunds',
+        'refusalReview',
+        'risk',
+        'shipping',
+        'submissions',
+        'withdrawals',
+      ].sort(),
     )
   })
 })
