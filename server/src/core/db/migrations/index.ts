@@ -23,6 +23,7 @@ import { reviewClaims } from './022_review_claims.ts'
 import { staffSessions } from './023_staff_sessions.ts'
 import { picturePrints } from './024_picture_prints.ts'
 import { shareHolds } from './025_share_holds.ts'
+import { finePrints } from './029_fine_prints.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -57,4 +58,5 @@ export const migrations: Migration[] = [
   staffSessions,
   picturePrints,
   shareHolds,
+  finePrints,
 ]
