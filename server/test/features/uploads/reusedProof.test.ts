@@ -103,7 +103,7 @@ const usesOf = (takeup: number) =>
     .execute()
 
 describe('fingerprints of screenshots', () => {
-  it('tells copies from the same page with other words or figures', async () => {
+  it('tells copies from the same page with other figures or rows', async () => {
     const u = await s.registerUser()
     const measure = async (kind: string, name: string, a: Buffer, b: Buffer) => {
       const [pa, pb] = [await printsOfUpload(await upload(u, a)), await printsOfUpload(await upload(u, b))]
@@ -227,8 +227,8 @@ describe('a picture used again', () => {
     }
     // stored before the fine fingerprint: it is made when a near picture first meets it
     await s.ctx.db.updateTable('uploads').set({ fine: null }).where('path', '=', pathOf(firstUrl)).execute()
-    const samePage = OTHERS.flatMap((o, i) => (SAME_PAGE.includes(o.name) ? [others[i]] : []))
-    for (const [i, picture] of samePage.entries()) expect(await dupOf(picture), SAME_PAGE[i]).toBeUndefined()
+    for (const [i, o] of OTHERS.entries())
+      if (SAME_PAGE.includes(o.name)) expect(await dupOf(others[i]), o.name).toBeUndefined()
     const fine = await s.ctx.db
       .selectFrom('uploads')
       .select('fine')
