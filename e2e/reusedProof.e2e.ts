@@ -2,7 +2,8 @@
  * A worker sends one screenshot for two take-ups (the second time re-encoded at half size):
  * the publisher's audit list and the proof page show "疑似重复" with both pictures and whose
  * the earlier one was; the exact file once more for a third take-up is refused with its words,
- * the page keeping what was typed and picked. Then the console's submission queue tags a clue
+ * the page keeping what was typed and picked; the same page with other figures goes through
+ * unflagged. Then the console's submission queue tags a clue
  * carrying a copy, filters to it, and shows the earlier picture in its drawer.
  */
 import fs from 'node:fs'
@@ -33,6 +34,8 @@ let platform: Platform
 let dir: string
 let shot: string
 let copy: string
+/** the same page with other figures, as an honest proof of another task shows it */
+let samePage: string
 
 beforeAll(async () => {
   platform = await startPlatform()
@@ -42,6 +45,15 @@ beforeAll(async () => {
   copy = path.join(dir, 'wallet-small.jpg')
   fs.writeFileSync(shot, png)
   fs.writeFileSync(copy, await sharp(png).resize(390).jpeg({ quality: 70 }).toBuffer())
+  samePage = path.join(dir, 'wallet-other.png')
+  fs.writeFileSync(
+    samePage,
+    await drawShot({
+      ...BASE_SHOT,
+      amount: '37.20',
+      rows: BASE_SHOT.rows.map(([l], i) => [l, ['+1.00', '+12.00', '-50.00', '+0.30', '+8.80', '+0.50'][i]]),
+    }),
+  )
 })
 afterAll(async () => {
   await platform?.close()
@@ -183,6 +195,26 @@ describe('a screenshot sent again', () => {
     expect(await proof.locator('.dup__thumb img').count()).toBe(2)
     await proof.locator('.dup').scrollIntoViewIfNeeded()
     await platform.shot(pubPage, 'fp-proof-dup')
+    expect(pageErrors(pubPage)).toEqual([])
+  })
+
+  it('the same page with other figures goes through unflagged', async () => {
+    await sendProof(page, takeups[2], '问卷已填好', samePage)
+    await expect.poll(() => lastToast(page), { timeout: 10_000 }).toBe('提交成功，请等待审核')
+    const pubPage = await platform.newPage()
+    await loginThroughForm(pubPage, platform.baseUrl, pub.phone, pub.password)
+    await openRoute(pubPage, platform.baseUrl, 'pages/teambox/review')
+    const list = front(pubPage)
+    await expect.poll(() => list.locator('.review__card').count()).toBe(3)
+    const honest = list.locator('.review__card', { hasText: '问卷已填好' })
+    await expect.poll(() => honest.locator('img').count()).toBeGreaterThan(0)
+    expect(await honest.locator('.dup').count()).toBe(0)
+    // the copy stays flagged beside it
+    expect(await list.locator('.review__card', { hasText: '已下载试玩' }).locator('.dup__tag').count()).toBe(
+      1,
+    )
+    await honest.scrollIntoViewIfNeeded()
+    await platform.shot(pubPage, 'fp2-audit-honest')
     expect(pageErrors(pubPage)).toEqual([])
   })
 

@@ -78,6 +78,7 @@ export const COPIES: Array<{ name: string; make: (png: Buffer) => Promise<Buffer
         .jpeg({ quality: 60 })
         .toBuffer(),
   },
+  { name: 'full size, JPEG q75', make: (b) => sharp(b).jpeg({ quality: 75 }).toBuffer() },
   { name: '⅓ size, JPEG q40', make: (b) => sharp(b).resize(260).jpeg({ quality: 40 }).toBuffer() },
   {
     name: 'cropped 10 px at the bottom, ½ size, JPEG q50',
@@ -126,4 +127,64 @@ export const OTHERS: Array<{ name: string; shot: Shot }> = [
     },
   },
   { name: 'content moved 16 px down', shot: { ...BASE_SHOT, shift: 16 } },
+  {
+    name: 'other words',
+    shot: {
+      ...BASE_SHOT,
+      rows: BASE_SHOT.rows.map(([l, r], i) => [i === 3 ? '任务奖励' : i === 1 ? '邀请分成 · 阿华' : l, r]),
+    },
+  },
+  {
+    name: 'one other figure',
+    shot: { ...BASE_SHOT, rows: BASE_SHOT.rows.map(([l, r], i) => [l, i === 4 ? '+6.00' : r]) },
+  },
+  { name: 'other balance', shot: { ...BASE_SHOT, amount: '1,288.00' } },
 ]
+
+/**
+ * The same page as BASE_SHOT with other figures or rows: honest proofs of one task, each of
+ * which the fine check must tell from a copy.
+ */
+export const SAME_PAGE = ['other figures', 'other rows', 'other title and figures', 'other balance']
+
+/** The same page with a word or a digit changed: too small a change for either check. */
+export const SMALL_EDITS = ['other words', 'one other figure']
+
+export interface Scene {
+  /** how far the camera moved, in pixels at 780 wide */
+  dx: number
+  dy: number
+  /** brightness of the light, 1 as in the first photo */
+  light: number
+}
+
+/** A photo-like picture (sky, sun, hills, a house, noise) as a phone camera takes it, as JPEG. */
+export async function drawScene(c: Scene): Promise<Buffer> {
+  const { dx, dy, light } = c
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="780" height="1040">
+    <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#5a8fd8"/><stop offset="1" stop-color="#cfe3f7"/></linearGradient></defs>
+    <rect width="780" height="1040" fill="url(#sky)"/>
+    <g transform="translate(${dx} ${dy})">
+      <circle cx="600" cy="180" r="70" fill="#fff3b0"/>
+      <path d="M-100 640 Q 200 420 420 600 T 900 560 L 900 1200 L -100 1200 Z" fill="#6a9a4a"/>
+      <path d="M-100 760 Q 300 640 600 760 T 900 740 L 900 1200 L -100 1200 Z" fill="#4f7f36"/>
+      <rect x="250" y="560" width="200" height="160" fill="#c8553d"/>
+      <path d="M230 560 L350 460 L470 560 Z" fill="#7a3b2e"/>
+      <rect x="320" y="630" width="50" height="90" fill="#3d2b1f"/>
+      <rect x="270" y="590" width="40" height="40" fill="#f5e6a8"/>
+      <circle cx="120" cy="600" r="60" fill="#2f5d22"/><rect x="112" y="640" width="16" height="80" fill="#5b3a1e"/>
+    </g></svg>`
+  const { data, info } = await sharp(Buffer.from(svg)).raw().toBuffer({ resolveWithObject: true })
+  // the sensor's noise, from a fixed seed so a run draws the same picture
+  let seed = 12345 + dx * 7 + dy * 13
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0
+    data[i] = Math.max(0, Math.min(255, Math.round(data[i] * light + ((seed >>> 24) % 13) - 6)))
+  }
+  return sharp(data, { raw: info }).jpeg({ quality: 88 }).toBuffer()
+}
+
+export const SCENE: Scene = { dx: 0, dy: 0, light: 1 }
+/** Another photo of the same scene: the camera a little to the side, the light a little dimmer. */
+export const SCENE_AGAIN: Scene = { dx: 18, dy: -10, light: 0.94 }

@@ -75,6 +75,8 @@ export interface UploadsTable {
   sha256: Generated<string | null>
   /** 64-bit difference hash (16 hex digits) of a picture */
   dhash: Generated<string | null>
+  /** A small grey copy of a picture, deflated (features/uploads/picture.ts finePrintOf); null before there were any */
+  fine: Generated<Buffer | null>
   created_at: number
 }
 

@@ -5,6 +5,7 @@
  */
 import type { default as sharpFn, OutputInfo, Sharp } from 'sharp'
 import type { PictureKind } from '../../core/providers/storage.ts'
+import { FINE_H, FINE_W, packFine } from './prints.ts'
 
 /** The long side of a stored picture. */
 export const MAX_SIDE = 2048
@@ -169,4 +170,26 @@ export async function dhashOf(bytes: Buffer): Promise<string | null> {
   for (let y = 0; y < 8; y++)
     for (let x = 0; x < 8; x++) hash = (hash << 1n) | (grey[y * 9 + x] > grey[y * 9 + x + 1] ? 1n : 0n)
   return hash.toString(16).padStart(16, '0')
+}
+
+/**
+ * The fine fingerprint of a picture, as stored (prints.ts packFine): shrunk to FINE_W×FINE_H in
+ * grey and softened a little, so that the half-pixel a crop or a resize moves every edge by
+ * weighs less than a changed figure. Null when the bytes cannot be read.
+ */
+export async function finePrintOf(bytes: Buffer): Promise<Buffer | null> {
+  const sharp = await decoder()
+  try {
+    const px = await open(sharp, bytes)
+      .autoOrient()
+      .flatten({ background: '#ffffff' })
+      .greyscale()
+      .resize(FINE_W, FINE_H, { fit: 'fill' })
+      .blur()
+      .raw()
+      .toBuffer()
+    return packFine(px)
+  } catch {
+    return null
+  }
 }

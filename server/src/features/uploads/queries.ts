@@ -11,6 +11,7 @@ export interface UploadValues {
   /** fingerprints of a picture: sha256 of the stored bytes, its difference hash */
   sha256?: string | null
   dhash?: string | null
+  fine?: Buffer | null
 }
 
 export async function insertUpload(db: DbOrTrx, u: UploadValues, now: number): Promise<void> {

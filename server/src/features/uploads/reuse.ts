@@ -5,17 +5,28 @@
 import type { AppContext } from '../../core/context.ts'
 import { lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
-import { dhashOf } from './picture.ts'
-import { bandsOf, distance, probesOf, sha256Of, type Bands } from './prints.ts'
+import { dhashOf, finePrintOf } from './picture.ts'
+import { bandsOf, distance, fineDistance, probesOf, sha256Of, unpackFine, type Bands } from './prints.ts'
 
 export const REUSED_MSG = '该图片已用于其他任务提交'
 
 /**
  * Copies (re-encoded, resized, trimmed by a few pixels) came out within 4 of the original in
  * the tests' screenshots, other page layouts 9 and more; 6 leaves room for harsher copies.
- * Must stay ≤ 7 for the band lookup to find every match.
+ * Must stay ≤ 7 for the band lookup to find every match. The same page with other words or
+ * figures comes as near, so a match here is only a candidate for the fine check.
  */
 export const NEAR = 6
+
+/**
+ * The largest fine distance (prints.ts fineDistance) of a copy. In the tests' screenshots copies
+ * came out at 9.3 at most, the same page with other figures, rows or balance at 15.8 and more.
+ * A word or a single digit changed stays under it: still flagged, for people to judge.
+ */
+export const FINE_SAME = 12
+
+/** How many of the nearest candidates get the fine check, for a page thousands sent honestly. */
+const FINE_CHECKS = 64
 
 /** "takeup": proof of a take-up; "sub": a submission (clue, Q&A, vending machine). */
 export type UseKind = 'takeup' | 'sub'
@@ -23,6 +34,8 @@ export type UseKind = 'takeup' | 'sub'
 export interface Print {
   sha256: string
   bands: Bands
+  /** its pixels; null when the picture could not be read for it: the hash alone decides then */
+  fine: Uint8Array | null
 }
 
 /** How many near candidates one picture checks at most, whatever a flood of copies holds. */
@@ -34,22 +47,45 @@ export async function printsOf(ctx: AppContext, paths: string[]): Promise<Map<st
   if (!paths.length) return out
   const rows = await ctx.db
     .selectFrom('uploads')
-    .select(['path', 'sha256', 'dhash'])
+    .select(['path', 'sha256', 'dhash', 'fine'])
     .where('path', 'in', [...new Set(paths)])
     .execute()
   for (const r of rows) {
-    let { sha256, dhash } = r
-    if (!sha256 || !dhash) {
+    let { sha256, dhash, fine } = r
+    if (!sha256 || !dhash || !fine) {
       const bytes = await ctx.storage.read(r.path)
       if (!bytes) continue
       sha256 = sha256Of(bytes)
-      dhash = await dhashOf(bytes)
+      dhash ??= await dhashOf(bytes)
       if (!dhash) continue
-      await ctx.db.updateTable('uploads').set({ sha256, dhash }).where('path', '=', r.path).execute()
+      fine = await finePrintOf(bytes)
+      await ctx.db.updateTable('uploads').set({ sha256, dhash, fine }).where('path', '=', r.path).execute()
     }
-    out.set(r.path, { sha256, bands: bandsOf(dhash) })
+    const print = { sha256, bands: bandsOf(dhash), fine: fine && unpackFine(fine) }
+    await fillEarlierFine(ctx, print)
+    out.set(r.path, print)
   }
   return out
+}
+
+/** The earlier pictures the fine check will look at, made now where they were stored before it. */
+async function fillEarlierFine(ctx: AppContext, p: Print): Promise<void> {
+  if (!p.fine) return
+  const ids = (await nearCandidates(ctx.db, p.bands)).map((c) => c.id)
+  if (!ids.length) return
+  const missing = await ctx.db
+    .selectFrom('picture_uses as pu')
+    .innerJoin('uploads as up', 'up.path', 'pu.path')
+    .select('up.path')
+    .distinct()
+    .where('pu.id', 'in', ids)
+    .where('up.fine', 'is', null)
+    .execute()
+  for (const { path } of missing) {
+    const bytes = await ctx.storage.read(path)
+    const fine = bytes && (await finePrintOf(bytes))
+    if (fine) await ctx.db.updateTable('uploads').set({ fine }).where('path', '=', path).execute()
+  }
 }
 
 export interface Near {
@@ -60,12 +96,14 @@ export interface Near {
   item_id: number
   created_at: number
   distance: number
+  /** of the fine fingerprints; null when either has none */
+  fine: number | null
 }
 
-/** The nearest earlier use within NEAR of a fingerprint, the oldest among equals. */
-export async function nearestUse(db: DbOrTrx, bands: Bands): Promise<Near | null> {
+/** The earlier uses within NEAR by the hash, nearest first, the oldest among equals. */
+async function nearCandidates(db: DbOrTrx, bands: Bands): Promise<Array<{ id: number; distance: number }>> {
   const probes = probesOf(bands)
-  // the bands alone first (each index holds all four), the whole row of the best only
+  // the bands alone (each index holds all four): whole rows are read for the nearest only
   const candidates = await db
     .selectFrom('picture_uses')
     .select(['id', 'b0', 'b1', 'b2', 'b3'])
@@ -79,22 +117,46 @@ export async function nearestUse(db: DbOrTrx, bands: Bands): Promise<Near | null
     )
     .limit(CANDIDATES_MAX)
     .execute()
-  let bestId = 0
-  let best = NEAR + 1
+  const near: Array<{ id: number; distance: number }> = []
   for (const r of candidates) {
     const d = distance(bands, [r.b0, r.b1, r.b2, r.b3])
-    if (d < best || (d === best && r.id < bestId)) {
-      best = d
-      bestId = r.id
+    if (d <= NEAR) near.push({ id: r.id, distance: d })
+  }
+  near.sort((a, b) => a.distance - b.distance || a.id - b.id)
+  return near.slice(0, FINE_CHECKS)
+}
+
+/**
+ * The nearest earlier use that is a copy of a picture: within NEAR by the hash, and by the fine
+ * check too where both have a fine fingerprint.
+ */
+export async function nearestUse(db: DbOrTrx, bands: Bands, fine: Uint8Array | null): Promise<Near | null> {
+  const near = await nearCandidates(db, bands)
+  // a few at a time: the first is the copy most of the time
+  for (let i = 0; i < near.length; i += 8) {
+    const batch = near.slice(i, i + 8)
+    const rows = await db
+      .selectFrom('picture_uses as pu')
+      .leftJoin('uploads as up', 'up.path', 'pu.path')
+      .select(['pu.id', 'pu.path', 'pu.user_id', 'pu.kind', 'pu.item_id', 'pu.created_at', 'up.fine'])
+      .where(
+        'pu.id',
+        'in',
+        batch.map((c) => c.id),
+      )
+      .execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    for (const c of batch) {
+      const r = byId.get(c.id)
+      if (!r) continue
+      const theirs = r.fine && unpackFine(r.fine)
+      const f = fine && theirs ? fineDistance(fine, theirs, FINE_SAME) : null
+      if (f !== null && f > FINE_SAME) continue
+      const { fine: _, ...use } = r
+      return { ...use, created_at: Number(r.created_at), distance: c.distance, fine: f }
     }
   }
-  if (best > NEAR) return null
-  const row = await db
-    .selectFrom('picture_uses')
-    .select(['id', 'path', 'user_id', 'kind', 'item_id', 'created_at'])
-    .where('id', '=', bestId)
-    .executeTakeFirst()
-  return row ? { ...row, created_at: Number(row.created_at), distance: best } : null
+  return null
 }
 
 /**
@@ -129,7 +191,7 @@ export async function recordUses(
   await trx.deleteFrom('picture_dups').where('kind', '=', item.kind).where('item_id', '=', item.id).execute()
   await trx.deleteFrom('picture_uses').where('kind', '=', item.kind).where('item_id', '=', item.id).execute()
   for (const [path, p] of mine) {
-    const near = await nearestUse(trx, p.bands)
+    const near = await nearestUse(trx, p.bands, p.fine)
     if (near)
       await trx
         .insertInto('picture_dups')

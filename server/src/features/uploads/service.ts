@@ -9,7 +9,7 @@ import {
   type PictureKind,
 } from '../../core/providers/storage.ts'
 import type { QuotaPolicy } from '../../core/throttle.ts'
-import { dhashOf, reencodePicture, thumbnailOf, type Reencoded } from './picture.ts'
+import { dhashOf, finePrintOf, reencodePicture, thumbnailOf, type Reencoded } from './picture.ts'
 import { sha256Of } from './prints.ts'
 import * as q from './queries.ts'
 
@@ -107,7 +107,7 @@ async function storeRow(ctx: AppContext, values: q.UploadValues, saved: { path: 
 
 async function storePicture(ctx: AppContext, userId: number | null, pic: Reencoded): Promise<string> {
   // fingerprints of what is stored, for telling a picture used again (features/uploads/reuse.ts)
-  const dhash = await dhashOf(pic.bytes)
+  const [dhash, fine] = await Promise.all([dhashOf(pic.bytes), finePrintOf(pic.bytes)])
   const saved = await ctx.storage.save(pic.bytes, pic.kind.ext, pic.thumb)
   return storeRow(
     ctx,
@@ -119,6 +119,7 @@ async function storePicture(ctx: AppContext, userId: number | null, pic: Reencod
       thumb_size: pic.thumb.length,
       sha256: sha256Of(pic.bytes),
       dhash,
+      fine,
     },
     saved,
   )

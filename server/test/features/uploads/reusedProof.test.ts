@@ -7,10 +7,21 @@ import type {
 } from '../../../../contract/console.ts'
 import type { MissionRecord } from '../../../../contract/tasks.ts'
 import { addChannel } from '../../../src/features/submissions/service.ts'
-import { bandsOf, distance } from '../../../src/features/uploads/prints.ts'
-import { NEAR, REUSED_MSG } from '../../../src/features/uploads/reuse.ts'
+import sharp from 'sharp'
+import { bandsOf, distance, fineDistance, unpackFine } from '../../../src/features/uploads/prints.ts'
+import { FINE_SAME, NEAR, REUSED_MSG } from '../../../src/features/uploads/reuse.ts'
 import { startTestServer, type TestServer, type TestUser } from '../../harness.ts'
-import { BASE_SHOT, COPIES, OTHERS, drawShot } from '../../screenshots.ts'
+import {
+  BASE_SHOT,
+  COPIES,
+  OTHERS,
+  SAME_PAGE,
+  SCENE,
+  SCENE_AGAIN,
+  SMALL_EDITS,
+  drawScene,
+  drawShot,
+} from '../../screenshots.ts'
 import { consoleKit } from '../console/consoleKit.ts'
 import { taskKit } from '../tasks/tasksFixtures.ts'
 
@@ -20,11 +31,17 @@ let pub: TestUser
 let pub2: TestUser
 let worker: TestUser
 let other: TestUser
+/** sends many proofs of one page for pub's tasks */
+let honest: TestUser
 let base: Buffer
 let copies: Buffer[]
 let others: Buffer[]
 /** a page nothing else here looks like */
 let unlike: Buffer
+/** a photo, a copy of it, another photo of the same scene */
+let photo: Buffer
+let photoCopy: Buffer
+let photoAgain: Buffer
 let clueChannel: number
 const teams = new Map<number, { id: number }>()
 
@@ -34,12 +51,15 @@ beforeAll(async () => {
   copies = await Promise.all(COPIES.map((c) => c.make(base)))
   others = await Promise.all(OTHERS.map((o) => drawShot(o.shot)))
   unlike = await drawShot({ ...BASE_SHOT, title: '订单详情', shift: 90, rows: BASE_SHOT.rows.slice(0, 2) })
+  photo = await drawScene(SCENE)
+  photoCopy = await sharp(photo).resize(390).jpeg({ quality: 60 }).toBuffer()
+  photoAgain = await drawScene(SCENE_AGAIN)
   s = await startTestServer()
   kit = taskKit(s)
-  ;[pub, pub2, worker, other] = await Promise.all([1, 2, 3, 4].map(() => s.registerUser()))
+  ;[pub, pub2, worker, other, honest] = await Promise.all([1, 2, 3, 4, 5].map(() => s.registerUser()))
   await kit.fund(pub, 1000_00)
   await kit.fund(pub2, 1000_00)
-  teams.set(pub.id, await kit.team(pub, [worker, other]))
+  teams.set(pub.id, await kit.team(pub, [worker, other, honest]))
   teams.set(pub2.id, await kit.team(pub2, [worker, other]))
   clueChannel = await addChannel(s.ctx, { kind: 1, title: '汽车客户', fen: 3000, description: '说明' })
 }, 60_000)
@@ -53,13 +73,13 @@ async function upload(u: TestUser, bytes: Buffer): Promise<string> {
 
 const pathOf = (url: string) => new URL(url).pathname.replace(/^\/+/, '/')
 
-async function dhashOfUpload(url: string): Promise<string> {
+async function printsOfUpload(url: string) {
   const row = await s.ctx.db
     .selectFrom('uploads')
-    .select('dhash')
+    .select(['dhash', 'fine'])
     .where('path', '=', pathOf(url))
     .executeTakeFirstOrThrow()
-  return row.dhash ?? ''
+  return { bands: bandsOf(row.dhash ?? ''), fine: unpackFine(row.fine ?? Buffer.alloc(0))! }
 }
 
 /** A published task of `publisher` and a take-up of it by `u`: answers the take-up. */
@@ -83,23 +103,40 @@ const usesOf = (takeup: number) =>
     .execute()
 
 describe('fingerprints of screenshots', () => {
-  it('keeps copies within the threshold and other layouts beyond it', async () => {
+  it('tells copies from the same page with other figures or rows', async () => {
     const u = await s.registerUser()
-    const b = bandsOf(await dhashOfUpload(await upload(u, base)))
-    const table: Array<[string, string, number]> = []
-    for (const [i, c] of COPIES.entries())
-      table.push(['copy', c.name, distance(b, bandsOf(await dhashOfUpload(await upload(u, copies[i]))))])
-    for (const [i, o] of OTHERS.entries())
-      table.push(['other', o.name, distance(b, bandsOf(await dhashOfUpload(await upload(u, others[i]))))])
-    console.table(table.map(([kind, name, d]) => ({ kind, name, distance: d })))
-    for (const [kind, name, d] of table) {
-      if (kind === 'copy') expect(d, name).toBeLessThanOrEqual(NEAR)
+    const measure = async (kind: string, name: string, a: Buffer, b: Buffer) => {
+      const [pa, pb] = [await printsOfUpload(await upload(u, a)), await printsOfUpload(await upload(u, b))]
+      const coarse = distance(pa.bands, pb.bands)
+      const fine = fineDistance(pa.fine, pb.fine)
+      const before = coarse <= NEAR
+      return {
+        kind,
+        name,
+        coarse,
+        fine: Math.round(fine * 10) / 10,
+        before,
+        flagged: before && fine <= FINE_SAME,
+      }
     }
-    // a page laid out otherwise is not near; the same page with a few other words or figures
-    // can be (64 bits do not see text), which is why a match only flags, for people to judge
-    const far = Object.fromEntries(table.filter((t) => t[0] === 'other').map((t) => [t[1], t[2]]))
-    for (const name of ['content moved 40 px down', 'fewer rows', 'other page'])
-      expect(far[name], name).toBeGreaterThan(NEAR)
+    const table = [
+      ...(await Promise.all(COPIES.map((c, i) => measure('copy', c.name, base, copies[i])))),
+      await measure('copy', 'photo, ½ size, JPEG q60', photo, photoCopy),
+      ...(await Promise.all(OTHERS.map((o, i) => measure('other', o.name, base, others[i])))),
+      await measure('other', 'another photo of the same scene', photo, photoAgain),
+    ]
+    console.table(table)
+    const flagged = (kind: string) => table.filter((t) => t.kind === kind && t.flagged).map((t) => t.name)
+    expect(flagged('copy')).toEqual(table.filter((t) => t.kind === 'copy').map((t) => t.name))
+    // a word or a digit changed in a whole page is still taken for a copy (for people to judge)
+    expect(flagged('other').filter((n) => !SMALL_EDITS.includes(n))).toEqual([])
+    // the same page with other figures is as near by the hash as a copy: the fine check tells them
+    const byName = new Map(table.map((t) => [t.name, t]))
+    expect(SAME_PAGE.filter((n) => byName.get(n)!.coarse <= NEAR).length).toBeGreaterThan(0)
+    for (const name of SAME_PAGE) expect(byName.get(name)!.fine, name).toBeGreaterThan(FINE_SAME)
+    // a page laid out otherwise is not even near by the hash
+    for (const name of ['content moved 40 px down', 'fewer rows'])
+      expect(byName.get(name)!.coarse, name).toBeGreaterThan(NEAR)
   })
 })
 
@@ -182,6 +219,25 @@ describe('a picture used again', () => {
     expect((await auditList(pub)).data.find((r) => r.id === k)?.dup).toBeUndefined()
   })
 
+  it('leaves honest proofs of the same page with other figures unflagged, flags every copy', async () => {
+    const dupOf = async (picture: Buffer) => {
+      const k = await takeUp(pub, honest)
+      expect((await kit.submit(honest, k, '已完成', await upload(honest, picture))).body.code).toBe(200)
+      return (await auditList(pub)).data.find((r) => r.id === k)?.dup
+    }
+    // stored before the fine fingerprint: it is made when a near picture first meets it
+    await s.ctx.db.updateTable('uploads').set({ fine: null }).where('path', '=', pathOf(firstUrl)).execute()
+    for (const [i, o] of OTHERS.entries())
+      if (SAME_PAGE.includes(o.name)) expect(await dupOf(others[i]), o.name).toBeUndefined()
+    const fine = await s.ctx.db
+      .selectFrom('uploads')
+      .select('fine')
+      .where('path', '=', pathOf(firstUrl))
+      .executeTakeFirstOrThrow()
+    expect(unpackFine(fine.fine!)).not.toBeNull()
+    for (const [i, c] of COPIES.entries()) expect(await dupOf(copies[i]), c.name).toHaveLength(1)
+  })
+
   it('flags a submission whose picture is a copy of earlier proof, and never refuses it', async () => {
     const clue = async (phone: string, picture: Buffer) =>
       s.post<null>('api/users/submitClue', {
@@ -254,17 +310,18 @@ describe('a picture used again', () => {
     const url = await upload(other, copies[4])
     await s.ctx.db
       .updateTable('uploads')
-      .set({ sha256: null, dhash: null })
+      .set({ sha256: null, dhash: null, fine: null })
       .where('path', '=', pathOf(url))
       .execute()
     expect((await kit.submit(other, k, '已完成', url)).body.code).toBe(200)
     const row = await s.ctx.db
       .selectFrom('uploads')
-      .select(['sha256', 'dhash'])
+      .select(['sha256', 'dhash', 'fine'])
       .where('path', '=', pathOf(url))
       .executeTakeFirstOrThrow()
     expect(row.sha256).toMatch(/^[0-9a-f]{64}$/)
     expect(row.dhash).toMatch(/^[0-9a-f]{16}$/)
+    expect(unpackFine(row.fine!)).not.toBeNull()
     const dup = (await auditList(pub)).data.find((r) => r.id === k)?.dup
     expect(dup).toHaveLength(1)
     expect(dup?.[0].distance).toBeLessThanOrEqual(NEAR)

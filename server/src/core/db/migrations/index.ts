@@ -26,6 +26,7 @@ import { shareHolds } from './025_share_holds.ts'
 import { withdrawLimits } from './026_withdraw_limits.ts'
 import { appeals } from './027_appeals.ts'
 import { fairBans } from './028_fair_bans.ts'
+import { finePrints } from './029_fine_prints.ts'
 
 export interface Migration {
   /** Sortable and unique: "NNN_name". */
@@ -63,4 +64,5 @@ export const migrations: Migration[] = [
   withdrawLimits,
   appeals,
   fairBans,
+  finePrints,
 ]
