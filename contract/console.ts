@@ -1093,6 +1093,7 @@ export const ACTION_LABEL: Record<string, string> = {
   'share.release': '放行邀请分成',
   'share.cancel': '取消邀请分成',
   'withdrawal.hold': '提现转安全审核',
+  'picture.flag': '标记疑似重复图片',
   'refund.approve': '同意退款',
   'refund.refuse': '拒绝退款',
   'order.ship': '订单发货',

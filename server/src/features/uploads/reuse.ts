@@ -5,6 +5,7 @@
 import type { AppContext } from '../../core/context.ts'
 import { lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
+import { SYSTEM_ACTOR_NAME } from '../../core/shareHolds.ts'
 import { dhashOf, finePrintOf } from './picture.ts'
 import { bandsOf, distance, fineDistance, probesOf, sha256Of, unpackFine, type Bands } from './prints.ts'
 
@@ -190,8 +191,16 @@ export async function recordUses(
   }
   await trx.deleteFrom('picture_dups').where('kind', '=', item.kind).where('item_id', '=', item.id).execute()
   await trx.deleteFrom('picture_uses').where('kind', '=', item.kind).where('item_id', '=', item.id).execute()
+  const flagged: { path: string; earlier: string; earlier_item: string; distance: number }[] = []
   for (const [path, p] of mine) {
     const near = await nearestUse(trx, p.bands, p.fine)
+    if (near)
+      flagged.push({
+        path,
+        earlier: near.path,
+        earlier_item: `${near.kind}:${near.item_id}`,
+        distance: near.distance,
+      })
     if (near)
       await trx
         .insertInto('picture_dups')
@@ -209,6 +218,21 @@ export async function recordUses(
         })
         .execute()
   }
+  // the flag is the system's: staff find it, with what matched, in the audit log
+  if (flagged.length)
+    await trx
+      .insertInto('console_audit')
+      .values({
+        staff_id: null,
+        staff_name: SYSTEM_ACTOR_NAME,
+        action: 'picture.flag',
+        target: `${item.kind === 'sub' ? 'submission' : 'takeup'}:${item.id}`,
+        before: null,
+        after: JSON.stringify({ user_id: item.userId, pictures: flagged }),
+        address: '',
+        created_at: now,
+      })
+      .execute()
   if (mine.length)
     await trx
       .insertInto('picture_uses')

@@ -167,6 +167,21 @@ describe('a picture used again', () => {
     const text = JSON.stringify(list)
     expect(text).not.toContain(worker.phone)
     expect(text).not.toContain(worker.openid)
+    // the system's flag has its entry in the audit log, with what matched
+    const entries = await s.ctx.db
+      .selectFrom('console_audit')
+      .selectAll()
+      .where('action', '=', 'picture.flag')
+      .where('target', 'in', [`takeup:${first}`, `takeup:${second}`])
+      .execute()
+    expect(entries.map((e) => [e.staff_name, e.target])).toEqual([['系统', `takeup:${second}`]])
+    expect(JSON.parse(entries[0].after!).pictures).toEqual([
+      expect.objectContaining({
+        path: pathOf(copyUrl),
+        earlier: pathOf(firstUrl),
+        earlier_item: `takeup:${first}`,
+      }),
+    ])
   })
 
   it('refuses the exact picture the worker sent for another take-up, storing nothing', async () => {
