@@ -4,8 +4,8 @@ import type { MissionRecord } from '../../../../contract/tasks.ts'
 import { PUSH_EVENT } from '../../../../contract/push.ts'
 import { LEDGER_KIND } from '../../../../contract/wallet.ts'
 import type { AppContext } from '../../core/context.ts'
-import { engineOf, isUniqueViolation } from '../../core/db/index.ts'
-import { rootOf, transact } from '../../core/effects.ts'
+import { engineOf, isUniqueViolation, type DbOrTrx } from '../../core/db/index.ts'
+import { rootOf, transact, type Effects } from '../../core/effects.ts'
 import { Refusal } from '../../core/lib/errors.ts'
 import { bookEntry, MSG_NOT_ENOUGH } from '../../core/ledger.ts'
 import { checkWords } from '../../core/wordList.ts'
@@ -148,23 +148,7 @@ export async function auditTakeup(
           },
           now,
         )
-      await bookEntry(
-        trx,
-        {
-          userId: k.user_id,
-          type: LEDGER_KIND.taskDone,
-          money: reward,
-          deltaMoney: reward,
-          deltaEarnings: reward,
-          sharePercent: ctx.referralSharePercent,
-          ref: `takeup:${takeupId}`,
-          remark: task.name,
-        },
-        now,
-        fx,
-      )
-      fx.push(k.user_id, PUSH_EVENT.income)
-      fx.push(k.user_id, PUSH_EVENT.earnings)
+      await payWorker(ctx, trx, fx, { takeupId, userId: k.user_id, reward, name: task.name }, now)
     }
     fx.push(k.user_id, PUSH_EVENT.takeUpAudited)
     if (task.approved + 1 >= task.task && task.closed_at === null) {
@@ -265,23 +249,7 @@ export async function overturnRefusal(ctx: AppContext, takeupId: number): Promis
         }
         fx.push(task.user_id, PUSH_EVENT.earnings)
       }
-      await bookEntry(
-        trx,
-        {
-          userId: k.user_id,
-          type: LEDGER_KIND.taskDone,
-          money: reward,
-          deltaMoney: reward,
-          deltaEarnings: reward,
-          sharePercent: ctx.referralSharePercent,
-          ref: `takeup:${takeupId}`,
-          remark: task.name,
-        },
-        now,
-        fx,
-      )
-      fx.push(k.user_id, PUSH_EVENT.income)
-      fx.push(k.user_id, PUSH_EVENT.earnings)
+      await payWorker(ctx, trx, fx, { takeupId, userId: k.user_id, reward, name: task.name }, now)
     }
     fx.push(k.user_id, PUSH_EVENT.takeUpAudited)
     fx.push(task.user_id, PUSH_EVENT.proofSubmitted)
@@ -292,4 +260,31 @@ export async function overturnRefusal(ctx: AppContext, takeupId: number): Promis
     return { paid: reward, from: fromEscrow ? ('escrow' as const) : ('balance' as const) }
   })
   return out
+}
+
+/** The worker's reward for approved proof, booked once by its take-up, with the inviter's share. */
+async function payWorker(
+  ctx: AppContext,
+  trx: DbOrTrx,
+  fx: Effects,
+  p: { takeupId: number; userId: number; reward: number; name: string },
+  now: number,
+): Promise<void> {
+  await bookEntry(
+    trx,
+    {
+      userId: p.userId,
+      type: LEDGER_KIND.taskDone,
+      money: p.reward,
+      deltaMoney: p.reward,
+      deltaEarnings: p.reward,
+      sharePercent: ctx.referralSharePercent,
+      ref: `takeup:${p.takeupId}`,
+      remark: p.name,
+    },
+    now,
+    fx,
+  )
+  fx.push(p.userId, PUSH_EVENT.income)
+  fx.push(p.userId, PUSH_EVENT.earnings)
 }
