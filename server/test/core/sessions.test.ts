@@ -97,3 +97,27 @@ describe('idle logins', () => {
     expect(rows.filter((r) => r.user_id === other.id)).toHaveLength(1)
   })
 })
+
+describe('logins kept in memory', () => {
+  // a login whose row is deleted behind the server's back stays known only while it is kept
+  it.each([
+    ['kept 10: the oldest is dropped for the newest', 10, [401, 200]],
+    ['kept 50: all twelve stay known', 50, [200, 200]],
+  ] as const)('LOGINS_KEPT %s', async (_n, kept, [first, last]) => {
+    s = await startTestServer({ seed: false, config: { loginsKept: kept } })
+    const users = []
+    for (let i = 0; i < 12; i++) users.push(await s.registerUser())
+    for (const u of users) expect((await userData(u.openid)).body.code).toBe(200)
+    const gone = [users[0], users[11]].map((u) => hashOpenid(u.openid))
+    await s.ctx.db.deleteFrom('sessions').where('openid_hash', 'in', gone).execute()
+    expect([
+      (await userData(users[0].openid)).body.code,
+      (await userData(users[11].openid)).body.code,
+    ]).toEqual([first, last])
+  })
+
+  it('is a setting, 50,000 unless set', () => {
+    expect(loadConfig({}).loginsKept).toBe(50_000)
+    expect(loadConfig({ LOGINS_KEPT: '20000' }).loginsKept).toBe(20_000)
+  })
+})
