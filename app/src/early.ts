@@ -4,7 +4,7 @@
  * it starts that tab's chunks and its first requests at once, instead of after the entry has
  * downloaded and run. The replies wait in `window.__lunaretEarly` for `transmit` to take.
  */
-import { callRequest, earlyKey, EARLY_CALLS, type EarlyCall } from './earlyCalls'
+import { callRequest, earlyKey, EARLY_CALLS, EARLY_PICTURES, type EarlyCall } from './earlyCalls'
 import type { TabFiles } from './earlyMap'
 
 type Answer = { data: unknown; status: number } | false
@@ -86,6 +86,7 @@ async function ask(url: string, method: string, body: string): Promise<Answer> {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
   const base = env.VITE_ROOT_DOCMENT || location.origin
   const root = base.endsWith('/') ? base : base + '/'
+  for (const pic of EARLY_PICTURES[route] ?? []) link('preload', root + pic, 'image')
   const replies = (w.__lunaretEarly = new Map<string, { reply: Promise<Answer>; at: number }>())
   const send = (call: EarlyCall): void => {
     const { url, body } = callRequest(call, root, openid)

@@ -129,4 +129,26 @@ describe('early requests', () => {
     expect(app.log.requests.map(keyOf)).toContain(key)
     expect(app.log.modals).toEqual([])
   })
+
+  it.each([
+    ['a stored path: that very address', '/uploads/g1.webp,/uploads/g2.webp', true],
+    ['no pictures: none', '', false],
+    ['another host: left to the page', 'https://cdn.example.com/g1.webp', false],
+  ])('fetch the shop’s first slide early, %s', async (_n, many, fetched) => {
+    const goods = ok({
+      id: 1,
+      title: '水杯',
+      image: '',
+      many_image: many,
+      content: '',
+      gauge: [{ title: '标准版', money: '9.90', money2: '19.00' }],
+    })
+    const call = EARLY_CALLS['pages/shop/shop'].find((c) => c.path === 'api/users/goods')!
+    const pic = call.picture?.(goods) ?? null
+    expect(pic !== null).toBe(fetched)
+    const app = await openTab('pages/shop/shop', scripted({ ...withDefaults(), 'api/users/goods': goods }))
+    const shown = app.page<{ background: string[] }>().background
+    // the early script fetches TEST_ROOT + the path, as utils/http.ts addresses it
+    if (pic !== null) expect(shown[0]).toBe(TEST_ROOT + pic)
+  })
 })

@@ -44,6 +44,21 @@ function noticePicture(reply: unknown): string | null {
   return typeof image === 'string' && image !== '' ? image : null
 }
 
+/** The shop's first slide: the first of the goods' pictures, when the backend stores it. */
+function firstSlide(reply: unknown): string | null {
+  const r = reply as { code?: unknown; data?: { many_image?: unknown } | null } | null
+  const list = r?.code === 200 ? r.data?.many_image : null
+  const first = typeof list === 'string' ? list.split(',').find((s) => s !== '') : undefined
+  // a full address (another host) is left to the page
+  return first && !/^https?:\/\//i.test(first) ? first : null
+}
+
+/** Pictures of the app a tab paints first, fetched with the early requests (paths under the backend). */
+export const EARLY_PICTURES: Record<string, string[]> = {
+  // My's strip at the top, a style's background the browser would find only once the page ran
+  'pages/my/my': ['home1.webp'],
+}
+
 export const EARLY_CALLS: Record<string, EarlyCall[]> = {
   'pages/index/index': [
     post('api/users/noticeList'),
@@ -66,7 +81,7 @@ export const EARLY_CALLS: Record<string, EarlyCall[]> = {
     post('api/users/materialType'),
   ],
   'pages/shop/shop': [
-    post('api/users/goods'),
+    { ...post('api/users/goods'), picture: firstSlide },
     post('api/users/express'),
     get('api/users/addressList', { openid: OPENID_FIELD }),
   ],
