@@ -53,6 +53,56 @@ export function accessLine(log: FastifyBaseLogger, slowMs: number): AccessLine {
 
 const round = (ms: number) => Math.round(ms * 10) / 10
 
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+
+/** A child logger made only once something is logged through it; one object a request. */
+class LazyChild {
+  #real: FastifyBaseLogger | null = null
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly bindings: Record<string, unknown>,
+    readonly opts: object,
+  ) {}
+  #child(): FastifyBaseLogger {
+    return (this.#real ??= this.parent.child(this.bindings, this.opts))
+  }
+  #at(level: Level, args: unknown[]): void {
+    if (!this.#real && !enabled(this.parent, level)) return
+    ;(this.#child()[level] as (...a: unknown[]) => void)(...args)
+  }
+  get level(): string {
+    return this.#real ? this.#real.level : this.parent.level
+  }
+  set level(l: string) {
+    this.#child().level = l
+  }
+  fatal(...a: unknown[]) {
+    this.#at('fatal', a)
+  }
+  error(...a: unknown[]) {
+    this.#at('error', a)
+  }
+  warn(...a: unknown[]) {
+    this.#at('warn', a)
+  }
+  info(...a: unknown[]) {
+    this.#at('info', a)
+  }
+  debug(...a: unknown[]) {
+    this.#at('debug', a)
+  }
+  trace(...a: unknown[]) {
+    this.#at('trace', a)
+  }
+  silent() {}
+  child(b: Record<string, unknown>, o?: object): FastifyBaseLogger {
+    return this.#child().child(b, o)
+  }
+  isLevelEnabled(level: string): boolean {
+    return enabled(this.#real ?? this.parent, level)
+  }
+}
+
 /**
  * Fastify makes a child logger for every request; most requests never log anything else, so
  * the child is made only when something is logged through it.
@@ -62,31 +112,7 @@ export function lazyChildLogger(
   bindings: Record<string, unknown>,
   opts: object,
 ): FastifyBaseLogger {
-  let real: FastifyBaseLogger | null = null
-  const child = () => (real ??= logger.child(bindings, opts))
-  const at =
-    (level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace') =>
-    (...args: unknown[]) => {
-      if (!real && !enabled(logger, level)) return
-      ;(child()[level] as (...a: unknown[]) => void)(...args)
-    }
-  return {
-    get level() {
-      return real ? real.level : logger.level
-    },
-    set level(l: string) {
-      child().level = l
-    },
-    fatal: at('fatal'),
-    error: at('error'),
-    warn: at('warn'),
-    info: at('info'),
-    debug: at('debug'),
-    trace: at('trace'),
-    silent: () => {},
-    child: (b: Record<string, unknown>, o?: object) => child().child(b, o),
-    isLevelEnabled: (level: string) => enabled(real ?? logger, level),
-  } as unknown as FastifyBaseLogger
+  return new LazyChild(logger, bindings, opts) as unknown as FastifyBaseLogger
 }
 
 /** Whether the logger writes this level (so that a line it drops costs nothing to make). */
