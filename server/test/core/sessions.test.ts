@@ -9,7 +9,10 @@ const EXPIRED = { code: 401, msg: MSG_LOGIN_EXPIRED, data: null }
 
 let s: TestServer
 afterEach(async () => {
-  await s?.close()
+  // a test without a server of its own must not close the last one again
+  const open = s as TestServer | undefined
+  s = undefined as unknown as TestServer
+  await open?.close()
 })
 
 const userData = (openid: string) => s.get('api/users/userData', { openid })
