@@ -4,9 +4,11 @@ import { fileURLToPath, URL } from 'node:url'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
+import type { ChunkingContext } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { ComponentInfo, ComponentResolverObject } from 'unplugin-vue-components/types'
 import { VitePWA } from 'vite-plugin-pwa'
 import { EARLY_KEY, shellFiles, tabFiles, type Manifest } from './app/src/earlyMap'
 import { TAB_BAR } from './app/src/pages'
@@ -81,6 +83,23 @@ function ownFontsOnly(): Plugin {
 
 const TAB_ROUTES = TAB_BAR.map((t) => t.route)
 
+/**
+ * Vant's components, each from its own module (`vant/es/button`) rather than the library's
+ * index: through the index every page's graph holds all of Vant, and the tabs' chunk grouping
+ * below could not tell what a page really uses.
+ */
+function vantByModule(): ComponentResolverObject {
+  const vant = VantResolver()
+  return {
+    type: 'component',
+    resolve: (name) => {
+      const r = vant.resolve(name) as ComponentInfo | undefined
+      const style = typeof r?.sideEffects === 'string' ? r.sideEffects : ''
+      return r && style.endsWith('/style/index') ? { ...r, from: style.slice(0, -'/style/index'.length) } : r
+    },
+  }
+}
+
 /** Besides the chunks, the shell keeps the page, the icons and the tab bar's pictures. */
 const SHELL_EXTRA =
   /^(?:index\.html|registerSW\.js|manifest\.webmanifest|favicon\.(?:png|ico)|icon-\d+\.png|static\/image\/tab\/[^/]+)$/
@@ -131,6 +150,61 @@ function earlyShell(): { plugin: Plugin; inShell: (url: string) => boolean } {
 
 const early = earlyShell()
 
+/**
+ * Each tab's own modules in one chunk, and what two or more tabs share in one more: left to the
+ * automatic split, the team tab loaded 20 scripts and 7 styles, most under 1 KB, and on a slow
+ * link each round trip cost more than the bytes. What the entry loads stays where it is.
+ */
+function tabChunks(root: string): {
+  plugin: Plugin
+  name: (id: string, ctx: ChunkingContext) => string | null
+} {
+  let byModule: Map<string, string> | null = null
+  const reachFrom = (ctx: ChunkingContext, starts: string[]): Set<string> => {
+    const seen = new Set<string>()
+    const todo = [...starts]
+    while (todo.length) {
+      const id = todo.pop()!
+      if (seen.has(id)) continue
+      const info = ctx.getModuleInfo(id)
+      if (!info) continue
+      seen.add(id)
+      todo.push(...info.importedIds)
+    }
+    return seen
+  }
+  const plan = (ctx: ChunkingContext): Map<string, string> => {
+    const entry = reachFrom(ctx, [path.join(root, 'index.html')])
+    const tabsOf = new Map<string, Set<string>>()
+    for (const route of TAB_ROUTES) {
+      const name = route.slice(route.lastIndexOf('/') + 1)
+      const own = [path.join(root, `src/${route}.vue`), path.join(root, `src/${route}.ts`)]
+      for (const id of reachFrom(ctx, own)) {
+        if (entry.has(id)) continue
+        let s = tabsOf.get(id)
+        if (!s) tabsOf.set(id, (s = new Set()))
+        s.add(name)
+      }
+    }
+    const out = new Map([...tabsOf].map(([id, s]) => [id, s.size === 1 ? `tab-${[...s][0]}` : 'tabs']))
+    // named too, or the split moves what the entry shares with the tabs out of it
+    for (const id of entry) out.set(id, 'index')
+    return out
+  }
+  return {
+    plugin: {
+      name: 'lunaret:tab-chunks',
+      apply: 'build',
+      buildStart() {
+        byModule = null
+      },
+    },
+    name: (id, ctx) => (byModule ??= plan(ctx)).get(id) ?? null,
+  }
+}
+
+const tabs = tabChunks(fileURLToPath(new URL('./app', import.meta.url)))
+
 // The app is served by our own server at "/" (or any static host); the
 // backend and push URLs are derived at run time from where it is served,
 // and VITE_ROOT_DOCMENT / VITE_MEDIA_BASE / VITE_PUSH_URL override them.
@@ -141,9 +215,10 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantByModule()], dts: false }),
     ownFontsOnly(),
     early.plugin,
+    tabs.plugin,
     VitePWA({
       registerType: 'autoUpdate',
       // a script file of our own: the page's policy runs no inline script
@@ -203,6 +278,9 @@ export default defineConfig({
     // read by the early script's build step and its tests
     manifest: true,
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: tabs.name, includeDependenciesRecursively: false }] } },
+    },
   },
   // `npm run dev` next to a running server (`npm run serve`): the app's requests go through to it
   server: {

@@ -4,7 +4,7 @@
  * it starts that tab's chunks and its first requests at once, instead of after the entry has
  * downloaded and run. The replies wait in `window.__lunaretEarly` for `transmit` to take.
  */
-import { callRequest, earlyKey, EARLY_CALLS, type EarlyCall } from './earlyCalls'
+import { callRequest, earlyKey, EARLY_CALLS, EARLY_PICTURES, type EarlyCall } from './earlyCalls'
 import type { TabFiles } from './earlyMap'
 
 type Answer = { data: unknown; status: number } | false
@@ -86,12 +86,16 @@ async function ask(url: string, method: string, body: string): Promise<Answer> {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
   const base = env.VITE_ROOT_DOCMENT || location.origin
   const root = base.endsWith('/') ? base : base + '/'
+  // as config.ts makes it: the media store's base, else the backend
+  const mediaBase = env.VITE_MEDIA_BASE || root
+  const media = mediaBase.endsWith('/') ? mediaBase : mediaBase + '/'
+  for (const pic of EARLY_PICTURES[route] ?? []) link('preload', root + pic, 'image')
   const replies = (w.__lunaretEarly = new Map<string, { reply: Promise<Answer>; at: number }>())
   const send = (call: EarlyCall): void => {
     const { url, body } = callRequest(call, root, openid)
     const reply = ask(url, call.method, body)
     replies.set(earlyKey(call.method, url, body), { reply, at: Date.now() })
-    const { then: next, picture } = call
+    const { then: next, picture, media: onMedia } = call
     if (next || picture)
       void reply.then((a) => {
         if (!a) return
@@ -99,7 +103,7 @@ async function ask(url: string, method: string, body: string): Promise<Answer> {
         if (after) send(after)
         // the page shows it as root + path (utils/http.ts plainUrl): the same address, one download
         const pic = picture?.(a.data)
-        if (pic) link('preload', root + pic, 'image')
+        if (pic) link('preload', (onMedia ? media : root) + pic, 'image')
       })
   }
   for (const call of calls) send(call)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { changes, type ApiPath } from '@contract/api'
-import { scripted, startTestApp, TEST_ROOT, useTestTimers } from '@/kit/test'
+import { scripted, startTestApp, TEST_MEDIA, TEST_ROOT, useTestTimers } from '@/kit/test'
 import type { HttpRequest } from '@/kit/types'
 import { callRequest, EARLY_CALLS, earlyKey, type EarlyCall } from './earlyCalls'
 import { TAB_BAR } from './pages'
@@ -128,5 +128,45 @@ describe('early requests', () => {
     const app = await openTab('pages/my/my')
     expect(app.log.requests.map(keyOf)).toContain(key)
     expect(app.log.modals).toEqual([])
+  })
+
+  it.each([
+    ['a stored path: that very address', '/uploads/g1.webp,/uploads/g2.webp', true],
+    ['no pictures: none', '', false],
+    ['another host: left to the page', 'https://cdn.example.com/g1.webp', false],
+  ])('fetch the shop’s first slide early, %s', async (_n, many, fetched) => {
+    const goods = ok({
+      id: 1,
+      title: '水杯',
+      image: '',
+      many_image: many,
+      content: '',
+      gauge: [{ title: '标准版', money: '9.90', money2: '19.00' }],
+    })
+    const call = EARLY_CALLS['pages/shop/shop'].find((c) => c.path === 'api/users/goods')!
+    const pic = call.picture?.(goods) ?? null
+    expect(pic !== null).toBe(fetched)
+    const app = await openTab('pages/shop/shop', scripted({ ...withDefaults(), 'api/users/goods': goods }))
+    const shown = app.page<{ background: string[] }>().background
+    // the early script fetches TEST_ROOT + the path, as utils/http.ts addresses it
+    if (pic !== null) expect(shown[0]).toBe(TEST_ROOT + pic)
+  })
+
+  it('fetch the library’s first picture early, at the address the tab shows', async () => {
+    const rows = ok([
+      { id: 3, image: '/uploads/m1.webp', content: '' },
+      { id: 4, image: '/uploads/m2.webp', content: '' },
+    ])
+    const call = EARLY_CALLS['pages/material/material'].find((c) => c.path === 'api/users/materialList')!
+    expect(call.picture?.(rows)).toBe('/uploads/m1.webp')
+    expect(call.picture?.(ok([]))).toBeNull()
+    const app = await openTab(
+      'pages/material/material',
+      scripted({ ...withDefaults(), 'api/users/materialList': rows }),
+    )
+    const shown = app.page<{ list: { items: { image: string }[] } }>().list.items
+    // under the media store's base, as the early script puts it (VITE_MEDIA_BASE, else the backend)
+    expect(call.media).toBe(true)
+    expect(shown[0].image).toBe(TEST_MEDIA + '/uploads/m1.webp')
   })
 })

@@ -13,6 +13,8 @@ export interface EarlyCall {
   then?: (reply: unknown, openid: string) => EarlyCall | null
   /** the picture of its reply the tab shows first (a path under the backend), fetched at once */
   picture?: (reply: unknown) => string | null
+  /** the picture's path is under the media store's base (VITE_MEDIA_BASE), not the backend */
+  media?: true
 }
 
 export const OPENID_FIELD = '\u0000openid'
@@ -44,6 +46,29 @@ function noticePicture(reply: unknown): string | null {
   return typeof image === 'string' && image !== '' ? image : null
 }
 
+/** The shop's first slide: the first of the goods' pictures, when the backend stores it. */
+function firstSlide(reply: unknown): string | null {
+  const r = reply as { code?: unknown; data?: { many_image?: unknown } | null } | null
+  const list = r?.code === 200 ? r.data?.many_image : null
+  const first = typeof list === 'string' ? list.split(',').find((s) => s !== '') : undefined
+  // a full address (another host) is left to the page
+  return first && !/^https?:\/\//i.test(first) ? first : null
+}
+
+/** The library's first picture: the first row of page 1. */
+function firstMaterial(reply: unknown): string | null {
+  const r = reply as { code?: unknown; data?: unknown } | null
+  const first =
+    r?.code === 200 && Array.isArray(r.data) ? (r.data[0] as { image?: unknown } | undefined) : undefined
+  return typeof first?.image === 'string' && first.image !== '' ? first.image : null
+}
+
+/** Pictures of the app a tab paints first, fetched with the early requests (paths under the backend). */
+export const EARLY_PICTURES: Record<string, string[]> = {
+  // My's strip at the top, a style's background the browser would find only once the page ran
+  'pages/my/my': ['home1.webp'],
+}
+
 export const EARLY_CALLS: Record<string, EarlyCall[]> = {
   'pages/index/index': [
     post('api/users/noticeList'),
@@ -62,11 +87,15 @@ export const EARLY_CALLS: Record<string, EarlyCall[]> = {
     post('api/team/joinYourTeam', { openid: OPENID_FIELD }),
   ],
   'pages/material/material': [
-    post('api/users/materialList', { limit: 20, page: 1, type: 1, pid: '' }),
+    {
+      ...post('api/users/materialList', { limit: 20, page: 1, type: 1, pid: '' }),
+      picture: firstMaterial,
+      media: true,
+    },
     post('api/users/materialType'),
   ],
   'pages/shop/shop': [
-    post('api/users/goods'),
+    { ...post('api/users/goods'), picture: firstSlide },
     post('api/users/express'),
     get('api/users/addressList', { openid: OPENID_FIELD }),
   ],

@@ -47,6 +47,14 @@ function entryFiles(): Set<string> {
   return new Set([...seen].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])]))
 }
 
+/** The manifest key of a tab's own chunk: its modules grouped, or else its view's. */
+function ownChunk(route: string): string {
+  const name = `tab-${route.slice(route.lastIndexOf('/') + 1)}`
+  return (
+    Object.keys(manifest).find((k) => manifest[k].name === name && !manifest[k].src) ?? `src/${route}.vue`
+  )
+}
+
 const sentSize = (f: string) => {
   const file = path.join(out, f)
   return fs.statSync(fs.existsSync(file + '.br') ? file + '.br' : file).size
@@ -58,24 +66,29 @@ function precached(): string[] {
 }
 
 describe('the tabs’ files, from the build manifest', () => {
-  it('names each tab’s own view and logic, what they import beyond the entry, and files that exist', () => {
+  it('names each tab’s own chunk, what it imports beyond the entry, and files that exist', () => {
     const map = tabFiles(manifest, ROUTES)
     expect(Object.keys(map).sort()).toEqual([...ROUTES].sort())
     const entry = entryFiles()
     for (const route of ROUTES) {
       const { js, css } = map[route]
-      expect(js, route).toContain(manifest[`src/${route}.vue`].file)
-      const logic = manifest[`src/${route}.ts`]?.file
-      if (logic) expect(js, route).toContain(logic)
-      // what the view's chunk imports is there too (the logic may live in one of them)
-      for (const k of manifest[`src/${route}.vue`].imports ?? [])
+      const own = ownChunk(route)
+      expect(js[0], route).toBe(manifest[own].file)
+      for (const k of manifest[own].imports ?? [])
         if (!entry.has(manifest[k].file)) expect(js, route).toContain(manifest[k].file)
-      expect(css, route).toEqual(expect.arrayContaining(manifest[`src/${route}.vue`].css ?? []))
+      expect(css, route).toEqual(expect.arrayContaining(manifest[own].css ?? []))
       for (const f of [...js, ...css]) {
         expect(entry.has(f), `${route}: ${f} is the entry's already`).toBe(false)
         expect(fs.existsSync(path.join(out, f)), f).toBe(true)
       }
     }
+  })
+
+  // on a slow link each file is a round trip: the automatic split gave the team tab 27
+  it.each(ROUTES)('%s opens with at most two scripts and two styles beyond the entry', (route) => {
+    const { js, css } = tabFiles(manifest, ROUTES)[route]
+    expect(js.length, js.join(' ')).toBeLessThanOrEqual(2)
+    expect(css.length, css.join(' ')).toBeLessThanOrEqual(2)
   })
 
   it('is what the built page hands the early script, which comes before the entry', () => {
@@ -86,10 +99,13 @@ describe('the tabs’ files, from the build manifest', () => {
     const entry = html.indexOf(`<script type="module" crossorigin src="/${manifest[INDEX_KEY].file}">`)
     expect(early).toBeGreaterThan(block!.index)
     expect(entry).toBeGreaterThan(early)
+    // a classic script: an import in it would stop it at its first line
+    expect(fs.readFileSync(path.join(out, manifest[EARLY_KEY].file), 'utf8')).not.toMatch(/^\s*import\b/m)
   })
 
-  it('refuses a build whose tab has no view chunk', () => {
+  it('refuses a build whose tab has no chunk', () => {
     const broken = { ...manifest }
+    delete broken[ownChunk('pages/shop/shop')]
     delete broken['src/pages/shop/shop.vue']
     expect(() => tabFiles(broken, ROUTES)).toThrow(/pages\/shop\/shop/)
   })

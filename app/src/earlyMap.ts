@@ -51,12 +51,18 @@ export function tabFiles(manifest: Manifest, routes: readonly string[]): Record<
   const out: Record<string, TabFiles> = {}
   for (const route of routes) {
     const view = `src/${route}.vue`
-    if (!manifest[view]) throw new Error(`${route}: no chunk for ${view}`)
     const logic = `src/${route}.ts`
-    const own = closure(manifest, manifest[logic] ? [logic, view] : [view])
-    // a page's logic that its view imports too shares a chunk with it, named after the page
     const name = route.slice(route.lastIndexOf('/') + 1)
-    if (!manifest[logic] && ![...own].some((k) => !manifest[k].src && manifest[k].name === name))
+    // the build may put a tab's own modules, view and logic, in one chunk named after it
+    const grouped = Object.keys(manifest).find((k) => !manifest[k].src && manifest[k].name === `tab-${name}`)
+    if (!manifest[view] && !grouped) throw new Error(`${route}: no chunk for ${view}`)
+    const starts = [manifest[logic] ? logic : null, manifest[view] ? view : null, grouped ?? null]
+    const own = closure(
+      manifest,
+      starts.filter((k): k is string => k !== null),
+    )
+    // a page's logic that its view imports too shares a chunk with it, named after the page
+    if (!manifest[logic] && !grouped && ![...own].some((k) => !manifest[k].src && manifest[k].name === name))
       throw new Error(`${route}: no chunk holds ${logic}`)
     const keys = [...own].filter((k) => !entry.has(k))
     const files = filesOf(manifest, keys)

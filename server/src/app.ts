@@ -12,6 +12,7 @@ import { ApiError, BUSY_MSG } from './core/http/envelope.ts'
 import { compressReplies } from './core/http/compression.ts'
 import { features } from './features/index.ts'
 import { opsRoutes, requestIdOf, type OpsOptions } from './core/http/ops.ts'
+import { lazyChildLogger } from './core/http/accessLog.ts'
 import { dbRateStore } from './core/http/rateStore.ts'
 import { registerPaymentRoutes } from './core/payments/routes.ts'
 
@@ -88,6 +89,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     logController: new LogController({ disableRequestLogging: true }),
     // one line per request is logged by opsRoutes, under this id (the proxy's when it sends one)
     genReqId: requestIdOf,
+    childLoggerFactory: lazyChildLogger,
   })
 
   // a callback hook: an async one costs a promise on every request

@@ -50,6 +50,8 @@ export interface Config {
   signinWeekFen: number
   /** A login unused for this many days has ended. */
   sessionIdleDays: number
+  /** Logins one server keeps looked up in memory at most (LOGINS_KEPT). */
+  loginsKept: number
   /** Proof waiting longer than this many hours for the publisher's audit is approved by a job. */
   taskAuditHours: number
   /**
@@ -320,6 +322,11 @@ export const SETTINGS: SettingInfo[] = [
     meaning: 'cash reward on every seventh day signed in a row, in fen',
   },
   { env: 'SESSION_IDLE_DAYS', default: '30', meaning: 'a login unused for this many days ends' },
+  {
+    env: 'LOGINS_KEPT',
+    default: '50000',
+    meaning: 'logins a server keeps looked up in memory (about 250 bytes each), for 5 s each',
+  },
   {
     env: 'TASK_AUDIT_HOURS',
     default: '72',
@@ -700,6 +707,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     signinDailyFen: positiveInt(env, 'SIGNIN_DAILY_FEN'),
     signinWeekFen: positiveInt(env, 'SIGNIN_WEEK_FEN'),
     sessionIdleDays: positiveInt(env, 'SESSION_IDLE_DAYS'),
+    loginsKept: positiveInt(env, 'LOGINS_KEPT'),
     taskAuditHours: positiveInt(env, 'TASK_AUDIT_HOURS'),
     appOrigins: {
       backend: originOf(env, 'VITE_ROOT_DOCMENT', ['http:', 'https:']),

@@ -53,8 +53,8 @@ export interface Caller {
 
 /** How long a login looked up stays known without asking the database again, seconds. */
 export const CALLER_KEPT_SEC = 5
-/** Logins kept known at most. */
-export const CALLERS_KEPT = 10_000
+/** Logins kept known at most, unless told otherwise (LOGINS_KEPT). */
+export const CALLERS_KEPT = 50_000
 
 interface Known {
   caller: Caller
@@ -77,12 +77,12 @@ class KnownLogins {
   /** Moves on at every forgetting: a lookup under way since then keeps nothing. */
   epoch = 0
 
-  keep(hash: string, k: Known): void {
+  keep(hash: string, k: Known, most: number): void {
     this.byHash.delete(hash)
     // the oldest tenth at once: finding the oldest one steps over every entry deleted before it,
     // so dropping them one a lookup made each lookup of a busy server slower
-    if (this.byHash.size >= CALLERS_KEPT) {
-      let n = Math.ceil(CALLERS_KEPT / 10)
+    if (this.byHash.size >= most) {
+      let n = Math.ceil(most / 10)
       for (const old of this.byHash.keys()) {
         this.byHash.delete(old)
         if (--n === 0) break
@@ -176,6 +176,7 @@ export async function callerByOpenid(
   openid: string,
   now: number,
   idleSec = DEFAULT_IDLE_SEC,
+  kept = CALLERS_KEPT,
 ): Promise<Caller | null> {
   if (!OPENID_RULE.test(openid)) return null
   const hash = hashOpenid(openid)
@@ -198,7 +199,7 @@ export async function callerByOpenid(
       seenAt: session_seen_at,
       readAt: now,
     }
-    if (known && known.epoch === epoch) known.keep(hash, k)
+    if (known && known.epoch === epoch) known.keep(hash, k, kept)
   }
   if (now - k.seenAt >= idleSec) {
     known?.byHash.delete(hash)

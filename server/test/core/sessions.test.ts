@@ -9,7 +9,10 @@ const EXPIRED = { code: 401, msg: MSG_LOGIN_EXPIRED, data: null }
 
 let s: TestServer
 afterEach(async () => {
-  await s?.close()
+  // a test without a server of its own must not close the last one again
+  const open = s as TestServer | undefined
+  s = undefined as unknown as TestServer
+  await open?.close()
 })
 
 const userData = (openid: string) => s.get('api/users/userData', { openid })
@@ -95,5 +98,29 @@ describe('idle logins', () => {
       hashOpenid(again.body.data.openid),
     ])
     expect(rows.filter((r) => r.user_id === other.id)).toHaveLength(1)
+  })
+})
+
+describe('logins kept in memory', () => {
+  // a login whose row is deleted behind the server's back stays known only while it is kept
+  it.each([
+    ['kept 10: the oldest is dropped for the newest', 10, [401, 200]],
+    ['kept 50: all twelve stay known', 50, [200, 200]],
+  ] as const)('LOGINS_KEPT %s', async (_n, kept, [first, last]) => {
+    s = await startTestServer({ seed: false, config: { loginsKept: kept } })
+    const users = []
+    for (let i = 0; i < 12; i++) users.push(await s.registerUser())
+    for (const u of users) expect((await userData(u.openid)).body.code).toBe(200)
+    const gone = [users[0], users[11]].map((u) => hashOpenid(u.openid))
+    await s.ctx.db.deleteFrom('sessions').where('openid_hash', 'in', gone).execute()
+    expect([
+      (await userData(users[0].openid)).body.code,
+      (await userData(users[11].openid)).body.code,
+    ]).toEqual([first, last])
+  })
+
+  it('is a setting, 50,000 unless set', () => {
+    expect(loadConfig({}).loginsKept).toBe(50_000)
+    expect(loadConfig({ LOGINS_KEPT: '20000' }).loginsKept).toBe(20_000)
   })
 })

@@ -1,13 +1,10 @@
 /** The platform in a phone's browser. */
 import { h, ref } from 'vue'
-import {
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showImagePreview,
-  showLoadingToast,
-  showToast as vantToast,
-} from 'vant'
+// each from its own module: the whole library's index in the entry's graph confused the build's
+// chunk grouping (vite.config.ts) about what the entry really holds
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
+import { showConfirmDialog, showDialog } from 'vant/es/dialog'
+import { showImagePreview } from 'vant/es/image-preview'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { familyOf, type Metrics } from '../metrics.ts'
+import { accessLine, enabled } from './accessLog.ts'
 
 /** What the operations side of the HTTP server needs beyond the context. */
 export interface OpsOptions {
@@ -40,6 +41,7 @@ export const SLOW_MS = 1_000
  */
 export function opsRoutes(app: FastifyInstance, ctx: AppContext, opts: OpsOptions = {}): void {
   const metrics = opts.metrics
+  const line = accessLine(ctx.log, SLOW_MS)
   // callback hooks: cheaper than async ones on every request
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
@@ -49,11 +51,7 @@ export function opsRoutes(app: FastifyInstance, ctx: AppContext, opts: OpsOption
     const ms = reply.elapsedTime
     metrics?.observe(familyOf(req.url), req.method, reply.statusCode, ms / 1000)
     // one line a request at info, a slow one named so (a failed one is also logged where it failed)
-    if (enabled(req.log, 'info'))
-      req.log.info(
-        { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
-        ms >= SLOW_MS ? 'slow request' : 'request',
-      )
+    if (enabled(ctx.log, 'info')) line(req.id, req.method, pathOf(req.url), reply.statusCode, ms)
     done()
   })
 
@@ -65,12 +63,6 @@ export function opsRoutes(app: FastifyInstance, ctx: AppContext, opts: OpsOption
     if (reason) return reply.code(503).send({ status: 'not ready', reason })
     return reply.send({ status: 'ready' })
   })
-}
-
-/** Whether the logger writes this level (so that a line it drops costs nothing to make). */
-function enabled(log: FastifyBaseLogger, level: string): boolean {
-  const l = log as unknown as { isLevelEnabled?(level: string): boolean }
-  return l.isLevelEnabled ? l.isLevelEnabled(level) : true
 }
 
 async function databaseProblem(ctx: AppContext): Promise<string | null> {

@@ -93,7 +93,13 @@ export async function resolveCaller(
   if (rule === 'none') return null
   if (!openid) throw fail(MSG_LOGIN_FIRST, CODE_NOT_LOGGED_IN)
   // Unknown, ended (password changed, reset, account removed) and idle logins are told alike.
-  const caller = await callerByOpenid(ctx.db, openid, ctx.now(), ctx.config.sessionIdleDays * 86400)
+  const caller = await callerByOpenid(
+    ctx.db,
+    openid,
+    ctx.now(),
+    ctx.config.sessionIdleDays * 86400,
+    ctx.config.loginsKept,
+  )
   if (!caller) throw fail(MSG_LOGIN_EXPIRED, CODE_NOT_LOGGED_IN)
   if (rule === 'writer' && caller.status === STATUS_BANNED) throw fail(MSG_BANNED, CODE_BANNED)
   return caller

@@ -278,14 +278,18 @@ export function ordersOf(db: DbOrTrx, userId: number, states: readonly number[])
 /** The payment number of each ref that has a live payment (one at most, by its unique index). */
 export async function paymentNumbers(db: DbOrTrx, refs: readonly string[]): Promise<Map<string, string>> {
   if (!refs.length) return new Map()
-  const rows = await db
+  const rows = await livePaymentsQuery(db, refs).execute()
+  return new Map(rows.map((r) => [r.ref, r.order_no]))
+}
+
+// the states as written in the partial index, so SQLite can use it: as parameters it took the
+// state index and read every paid payment (1.5 s a list at 100,000 payments)
+export const livePaymentsQuery = (db: DbOrTrx, refs: readonly string[]) =>
+  db
     .selectFrom('payments')
     .select(['ref', 'order_no'])
     .where('ref', 'in', [...refs])
-    .where('state', 'in', ['open', 'paid'])
-    .execute()
-  return new Map(rows.map((r) => [r.ref, r.order_no]))
-}
+    .where('state', 'in', [sql.lit('open'), sql.lit('paid')])
 
 export function ordersInState(db: DbOrTrx, states: readonly number[], limit: number) {
   return db
