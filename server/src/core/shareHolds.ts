@@ -12,11 +12,9 @@ import type { Rule } from './http/fields.ts'
 import { precompiled } from './db/precompiled.ts'
 import { first, rows, write, type Steps } from './db/steps.ts'
 import { Refusal } from './lib/errors.ts'
+import { systemAuditRow } from './systemAudit.ts'
 
 export const HOLD_STATE = { held: 0, released: 1, cancelled: 2 } as const
-
-/** Who writes the audit rows of holds: no staff member, the platform itself. */
-export const SYSTEM_ACTOR_NAME = '系统'
 
 /** Other invitees sharing a device or a WeChat account with one, at or above which its share is held. */
 export const RING_OTHERS = 3
@@ -168,20 +166,14 @@ export function* holdSteps(
     }),
   )
   yield* write(
-    qb.insertInto('console_audit').values({
-      staff_id: null,
-      staff_name: SYSTEM_ACTOR_NAME,
-      action: 'share.hold',
-      target: `share:${h.ledgerId}`,
-      before: null,
-      after: JSON.stringify({
+    qb.insertInto('console_audit').values(
+      systemAuditRow(now, 'share.hold', `share:${h.ledgerId}`, {
         user_id: h.userId,
         lower_user_id: h.lowerUserId,
         money: h.money,
         signals: h.signals,
       }),
-      created_at: now,
-    }),
+    ),
   )
 }
 

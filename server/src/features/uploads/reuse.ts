@@ -5,7 +5,7 @@
 import type { AppContext } from '../../core/context.ts'
 import { lockKey, type DbOrTrx } from '../../core/db/index.ts'
 import { Refusal } from '../../core/lib/errors.ts'
-import { SYSTEM_ACTOR_NAME } from '../../core/shareHolds.ts'
+import { recordSystemAudit } from '../../core/systemAudit.ts'
 import { dhashOf, finePrintOf } from './picture.ts'
 import { bandsOf, distance, fineDistance, probesOf, sha256Of, unpackFine, type Bands } from './prints.ts'
 
@@ -220,19 +220,13 @@ export async function recordUses(
   }
   // the flag is the system's: staff find it, with what matched, in the audit log
   if (flagged.length)
-    await trx
-      .insertInto('console_audit')
-      .values({
-        staff_id: null,
-        staff_name: SYSTEM_ACTOR_NAME,
-        action: 'picture.flag',
-        target: `${item.kind === 'sub' ? 'submission' : 'takeup'}:${item.id}`,
-        before: null,
-        after: JSON.stringify({ user_id: item.userId, pictures: flagged }),
-        address: '',
-        created_at: now,
-      })
-      .execute()
+    await recordSystemAudit(
+      trx,
+      now,
+      'picture.flag',
+      `${item.kind === 'sub' ? 'submission' : 'takeup'}:${item.id}`,
+      { user_id: item.userId, pictures: flagged },
+    )
   if (mine.length)
     await trx
       .insertInto('picture_uses')

@@ -27,5 +27,3 @@ export const countMsg = (n: number) => `今日提现已达${n}次，请明天再
 /** What is left of today's cap; nothing left reads as used up. */
 export const leftMsg = (fen: number) =>
   fen > 0 ? `今日提现额度剩余${fenToYuan(fen)}元` : '今日提现额度已用完，请明天再试'
-/** Who the audit log names for what the server does on its own. */
-export const SYSTEM_NAME = '系统'

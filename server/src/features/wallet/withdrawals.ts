@@ -22,8 +22,9 @@ import { dayKey } from '../../core/lib/time.ts'
 import { fenToYuan } from '../../core/lib/money.ts'
 import type { PayoutResult } from '../../core/providers/payout.ts'
 import { bookEntry } from '../../core/ledger.ts'
+import { recordSystemAudit } from '../../core/systemAudit.ts'
 import type { UserRow } from '../../core/users.ts'
-import { capMsg, countMsg, leftMsg, minMsg, MSG, SYSTEM_NAME } from './messages.ts'
+import { capMsg, countMsg, leftMsg, minMsg, MSG } from './messages.ts'
 import * as q from './queries.ts'
 
 /** Withdrawal states (`withdrawals.status`). */
@@ -74,11 +75,9 @@ async function holdFor(trx: DbOrTrx, userId: number, now: number): Promise<strin
  * Takes the amount from the available balance into the frozen part and queues
  * the withdrawal for the staff, in one transaction: the booking's guard
  * refuses it when the available part would go below zero, and the per-user
- * lock keeps the daily cap and count exact on PostgreSQL as well.
- */
-/**
- * `byStaff`: a payout staff decided (a long ban's balance settled): the user's
- * own daily cap, count and security hold are not theirs to meet.
+ * lock keeps the daily cap and count exact on PostgreSQL as well. `byStaff`:
+ * a payout staff decided (a long ban's balance settled), which the user's own
+ * daily cap, count and security hold do not bind.
  */
 export async function requestWithdrawal(
   ctx: AppContext,
@@ -96,8 +95,8 @@ export async function requestWithdrawal(
   const day = dayKey(now, ctx.config.timeZone)
   return transact(ctx, async (trx, fx) => {
     await lockKey(trx, `user:${user.id}`)
-    const today = await q.withdrawalsOn(trx, user.id, day)
     if (!opts.byStaff) {
+      const today = await q.withdrawalsOn(trx, user.id, day)
       if (today.count >= most) throw new Refusal(countMsg(most))
       if (today.fen + fen > cap) throw new Refusal(leftMsg(cap - today.fen))
     }
@@ -131,18 +130,11 @@ export async function requestWithdrawal(
       now,
     )
     if (hold)
-      await trx
-        .insertInto('console_audit')
-        .values({
-          staff_id: null,
-          staff_name: SYSTEM_NAME,
-          action: HOLD_ACTION,
-          target: `withdrawal:${row.id}`,
-          before: null,
-          after: JSON.stringify({ user_id: user.id, money: fen, hold }),
-          created_at: now,
-        })
-        .execute()
+      await recordSystemAudit(trx, now, HOLD_ACTION, `withdrawal:${row.id}`, {
+        user_id: user.id,
+        money: fen,
+        hold,
+      })
     fx.push(user.id, PUSH_EVENT.earnings)
     return row.id
   })
